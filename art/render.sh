@@ -1,0 +1,40 @@
+#!/usr/bin/env bash
+# Renders every SVG under art/svg/ into a PNG at the same relative path under src/static/.
+# Needs rsvg-convert (Debian: apt-get install -y librsvg2-bin); optipng is used when present.
+# Usage: bash art/render.sh            (all files)
+#        bash art/render.sh images/logo (only sources whose path contains the given text)
+set -euo pipefail
+here="$(cd "$(dirname "$0")" && pwd)"
+src="$here/svg"
+out="$here/../src/static"
+command -v rsvg-convert >/dev/null || { echo "rsvg-convert missing: apt-get install -y librsvg2-bin" >&2; exit 1; }
+
+size_of() { # prints "W H" for a relative path without extension
+  case "$1" in
+    image/vip-label-*)          echo "60 28" ;;
+    image/*)                    echo "81 81" ;;
+    images/icon_mission_*)      echo "36 36" ;;
+    images/logo)                echo "200 200" ;;
+    images/shortcut/*)          echo "96 96" ;;
+    images/banner*)             echo "690 260" ;;
+    images/empty)               echo "320 240" ;;
+    images/redpacket)           echo "64 64" ;;
+    images/avatar)              echo "120 120" ;;
+    images/top)                 echo "80 80" ;;
+    images/footer-menu*)        echo "60 60" ;;
+    *) echo "no size known for $1" >&2; return 1 ;;
+  esac
+}
+
+filter="${1:-}"
+count=0
+while IFS= read -r f; do
+  rel="${f#"$src"/}"; rel="${rel%.svg}"
+  [[ -n "$filter" && "$rel" != *"$filter"* ]] && continue
+  read -r w h < <(size_of "$rel")
+  mkdir -p "$(dirname "$out/$rel.png")"
+  rsvg-convert -w "$w" -h "$h" -o "$out/$rel.png" "$f"
+  if command -v optipng >/dev/null; then optipng -quiet -o5 -strip all "$out/$rel.png"; fi
+  count=$((count+1))
+done < <(find "$src" -name '*.svg' | sort)
+echo "rendered $count file(s) into ${out#"$here/../"}"

@@ -1,0 +1,154 @@
+// Starts a real reference server on a random loopback port with a fresh
+// database, and a phone-sized Chromium page on it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync, accessSync, constants } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, delimiter } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = process.cwd();
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  proc: ChildProcess;
+  log: string[];
+  stop(): Promise<void>;
+  /** Stops the process and starts it again on the same port and database. */
+  restart(): Promise<void>;
+}
+
+function spawnServer(dataDir: string, port: number): { proc: ChildProcess; ready: Promise<string>; log: string[] } {
+  const log: string[] = [];
+  const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, VANTORO_HOST: '127.0.0.1', VANTORO_PORT: String(port), VANTORO_DATA_DIR: dataDir, VANTORO_CLIENT_DIR: join(root, 'dist') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const ready = new Promise<string>((resolve, reject) => {
+    let buf = '';
+    const onData = (d: Buffer) => {
+      buf += d.toString();
+      const lines = buf.split('\n');
+      buf = lines.pop() ?? '';
+      for (const l of lines) {
+        log.push(l);
+        const m = /VANTORO_READY (\S+)/.exec(l);
+        if (m) resolve(m[1]);
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.on('exit', (code) => reject(new Error(`server exited (${code}):\n${log.join('\n')}`)));
+  });
+  return { proc, ready, log };
+}
+
+export async function startServer(): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-'));
+  let s = spawnServer(dataDir, 0);
+  const url = await s.ready;
+  const port = Number(new URL(url).port);
+  const kill = (p: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      if (p.exitCode !== null) return resolve();
+      p.once('exit', () => resolve());
+      p.kill('SIGTERM');
+    });
+  const server: RunningServer = {
+    url,
+    dataDir,
+    proc: s.proc,
+    log: s.log,
+    async stop() {
+      await kill(server.proc);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await kill(server.proc);
+      s = spawnServer(dataDir, port);
+      await s.ready;
+      server.proc = s.proc;
+      server.log = s.log;
+    },
+  };
+  return server;
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const n of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      try {
+        accessSync(join(dir, n), constants.X_OK);
+        return join(dir, n);
+      } catch {
+        /* not here */
+      }
+    }
+  }
+  throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH.');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export async function phone(browser: Browser, opts: { storage?: Record<string, unknown> } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36',
+  });
+  if (opts.storage) {
+    // Only before the app's first start in this context: a reload keeps what the app wrote.
+    await context.addInitScript((entries: [string, string][]) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+    }, Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]));
+  }
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** The screen on top, as the shell marks it. */
+export function activeScreen(page: Page) {
+  return page.locator('section.vt-page[data-active="true"]');
+}
+
+export async function activeRoute(page: Page): Promise<string | null> {
+  return activeScreen(page).getAttribute('data-route');
+}
+
+/** A real finger drag from the top of the screen, as a pull-down refresh is made. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 200 }] });
+  for (let y = 210; y <= 520; y += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Sign in through the API and return the token, for tests whose subject is not the sign-in screen. */
+export async function apiLogin(server: RunningServer, mobile: string, password: string): Promise<string> {
+  const res = await fetch(server.url + 'api/user/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile, password }).toString(),
+  });
+  const body = (await res.json()) as { status: number; data: { token: string } };
+  if (body.status !== 1) throw new Error('demo sign-in failed');
+  return body.data.token;
+}

@@ -1,0 +1,64 @@
+// Puts the app together on a platform: services, hooks and the screen factory.
+import type { Platform, Query } from '@/platform/ports';
+import type { PageHooks, RouteEntry, ScreenFactory } from '@/platform/navigator';
+import { createServices, type AppServices } from '@/common/app';
+import type { Settings } from '@/common/settings';
+import { createAppHooks, type AppHooks } from './hooks';
+import { createPage } from './screens';
+import { routes } from './routes';
+import { appConfig, tabBar } from './config';
+
+export const tabRoutes = tabBar.list.map((t) => t.path);
+
+export interface BootedApp {
+  services: AppServices;
+  hooks: AppHooks;
+  /** Opens the entry screen (or the given one) as a cold start does. */
+  start(target?: string): Promise<void>;
+}
+
+/**
+ * The platform needs the screen factory before the services exist, so the
+ * factory reaches the services through this late-bound holder.
+ */
+export function screenFactory(
+  holder: { services?: AppServices },
+  loadView?: (path: string) => Promise<unknown>,
+): ScreenFactory {
+  return async (route: RouteEntry, info: { id: number; query: Query }) => {
+    if (!holder.services) throw new Error('the app is not set up yet');
+    const [page, view] = await Promise.all([createPage(holder.services, route, info), loadView?.(route.path)]);
+    return { page: page as PageHooks, view };
+  };
+}
+
+export function boot(platform: Platform, settings: Settings, holder: { services?: AppServices }, checkUpdate: () => void = () => {}): BootedApp {
+  const services = createServices(platform, settings);
+  holder.services = services;
+  const hooks = createAppHooks(services, checkUpdate);
+  return {
+    services,
+    hooks,
+    async start(target?: string) {
+      hooks.onLaunch();
+      hooks.onShow();
+      const nav = platform.nav;
+      const entry = '/' + appConfig.entry;
+      if (!target) {
+        await nav.switchTab(entry);
+        return;
+      }
+      const path = target.replace(/^\//, '').split('?')[0];
+      const route = routes.get(path);
+      // The entry screen closes the launch screen itself; any other first screen has it closed here.
+      if (path !== appConfig.entry) setTimeout(() => nav.closeLaunchScreen(), 500);
+      if (!route) await nav.switchTab(entry);
+      else if (route.isTabBar) await nav.switchTab('/' + path);
+      else {
+        // A reload of a pushed screen reopens it above the entry screen.
+        await nav.switchTab(entry);
+        await nav.push(target);
+      }
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// Which logic builds each route's screen. A screen's logic lives in
+// src/pages/<area>/<name>.ts (default export: its Page class); a route whose
+// logic is not written yet opens the "not open yet" screen.
+import type { RouteEntry } from '@/platform/navigator';
+import type { Query } from '@/platform/ports';
+import type { AppServices } from '@/common/app';
+import { NotOpenPage, type Page, type PageClass } from '@/common/page';
+
+const logic = import.meta.glob<{ default: PageClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
+
+export function logicLoader(path: string): (() => Promise<{ default: PageClass }>) | undefined {
+  return logic[`../${path}.ts`];
+}
+
+export function hasScreen(path: string): boolean {
+  return !!logicLoader(path);
+}
+
+export async function createPage(app: AppServices, route: RouteEntry, info: { id: number; query: Query }): Promise<Page> {
+  const load = logicLoader(route.path);
+  const Cls: PageClass = load ? (await load()).default : NotOpenPage;
+  return new Cls({ app, route, id: info.id, query: info.query });
+}

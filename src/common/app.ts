@@ -1,0 +1,40 @@
+// The app object: the services every screen reaches through its PageMixin.
+import type { Platform } from '@/platform/ports';
+import { createConstants, type Constants } from './constants';
+import { createGlobalState, type GlobalState } from './store';
+import { createHttp, type HttpFn } from './http';
+import type { Settings } from './settings';
+import { createChatCore, type ChatCore } from '@/core/chat';
+
+export interface AppServices {
+  platform: Platform;
+  settings: Settings;
+  /** API base address, ending in "/". */
+  $api: string;
+  $http: HttpFn;
+  $store: GlobalState;
+  $C: Constants;
+  chat: ChatCore;
+}
+
+export function createServices(platform: Platform, settings: Settings): AppServices {
+  const $store = createGlobalState(platform.storage, platform.device);
+  const $http = createHttp({
+    http: platform.http,
+    storage: platform.storage,
+    state: $store,
+    nav: platform.nav,
+    apiBase: () => settings.apiBase,
+  });
+  const services: AppServices = {
+    platform,
+    settings,
+    $api: settings.apiBase,
+    $http,
+    $store,
+    $C: createConstants(settings.apiBase),
+    chat: undefined as unknown as ChatCore,
+  };
+  services.chat = createChatCore(services);
+  return services;
+}

@@ -1,0 +1,83 @@
+// $http: the one way screens talk to the API server.
+import type { HttpPort, StoragePort } from '@/platform/ports';
+import type { Navigator } from '@/platform/navigator';
+import type { GlobalState } from './store';
+
+export interface ApiResponse<T = any> {
+  status: number | string;
+  msg: string;
+  data: T;
+}
+
+export type Fields = Record<string, unknown>;
+export type HttpFn = <T = any>(path: string, fields?: Fields, method?: string) => Promise<ApiResponse<T>>;
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const LOGIN_ROUTE = 'pages/login/login';
+
+export class BadAnswerError extends Error {
+  constructor(readonly body: unknown) {
+    super('the server did not answer with an ApiResponse');
+  }
+}
+
+/** Compares a status that some operations send as text by its numeric value. */
+export function statusIs(res: { status: unknown } | undefined | null, value: number): boolean {
+  return !!res && Number(res.status) === value;
+}
+
+export function isApiResponse(body: unknown): body is ApiResponse {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
+  const status = (body as { status?: unknown }).status;
+  return (typeof status === 'number' || typeof status === 'string') && status !== '' && Number.isFinite(Number(status));
+}
+
+/** Form-encodes request fields: records become JSON text, absent values the empty text. */
+export function encodeFields(fields: Fields): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined || v === null) out[k] = '';
+    else if (typeof v === 'object') out[k] = JSON.stringify(v);
+    else out[k] = String(v);
+  }
+  return out;
+}
+
+export function joinUrl(base: string, path: string): string {
+  return path.includes('http') ? path : base + path;
+}
+
+export interface HttpDeps {
+  http: HttpPort;
+  storage: StoragePort;
+  state: GlobalState;
+  nav: Navigator;
+  apiBase: () => string;
+}
+
+export function createHttp(deps: HttpDeps): HttpFn {
+  const sessionEnded = () => {
+    deps.state.isLogin = false;
+    deps.storage.remove('token');
+    // Several expired answers may arrive together: each checks the top screen
+    // later, so only the first of them opens the sign-in screen.
+    setTimeout(() => {
+      if (deps.nav.topRoute() !== LOGIN_ROUTE) void deps.nav.push('/' + LOGIN_ROUTE);
+    }, 1000);
+  };
+
+  return async function $http<T = any>(path: string, fields: Fields = {}, _method = 'post'): Promise<ApiResponse<T>> {
+    const body: Fields = { ...(fields ?? {}) };
+    const token = deps.storage.get('token');
+    if (typeof token === 'string' && token !== '') body.token = token;
+    const answer = await deps.http.postForm(joinUrl(deps.apiBase(), path), encodeFields(body), REQUEST_TIMEOUT_MS);
+    const res = answer.data;
+    if (!isApiResponse(res)) throw new BadAnswerError(res);
+    if (statusIs(res, -1)) {
+      sessionEnded();
+      // The caller's continuation never runs.
+      return new Promise<never>(() => {});
+    }
+    return res as ApiResponse<T>;
+  };
+}

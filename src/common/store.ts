@@ -1,0 +1,69 @@
+// GlobalState: the one app-wide state store.
+import { reactive } from 'vue';
+import type { StoragePort, DevicePort } from '@/platform/ports';
+
+export type UserInfo = Record<string, any>;
+
+export interface GlobalStateFields {
+  isLogin: boolean;
+  token: string;
+  userInfo: UserInfo;
+  step_is: boolean;
+  /** Live channel: -1 down, 0 connecting, 1 open. */
+  socketLine: number;
+  newMsg: number;
+  Chatid: number | undefined;
+  Chattype: string | undefined;
+}
+
+export class GlobalState implements GlobalStateFields {
+  isLogin: boolean;
+  token: string;
+  userInfo: UserInfo;
+  step_is = true;
+  socketLine = -1;
+  newMsg = 0;
+  Chatid: number | undefined = undefined;
+  Chattype: string | undefined = undefined;
+
+  constructor(
+    private readonly storage: StoragePort,
+    private readonly device: DevicePort,
+  ) {
+    const token = storage.get('token');
+    this.token = typeof token === 'string' ? token : '';
+    this.isLogin = this.token !== '';
+    const info = storage.get('userInfo');
+    this.userInfo = info && typeof info === 'object' ? (info as UserInfo) : {};
+  }
+
+  readmsg(all = false): void {
+    this.newMsg = all ? 0 : this.newMsg - 1;
+    this.device.setBadge(this.newMsg);
+  }
+
+  setnewmsg(count = 0): void {
+    this.newMsg = count;
+    this.device.setBadge(count);
+  }
+
+  getnewmsg(): void {
+    this.newMsg += 1;
+    this.device.setBadge(this.newMsg);
+  }
+
+  chatinit(rec: { cid: number; type: string }): void {
+    this.Chatid = rec.cid;
+    this.Chattype = rec.type;
+  }
+
+  logout(): void {
+    this.isLogin = false;
+    this.storage.remove('token');
+    this.storage.remove('userInfo');
+  }
+}
+
+export function createGlobalState(storage: StoragePort, device: DevicePort): GlobalState {
+  return reactive(new GlobalState(storage, device)) as GlobalState;
+}

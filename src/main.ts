@@ -1,0 +1,25 @@
+// The web entry: builds the browser platform, boots the app and renders it.
+import { createApp as createVueApp } from 'vue';
+import { createWebPlatform, onVisibilityChange, startTarget } from '@/platform/web';
+import Shell from '@/platform/web/Shell.vue';
+import { resolveSettings } from '@/common/settings';
+import type { AppServices } from '@/common/app';
+import { boot, screenFactory, tabRoutes } from '@/app/boot';
+import { routes } from '@/app/routes';
+import { appConfig, tabBar } from '@/app/config';
+import { loadView } from '@/app/views';
+import { globalProperties } from '@/common/view';
+import { asset } from '@/common/assets';
+
+const holder: { services?: AppServices } = {};
+const platform = createWebPlatform(routes, tabRoutes, screenFactory(holder, loadView));
+const settings = resolveSettings(import.meta.env, platform.origin);
+const app = boot(platform, settings, holder);
+
+const vue = createVueApp(Shell, { nav: platform.nav, tabBar, logo: asset('static/images/logo.png'), asset });
+Object.assign(vue.config.globalProperties, globalProperties(app.services));
+vue.mount('#app');
+
+onVisibilityChange(app.hooks.onShow, app.hooks.onHide);
+setTimeout(() => platform.nav.closeLaunchScreen(), appConfig.launchScreenFallbackMs);
+void app.start(startTarget());

@@ -1,0 +1,183 @@
+// The home screen: shortcuts, banner, notices, the promoted strip and the
+// recommended tasks, shown from storage first and then fresh from the server.
+import { reactive } from 'vue';
+import { Page } from '@/common/page';
+import { applyPage, firstPage, nextPage, pageEntries, type LoadStatus } from '@/common/paging';
+import type { TaskRowData } from '@/components/TaskRow.vue';
+import type { PromotedCardData } from '@/components/PromotedCard.vue';
+import type { NoticeEntry } from '@/components/NoticeLine.vue';
+import { appConfig } from '@/app/config';
+import type { Query } from '@/platform/ports';
+
+export interface RandomTask {
+  id?: number;
+  avatar?: string;
+  taskName?: string;
+  taskPrice?: number;
+  projectName?: string;
+}
+
+export const shortcuts: readonly { label: string; picture: string; route: string }[] = [
+  { label: '接单福利', picture: 'static/images/shortcut/welfare.png', route: '/pages/welfare/welfare' },
+  { label: '游戏大厅', picture: 'static/images/shortcut/game.png', route: '/pages/gameHall/gameHall' },
+  { label: '活动中心', picture: 'static/images/shortcut/activity.png', route: '/pages/activity/activity' },
+  { label: '排行榜', picture: 'static/images/shortcut/ranking.png', route: '/pages/welfare/ranking' },
+  { label: '邀请好友', picture: 'static/images/shortcut/invite.png', route: '/pages/inv/inv' },
+  { label: '每日签到', picture: 'static/images/shortcut/signin.png', route: '/pages/signIn/signIn' },
+  { label: '幸运转盘', picture: 'static/images/shortcut/wheel.png', route: '/pages/synthesis/synthesis' },
+  { label: '会员特惠', picture: 'static/images/shortcut/vip.png', route: '/pages/my/my' },
+];
+
+export const banners = ['static/images/banner1.png', 'static/images/banner2.png', 'static/images/banner3.png'];
+
+export default class IndexPage extends Page {
+  readonly pageSize = 20;
+  state = reactive({
+    taskList: [] as TaskRowData[],
+    hotList: [] as PromotedCardData[],
+    notice: [] as NoticeEntry[],
+    recommendedTasks: {} as RandomTask,
+    show: false,
+    bindWxShow: false,
+    page: 1,
+    loadStatus: 'loadmore' as LoadStatus,
+    noData: false,
+  });
+  /** Bumped by every fresh start of the list, so that late pages of an older one are dropped. */
+  private generation = 0;
+
+  onLoad(query: Query): void {
+    if (query.token) {
+      this.app.platform.storage.set('token', query.token);
+      this.store.token = query.token;
+      this.store.isLogin = true;
+      void this.nav.relaunch('/' + appConfig.entry);
+      return;
+    }
+    const home = this.getStore('indexData');
+    if (home && typeof home === 'object') {
+      this.state.hotList = Array.isArray(home.bidding) ? home.bidding : [];
+      this.state.notice = Array.isArray(home.notice) ? home.notice : [];
+    }
+    const first = this.getStore('indexRecommend');
+    if (Array.isArray(first)) this.state.taskList = first;
+    this.loadHome();
+    this.loadRecommended(true);
+    setTimeout(() => this.nav.closeLaunchScreen(), 500);
+  }
+
+  onShow(): void {
+    if (!this.store.isLogin) return;
+    void this.getAccountData((info) => {
+      if (info.bindWxIs) this.openBindPrompt();
+    });
+  }
+
+  onReachBottom(): void {
+    if (nextPage(this.state)) this.loadRecommended(false);
+  }
+
+  onPullDownRefresh(): void {
+    firstPage(this.state);
+    this.loadHome();
+    this.loadRecommended(true);
+    if (Number(this.getStore('RecommendedTasks')) !== 1) {
+      this.randomTask();
+      this.setStore('RecommendedTasks', 1);
+    }
+  }
+
+  loadHome(): void {
+    void this.api('api/app/indexData').then((res) => {
+      const data = res.data && typeof res.data === 'object' ? res.data : {};
+      this.state.hotList = Array.isArray(data.bidding) ? data.bidding : [];
+      this.state.notice = Array.isArray(data.notice) ? data.notice : [];
+      this.setStore('indexData', data);
+    });
+  }
+
+  loadRecommended(fromStart: boolean): void {
+    const page = this.state.page;
+    const gen = page === 1 ? ++this.generation : this.generation;
+    void this.api('/api/app/recommend', { taskRecommended: 1, page }).then((res) => {
+      if (fromStart) setTimeout(() => this.nav.stopPullDownRefresh(), 800);
+      if (gen !== this.generation || page !== this.state.page) return;
+      const entries = pageEntries<TaskRowData>(res.data);
+      if (page === 1) {
+        this.state.taskList = [];
+        this.setStore('indexRecommend', entries ?? []);
+      }
+      this.state.taskList = applyPage(this.state, this.state.taskList, entries, this.pageSize);
+    });
+  }
+
+  /** Asks for a task picked by the server, other than the one shown now. */
+  randomTask(): void {
+    const taskId = this.state.recommendedTasks.id ?? 0;
+    void this.api<RandomTask>('/api/task/detail', { type: 'random', taskId }).then((res) => {
+      if (!res.data || typeof res.data !== 'object' || !res.data.id) return;
+      this.state.recommendedTasks = res.data;
+      this.state.show = true;
+    });
+  }
+
+  closePopup(): void {
+    this.state.show = false;
+  }
+
+  signUp(): void {
+    const id = this.state.recommendedTasks.id;
+    this.state.show = false;
+    if (id) void this.nav.push(`/pages/taskDetail/taskDetail?id=${id}`);
+  }
+
+  openTask(id: number): void {
+    void this.nav.push(`/pages/taskDetail/taskDetail?id=${id}`);
+  }
+
+  openShortcut(index: number): void {
+    const s = shortcuts[index];
+    if (!s) return;
+    if (s.label === '会员特惠') {
+      this.setStore('userTab', 3);
+      void this.nav.switchTab(s.route);
+      return;
+    }
+    void this.nav.push(s.route);
+  }
+
+  openNotice(entry: NoticeEntry): void {
+    void this.nav.push(`/pages/notice/details?id=${entry.id}`);
+  }
+
+  openSearch(): void {
+    void this.nav.push('../search/search');
+  }
+
+  openWithdraw(): void {
+    void this.nav.push('/pages/wallet/wallet');
+  }
+
+  openMorePromoted(): void {
+    void this.nav.push('/pages/bidding/bidding');
+  }
+
+  openMoreTasks(): void {
+    void this.nav.push('/pages/shiwan/shanyou');
+  }
+
+  openBindPrompt(): void {
+    this.state.bindWxShow = true;
+    this.nav.setTabBarVisible(false);
+  }
+
+  /** The prompt's one button: binding starts 300 ms later and closes the prompt once bound. */
+  bindNow(): void {
+    setTimeout(() => {
+      this.bindWx(() => {
+        this.state.bindWxShow = false;
+        this.nav.setTabBarVisible(true);
+      });
+    }, 300);
+  }
+}

@@ -1,0 +1,248 @@
+// A working platform for tests: a real page stack, storage on a Map, HTTP as
+// a table of routes that records every request and fails loudly on one no
+// test expected, toasts and dialogs a test can read and answer.
+import type {
+  DevicePort, HttpAnswer, HttpPort, ModalOptions, ModalResult, Platform, PromptOptions,
+  PromptResult, StoragePort, SystemInfo, ToastOptions, UiPort, UploadFile,
+} from '../ports';
+import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
+
+export class FakeStorage implements StoragePort {
+  readonly map = new Map<string, unknown>();
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.map.set(k, structuredClone(v));
+  }
+  get(key: string): unknown {
+    const v = this.map.get(key);
+    return v === undefined ? undefined : structuredClone(v);
+  }
+  set(key: string, value: unknown): void {
+    this.map.set(key, structuredClone(value));
+  }
+  remove(key: string): void {
+    this.map.delete(key);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+  async getAsync(key: string) {
+    return this.get(key);
+  }
+  async setAsync(key: string, value: unknown) {
+    this.set(key, value);
+  }
+  async removeAsync(key: string) {
+    this.remove(key);
+  }
+  async clearAsync() {
+    this.clear();
+  }
+}
+
+export interface FakeRequest {
+  /** The path after the base address, without leading slashes: "api/task/detail". */
+  path: string;
+  url: string;
+  fields: Record<string, string>;
+  kind: 'post' | 'upload' | 'get';
+  file?: UploadFile;
+}
+
+type Handler = (req: FakeRequest) => unknown;
+
+interface Held {
+  req: FakeRequest;
+  resolve: (a: HttpAnswer) => void;
+  reject: (e: Error) => void;
+}
+
+export class FakeHttp implements HttpPort {
+  readonly requests: FakeRequest[] = [];
+  /** Requests that no route answered; a test that sees one has a fault. */
+  readonly unexpected: FakeRequest[] = [];
+  private readonly handlers = new Map<string, Handler>();
+  private readonly holding = new Set<string>();
+  private readonly held: Held[] = [];
+
+  constructor(private readonly base: string) {}
+
+  /** Answers every request to `path` with the handler's result (the JSON body). */
+  on(path: string, handler: Handler | object | string): this {
+    this.handlers.set(norm(path), typeof handler === 'function' ? (handler as Handler) : () => handler);
+    return this;
+  }
+
+  /** Holds the answers of `path` back until `release` is called. */
+  hold(path: string): void {
+    this.holding.add(norm(path));
+  }
+
+  /** Lets held requests of `path` through (all when no path is given). */
+  release(path?: string): void {
+    const p = path === undefined ? undefined : norm(path);
+    if (p) this.holding.delete(p);
+    else this.holding.clear();
+    for (const h of [...this.held]) {
+      if (p && h.req.path !== p) continue;
+      this.held.splice(this.held.indexOf(h), 1);
+      this.answer(h.req).then(h.resolve, h.reject);
+    }
+  }
+
+  /** Fails held requests of `path` as a dropped connection would. */
+  drop(path: string): void {
+    const p = norm(path);
+    for (const h of [...this.held]) {
+      if (h.req.path !== p) continue;
+      this.held.splice(this.held.indexOf(h), 1);
+      h.reject(new Error('network error'));
+    }
+  }
+
+  sent(path: string): FakeRequest[] {
+    const p = norm(path);
+    return this.requests.filter((r) => r.path === p);
+  }
+
+  last(path: string): FakeRequest | undefined {
+    const all = this.sent(path);
+    return all[all.length - 1];
+  }
+
+  postForm(url: string, fields: Record<string, string>): Promise<HttpAnswer> {
+    return this.dispatch({ path: this.pathOf(url), url, fields: { ...fields }, kind: 'post' });
+  }
+
+  async upload(url: string, file: UploadFile, fileField: string, fields: Record<string, string>, _t: number, onProgress?: (p: number) => void) {
+    onProgress?.(100);
+    const a = await this.dispatch({ path: this.pathOf(url), url, fields: { ...fields, [`file:${fileField}`]: file.path }, kind: 'upload', file });
+    return { statusCode: a.statusCode, text: typeof a.data === 'string' ? a.data : JSON.stringify(a.data) };
+  }
+
+  getJson(url: string): Promise<HttpAnswer> {
+    return this.dispatch({ path: this.pathOf(url), url, fields: {}, kind: 'get' });
+  }
+
+  private pathOf(url: string): string {
+    return norm(url.startsWith(this.base) ? url.slice(this.base.length) : url);
+  }
+
+  private dispatch(req: FakeRequest): Promise<HttpAnswer> {
+    this.requests.push(req);
+    if (!this.handlers.has(req.path)) {
+      this.unexpected.push(req);
+      return Promise.reject(new Error(`unexpected request: ${req.path}`));
+    }
+    if (this.holding.has(req.path)) {
+      return new Promise((resolve, reject) => this.held.push({ req, resolve, reject }));
+    }
+    return this.answer(req);
+  }
+
+  private async answer(req: FakeRequest): Promise<HttpAnswer> {
+    const body = await this.handlers.get(req.path)!(req);
+    if (body instanceof Error) throw body;
+    return { statusCode: 200, data: structuredClone(body) };
+  }
+}
+
+function norm(p: string): string {
+  return p.replace(/^\/+/, '').split('?')[0];
+}
+
+interface Pending<O, R> {
+  options: O;
+  resolve: (r: R) => void;
+}
+
+export class FakeUi implements UiPort {
+  readonly toasts: ToastOptions[] = [];
+  readonly modals: Pending<ModalOptions, ModalResult>[] = [];
+  readonly prompts: Pending<PromptOptions, PromptResult>[] = [];
+  loading: string | false = false;
+
+  toast(o: ToastOptions): void {
+    this.toasts.push({ ...o });
+  }
+  hideToast(): void {}
+  lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.title;
+  }
+  modal(options: ModalOptions): Promise<ModalResult> {
+    return new Promise((resolve) => this.modals.push({ options, resolve }));
+  }
+  prompt(options: PromptOptions): Promise<PromptResult> {
+    return new Promise((resolve) => this.prompts.push({ options, resolve }));
+  }
+  /** Answers the oldest open modal dialog. */
+  answerModal(confirm: boolean): ModalOptions {
+    const m = this.modals.shift();
+    if (!m) throw new Error('no modal dialog is open');
+    m.resolve({ confirm, cancel: !confirm });
+    return m.options;
+  }
+  answerPrompt(confirm: boolean, content = ''): PromptOptions {
+    const p = this.prompts.shift();
+    if (!p) throw new Error('no input dialog is open');
+    p.resolve({ confirm, content });
+    return p.options;
+  }
+  showLoading(title = ''): void {
+    this.loading = title;
+  }
+  hideLoading(): void {
+    this.loading = false;
+  }
+}
+
+export class FakeDevice implements DevicePort {
+  badge = 0;
+  clipboard = '';
+  readonly opened: string[] = [];
+  info: SystemInfo = {
+    platform: 'android', screenWidth: 375, screenHeight: 812, windowWidth: 375, windowHeight: 768,
+    statusBarHeight: 20, pixelRatio: 2, model: 'test', system: 'Android 13',
+  };
+  systemInfo(): SystemInfo {
+    return { ...this.info };
+  }
+  setBadge(n: number): void {
+    this.badge = n;
+  }
+  async setClipboard(text: string) {
+    this.clipboard = text;
+    return true;
+  }
+  async getClipboard() {
+    return this.clipboard;
+  }
+  openUrl(url: string): boolean {
+    this.opened.push(url);
+    return true;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  storage: FakeStorage;
+  http: FakeHttp;
+  ui: FakeUi;
+  device: FakeDevice;
+}
+
+export function createFakePlatform(opts: {
+  routes: Map<string, RouteEntry>;
+  tabRoutes: string[];
+  factory: ScreenFactory;
+  storage?: Record<string, unknown>;
+  origin?: string;
+}): FakePlatform {
+  const origin = opts.origin ?? 'http://api.test/';
+  return {
+    nav: new Navigator(opts.routes, opts.tabRoutes, opts.factory),
+    storage: new FakeStorage(opts.storage),
+    http: new FakeHttp(origin),
+    ui: new FakeUi(),
+    device: new FakeDevice(),
+    origin,
+  };
+}

@@ -1,0 +1,119 @@
+// The ports through which the app reaches the device. Screen logic and
+// src/common/ only see these interfaces; src/platform/web/ implements them on
+// the browser and src/platform/fake/ implements them for tests.
+import type { Navigator } from './navigator';
+
+export type Query = Record<string, string>;
+
+/** Key-value storage. Values are stored as they are (records stay records). */
+export interface StoragePort {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  getAsync(key: string): Promise<unknown>;
+  setAsync(key: string, value: unknown): Promise<void>;
+  removeAsync(key: string): Promise<void>;
+  clearAsync(): Promise<void>;
+}
+
+export interface HttpAnswer {
+  statusCode: number;
+  /** The parsed JSON body, or the raw text when it is not JSON. */
+  data: unknown;
+}
+
+export interface UploadFile {
+  /** What the picture port handed out for a chosen picture. */
+  path: string;
+  name?: string;
+}
+
+export interface HttpPort {
+  /** Form-encoded POST; rejects on transport failure or time-out. */
+  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpAnswer>;
+  /** Multipart upload of one file with form fields; the answer is the raw text. */
+  upload(
+    url: string,
+    file: UploadFile,
+    fileField: string,
+    fields: Record<string, string>,
+    timeoutMs: number,
+    onProgress?: (percent: number) => void,
+  ): Promise<{ statusCode: number; text: string }>;
+  getJson(url: string, timeoutMs: number): Promise<HttpAnswer>;
+}
+
+export type ToastIcon = 'none' | 'success' | 'loading' | 'error';
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** 'bottom' for the PageMixin tips; the platform's own place otherwise. */
+  position?: 'bottom' | 'default';
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  confirmColor?: string;
+  cancelText?: string;
+  cancelColor?: string;
+}
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+export interface PromptOptions {
+  title?: string;
+  placeholder?: string;
+  value?: string;
+  confirmText?: string;
+  cancelText?: string;
+}
+export interface PromptResult {
+  confirm: boolean;
+  content: string;
+}
+
+export interface UiPort {
+  toast(options: ToastOptions): void;
+  hideToast(): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  prompt(options: PromptOptions): Promise<PromptResult>;
+  showLoading(title?: string, mask?: boolean): void;
+  hideLoading(): void;
+}
+
+export interface SystemInfo {
+  platform: string;
+  screenWidth: number;
+  screenHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+  pixelRatio: number;
+  model: string;
+  system: string;
+}
+
+export interface DevicePort {
+  systemInfo(): SystemInfo;
+  setBadge(count: number): void;
+  setClipboard(text: string): Promise<boolean>;
+  getClipboard(): Promise<string>;
+  /** Opens a web address outside the app; false when it was not opened. */
+  openUrl(url: string): boolean;
+}
+
+export interface Platform {
+  nav: Navigator;
+  storage: StoragePort;
+  http: HttpPort;
+  ui: UiPort;
+  device: DevicePort;
+  /** The address the app was served from, e.g. "http://127.0.0.1:8787/". */
+  origin: string;
+}

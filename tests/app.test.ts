@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, flush, stubHome, useFakeTime } from './harness';
+import { routeList, routes } from '@/app/routes';
+import { appConfig, tabBar } from '@/app/config';
+import { hasScreen } from '@/app/screens';
+import { NotOpenPage } from '@/common/page';
+
+afterEach(() => vi.useRealTimers());
+
+describe('start-up', () => {
+  it('wakes the live channel at show and again 100 ms after launch, and tracks the foreground', async () => {
+    useFakeTime(vi);
+    const t = createTestApp();
+    stubHome(t);
+    const init = vi.spyOn(t.services.chat, 'init');
+    await t.start();
+    expect(init).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(init).toHaveBeenCalledTimes(2);
+    t.hooks.onHide();
+    expect(t.services.chat.appshowing).toBe(false);
+    t.hooks.onShow();
+    expect([t.services.chat.appshowing, init.mock.calls.length]).toEqual([true, 3]);
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual([appConfig.entry]);
+  });
+
+  it('reopens a pushed screen above the entry screen and a tab screen on its own', async () => {
+    const t = createTestApp();
+    stubHome(t);
+    await t.start('/pages/setting/setting?x=1');
+    expect(t.nav.stack.map((e) => [e.route.path, e.query])).toEqual([
+      ['pages/index/index', {}],
+      ['pages/setting/setting', { x: '1' }],
+    ]);
+    const u = createTestApp();
+    await u.start('/pages/msg/msg');
+    expect(u.nav.stack.map((e) => e.route.path)).toEqual(['pages/msg/msg']);
+  });
+});
+
+describe('routes', () => {
+  it('registers 89 screens, five of them tabs that are roots', () => {
+    expect(routeList.length).toBe(89);
+    expect(new Set(routeList.map((r) => r.path)).size).toBe(89);
+    const tabs = routeList.filter((r) => r.isTabBar);
+    expect(tabs.map((r) => r.path).sort()).toEqual(tabBar.list.map((t) => t.path).sort());
+    expect(tabs.every((r) => r.isQuit)).toBe(true);
+    expect(routeList.filter((r) => r.isQuit).length).toBe(5);
+  });
+
+  it.each([
+    ['pages/index/index', { bar: 'hidden', pullDownRefresh: true, refreshColor: '#f8c750', refreshOffset: 80 }],
+    ['pages/hot/hot', { title: '推荐', barColor: '#f8c750', pullDownRefresh: true }],
+    ['pages/chat/list', { title: '红包', barTextStyle: 'white', barButton: { kind: 'text', text: '加入群聊', fontSize: 14 }, animation: { type: 'default', duration: 0 } }],
+    ['pages/chat/chat', { barColor: '#f0f0f0', barTextStyle: 'black', barButton: { kind: 'menu' }, softInputMode: 'adjustPan' }],
+    ['pages/taskDetail/taskDetail', { title: '任务详情', barButton: { kind: 'home' }, animation: { type: 'zoom-fade-out', duration: 200 } }],
+    ['pages/notice/notice', { pullDownRefresh: true, refreshColor: undefined }],
+    ['pages/welfare/bonus', { barColor: '#ff8a36', barButton: { kind: 'text', text: '玩法说明', fontSize: 14 } }],
+    ['pages/login/login', { bar: 'custom' }],
+    ['platform/update/update', { bar: 'hidden', animation: { type: 'fade-in', duration: 200 } }],
+  ])('%s has its window options', (path, options) => {
+    expect(routes.get(path)).toMatchObject(options);
+  });
+
+  it('opens every registered screen; those not built yet say so', async () => {
+    const t = createTestApp();
+    for (const r of routeList) {
+      // Only screens that need nothing from the server on opening are opened here.
+      if (hasScreen(r.path)) continue;
+      const ok = r.isTabBar ? await t.nav.switchTab('/' + r.path) : await t.nav.push('/' + r.path);
+      expect(ok, r.path).toBe(true);
+      expect(t.top<object>(), r.path).toBeInstanceOf(NotOpenPage);
+    }
+    await flush();
+  });
+});

@@ -1,0 +1,39 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+// The client is served by the reference server from dist/; in `npm run dev`
+// Vite proxies the API, uploads and the live channel to it.
+// Layout sizes are written in rpx: 750rpx span the screen width.
+const rpx = {
+  postcssPlugin: 'vantoro-rpx',
+  Declaration(decl: { value: string }) {
+    if (decl.value.includes('rpx')) {
+      decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, (_m: string, n: string) => `calc(var(--rpx) * ${n})`);
+    }
+  },
+};
+
+const apiTarget = process.env.VANTORO_DEV_API ?? 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  root: 'src',
+  base: './',
+  publicDir: false,
+  plugins: [vue()],
+  css: { postcss: { plugins: [rpx] } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 0,
+  },
+  server: {
+    proxy: {
+      '/api': apiTarget,
+      '/uploads': apiTarget,
+      '/ws': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+});
