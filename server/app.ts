@@ -1,0 +1,127 @@
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { openDatabase, runMigrations } from './db/database.ts';
+import { ensureReferenceData } from './db/reference.ts';
+import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './lib/api.ts';
+import { routePlugins } from './routes/index.ts';
+import { installSeedAssets } from './seed/assets.ts';
+import { hasMembers, seedDemoData } from './seed/demo.ts';
+
+export interface ServerOptions {
+  dbPath: string;
+  clientDir?: string;
+  uploadDir: string;
+  logger?: boolean | object;
+  seed?: boolean;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (the sign-in limit counts per address). */
+  trustProxy?: boolean;
+}
+
+// Form bodies are small; picture uploads will get their own limit.
+const BODY_LIMIT = 1024 * 1024;
+
+/** Collapses repeated slashes in the path part: the client joins a base ending in "/" with paths that may start with "/". */
+function collapseSlashes(url: string): string {
+  const q = url.indexOf('?');
+  const path = q === -1 ? url : url.slice(0, q);
+  const collapsed = path.replace(/\/{2,}/g, '/');
+  return collapsed === path ? url : collapsed + (q === -1 ? '' : url.slice(q));
+}
+
+function pathOf(req: FastifyRequest): string {
+  const q = req.url.indexOf('?');
+  return q === -1 ? req.url : req.url.slice(0, q);
+}
+
+function isApiPath(path: string): boolean {
+  return /^\/api(\/|$)/i.test(path);
+}
+
+function clientErrorMessage(err: FastifyError): string {
+  if (err.statusCode === 413) return MSG_TOO_LARGE;
+  return MSG_BAD_REQUEST;
+}
+
+function isDirectory(path: string | undefined): path is string {
+  return path !== undefined && existsSync(path) && statSync(path).isDirectory();
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const db = openDatabase(opts.dbPath);
+  try {
+    runMigrations(db);
+    ensureReferenceData(db);
+    mkdirSync(opts.uploadDir, { recursive: true });
+    installSeedAssets(opts.uploadDir);
+    if (opts.seed && !hasMembers(db)) await seedDemoData(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Request bodies carry passwords and tokens: never log them, and log paths without query strings.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
+  });
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, path: pathOf(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const api = isApiPath(pathOf(req));
+    if (err instanceof ApiError) {
+      return reply.code(200).send(fail(err.message, err.status, err.data));
+    }
+    const code = err.statusCode ?? 500;
+    if (code >= 400 && code < 500) {
+      req.log.info({ code: err.code, status: code }, 'request refused');
+      return api ? reply.code(200).send(fail(clientErrorMessage(err))) : reply.code(code).send({ message: err.message });
+    }
+    req.log.error({ err, path: pathOf(req) }, 'request failed');
+    return api ? reply.code(200).send(fail(MSG_SERVER_BUSY)) : reply.code(500).send({ message: MSG_SERVER_BUSY });
+  });
+
+  const clientDir = isDirectory(opts.clientDir) ? resolve(opts.clientDir) : undefined;
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOf(req);
+    if (isApiPath(path)) return reply.code(200).send(fail(MSG_NOT_FOUND));
+    // Screens of the client are routed in the browser: unknown page addresses get its index.
+    const wantsPage = req.method === 'GET' && !/^\/uploads(\/|$)/i.test(path) && (req.headers.accept ?? '').includes('text/html');
+    if (clientDir && wantsPage && existsSync(join(clientDir, 'index.html'))) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir);
+    }
+    return reply.code(404).send({ message: 'Not Found' });
+  });
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  await app.register(fastifyStatic, {
+    root: resolve(opts.uploadDir),
+    prefix: '/uploads/',
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '1d',
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+  });
+  if (clientDir) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: 'index.html' });
+  }
+
+  for (const plugin of routePlugins) await app.register(plugin);
+  return app;
+}

@@ -1,0 +1,104 @@
+import type { DB } from './database.ts';
+
+// Reference data the system cannot run without: categories, the step-type catalogue,
+// publisher membership levels and default configuration. Inserted when missing and never
+// overwritten, so values an operator changed survive restarts.
+
+export const TASK_CATEGORIES: { id: number; name: string; description: string }[] = [
+  { id: 1, name: '下载注册', description: 'APP下载，软件注册下载任务' },
+  { id: 2, name: '', description: '拼多多，美团，抖音等砍价任务' },
+  { id: 3, name: '关注投票', description: '微信公众号，抖音，微博等关注投票任务' },
+  { id: 4, name: '分享转发', description: '社交软件内容分享，转发专区' },
+  { id: 5, name: '电商', description: '拼多多，淘宝，京东等电商任务专区' },
+  { id: 6, name: '多天任务', description: '需要连续多天才能完成的任务，在此发布' },
+  { id: 7, name: '高价任务', description: '高价任务发布专区' },
+  { id: 8, name: '其他任务', description: '其他类型任务' },
+];
+
+export const STEP_TYPES: { type: string; title: string; collect: number; tips: string; label: string }[] = [
+  { type: 'link', title: '打开链接', collect: 0, tips: '请输入链接说明，例如：复制链接到浏览器打开并注册', label: '打开链接' },
+  { type: 'copy', title: '复制数据', collect: 0, tips: '请输入复制说明，例如：复制口令后打开APP领取', label: '复制数据' },
+  { type: 'qrcode', title: '扫码', collect: 0, tips: '请输入扫码说明，例如：长按识别二维码下载APP', label: '二维码' },
+  { type: 'image', title: '收集截图', collect: 1, tips: '请输入截图要求，例如：上传注册成功页面的截图', label: '收集截图' },
+  { type: 'input', title: '收集信息', collect: 1, tips: '请输入需要用户填写的信息，例如：请填写注册的手机号', label: '收集信息' },
+  { type: 'explain', title: '图文说明', collect: 0, tips: '请输入操作说明，可配一张示例图', label: '图文说明' },
+];
+
+export const VIP_LEVELS = [
+  { id: 1, title: '普通会员', money: 0, days: 0, tips: '免费', createTask: 5, topping: 0, refresh: 0, serviceCharge: 12, withdrawal: 3, toppingZk: 100, groups: 0 },
+  { id: 2, title: '月度会员', money: 3800, days: 30, tips: '约1.27元/天', createTask: 30, topping: 3, refresh: 10, serviceCharge: 11, withdrawal: 2, toppingZk: 90, groups: 1 },
+  { id: 3, title: '季度会员', money: 9800, days: 90, tips: '约1.09元/天', createTask: 100, topping: 10, refresh: 40, serviceCharge: 11, withdrawal: 2, toppingZk: 85, groups: 2 },
+  { id: 4, title: '年度会员', money: 29800, days: 365, tips: '约0.82元/天', createTask: 500, topping: 50, refresh: 200, serviceCharge: 10, withdrawal: 1, toppingZk: 80, groups: 5 },
+];
+
+/** Default configuration groups, each key holding a JSON value. Picture paths point at the installed seed pictures. */
+export const DEFAULT_CONFIG: Record<string, Record<string, unknown>> = {
+  kefu: {
+    kefuLink: 'https://kefu.vantoro.example/chat',
+    qrcodeService: '/uploads/seed/kefu-wechat.png',
+    qrcodeCooperation: '/uploads/seed/kefu-business.png',
+    groupId: 726418853,
+  },
+  invitationReward: {
+    taskNum: 3,
+    taskNumMoney: 1,
+    txMoney: 10,
+    txJlMoney: 2,
+    newbieTask: 0.5,
+    rechargeReward: 5,
+    vipTc: 10,
+    topTc: 5,
+    createGroup: 20,
+    groupTc: 3,
+  },
+  app: {
+    invitationPoster: '/uploads/seed/invite-poster.png',
+    shareUrl: 'https://www.vantoro.example/register',
+    siteName: 'Vantoro',
+    webSite: 'www.vantoro.example',
+  },
+  register_welfare: {
+    day: 7,
+    taskNum: 10,
+    qq: '800061248',
+  },
+  withdrawal: {
+    taskNum: 5,
+    withdrawalNum: 1,
+  },
+  reward: {
+    // deposit minimum, yuan
+    ensureCz: 100,
+    // price of one hour of home-page topping, yuan
+    Topping: 2,
+    // smallest unit price (yuan) and number of places a task may be published with
+    minTaskPrice: 0.5,
+    minTaskNum: 10,
+  },
+};
+
+export function ensureReferenceData(db: DB): void {
+  db.transaction(() => {
+    const category = db.prepare('INSERT OR IGNORE INTO task_categories (id, name, description) VALUES (?, ?, ?)');
+    for (const c of TASK_CATEGORIES) category.run(c.id, c.name, c.description);
+
+    const stepType = db.prepare(
+      'INSERT OR IGNORE INTO step_types (type, title, collect, tips, label, sort) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    STEP_TYPES.forEach((s, i) => stepType.run(s.type, s.title, s.collect, s.tips, s.label, i + 1));
+
+    const level = db.prepare(
+      `INSERT OR IGNORE INTO vip_levels (id, title, money_cents, duration_days, tips, create_task, topping, refresh,
+         service_charge, withdrawal_fee, topping_zk, create_group_num, sort)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const v of VIP_LEVELS) {
+      level.run(v.id, v.title, v.money, v.days, v.tips, v.createTask, v.topping, v.refresh, v.serviceCharge, v.withdrawal, v.toppingZk, v.groups, v.id);
+    }
+
+    const config = db.prepare('INSERT OR IGNORE INTO app_config (group_name, config_key, value_json) VALUES (?, ?, ?)');
+    for (const [group, values] of Object.entries(DEFAULT_CONFIG)) {
+      for (const [key, value] of Object.entries(values)) config.run(group, key, JSON.stringify(value));
+    }
+  })();
+}

@@ -1,0 +1,55 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+// Stored as "scrypt$N$r$p$salt$hash" (salt and hash base64url) so the cost can be raised later
+// without breaking existing hashes.
+const COST = { N: 16384, r: 8, p: 1 } as const;
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+// Refuse absurd parameters from a tampered row rather than burning memory on them.
+const MAX_N = 1 << 20;
+
+function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 256 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await derive(password, salt, KEY_LENGTH, COST);
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (![N, r, p].every(Number.isSafeInteger) || N < 2 || N > MAX_N || r < 1 || r > 32 || p < 1 || p > 16) return false;
+  const salt = Buffer.from(parts[4]!, 'base64url');
+  const expected = Buffer.from(parts[5]!, 'base64url');
+  if (salt.length === 0 || expected.length === 0) return false;
+  const actual = await derive(password, salt, expected.length, { N, r, p });
+  return timingSafeEqual(actual, expected);
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/** A hash no password matches, so checking an unknown account costs the same time as a known one. */
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(24).toString('base64url'));
+  return dummyHash;
+}
+
+const WEAK_PARTS = ['a12345', 'ab1234', 'abc123', 'aaa111', '123qwe'];
+
+/** The client's password rule, enforced again here. Returns the refusal text, or null when acceptable. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < 6 || password.length > 20) return '密码长度应为6-20个字符';
+  if (!/^[\x21-\x7e]+$/.test(password)) return '密码只能包含字母、数字和符号';
+  if (!/[a-zA-Z]/.test(password) || !/\d/.test(password)) return '密码必须同时包含字母和数字';
+  const lower = password.toLowerCase();
+  if (WEAK_PARTS.some((part) => lower.includes(part))) return '密码过于简单，请重新设置';
+  return null;
+}

@@ -1,0 +1,73 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { defineApi, type Fields, fail, ok, pageOf, refuse } from '../lib/api.ts';
+import { optionalMember } from '../lib/sessions.ts';
+import {
+  getTask,
+  listRunningTasks,
+  randomRunningTask,
+  taskDetail,
+  type TaskSearch,
+  type TaskSort,
+  visibleTo,
+} from '../lib/tasks.ts';
+
+export const HALL_PAGE_SIZE = 20;
+export const SEARCH_PAGE_SIZE = 10;
+const SEARCH_TEXT_MAX = 50;
+const ID_TEXT = /^\d{1,12}$/;
+
+/**
+ * The search the request asks for, if any: the first non-empty of projectName, taskId, taskUserId.
+ * `null` inside means a search that cannot match (an id that is not a number).
+ */
+function searchOf(fields: Fields): { search: TaskSearch | null } | undefined {
+  if (fields.has('projectName')) {
+    return { search: { by: 'projectName', text: fields.text('projectName', { label: '项目名字', max: SEARCH_TEXT_MAX }) } };
+  }
+  for (const [name, label, by] of [
+    ['taskId', '任务编号', 'taskId'],
+    ['taskUserId', '商家ID', 'taskUserId'],
+  ] as const) {
+    if (!fields.has(name)) continue;
+    const text = fields.text(name, { label, max: SEARCH_TEXT_MAX });
+    return { search: ID_TEXT.test(text) ? { by, id: Number(text) } : null };
+  }
+  return undefined;
+}
+
+const taskRoutes: FastifyPluginAsync = async (app) => {
+  // The hall (sorted, filtered by category) and the search screen share this operation.
+  defineApi(app, '/api/task/recommend', ({ db, fields }) => {
+    const sort = fields.int('status', { label: '排序方式', default: 0, min: 0, max: 3 }) as TaskSort;
+    const reverse = fields.int('sortMode', { label: '排序方向', default: 0, min: 0, max: 1 }) === 1;
+    const taskType = fields.int('taskType', { label: '任务类型', default: 0, min: 0, max: 99 });
+    if (taskType !== 0 && !db.prepare('SELECT 1 FROM task_categories WHERE id = ?').get(taskType)) {
+      refuse('任务类型不正确');
+    }
+    const page = fields.page();
+    const wanted = searchOf(fields);
+    if (wanted) {
+      if (wanted.search === null) return ok(pageOf([], 0, page, SEARCH_PAGE_SIZE));
+      return ok(listRunningTasks(db, { sort, reverse, taskType, search: wanted.search, page, perPage: SEARCH_PAGE_SIZE }));
+    }
+    return ok(listRunningTasks(db, { sort, reverse, taskType, page, perPage: HALL_PAGE_SIZE }));
+  });
+
+  defineApi(app, '/api/task/detail', ({ db, fields, req }) => {
+    const type = fields.text('type', { label: '类型', max: 20 });
+    if (type === 'random') {
+      const exclude = fields.int('taskId', { label: '任务编号', default: 0, min: 0 });
+      const task = randomRunningTask(db, exclude);
+      return task ? ok(task) : fail('暂无可推荐的任务', 0, {});
+    }
+    if (type !== '') refuse('类型不正确');
+    const id = fields.int('taskId', { label: '任务编号', min: 1 });
+    const task = getTask(db, id);
+    const viewer = optionalMember(req);
+    if (!task || !visibleTo(task, viewer)) return fail('任务不存在');
+    if (viewer?.id !== task.member_id) db.prepare('UPDATE tasks SET see = see + 1 WHERE id = ?').run(task.id);
+    return ok(taskDetail(db, task, viewer));
+  });
+};
+
+export default taskRoutes;

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOGIN_FAILURE_LIMIT } from '../lib/loginGuard.ts';
+import type { MemberRow } from '../lib/members.ts';
+import { hashToken } from '../lib/sessions.ts';
+import { changeBalance, LedgerKind } from '../lib/wallet.ts';
+import { addMember, login, post, startTestServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+let member: MemberRow;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  member = await addMember(server.db);
+});
+afterEach(() => server.close());
+
+const signIn = (mobile: string, password: string, ip?: string) =>
+  post<{ token: string }>(server.app, '/api/user/login', { mobile, password }, ip);
+
+describe('sign-in', () => {
+  it('issues a token that opens the member record, storing only its hash', async () => {
+    const res = await signIn(member.mobile, TEST_PASSWORD);
+    expect(res).toMatchObject({ status: 1, msg: '登录成功' });
+    const token = res.data.token;
+    expect(token).toMatch(/^[\w-]{43}$/);
+
+    const sessions = server.db.prepare('SELECT token_hash FROM sessions WHERE member_id = ?').all(member.id) as {
+      token_hash: string;
+    }[];
+    expect(sessions).toEqual([{ token_hash: hashToken(token) }]);
+    const anyColumnHoldsToken = server.db
+      .prepare("SELECT COUNT(*) AS n FROM sessions WHERE instr(token_hash || client_ip, ?) > 0")
+      .get(token) as { n: number };
+    expect(anyColumnHoldsToken.n).toBe(0);
+
+    const me = await post<{ userinfo: { id: number } }>(server.app, '/api/member/index', { token });
+    expect(me.status).toBe(1);
+    expect(me.data.userinfo.id).toBe(member.id);
+  });
+
+  it('stores the password as a salted scrypt hash', async () => {
+    const twin = await addMember(server.db);
+    const rows = server.db.prepare('SELECT password_hash FROM members WHERE id IN (?, ?)').all(member.id, twin.id) as {
+      password_hash: string;
+    }[];
+    for (const { password_hash } of rows) {
+      expect(password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[\w-]+\$[\w-]+$/);
+      expect(password_hash).not.toContain(TEST_PASSWORD);
+    }
+    // Same password, different salts.
+    expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
+  });
+
+  it.each([
+    ['a wrong password', () => [member.mobile, 'wrong999']],
+    ['an unknown phone', () => ['13012345678', TEST_PASSWORD]],
+    ['the password with other case', () => [member.mobile, TEST_PASSWORD.toUpperCase()]],
+  ])('refuses %s with the same message', async (_name, args) => {
+    const [mobile, password] = args() as [string, string];
+    const res = await signIn(mobile, password);
+    expect(res).toMatchObject({ status: 0, msg: '账号或密码错误', data: null });
+  });
+
+  it.each([
+    ['phone', { password: TEST_PASSWORD }],
+    ['password', { mobile: '13800000001' }],
+  ])('refuses a missing %s with a message', async (_name, fields) => {
+    const res = await post(server.app, '/api/user/login', fields);
+    expect(res.status).toBe(0);
+    expect(res.msg).toMatch(/不能为空/);
+  });
+});
+
+describe('sign-in attempt limit', () => {
+  it('blocks a phone after repeated failures from many addresses, even with the right password', async () => {
+    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++) {
+      expect((await signIn(member.mobile, 'wrong999', `10.0.0.${i + 1}`)).msg).toBe('账号或密码错误');
+    }
+    const blocked = await signIn(member.mobile, TEST_PASSWORD, '10.0.1.1');
+    expect(blocked).toMatchObject({ status: 0, msg: '尝试次数过多，请稍后再试' });
+
+    // Once the failures leave the window the right password works again.
+    server.db.prepare('UPDATE login_attempts SET created_at = created_at - 16 * 60').run();
+    expect((await signIn(member.mobile, TEST_PASSWORD, '10.0.1.1')).status).toBe(1);
+  });
+
+  it('blocks an address after failures against many phones, but not other addresses', async () => {
+    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++) await signIn(`1301234000${i}`, 'wrong999', '10.9.9.9');
+    expect((await signIn(member.mobile, TEST_PASSWORD, '10.9.9.9')).msg).toBe('尝试次数过多，请稍后再试');
+    expect((await signIn(member.mobile, TEST_PASSWORD, '10.9.9.8')).status).toBe(1);
+  });
+
+  it('allows a success below the limit and forgives the phone its failures', async () => {
+    for (let i = 0; i < LOGIN_FAILURE_LIMIT - 1; i++) await signIn(member.mobile, 'wrong999', `10.1.0.${i}`);
+    expect((await signIn(member.mobile, TEST_PASSWORD, '10.2.0.1')).status).toBe(1);
+    expect((await signIn(member.mobile, 'wrong999', '10.3.0.1')).msg).toBe('账号或密码错误');
+    expect((await signIn(member.mobile, TEST_PASSWORD, '10.3.0.2')).status).toBe(1);
+  });
+});
+
+describe('member record', () => {
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { token: 'x'.repeat(43) }],
+    ['a malformed token', { token: "' OR 1=1 --" }],
+  ])('answers -1 with %s', async (_name, fields) => {
+    const res = await post(server.app, '/api/member/index', fields);
+    expect(res).toMatchObject({ status: -1, msg: '登录已过期，请重新登录' });
+  });
+
+  it('answers -1 once the session has expired or the member is disabled', async () => {
+    const token = await login(server.app, member.mobile);
+    server.db.prepare('UPDATE sessions SET expires_at = 1').run();
+    expect((await post(server.app, '/api/member/index', { token })).status).toBe(-1);
+
+    const token2 = await login(server.app, member.mobile);
+    server.db.prepare('UPDATE members SET status = 0 WHERE id = ?').run(member.id);
+    expect((await post(server.app, '/api/member/index', { token: token2 })).status).toBe(-1);
+  });
+
+  it('words the balances in yuan and reports membership, identity and inviter', async () => {
+    const inviter = await addMember(server.db, { nickname: '邀请人', avatar: '/uploads/i.png' });
+    const now = Math.floor(Date.now() / 1000);
+    const vip = await addMember(server.db, {
+      superiorId: inviter.id,
+      fdVipLevel: 2,
+      fdVipExpire: now + 86400,
+      realName: '李四',
+      idNumber: '110101199001011234',
+      mustBindWx: true,
+    });
+    const money: [Parameters<typeof changeBalance>[1]['account'], number, LedgerKind][] = [
+      ['income', 12345, LedgerKind.TASK_REWARD],
+      ['income', -2340, LedgerKind.WITHDRAWAL],
+      ['balance_cz', 5, LedgerKind.RECHARGE],
+      ['ensure', 50000, LedgerKind.DEPOSIT],
+    ];
+    for (const [account, cents, kind] of money) changeBalance(server.db, { memberId: vip.id, account, cents, kind });
+
+    const token = await login(server.app, vip.mobile);
+    const info = (await post<{ userinfo: Record<string, unknown> }>(server.app, '/api/member/index', { token })).data.userinfo;
+    expect(info).toMatchObject({
+      income: '100.05',
+      dayIncome: '123.45',
+      sumCzIncome: '123.45',
+      balance_cz: '0.05',
+      ensure: '500.00',
+      redpacket: '0.00',
+      sumRechargeAmount: '0.05',
+      sumWithdrawal: '23.40',
+      fdVip: now + 86400,
+      fdVipInfo: { state: '月度会员', serviceCharge: 11, toppingZk: 90 },
+      smrz: 1,
+      bindWxIs: true,
+      openId: '',
+      superior: { avatar: '/uploads/i.png', nickname: '邀请人' },
+    });
+    const identity = JSON.parse(info.smrzInfo as string);
+    expect(identity.realName).toBe('李四');
+    expect(identity.idNumber).not.toBe('110101199001011234');
+
+    const plainToken = await login(server.app, member.mobile);
+    const plain = (await post<{ userinfo: Record<string, unknown> }>(server.app, '/api/member/index', { token: plainToken })).data
+      .userinfo;
+    expect(plain).not.toHaveProperty('superior');
+    expect(plain).toMatchObject({ income: '0.00', fdVip: 0, smrz: 0, bindWxIs: false, fdVipInfo: { serviceCharge: 12 } });
+  });
+});

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { centsToYuan, yuanToCents } from '../lib/money.ts';
+import { hashPassword, passwordProblem, verifyPassword } from '../lib/password.ts';
+import { marketDayStart } from '../lib/time.ts';
+
+describe('money texts', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [50, '0.50'],
+    [12345, '123.45'],
+    [100000000, '1000000.00'],
+    [-5, '-0.05'],
+    [-12345, '-123.45'],
+  ])('%i cents read %s yuan', (cents, text) => {
+    expect(centsToYuan(cents)).toBe(text);
+  });
+
+  it.each([
+    ['12', 1200],
+    ['12.5', 1250],
+    ['0.05', 5],
+    [' 3.10 ', 310],
+    ['1.005', null],
+    ['-1', null],
+    ['1e3', null],
+    ['', null],
+    ['abc', null],
+  ])('yuan %j is %j cents', (text, cents) => {
+    expect(yuanToCents(text)).toBe(cents);
+  });
+});
+
+describe('passwords', () => {
+  it('verifies only the password that was hashed', async () => {
+    const stored = await hashPassword('demo2026');
+    expect(await verifyPassword('demo2026', stored)).toBe(true);
+    for (const wrong of ['demo2027', 'Demo2026', 'demo2026 ', '']) expect(await verifyPassword(wrong, stored)).toBe(false);
+  });
+
+  it.each(['', 'plain', 'scrypt$1$8$1$aa$bb', 'scrypt$16384$8$1$$', 'md5$x$y$z$a$b'])(
+    'treats the stored value %j as matching nothing',
+    async (stored) => {
+      expect(await verifyPassword('demo2026', stored)).toBe(false);
+    },
+  );
+
+  it.each([
+    ['demo2026', null],
+    ['Ab12cd', null],
+    ['a1b2c3d4e5f6g7h8i9j0', null],
+    ['ab12c', '密码长度应为6-20个字符'],
+    ['a1b2c3d4e5f6g7h8i9j0k', '密码长度应为6-20个字符'],
+    ['abcdefgh', '密码必须同时包含字母和数字'],
+    ['12345678', '密码必须同时包含字母和数字'],
+    ['xa12345x', '密码过于简单，请重新设置'],
+    ['AB1234cd', '密码过于简单，请重新设置'],
+    ['zabc123', '密码过于简单，请重新设置'],
+    ['aaa111z', '密码过于简单，请重新设置'],
+    ['123qwez', '密码过于简单，请重新设置'],
+    ['密码abc123', '密码只能包含字母、数字和符号'],
+  ])('password %j: %j', (password, problem) => {
+    expect(passwordProblem(password)).toBe(problem);
+  });
+});
+
+describe('market day', () => {
+  it.each([
+    // 2026-03-01 00:00:00 in UTC+8 is 2026-02-28 16:00:00 UTC
+    ['just after local midnight', Date.UTC(2026, 1, 28, 16, 0, 1) / 1000, Date.UTC(2026, 1, 28, 16) / 1000],
+    ['just before local midnight', Date.UTC(2026, 1, 28, 15, 59, 59) / 1000, Date.UTC(2026, 1, 27, 16) / 1000],
+    ['at local midnight', Date.UTC(2026, 1, 28, 16) / 1000, Date.UTC(2026, 1, 28, 16) / 1000],
+  ])('starts %s at the right instant', (_name, at, start) => {
+    expect(marketDayStart(at)).toBe(start);
+  });
+});
