@@ -5,6 +5,8 @@ import { createGlobalState, type GlobalState } from './store';
 import { createHttp, type HttpFn } from './http';
 import type { Settings } from './settings';
 import { createChatCore, type ChatCore } from '@/core/chat';
+import { createU, type U } from './utils';
+import { $util, type Util } from './util';
 
 export interface AppServices {
   platform: Platform;
@@ -14,6 +16,8 @@ export interface AppServices {
   $http: HttpFn;
   $store: GlobalState;
   $C: Constants;
+  $U: U;
+  $util: Util;
   chat: ChatCore;
 }
 
@@ -33,6 +37,8 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     $http,
     $store,
     $C: createConstants(settings.apiBase),
+    $U: createU(platform.ui),
+    $util,
     chat: undefined as unknown as ChatCore,
   };
   services.chat = createChatCore(services);

@@ -6,7 +6,7 @@ import type { Query } from '@/platform/ports';
 import type { AppServices } from './app';
 import type { ApiResponse, Fields } from './http';
 import { statusIs } from './http';
-import { delHtmlTag } from './utils';
+import { delHtmlTag } from './text';
 import type { UserInfo } from './store';
 
 export interface PageContext {

@@ -9,6 +9,8 @@ export interface ChatCore {
   /** Whether `init` ran at least once in this run. */
   initialised: boolean;
   init(): void;
+  /** Closes the live channel of a member who signs out. */
+  logout(): void;
 }
 
 export function createChatCore(_app: AppServices): ChatCore {
@@ -18,6 +20,7 @@ export function createChatCore(_app: AppServices): ChatCore {
     init() {
       core.initialised = true;
     },
+    logout() {},
   };
   return core;
 }
