@@ -3,6 +3,7 @@ import type { Platform } from '@/platform/ports';
 import { createConstants, type Constants } from './constants';
 import { createGlobalState, type GlobalState } from './store';
 import { createHttp, type HttpFn } from './http';
+import { createOrderHttp, type OrderHttp } from './orderHttp';
 import type { Settings } from './settings';
 import { createChatCore, type ChatCore } from '@/core/chat';
 import { createU, type U } from './utils';
@@ -14,6 +15,8 @@ export interface AppServices {
   /** API base address, ending in "/". */
   $api: string;
   $http: HttpFn;
+  /** The order service's request client (base address `settings.orderApiBase`). */
+  $orderHttp: OrderHttp;
   $store: GlobalState;
   $C: Constants;
   $U: U;
@@ -35,6 +38,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     settings,
     $api: settings.apiBase,
     $http,
+    $orderHttp: createOrderHttp({ http: platform.http, storage: platform.storage, base: () => settings.orderApiBase }),
     $store,
     $C: createConstants(settings.apiBase),
     $U: createU(platform.ui),

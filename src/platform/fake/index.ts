@@ -46,6 +46,7 @@ export interface FakeRequest {
   fields: Record<string, string>;
   kind: 'post' | 'upload' | 'get';
   file?: UploadFile;
+  headers?: Record<string, string>;
 }
 
 type Handler = (req: FakeRequest) => unknown;
@@ -109,8 +110,8 @@ export class FakeHttp implements HttpPort {
     return all[all.length - 1];
   }
 
-  postForm(url: string, fields: Record<string, string>): Promise<HttpAnswer> {
-    return this.dispatch({ path: this.pathOf(url), url, fields: { ...fields }, kind: 'post' });
+  postForm(url: string, fields: Record<string, string>, _t?: number, headers?: Record<string, string>): Promise<HttpAnswer> {
+    return this.dispatch({ path: this.pathOf(url), url, fields: { ...fields }, kind: 'post', headers: { ...headers } });
   }
 
   async upload(url: string, file: UploadFile, fileField: string, fields: Record<string, string>, _t: number, onProgress?: (p: number) => void) {
@@ -119,8 +120,10 @@ export class FakeHttp implements HttpPort {
     return { statusCode: a.statusCode, text: typeof a.data === 'string' ? a.data : JSON.stringify(a.data) };
   }
 
-  getJson(url: string): Promise<HttpAnswer> {
-    return this.dispatch({ path: this.pathOf(url), url, fields: {}, kind: 'get' });
+  /** The query string of a GET is recorded as its fields. */
+  getJson(url: string, _t?: number, headers?: Record<string, string>): Promise<HttpAnswer> {
+    const fields = Object.fromEntries(new URL(url, this.base).searchParams);
+    return this.dispatch({ path: this.pathOf(url), url, fields, kind: 'get', headers: { ...headers } });
   }
 
   private pathOf(url: string): string {
