@@ -75,7 +75,9 @@ export function linkAddress(text: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return undefined;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  // A host needs a dotted name (or an address); a bare word is text, not a site.
+  if (!/^[^.]+(\.[^.]+)+$/.test(url.hostname) && url.hostname !== 'localhost') return undefined;
   // The text must itself be the address, not merely contain one.
   if (!/^https?:\/\//i.test(candidate)) return undefined;
   return url.href;
