@@ -39,6 +39,7 @@ function takeableTask(db: DB, taskId: number, at: number): TaskRow {
  * so two members racing for the last place cannot both get it.
  */
 export function receiveTask(db: DB, member: MemberRow, taskId: number, at = nowSeconds()): OrderRow {
+  // Expired before the transaction: a refusal rolls the transaction back, and the expiry must stay.
   expireDueOrders(db, at);
   return db
     .transaction(() => {
@@ -132,7 +133,6 @@ function submit(db: DB, order: OrderRow, task: TaskRow, steps: unknown[], at: nu
 
 /** Hands in the member's proof for the open order on the task. */
 export function completeTask(db: DB, member: MemberRow, taskId: number, stepList: string, at = nowSeconds()): void {
-  // Outside the transaction: a refusal rolls it back, and the expiry must stay.
   expireDueOrders(db, at);
   db.transaction(() => {
     const order = requireOpenOrder(db, taskId, member.id, at);
@@ -153,7 +153,6 @@ export function commitWithVouchers(
   extraData: string,
   at = nowSeconds(),
 ): void {
-  // Outside the transaction: a refusal rolls it back, and the expiry must stay.
   expireDueOrders(db, at);
   db.transaction(() => {
     const order = requireOpenOrder(db, taskId, member.id, at);
@@ -170,7 +169,6 @@ export function commitWithVouchers(
 
 /** Cancels the member's open order on the task; its place is free again. */
 export function cancelTask(db: DB, member: MemberRow, taskId: number, at = nowSeconds()): void {
-  // Outside the transaction: a refusal rolls it back, and the expiry must stay.
   expireDueOrders(db, at);
   db.transaction(() => {
     const order = openOrder(db, taskId, member.id, at);
