@@ -6,7 +6,8 @@ import { createHttp, type HttpFn } from './http';
 import type { Settings } from './settings';
 import { createChatCore, type ChatCore } from '@/core/chat';
 import { createU, type U } from './utils';
-import { $util, type Util } from './util';
+import { createUtil, type Util } from './util';
+import { createOrderHttp, type OrderHttpFn } from './orderHttp';
 
 export interface AppServices {
   platform: Platform;
@@ -14,6 +15,8 @@ export interface AppServices {
   /** API base address, ending in "/". */
   $api: string;
   $http: HttpFn;
+  /** The order service's client (base address: settings.orderApiBase). */
+  $orderHttp: OrderHttpFn;
   $store: GlobalState;
   $C: Constants;
   $U: U;
@@ -35,10 +38,11 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     settings,
     $api: settings.apiBase,
     $http,
+    $orderHttp: createOrderHttp({ http: platform.http, storage: platform.storage, base: () => settings.orderApiBase }),
     $store,
     $C: createConstants(settings.apiBase),
     $U: createU(platform.ui),
-    $util,
+    $util: createUtil(platform.picture, platform.ui),
     chat: undefined as unknown as ChatCore,
   };
   services.chat = createChatCore(services);

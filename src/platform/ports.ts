@@ -108,12 +108,26 @@ export interface DevicePort {
   openUrl(url: string): boolean;
 }
 
+export type PictureSource = 'album' | 'camera';
+
+export interface PicturePort {
+  /** Lets the member pick pictures; an empty list when the choice was cancelled. */
+  choose(options: { source: PictureSource; count?: number }): Promise<UploadFile[]>;
+  /** Full-screen preview of the addresses, starting at `current`. */
+  preview(urls: string[], current?: number): void;
+  /** Fetches a picture to a local file; rejects with the platform's error on transport failure. */
+  download(url: string): Promise<{ statusCode: number; path: string }>;
+  /** Saves a downloaded picture to the photo album; rejects when it cannot be saved. */
+  saveToAlbum(path: string): Promise<void>;
+}
+
 export interface Platform {
   nav: Navigator;
   storage: StoragePort;
   http: HttpPort;
   ui: UiPort;
   device: DevicePort;
+  picture: PicturePort;
   /** The address the app was served from, e.g. "http://127.0.0.1:8787/". */
   origin: string;
 }

@@ -1,0 +1,28 @@
+// The order service: a second request client with a base address of its own
+// (the setting orderApiBase). Its answers carry `data` and `message`.
+import type { HttpPort, StoragePort } from '@/platform/ports';
+import { encodeFields, joinUrl, REQUEST_TIMEOUT_MS, type Fields } from './http';
+
+export interface OrderAnswer<T = any> {
+  data: T;
+  message: string;
+}
+
+export type OrderHttpFn = <T = any>(path: string, fields?: Fields, method?: 'GET' | 'POST') => Promise<OrderAnswer<T>>;
+
+export function createOrderHttp(deps: { http: HttpPort; storage: StoragePort; base: () => string }): OrderHttpFn {
+  return async function orderHttp<T = any>(path: string, fields: Fields = {}, method: 'GET' | 'POST' = 'POST') {
+    const body: Fields = { ...fields };
+    const token = deps.storage.get('token');
+    if (typeof token === 'string' && token !== '') body.token = token;
+    const url = joinUrl(deps.base(), path);
+    const encoded = encodeFields(body);
+    const answer =
+      method === 'GET'
+        ? await deps.http.getJson(url + (url.includes('?') ? '&' : '?') + new URLSearchParams(encoded).toString(), REQUEST_TIMEOUT_MS)
+        : await deps.http.postForm(url, encoded, REQUEST_TIMEOUT_MS);
+    const res = answer.data as Partial<OrderAnswer<T>> | null;
+    if (!res || typeof res !== 'object') return { data: undefined as T, message: typeof answer.data === 'string' ? answer.data : '' };
+    return { data: res.data as T, message: String(res.message ?? '') };
+  };
+}
