@@ -72,6 +72,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
   });
   app.decorate('db', db);
+  app.decorate('uploadDir', resolve(opts.uploadDir));
   app.addHook('onClose', async () => {
     db.close();
   });

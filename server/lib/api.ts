@@ -4,6 +4,8 @@ import type { DB } from '../db/database.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
+    /** Where uploaded pictures are stored; served under /uploads/. */
+    uploadDir: string;
   }
 }
 

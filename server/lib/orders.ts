@@ -57,3 +57,23 @@ export function openOrder(db: DB, taskId: number, memberId: number, at = nowSeco
     .prepare('SELECT * FROM task_orders WHERE task_id = ? AND member_id = ? AND status = 0')
     .get(taskId, memberId) as OrderRow | undefined;
 }
+
+/** Orders that hold one of the task's places: taken and not yet settled. */
+export const HOLDING_STATUSES = [OrderStatus.OPEN, OrderStatus.REVIEW] as const;
+
+/** Places of the task that are neither approved nor held by an open or submitted order. */
+export function placesLeft(db: DB, task: { id: number; task_num: number; finished_num: number }): number {
+  const held = (
+    db
+      .prepare(`SELECT COUNT(*) AS n FROM task_orders WHERE task_id = ? AND status IN (${HOLDING_STATUSES.join(', ')})`)
+      .get(task.id) as { n: number }
+  ).n;
+  return task.task_num - task.finished_num - held;
+}
+
+/** The member's latest order on the task in any state. */
+export function latestOrder(db: DB, taskId: number, memberId: number): OrderRow | undefined {
+  return db
+    .prepare('SELECT * FROM task_orders WHERE task_id = ? AND member_id = ? ORDER BY id DESC LIMIT 1')
+    .get(taskId, memberId) as OrderRow | undefined;
+}

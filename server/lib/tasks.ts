@@ -3,6 +3,7 @@ import type { DB } from '../db/database.ts';
 import { pageOf, refuse, type Page } from './api.ts';
 import { type MemberRow, shownVipLevel } from './members.ts';
 import { centsToYuan } from './money.ts';
+import { openOrder } from './orders.ts';
 import { formatMarketDateTime, nowSeconds } from './time.ts';
 
 export const TaskStatus = {
@@ -332,14 +333,15 @@ export function promotedCards(db: DB, at = nowSeconds(), limit = 10) {
 /**
  * The viewer's own order on the task, as the detail reports it: `task` is a true value while
  * an order is open, `commitDeadline` its hand-in deadline (Unix seconds).
- * Taking tasks is not offered yet, so nobody holds an order.
  */
 export function memberOrderView(
-  _db: DB,
-  _task: TaskRow,
-  _viewer: MemberRow | null,
+  db: DB,
+  task: TaskRow,
+  viewer: MemberRow | null,
 ): { task: unknown; commitDeadline: number } {
-  return { task: '', commitDeadline: 0 };
+  const order = viewer ? openOrder(db, task.id, viewer.id) : undefined;
+  if (!order) return { task: '', commitDeadline: 0 };
+  return { task: { orderId: order.id, status: order.status }, commitDeadline: order.commit_deadline };
 }
 
 export function getTask(db: DB, id: number): TaskRow | undefined {

@@ -57,8 +57,10 @@ const taskRoutes: FastifyPluginAsync = async (app) => {
     const type = fields.text('type', { label: '类型', max: 20 });
     if (type === 'random') {
       const exclude = fields.int('taskId', { label: '任务编号', default: 0, min: 0 });
-      const task = randomRunningTask(db, exclude);
-      return task ? ok(task) : fail('暂无可推荐的任务', 0, {});
+      // The whole record, with steps and the member's own order, since the detail screen shows it in place.
+      const picked = randomRunningTask(db, exclude);
+      const task = picked && getTask(db, picked.id);
+      return task ? ok(taskDetail(db, task, optionalMember(req))) : fail('暂无可推荐的任务', 0, {});
     }
     if (type !== '') refuse('类型不正确');
     const id = fields.int('taskId', { label: '任务编号', min: 1 });

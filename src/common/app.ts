@@ -3,11 +3,11 @@ import type { Platform } from '@/platform/ports';
 import { createConstants, type Constants } from './constants';
 import { createGlobalState, type GlobalState } from './store';
 import { createHttp, type HttpFn } from './http';
-import { createOrderHttp, type OrderHttp } from './orderHttp';
 import type { Settings } from './settings';
 import { createChatCore, type ChatCore } from '@/core/chat';
 import { createU, type U } from './utils';
-import { $util, type Util } from './util';
+import { createUtil, type Util } from './util';
+import { createOrderHttp, type OrderHttpFn } from './orderHttp';
 
 export interface AppServices {
   platform: Platform;
@@ -15,8 +15,8 @@ export interface AppServices {
   /** API base address, ending in "/". */
   $api: string;
   $http: HttpFn;
-  /** The order service's request client (base address `settings.orderApiBase`). */
-  $orderHttp: OrderHttp;
+  /** The order service's client (base address: settings.orderApiBase). */
+  $orderHttp: OrderHttpFn;
   $store: GlobalState;
   $C: Constants;
   $U: U;
@@ -42,7 +42,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     $store,
     $C: createConstants(settings.apiBase),
     $U: createU(platform.ui),
-    $util,
+    $util: createUtil(platform.picture, platform.ui),
     chat: undefined as unknown as ChatCore,
   };
   services.chat = createChatCore(services);

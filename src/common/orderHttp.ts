@@ -1,49 +1,28 @@
-// The second request client: the order service, which has a base address and
-// an envelope of its own ({ data, message }). The session token travels in
-// the Authorization header, never in an address.
+// The order service: a second request client with a base address of its own
+// (the setting orderApiBase). Its answers carry `data` and `message`.
 import type { HttpPort, StoragePort } from '@/platform/ports';
-import { encodeFields, REQUEST_TIMEOUT_MS, type Fields } from './http';
+import { encodeFields, joinUrl, REQUEST_TIMEOUT_MS, type Fields } from './http';
 
 export interface OrderAnswer<T = any> {
-  /** A true value or a list on success. */
   data: T;
   message: string;
 }
 
-export interface OrderHttp {
-  /** GET `path` with the fields as its query string. */
-  get<T = any>(path: string, fields?: Fields): Promise<OrderAnswer<T>>;
-  /** Form-encoded POST. */
-  post<T = any>(path: string, fields?: Fields): Promise<OrderAnswer<T>>;
-}
+export type OrderHttpFn = <T = any>(path: string, fields?: Fields, method?: 'GET' | 'POST') => Promise<OrderAnswer<T>>;
 
-export interface OrderHttpDeps {
-  http: HttpPort;
-  storage: StoragePort;
-  base: () => string;
-}
-
-function answerOf(body: unknown): OrderAnswer {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return { data: undefined, message: '' };
-  const b = body as { data?: unknown; message?: unknown };
-  return { data: b.data, message: typeof b.message === 'string' ? b.message : '' };
-}
-
-export function createOrderHttp(deps: OrderHttpDeps): OrderHttp {
-  const headers = (): Record<string, string> => {
+export function createOrderHttp(deps: { http: HttpPort; storage: StoragePort; base: () => string }): OrderHttpFn {
+  return async function orderHttp<T = any>(path: string, fields: Fields = {}, method: 'GET' | 'POST' = 'POST') {
+    const body: Fields = { ...fields };
     const token = deps.storage.get('token');
-    return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {};
-  };
-  const url = (path: string) => deps.base() + path.replace(/^\/+/, '');
-  return {
-    async get(path, fields = {}) {
-      const query = new URLSearchParams(encodeFields(fields)).toString();
-      const a = await deps.http.getJson(query ? `${url(path)}?${query}` : url(path), REQUEST_TIMEOUT_MS, headers());
-      return answerOf(a.data);
-    },
-    async post(path, fields = {}) {
-      const a = await deps.http.postForm(url(path), encodeFields(fields), REQUEST_TIMEOUT_MS, headers());
-      return answerOf(a.data);
-    },
+    if (typeof token === 'string' && token !== '') body.token = token;
+    const url = joinUrl(deps.base(), path);
+    const encoded = encodeFields(body);
+    const answer =
+      method === 'GET'
+        ? await deps.http.getJson(url + (url.includes('?') ? '&' : '?') + new URLSearchParams(encoded).toString(), REQUEST_TIMEOUT_MS)
+        : await deps.http.postForm(url, encoded, REQUEST_TIMEOUT_MS);
+    const res = answer.data as Partial<OrderAnswer<T>> | null;
+    if (!res || typeof res !== 'object') return { data: undefined as T, message: typeof answer.data === 'string' ? answer.data : '' };
+    return { data: res.data as T, message: String(res.message ?? '') };
   };
 }

@@ -1,6 +1,40 @@
 // $util: the second utility set.
+import type { PicturePort, UiPort } from '@/platform/ports';
 import { checkPassword, checkTel, deepCopy, formatDate, getTypeDate, randomInRange } from './utils';
 import { delHtmlTag } from './text';
 
-export const $util = Object.freeze({ delHtmlTag, formatDate, deepCopy, getTypeDate, checkTel, checkPassword, randomInRange });
-export type Util = typeof $util;
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+export function createUtil(picture: PicturePort, ui: UiPort) {
+  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+  return Object.freeze({
+    delHtmlTag,
+    formatDate,
+    deepCopy,
+    getTypeDate,
+    checkTel,
+    checkPassword,
+    randomInRange,
+    /** Downloads the picture and saves it to the album, saying how it went. */
+    async saveCodeImg(url: string): Promise<void> {
+      let path: string;
+      try {
+        const got = await picture.download(url);
+        if (got.statusCode !== 200) throw new Error(`HTTP ${got.statusCode}`);
+        path = got.path;
+      } catch (err) {
+        toast('保存失败,' + errorText(err));
+        return;
+      }
+      try {
+        await picture.saveToAlbum(path);
+        toast('保存成功');
+      } catch {
+        toast('保存失败');
+      }
+    },
+  });
+}
+export type Util = ReturnType<typeof createUtil>;

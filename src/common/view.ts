@@ -4,6 +4,13 @@ import { asset } from './assets';
 import { float, yuan } from './filters';
 import { getTaskTypeName } from './constants';
 
+/** A server path shown from the API base address; full addresses stay as they are. */
+export function serverAddress(apiBase: string, path: unknown): string {
+  const p = String(path ?? '');
+  if (!p) return '';
+  return /^(https?:|data:|blob:)/.test(p) ? p : apiBase + p.replace(/^\/+/, '');
+}
+
 export function globalProperties(app: AppServices) {
   return {
     $asset: asset,
@@ -11,11 +18,7 @@ export function globalProperties(app: AppServices) {
     $yuan: yuan,
     $typeName: getTaskTypeName,
     /** A server path shown from the API base address. */
-    $server: (path: unknown) => {
-      const p = String(path ?? '');
-      if (!p) return '';
-      return /^(https?:|data:|blob:)/.test(p) ? p : app.$api + p.replace(/^\/+/, '');
-    },
+    $server: (path: unknown) => serverAddress(app.$api, path),
   };
 }
 

@@ -30,8 +30,8 @@ export interface UploadFile {
 }
 
 export interface HttpPort {
-  /** Form-encoded POST; rejects on transport failure or time-out. `headers` are added to the request. */
-  postForm(url: string, fields: Record<string, string>, timeoutMs: number, headers?: Record<string, string>): Promise<HttpAnswer>;
+  /** Form-encoded POST; rejects on transport failure or time-out. */
+  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpAnswer>;
   /** Multipart upload of one file with form fields; the answer is the raw text. */
   upload(
     url: string,
@@ -41,7 +41,7 @@ export interface HttpPort {
     timeoutMs: number,
     onProgress?: (percent: number) => void,
   ): Promise<{ statusCode: number; text: string }>;
-  getJson(url: string, timeoutMs: number, headers?: Record<string, string>): Promise<HttpAnswer>;
+  getJson(url: string, timeoutMs: number): Promise<HttpAnswer>;
 }
 
 export type ToastIcon = 'none' | 'success' | 'loading' | 'error';
@@ -108,12 +108,26 @@ export interface DevicePort {
   openUrl(url: string): boolean;
 }
 
+export type PictureSource = 'album' | 'camera';
+
+export interface PicturePort {
+  /** Lets the member pick pictures; an empty list when the choice was cancelled. */
+  choose(options: { source: PictureSource; count?: number }): Promise<UploadFile[]>;
+  /** Full-screen preview of the addresses, starting at `current`. */
+  preview(urls: string[], current?: number): void;
+  /** Fetches a picture to a local file; rejects with the platform's error on transport failure. */
+  download(url: string): Promise<{ statusCode: number; path: string }>;
+  /** Saves a downloaded picture to the photo album; rejects when it cannot be saved. */
+  saveToAlbum(path: string): Promise<void>;
+}
+
 export interface Platform {
   nav: Navigator;
   storage: StoragePort;
   http: HttpPort;
   ui: UiPort;
   device: DevicePort;
+  picture: PicturePort;
   /** The address the app was served from, e.g. "http://127.0.0.1:8787/". */
   origin: string;
 }

@@ -77,12 +77,14 @@ describe('taken-task list', () => {
 
   it('opens the task for the row and for a button without an action of its own', async () => {
     const { t, list } = await me({ '1': orders(1) });
+    t.http.on('api/task/detail', (r) => ok({ id: Number(r.fields.taskId), taskName: 'x', steps: [] }));
     list.changeTab(1);
     await flush();
     const row = list.state.taskList[0];
     list.tapButton(row, list.buttons(row)[0]);
     await t.nav.settled();
     expect(t.nav.top!.route.path + '?' + t.nav.top!.query.id).toBe('pages/taskDetail/taskDetail?' + row.taskId);
+    expect(t.http.last('api/task/detail')!.fields.taskId).toBe(String(row.taskId));
   });
 
   it('cancels with the row\'s taskId, not its id, and reloads', async () => {
@@ -253,11 +255,10 @@ describe('standalone order list', () => {
   }
   const svc = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ orderId: from + i, taskName: `单${i}`, rewardFee: 618, commitDeadline: 0 }));
 
-  it('asks the order service with the token in a header, then refreshes 100 ms after showing', async () => {
+  it('asks the order service for the page, then refreshes 100 ms after showing', async () => {
     const { t, p } = await standalone('2', () => svc(10));
     const first = t.http.last('order-service/order/list')!;
-    expect([first.kind, first.fields, first.headers]).toEqual(['get', { orderStatus: '2', pageNo: '1', pageSize: '10' }, { Authorization: 'Bearer tk' }]);
-    expect(first.url).not.toContain('tk');
+    expect([first.kind, first.fields]).toEqual(['get', { orderStatus: '2', pageNo: '1', pageSize: '10', token: 'tk' }]);
     await vi.advanceTimersByTimeAsync(100);
     await flush();
     expect([t.http.sent('order-service/order/list').length, t.nav.top!.refreshing]).toEqual([2, true]);
@@ -288,7 +289,7 @@ describe('standalone order list', () => {
     await flush();
     t.ui.answerModal(true);
     await flush();
-    expect(t.http.last('order-service/order/cancel')!.fields).toEqual({ orderId: '41' });
+    expect(t.http.last('order-service/order/cancel')!.fields).toEqual({ orderId: '41', token: 'tk' });
     expect([t.ui.lastToast(), t.http.sent('order-service/order/list').length]).toEqual([toast, lists]);
   });
 });

@@ -87,7 +87,7 @@ export default class MyTaskListPage extends Page {
     const page = s.page;
     const gen = page === 1 ? ++this.generation : this.generation;
     const { orderStatus } = listTabs[s.current];
-    this.order<ServiceOrder[]>('get', 'order/list', { orderStatus, pageNo: page, pageSize: this.pageSize }).then((res) => {
+    this.order<ServiceOrder[]>('GET', 'order/list', { orderStatus, pageNo: page, pageSize: this.pageSize }).then((res) => {
       if (gen !== this.generation || page !== s.page) return;
       const list = Array.isArray(res.data) ? res.data : undefined;
       s.taskList = applyPage(s, s.taskList, list, this.pageSize);
@@ -121,7 +121,7 @@ export default class MyTaskListPage extends Page {
     const r = await this.ui.modal({ content: MSG_CANCEL_CONFIRM, showCancel: true });
     s.showModal = false;
     if (!r.confirm) return;
-    const res = await this.order<boolean>('get', 'order/cancel', { orderId: s.orderId });
+    const res = await this.order<boolean>('GET', 'order/cancel', { orderId: s.orderId });
     if (res.data === true) {
       this.ui.toast({ title: '取消任务成功', icon: 'none' });
       this.onPullDownRefresh();
@@ -135,8 +135,8 @@ export default class MyTaskListPage extends Page {
   }
 
   /** A request to the order service; a transport failure is logged and never delivered, as with `api`. */
-  private order<T>(method: 'get' | 'post', path: string, fields: Record<string, unknown>): Promise<OrderAnswer<T>> {
-    return this.app.$orderHttp[method]<T>(path, fields).catch((err: unknown) => {
+  private order<T>(method: 'GET' | 'POST', path: string, fields: Record<string, unknown>): Promise<OrderAnswer<T>> {
+    return this.app.$orderHttp<T>(path, fields, method).catch((err: unknown) => {
       console.warn(`[order] ${path} failed:`, err instanceof Error ? err.message : err);
       return new Promise<never>(() => {});
     });

@@ -2,7 +2,7 @@
 // a table of routes that records every request and fails loudly on one no
 // test expected, toasts and dialogs a test can read and answer.
 import type {
-  DevicePort, HttpAnswer, HttpPort, ModalOptions, ModalResult, Platform, PromptOptions,
+  DevicePort, HttpAnswer, HttpPort, ModalOptions, ModalResult, PicturePort, PictureSource, Platform, PromptOptions,
   PromptResult, StoragePort, SystemInfo, ToastOptions, UiPort, UploadFile,
 } from '../ports';
 import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
@@ -46,7 +46,6 @@ export interface FakeRequest {
   fields: Record<string, string>;
   kind: 'post' | 'upload' | 'get';
   file?: UploadFile;
-  headers?: Record<string, string>;
 }
 
 type Handler = (req: FakeRequest) => unknown;
@@ -110,8 +109,8 @@ export class FakeHttp implements HttpPort {
     return all[all.length - 1];
   }
 
-  postForm(url: string, fields: Record<string, string>, _t?: number, headers?: Record<string, string>): Promise<HttpAnswer> {
-    return this.dispatch({ path: this.pathOf(url), url, fields: { ...fields }, kind: 'post', headers: { ...headers } });
+  postForm(url: string, fields: Record<string, string>): Promise<HttpAnswer> {
+    return this.dispatch({ path: this.pathOf(url), url, fields: { ...fields }, kind: 'post' });
   }
 
   async upload(url: string, file: UploadFile, fileField: string, fields: Record<string, string>, _t: number, onProgress?: (p: number) => void) {
@@ -120,10 +119,10 @@ export class FakeHttp implements HttpPort {
     return { statusCode: a.statusCode, text: typeof a.data === 'string' ? a.data : JSON.stringify(a.data) };
   }
 
-  /** The query string of a GET is recorded as its fields. */
-  getJson(url: string, _t?: number, headers?: Record<string, string>): Promise<HttpAnswer> {
-    const fields = Object.fromEntries(new URL(url, this.base).searchParams);
-    return this.dispatch({ path: this.pathOf(url), url, fields, kind: 'get', headers: { ...headers } });
+  getJson(url: string): Promise<HttpAnswer> {
+    const q = url.indexOf('?');
+    const fields = q === -1 ? {} : Object.fromEntries(new URLSearchParams(url.slice(q + 1)));
+    return this.dispatch({ path: this.pathOf(url), url, fields, kind: 'get' });
   }
 
   private pathOf(url: string): string {
@@ -225,7 +224,43 @@ export class FakeDevice implements DevicePort {
   }
 }
 
+/** Pictures for tests: a test queues what the member will pick and what downloads answer. */
+export class FakePicture implements PicturePort {
+  /** Each choice takes the next entry; an empty entry (or none) is a cancelled choice. */
+  readonly picks: UploadFile[][] = [];
+  readonly chosen: { source: PictureSource; count?: number }[] = [];
+  readonly previews: { urls: string[]; current: number }[] = [];
+  readonly downloads: string[] = [];
+  readonly saved: string[] = [];
+  /** What the next downloads answer: an HTTP status, or an Error for a transport failure. */
+  downloadAnswer: number | Error = 200;
+  /** Set to an Error to make saving fail. */
+  saveFailure: Error | undefined;
+
+  pick(...paths: string[]): this {
+    this.picks.push(paths.map((path) => ({ path, name: path.split('/').pop() })));
+    return this;
+  }
+  async choose(options: { source: PictureSource; count?: number }) {
+    this.chosen.push({ ...options });
+    return this.picks.shift() ?? [];
+  }
+  preview(urls: string[], current = 0): void {
+    this.previews.push({ urls: [...urls], current });
+  }
+  async download(url: string) {
+    this.downloads.push(url);
+    if (this.downloadAnswer instanceof Error) throw this.downloadAnswer;
+    return { statusCode: this.downloadAnswer, path: `local:${url}` };
+  }
+  async saveToAlbum(path: string) {
+    if (this.saveFailure) throw this.saveFailure;
+    this.saved.push(path);
+  }
+}
+
 export interface FakePlatform extends Platform {
+  picture: FakePicture;
   storage: FakeStorage;
   http: FakeHttp;
   ui: FakeUi;
@@ -246,6 +281,7 @@ export function createFakePlatform(opts: {
     http: new FakeHttp(origin),
     ui: new FakeUi(),
     device: new FakeDevice(),
+    picture: new FakePicture(),
     origin,
   };
 }

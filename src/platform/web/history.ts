@@ -18,32 +18,24 @@ export function targetFromAddress(hash: string): { path: string; url: string } |
 }
 
 export function mirrorHistory(nav: Navigator): void {
-  // While more than one screen is open, one extra history entry sits on top
-  // of the app's own, so that the browser's back lands on the app first.
+  // While more than one screen is open, one extra history entry (the guard)
+  // sits on top of the app's own, so that the browser's back lands on the
+  // app first. It is never taken away behind the app's back: once the stack
+  // is down to one screen it just shows that screen, and a back press from
+  // there leaves the app.
   let guarded = (window.history.state as { v?: string } | null)?.v === GUARD;
-  let ignorePops = 0;
 
   const sync = () => {
-    const wantGuard = nav.stack.length > 1;
-    if (wantGuard && !guarded) {
+    if (nav.stack.length > 1 && !guarded) {
       guarded = true;
       window.history.pushState({ v: GUARD }, '', addressOf(nav));
-    } else if (!wantGuard && guarded) {
-      guarded = false;
-      ignorePops++;
-      window.history.back();
     } else {
-      window.history.replaceState(window.history.state, '', addressOf(nav));
+      window.history.replaceState(guarded ? { v: GUARD } : null, '', addressOf(nav));
     }
   };
 
   nav.onChange(sync);
   window.addEventListener('popstate', () => {
-    if (ignorePops > 0) {
-      ignorePops--;
-      window.history.replaceState(null, '', addressOf(nav));
-      return;
-    }
     guarded = false;
     void nav.systemBack().then((r) => {
       if (r === 'quit') window.history.back();

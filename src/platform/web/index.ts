@@ -5,13 +5,14 @@ import { WebStorage } from './storage';
 import { WebHttp } from './http';
 import { WebUi } from './ui';
 import { WebDevice } from './device';
+import { WebPicture } from './picture';
 import { mirrorHistory } from './history';
 
 export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
-  return { nav, storage: new WebStorage(), http: new WebHttp(), ui: new WebUi(), device: new WebDevice(), origin };
+  return { nav, storage: new WebStorage(), http: new WebHttp(), ui: new WebUi(), device: new WebDevice(), picture: new WebPicture(), origin };
 }
 
 import { targetFromAddress } from './history';

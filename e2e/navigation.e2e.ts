@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { activeRoute, activeScreen, launch, phone, startServer, type RunningServer } from './support';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launch()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the page stack in the browser', () => {
+  it('mirrors the top screen in the address, reopens it on reload and takes the back button as the system back', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    const row = activeScreen(page).getByTestId('task-row').first();
+    await row.waitFor();
+    const id = await row.getAttribute('data-id');
+    await row.click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/taskDetail/taskDetail');
+    expect(page.url()).toContain(`#/pages/taskDetail/taskDetail?id=${id}`);
+    await page.reload();
+    await expect.poll(() => activeRoute(page)).toBe('pages/taskDetail/taskDetail');
+    await page.goBack();
+    await expect.poll(() => activeRoute(page)).toBe('pages/index/index');
+    expect(page.url()).not.toContain('taskDetail');
+    // The home screen kept its list beneath the pushed screen.
+    expect(await activeScreen(page).getByTestId('task-row').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('keeps the tab screens alive and closes pushed screens on a tab switch', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    await activeScreen(page).getByTestId('task-row').first().waitFor();
+    await page.getByTestId('tabbar').getByText('悬赏大厅').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/hot/hot');
+    await activeScreen(page).getByText('佣金最高', { exact: true }).click();
+    await page.getByTestId('tabbar').getByText('首页').click();
+    await activeScreen(page).getByTestId('home-search').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/search/search');
+    await activeScreen(page).getByText('取消', { exact: true }).click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/index/index');
+    await page.getByTestId('tabbar').getByText('悬赏大厅').click();
+    // The hall is the same screen as before: its chosen sort is still selected.
+    await expect.poll(() => activeScreen(page).locator('.van-tab--active').textContent()).toBe('佣金最高');
+    expect(await page.locator('section.vt-page[data-route="pages/search/search"]').count()).toBe(0);
+    await context.close();
+  });
+});

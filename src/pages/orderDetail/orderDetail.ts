@@ -1,0 +1,62 @@
+// An order seen through the order service: the detail body with the settlement line.
+import { reactive } from 'vue';
+import type { Query } from '@/platform/ports';
+import { statusIs } from '@/common/http';
+import { remainingMs, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
+import { CANCEL_CONFIRM } from '../taskDetail/taskDetail';
+
+export default class OrderDetailPage extends TaskBodyPage {
+  state = reactive({
+    taskInfo: {} as TaskInfo,
+    steps: [] as TaskStep[],
+    boxes: {} as Record<number, ProofBox>,
+    /** What "order/commit" sends; the body has no control that fills the vouchers. */
+    commit: { extraData: '', orderId: '', vouchers: [] as string[] },
+    loaded: false,
+  });
+  private orderId = '';
+
+  /** This service words the deadline in milliseconds. */
+  get remainMs(): number {
+    return remainingMs(this.state.taskInfo.commitDeadline, 'ms');
+  }
+
+  onLoad(query: Query): void {
+    this.orderId = query.id ?? '';
+    this.state.commit.orderId = this.orderId;
+    void this.api('/api/task/detail', { taskId: this.orderId, type: '' }).then((res) => {
+      if (statusIs(res, 0)) return this.tips(res.msg, 'back');
+      this.state.taskInfo = res.data ?? {};
+      this.state.steps = Array.isArray(res.data?.steps) ? res.data.steps : [];
+      this.state.loaded = true;
+    });
+  }
+
+  private order<T>(path: string, fields: Record<string, unknown>, method: 'GET' | 'POST') {
+    return this.app.$orderHttp<T>(path, fields, method).catch((err: unknown) => {
+      console.warn(`[order] ${path} failed:`, err instanceof Error ? err.message : err);
+      return new Promise<never>(() => {});
+    });
+  }
+
+  async cancelTask(): Promise<void> {
+    const r = await this.ui.modal({ content: CANCEL_CONFIRM, showCancel: true });
+    if (!r.confirm) return;
+    const res = await this.order('order/cancel', { orderId: this.orderId }, 'GET');
+    if (res.data === true) {
+      this.ui.toast({ title: '取消任务成功', icon: 'none' });
+      this.back();
+    } else this.ui.toast({ title: res.message, icon: 'none' });
+  }
+
+  submit(): void {
+    const c = this.state.commit;
+    if (c.vouchers.length === 0) return this.ui.toast({ title: '收集截图步骤图片不能为空', icon: 'none' });
+    if (this.state.taskInfo.extraData && !c.extraData) return this.ui.toast({ title: '请输入提交数据', icon: 'none' });
+    void this.order('order/commit', { ...c }, 'POST').then((res) => {
+      if (res.data !== true) return this.ui.toast({ title: res.message, icon: 'none' });
+      this.ui.toast({ title: '提交任务成功，请耐心等待审核', icon: 'none' });
+      setTimeout(() => this.back(), 600);
+    });
+  }
+}

@@ -1,0 +1,111 @@
+// The task detail: taking a task, answering its steps, submitting or cancelling.
+import { reactive } from 'vue';
+import type { Query } from '@/platform/ports';
+import { statusIs } from '@/common/http';
+import { collects, remainingMs, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
+
+export const GUIDE = [
+  { title: '任务领取', text: '做任务前必须先点击页面底部领取任务，不适合自己的任务,切勿领取，投资充值不参与!保护好个人隐私，造成损失自负!' },
+  { title: '按步骤操作', text: '根据任务步骤要求进行操作，并提交正确的任务收集图或数据' },
+  { title: '正确提交', text: '请正确提交任务要求的内容，恶意提交任务无关的信息,将会受到平台封号处理!' },
+];
+export const CANCEL_CONFIRM = '你确定不通过该任务吗?';
+
+export default class TaskDetailPage extends TaskBodyPage {
+  state = reactive({
+    taskInfo: {} as TaskInfo,
+    steps: [] as TaskStep[],
+    boxes: {} as Record<number, ProofBox>,
+    showModal: false,
+    modalContent: '',
+    /** The step guide is open. */
+    step: false,
+    loaded: false,
+  });
+  private taskId = '';
+
+  override get canAnswer(): boolean {
+    return !!this.state.taskInfo.task;
+  }
+
+  get remainMs(): number {
+    return remainingMs(this.state.taskInfo.commitDeadline, 's');
+  }
+
+  onLoad(query: Query): void {
+    // The guide opens on the first detail of each run only.
+    this.state.step = this.store.step_is;
+    this.store.step_is = false;
+    this.taskId = query.id ?? '';
+    this.getDetail('');
+  }
+
+  closeGuide(): void {
+    this.state.step = false;
+  }
+
+  getDetail(type: '' | 'random'): void {
+    this.ui.showLoading();
+    const hide = () => setTimeout(() => this.ui.hideLoading(), 100);
+    this.app.$http('/api/task/detail', { taskId: this.taskId, type }).then(
+      (res) => {
+        hide();
+        if (statusIs(res, 0)) {
+          this.tips(res.msg, type === 'random' ? undefined : 'back');
+          return;
+        }
+        const info = (res.data ?? {}) as TaskInfo;
+        this.state.taskInfo = info;
+        this.state.steps = Array.isArray(info.steps) ? info.steps : [];
+        this.state.boxes = {};
+        this.state.loaded = true;
+        if (info.id) this.taskId = String(info.id);
+      },
+      (err: unknown) => {
+        hide();
+        console.warn('[http] /api/task/detail failed:', err instanceof Error ? err.message : err);
+      },
+    );
+  }
+
+  /** "换一个": another task, shown in this screen. */
+  another(): void {
+    this.getDetail('random');
+  }
+
+  take(): void {
+    void this.api('/api/task/receive', { taskId: this.state.taskInfo.id }).then((res) => {
+      if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+      this.ui.toast({ title: '领取任务成功', icon: 'none' });
+      this.getDetail('');
+    });
+  }
+
+  submit(): void {
+    const missing = this.state.steps.filter((s) => collects(s) && (s.submitData === undefined || s.submitData === null || s.submitData === ''));
+    for (const s of missing) this.ui.toast({ title: '内容缺失：' + s.stepContent, icon: 'none' });
+    if (missing.length) return;
+    void this.api('/api/task/complete', { id: this.state.taskInfo.id, task: JSON.stringify(this.state.steps) }).then((res) => {
+      if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+      this.ui.toast({ title: String(res.data ?? ''), icon: 'none' });
+      setTimeout(() => this.back(), 600);
+    });
+  }
+
+  async cancelTask(): Promise<void> {
+    this.state.modalContent = CANCEL_CONFIRM;
+    this.state.showModal = true;
+    const r = await this.ui.modal({ content: CANCEL_CONFIRM, showCancel: true });
+    this.state.showModal = false;
+    if (!r.confirm) return;
+    // The field is named orderId but the server expects the task id in it.
+    const res = await this.api('/api/task/cancel', { orderId: this.state.taskInfo.id });
+    if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+    this.ui.toast({ title: '取消任务成功', icon: 'none' });
+    this.back();
+  }
+
+  onNavigationBarButtonTap(): void {
+    void this.nav.push(`/pages/shopHome/shopHome?id=${this.state.taskInfo.uid}`);
+  }
+}
