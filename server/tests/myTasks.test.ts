@@ -124,3 +124,12 @@ describe('/api/task/report', () => {
     expect(getOrder(server.db, id)!.status).toBe(-1);
   });
 });
+
+describe('/api/task/cancel', () => {
+  it('leaves another member\'s open order alone when a member cancels the same task', async () => {
+    const theirs = addOrder(other.id);
+    const res = await post(server.app, '/api/task/cancel', { token, orderId: task.id });
+    expect(res.status).toBe(0);
+    expect(getOrder(server.db, theirs)).toMatchObject({ status: OrderStatus.OPEN, fail_kind: '' });
+  });
+});
