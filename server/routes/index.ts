@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import appRoutes from './app.ts';
 import memberRoutes from './member.ts';
+import myTaskRoutes from './myTasks.ts';
 import orderRoutes from './orders.ts';
 import orderServiceRoutes from './orderService.ts';
 import taskRoutes from './task.ts';
@@ -14,6 +15,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   appRoutes,
   taskRoutes,
   orderRoutes,
+  myTaskRoutes,
   uploadRoutes,
   orderServiceRoutes,
   memberRoutes,

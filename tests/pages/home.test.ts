@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, ok, page, rows, stubHome, useFakeTime, type TestApp } from '../harness';
 import type IndexPage from '@/pages/index/index';
+import type MyPage from '@/pages/my/my';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
@@ -148,9 +149,11 @@ describe('home screen', () => {
     await t.nav.settled();
     expect(t.nav.topRoute()).toBe('pages/welfare/welfare');
     t.nav.back();
+    t.http.on('api/task/myTask', page([]));
     p.openShortcut(7);
     await t.nav.settled();
-    expect([t.nav.topRoute(), t.storage.get('userTab')]).toEqual(['pages/my/my', 3]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([t.nav.topRoute(), t.top<MyPage>().state.swiperCurrent]).toEqual(['pages/my/my', 3]);
     await t.nav.switchTab('/pages/index/index');
     p.openSearch();
     await t.nav.settled();

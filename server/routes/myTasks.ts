@@ -1,0 +1,110 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { DB } from '../db/database.ts';
+import { defineApi, ok, pageOf, refuse } from '../lib/api.ts';
+import { expireDueOrders, getOrder, OrderStatus } from '../lib/orders.ts';
+import { requireMember } from '../lib/sessions.ts';
+import { nowSeconds } from '../lib/time.ts';
+
+export const MY_TASK_PAGE_SIZE = 10;
+const REPORT_TEXT_MAX = 500;
+
+const LISTED_STATES: readonly number[] = [
+  OrderStatus.OPEN,
+  OrderStatus.REVIEW,
+  OrderStatus.APPROVED,
+  OrderStatus.FAILED,
+  OrderStatus.REREVIEW,
+];
+
+export const MSG_ORDER_NOT_FOUND = '订单不存在';
+export const MSG_REPORT_NOT_FAILED = '只有未通过的任务可以申请复审';
+export const MSG_REPORT_CANCELLED = '已取消的任务不能申请复审';
+export const MSG_REPORT_TWICE = '该任务已申请过复审';
+export const MSG_REPORT_SENT = '复审申请已提交，请耐心等待';
+
+interface MyTaskRow {
+  id: number;
+  task_id: number;
+  task_name: string;
+  avatar: string;
+  reward_cents: number;
+  commit_deadline: number;
+  submit_time: number;
+  examine_time: number;
+  tips: string;
+  report_text: string;
+  status: number;
+}
+
+/** One page of the member's orders in one state, newest change first, as TaskOrder records. */
+function myOrders(db: DB, memberId: number, status: number, page: number) {
+  const total = (
+    db.prepare('SELECT COUNT(*) AS n FROM task_orders WHERE member_id = ? AND status = ?').get(memberId, status) as { n: number }
+  ).n;
+  const rows = db
+    .prepare(
+      `SELECT o.id, o.task_id, t.task_name, p.avatar, o.reward_cents, o.commit_deadline, o.submit_time,
+              o.examine_time, o.tips, o.report_text, o.status
+       FROM task_orders o
+       JOIN tasks t ON t.id = o.task_id
+       JOIN members p ON p.id = t.member_id
+       WHERE o.member_id = ? AND o.status = ?
+       ORDER BY o.updated_at DESC, o.id DESC
+       LIMIT ? OFFSET ?`,
+    )
+    .all(memberId, status, MY_TASK_PAGE_SIZE, (page - 1) * MY_TASK_PAGE_SIZE) as MyTaskRow[];
+  const list = rows.map((r) => ({
+    id: r.id,
+    taskId: r.task_id,
+    taskName: r.task_name,
+    avatar: r.avatar,
+    taskPrice: r.reward_cents,
+    commitDeadline: r.commit_deadline,
+    submit_time: r.submit_time,
+    examine_time: r.examine_time,
+    tips: r.tips,
+    reportText: r.report_text,
+    orderStatus: r.status,
+  }));
+  return pageOf(list, total, page, MY_TASK_PAGE_SIZE);
+}
+
+const myTaskRoutes: FastifyPluginAsync = async (app) => {
+  defineApi(app, 'api/task/myTask', ({ db, fields, req }) => {
+    const member = requireMember(req);
+    const status = fields.int('orderStatus', { label: '订单状态', default: OrderStatus.OPEN });
+    if (!LISTED_STATES.includes(status)) refuse('订单状态不正确');
+    const page = fields.page();
+    expireDueOrders(db);
+    return ok(myOrders(db, member.id, status, page));
+  });
+
+  // A re-review request: once per order, for a failed order the member did not cancel.
+  defineApi(app, '/api/task/report', ({ db, fields, req }) => {
+    const member = requireMember(req);
+    const orderId = fields.int('orderId', { label: '订单编号', min: 1 });
+    const status = fields.int('orderStatus', { label: '订单状态', default: OrderStatus.FAILED });
+    if (status !== OrderStatus.FAILED) refuse(MSG_REPORT_NOT_FAILED);
+    const text = fields.text('text', { label: '申诉原因', max: REPORT_TEXT_MAX });
+    return db.transaction(() => {
+      const at = nowSeconds();
+      expireDueOrders(db, at);
+      const order = getOrder(db, orderId);
+      // Another member's order is answered as missing, so ids cannot be probed.
+      if (!order || order.member_id !== member.id) refuse(MSG_ORDER_NOT_FOUND);
+      if (order.report_time > 0 || order.status === OrderStatus.REREVIEW) refuse(MSG_REPORT_TWICE);
+      if (order.status !== OrderStatus.FAILED) refuse(MSG_REPORT_NOT_FAILED);
+      if (order.fail_kind === 'cancelled') refuse(MSG_REPORT_CANCELLED);
+      db.prepare('UPDATE task_orders SET status = ?, report_text = ?, report_time = ?, updated_at = ? WHERE id = ?').run(
+        OrderStatus.REREVIEW,
+        text,
+        at,
+        at,
+        order.id,
+      );
+      return ok(MSG_REPORT_SENT, MSG_REPORT_SENT);
+    })();
+  });
+};
+
+export default myTaskRoutes;

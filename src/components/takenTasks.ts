@@ -1,0 +1,215 @@
+// The member's taken tasks by state: the first tab page of the "me" screen.
+// Plain logic; TakenTaskList.vue shows it.
+import { reactive } from 'vue';
+import type { Page } from '@/common/page';
+import { statusIs } from '@/common/http';
+import { applyPage, firstPage, pageEntries, type LoadStatus } from '@/common/paging';
+
+/** One row of "api/task/myTask". Money in cents, times in Unix seconds. */
+export interface TaskOrder {
+  id: number;
+  taskId: number;
+  taskName: string;
+  avatar?: string;
+  taskPrice: number;
+  commitDeadline?: number;
+  submit_time?: number | string;
+  examine_time?: number | string;
+  tips?: string;
+  reportText?: string;
+}
+
+export interface OrderTab {
+  name: string;
+  orderStatus: number;
+  color: string;
+}
+
+export const orderTabs: OrderTab[] = [
+  { name: '待提交', orderStatus: 0, color: '#999999' },
+  { name: '审核中', orderStatus: 1, color: '#f8c750' },
+  { name: '已完成', orderStatus: 2, color: '#19be6b' },
+  { name: '已失败', orderStatus: -1, color: '#fa3534' },
+  { name: '复审举报', orderStatus: 4, color: '' },
+];
+
+export const TIPS_CANCELLED = '用户取消任务';
+export const REPORT_COLOR = '#f88e50';
+
+export type RowAction = 'submit' | 'cancel' | 'again' | 'report';
+export interface RowButton {
+  label: string;
+  /** Absent: the button has no action of its own and a tap on it is a tap on the row. */
+  action?: RowAction;
+  color?: string;
+}
+
+/** Milliseconds left until a deadline (never below 0); the unit says how the deadline is written. */
+export function remainingMs(deadline: unknown, unit: 's' | 'ms', now = Date.now()): number {
+  const d = Number(deadline);
+  if (!Number.isFinite(d) || d <= 0) return 0;
+  return Math.max(0, (unit === 's' ? d * 1000 : d) - now);
+}
+
+/** The buttons at the right of a row, by tab. */
+export function rowButtons(tab: number, order: Pick<TaskOrder, 'tips'>): RowButton[] {
+  switch (tab) {
+    case 0:
+      return [{ label: '提交任务', action: 'submit' }, { label: '取消任务', action: 'cancel' }];
+    case 1:
+      return [{ label: '联系商人' }];
+    case 2:
+      return [{ label: '再次领取', action: 'again' }];
+    case 3:
+      return order.tips === TIPS_CANCELLED
+        ? [{ label: '再次领取', action: 'again' }]
+        : [{ label: '再次领取', action: 'again' }, { label: '复审举报', action: 'report', color: REPORT_COLOR }];
+    default:
+      return [];
+  }
+}
+
+export const MSG_CANCEL_CONFIRM = '你确定要取消该任务吗?';
+
+export class TakenTaskList {
+  readonly pageSize = 10;
+  state = reactive({
+    current: 0,
+    taskList: [] as TaskOrder[],
+    page: 1,
+    loadStatus: 'loadmore' as LoadStatus,
+    noData: false,
+    /** The task whose order the cancel modal is about. */
+    orderId: 0,
+    showModal: false,
+    /** The order the re-review dialog is about. */
+    reportId: 0,
+  });
+  /** Bumped by every fresh load: answers of an older one are dropped. */
+  private generation = 0;
+
+  constructor(private readonly host: Page) {}
+
+  get tab(): OrderTab {
+    return orderTabs[this.state.current];
+  }
+
+  /** The list is created with the first tab, loaded fresh. */
+  start(): void {
+    this.state.current = 0;
+    this.loadData('fresh');
+  }
+
+  changeTab(index: number): void {
+    if (!orderTabs[index]) return;
+    this.state.current = index;
+    this.loadData('fresh');
+  }
+
+  /** Forgets what was shown (a member signed out). */
+  clear(): void {
+    this.generation++;
+    this.state.taskList = [];
+    firstPage(this.state);
+    this.state.loadStatus = 'loadmore';
+  }
+
+  loadData(kind?: 'fresh'): void {
+    const s = this.state;
+    if (kind === 'fresh') {
+      s.page = 1;
+      s.taskList = [];
+    }
+    s.noData = false;
+    const gen = ++this.generation;
+    const { orderStatus } = this.tab;
+    void this.host.api('api/task/myTask', { orderStatus }).then((res) => {
+      if (gen !== this.generation) return;
+      s.taskList = applyPage(s, s.taskList, pageEntries<TaskOrder>(res.data), this.pageSize);
+    });
+    setTimeout(() => this.host.nav.stopPullDownRefresh(), 800);
+  }
+
+  /** More than two rows show the load-more line. */
+  get showLoadMore(): boolean {
+    return this.state.taskList.length > 2;
+  }
+
+  get emptyText(): string {
+    return `没有${this.tab.name}的任务`;
+  }
+
+  buttons(order: TaskOrder): RowButton[] {
+    return rowButtons(this.state.current, order);
+  }
+
+  /** The countdown of an order still to be submitted; `commitDeadline` is Unix seconds. */
+  countdown(order: TaskOrder, now = Date.now()): number {
+    return remainingMs(order.commitDeadline, 's', now);
+  }
+
+  formatTime(t: unknown): string {
+    return this.host.app.$util.formatDate(t);
+  }
+
+  openTask(order: TaskOrder): void {
+    void this.host.nav.push(`/pages/taskDetail/taskDetail?id=${order.taskId}`);
+  }
+
+  /** A tap on a row button; one without an action of its own is a tap on the row. */
+  tapButton(order: TaskOrder, button: RowButton): void {
+    switch (button.action) {
+      case 'cancel':
+        void this.cancelTask(order);
+        return;
+      case 'report':
+        void this.report(order);
+        return;
+      default:
+        this.openTask(order);
+    }
+  }
+
+  async cancelTask(order: TaskOrder): Promise<void> {
+    const s = this.state;
+    // Cancelling works on the task: the server fails the member's open order on it.
+    s.orderId = order.taskId;
+    s.showModal = true;
+    const r = await this.host.ui.modal({ content: MSG_CANCEL_CONFIRM, showCancel: true });
+    s.showModal = false;
+    if (!r.confirm) return;
+    const res = await this.host.api('/api/task/cancel', { orderId: s.orderId });
+    if (statusIs(res, 0)) {
+      this.host.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+      return;
+    }
+    this.host.ui.toast({ title: '取消任务成功', icon: 'none' });
+    this.loadData('fresh');
+  }
+
+  async report(order: TaskOrder): Promise<void> {
+    this.state.reportId = order.id;
+    const r = await this.host.ui.prompt({ title: '输入说明内容', placeholder: '请输入申诉原因' });
+    if (!r.confirm) return;
+    const res = await this.host.api('/api/task/report', { orderId: this.state.reportId, orderStatus: -1, text: r.content ?? '' });
+    if (!statusIs(res, 0)) this.loadData('fresh');
+    const shown = res.data === undefined || res.data === null || res.data === '' ? res.msg : res.data;
+    this.host.ui.toast({ title: typeof shown === 'string' ? shown : String(shown ?? ''), icon: 'none' });
+  }
+
+  /** The state label of a re-review row hands the member to customer service. */
+  openService(order: TaskOrder): void {
+    if (this.state.current !== 4) return;
+    void this.host.getConfig('kefu', '', 'kefu', (data) => {
+      const link = data && typeof data === 'object' ? (data as { kefuLink?: unknown }).kefuLink : undefined;
+      // Without an address the service screen would have nothing to open.
+      if (typeof link !== 'string' || link === '') return;
+      this.host.setStore('kefuLink', link);
+      void this.host.nav.push(`/pages/webService/webService?taskId=${order.id}`);
+    });
+  }
+
+  goShopping(): void {
+    void this.host.nav.switchTab('/pages/index/index');
+  }
+}

@@ -1,0 +1,133 @@
+// The "me" tab: five tab pages (taken tasks first) and the side panel with
+// the member's identity, reputation and account rows.
+import { reactive } from 'vue';
+import { Page } from '@/common/page';
+import { TakenTaskList } from '@/components/takenTasks';
+
+export const myTabs = [{ name: '接单' }, { name: '发布' }, { name: '资金' }, { name: '会员' }, { name: '游戏' }];
+
+export const USER_TAB_DELAY_MS = 200;
+export const TAB_REFRESH_DELAY_MS = 500;
+export const PULL_STOP_DELAY_MS = 1200;
+
+export interface PanelRow {
+  label: string;
+  /** A route to push, or an action of the panel. */
+  to: string | ((p: MyPage) => string);
+}
+
+export const panelRows: readonly PanelRow[] = [
+  { label: '实名认证', to: '/pages/smrz/smrz' },
+  { label: '我的店铺', to: (p) => `/pages/shopHome/shopHome?id=${p.store.userInfo.id ?? ''}` },
+  { label: '我的客服', to: '/pages/kefu/list' },
+  { label: '小黑屋', to: '/pages/heiwu/heiwu' },
+  { label: '关于我们', to: '/pages/agreement/agreement?title=关于我们&type=about' },
+  { label: '用户协议', to: '/pages/explain/explain?type=serviceAgreement' },
+  { label: '隐私协议', to: '/pages/explain/explain?type=signInExplain' },
+  { label: '修改密码', to: '/pages/my/changePassword' },
+  { label: '清理缓存', to: 'clearCache' },
+  { label: '注销登录', to: 'logout' },
+];
+
+export default class MyPage extends Page {
+  state = reactive({ swiperCurrent: 0, myBox: false });
+  readonly takenTasks = new TakenTaskList(this);
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Set by a sign-out: the next showing loads the list of whoever is signed in then. */
+  private stale = false;
+
+  onLoad(): void {
+    this.takenTasks.start();
+  }
+
+  onShow(): void {
+    if (this.stale && this.store.isLogin) {
+      this.stale = false;
+      this.takenTasks.loadData('fresh');
+    }
+    const raw = this.getStore('userTab');
+    const tab = parseInt(String(raw), 10);
+    if (!tab || !myTabs[tab]) return;
+    this.app.platform.storage.remove('userTab');
+    this.later(USER_TAB_DELAY_MS, () => {
+      this.state.swiperCurrent = tab;
+    });
+  }
+
+  onUnload(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  onPullDownRefresh(): void {
+    this.refresh();
+    this.later(PULL_STOP_DELAY_MS, () => this.nav.stopPullDownRefresh());
+  }
+
+  /** A tap on the strip shows the page at once and refreshes it a little later. */
+  changeTab(index: number): void {
+    if (!myTabs[index]) return;
+    this.state.swiperCurrent = index;
+    this.later(TAB_REFRESH_DELAY_MS, () => this.refresh());
+  }
+
+  /** The member record, and the list of the page shown when it has one. */
+  refresh(): void {
+    void this.getAccountData();
+    if (this.state.swiperCurrent === 0) this.takenTasks.loadData('fresh');
+  }
+
+  openPanel(): void {
+    this.state.myBox = true;
+  }
+
+  closePanel(): void {
+    this.state.myBox = false;
+  }
+
+  /** The ring shows the reputation out of 100. */
+  get reputation(): number {
+    const n = Number(this.store.userInfo.reputation);
+    return Number.isFinite(n) ? n : 0;
+  }
+
+  get ringRate(): number {
+    return Math.min(100, Math.max(0, this.reputation));
+  }
+
+  openReputation(): void {
+    void this.nav.push('/pages/reputation/reputation');
+  }
+
+  tapRow(index: number): void {
+    const row = panelRows[index];
+    if (!row) return;
+    const to = typeof row.to === 'function' ? row.to(this) : row.to;
+    if (to === 'clearCache') this.ui.toast({ title: '清除成功', icon: 'none' });
+    else if (to === 'logout') void this.logout();
+    else void this.nav.push(to);
+  }
+
+  async logout(): Promise<void> {
+    const r = await this.ui.modal({ title: '提示', content: '确定要退出当前登录账号？', confirmText: '确定', showCancel: true });
+    if (!r.confirm) return;
+    this.store.logout();
+    // The next member who signs in on this phone must not see this one's record or orders.
+    this.store.token = '';
+    this.store.userInfo = {};
+    this.userInfo = {};
+    this.takenTasks.clear();
+    this.stale = true;
+    this.app.chat.logout();
+    this.state.myBox = false;
+    await this.nav.redirect('/pages/login/login');
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+}

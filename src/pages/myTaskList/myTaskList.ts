@@ -1,0 +1,152 @@
+// The standalone order list, served by the order service. Its times are
+// milliseconds and its rows carry the service's own field names.
+import { reactive } from 'vue';
+import { Page } from '@/common/page';
+import { applyPage, nextPage, type LoadStatus } from '@/common/paging';
+import type { OrderAnswer } from '@/common/orderHttp';
+import type { Query } from '@/platform/ports';
+import { MSG_CANCEL_CONFIRM, remainingMs } from '@/components/takenTasks';
+
+export interface ServiceOrder {
+  orderId: number;
+  taskName: string;
+  avatarImage?: string;
+  rewardFee: number;
+  /** Milliseconds. */
+  commitDeadline?: number;
+}
+
+export const listTabs = [
+  { name: '待提交', orderStatus: 0 },
+  { name: '审核中', orderStatus: 1 },
+  { name: '已通过', orderStatus: 2 },
+  { name: '未通过', orderStatus: -1 },
+  { name: '复审举报', orderStatus: 4 },
+];
+
+/** The buttons by tab; only those of the first tab act. */
+export const listButtons: readonly string[][] = [['提交任务', '取消任务'], ['联系商人'], ['再次领取'], ['再次领取'], []];
+/** Sample lines of tabs 1 to 3: the service sends no times or reasons. */
+export const sampleLines: Record<number, string> = {
+  1: '提交审核时间 2018-09-08 14:19',
+  2: '审核通过时间 2018-09-08 14:19',
+  3: '未通过原因： 超时未提交',
+};
+
+/** `item` of the member hub's shortcuts: 0 to 4 open that tab, 9 the whole list. */
+const ALL_ITEM = '9';
+
+export default class MyTaskListPage extends Page {
+  readonly pageSize = 10;
+  state = reactive({
+    current: 0,
+    taskList: [] as ServiceOrder[],
+    page: 1,
+    loadStatus: 'loadmore' as LoadStatus,
+    noData: false,
+    orderId: 0,
+    showModal: false,
+  });
+  private generation = 0;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+
+  onLoad(query: Query): void {
+    if (query.item === ALL_ITEM) return;
+    const tab = Number(query.item);
+    this.state.current = Number.isInteger(tab) && listTabs[tab] ? tab : 0;
+    this.load();
+  }
+
+  onShow(): void {
+    this.later(100, () => this.nav.startPullDownRefresh());
+  }
+
+  onUnload(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  onPullDownRefresh(): void {
+    this.state.page = 1;
+    this.state.taskList = [];
+    this.load();
+  }
+
+  onReachBottom(): void {
+    if (nextPage(this.state)) this.load();
+  }
+
+  changeTab(index: number): void {
+    if (!listTabs[index]) return;
+    this.state.current = index;
+    this.onPullDownRefresh();
+  }
+
+  load(): void {
+    const s = this.state;
+    const page = s.page;
+    const gen = page === 1 ? ++this.generation : this.generation;
+    const { orderStatus } = listTabs[s.current];
+    this.order<ServiceOrder[]>('GET', 'order/list', { orderStatus, pageNo: page, pageSize: this.pageSize }).then((res) => {
+      if (gen !== this.generation || page !== s.page) return;
+      const list = Array.isArray(res.data) ? res.data : undefined;
+      s.taskList = applyPage(s, s.taskList, list, this.pageSize);
+    });
+    this.later(800, () => this.nav.stopPullDownRefresh());
+  }
+
+  get showLoadMore(): boolean {
+    return this.state.taskList.length > 2;
+  }
+
+  get emptyText(): string {
+    return `没有${listTabs[this.state.current].name}的任务`;
+  }
+
+  countdown(row: ServiceOrder, now = Date.now()): number {
+    return remainingMs(row.commitDeadline, 'ms', now);
+  }
+
+  /** Only the first tab's two buttons act; the others are shown without an action. */
+  tapButton(row: ServiceOrder, label: string): void {
+    if (this.state.current !== 0) return;
+    if (label === '提交任务') void this.nav.push(`../orderDetail/orderDetail?id=${row.orderId}`);
+    else if (label === '取消任务') void this.cancelTask(row);
+  }
+
+  async cancelTask(row: ServiceOrder): Promise<void> {
+    const s = this.state;
+    s.orderId = row.orderId;
+    s.showModal = true;
+    const r = await this.ui.modal({ content: MSG_CANCEL_CONFIRM, showCancel: true });
+    s.showModal = false;
+    if (!r.confirm) return;
+    const res = await this.order<boolean>('GET', 'order/cancel', { orderId: s.orderId });
+    if (res.data === true) {
+      this.ui.toast({ title: '取消任务成功', icon: 'none' });
+      this.onPullDownRefresh();
+    } else {
+      this.ui.toast({ title: res.message, icon: 'none' });
+    }
+  }
+
+  goShopping(): void {
+    void this.nav.switchTab('/pages/index/index');
+  }
+
+  /** A request to the order service; a transport failure is logged and never delivered, as with `api`. */
+  private order<T>(method: 'GET' | 'POST', path: string, fields: Record<string, unknown>): Promise<OrderAnswer<T>> {
+    return this.app.$orderHttp<T>(path, fields, method).catch((err: unknown) => {
+      console.warn(`[order] ${path} failed:`, err instanceof Error ? err.message : err);
+      return new Promise<never>(() => {});
+    });
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+}
