@@ -36,7 +36,9 @@ const orderServiceRoutes: FastifyPluginAsync = async (app) => {
       url: ORDER_SERVICE_PREFIX + path,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         const raw = rawFields(req);
-        const token = typeof raw.token === 'string' ? raw.token.trim() : '';
+        // The session comes in the Authorization header, never in the address.
+        const auth = req.headers.authorization ?? '';
+        const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
         const member = token ? memberForToken(app.db, token) : undefined;
         if (!member) return reply.send({ data: false, message: '登录已过期，请重新登录' });
         try {

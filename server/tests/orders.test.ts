@@ -206,13 +206,17 @@ describe('handing in proof', () => {
     const res = await server.app.inject({
       method: 'POST',
       url: '/order-service/order/commit',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ orderId: String(task.id), extraData: '13800001111', vouchers: JSON.stringify([picture]), token }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+      payload: new URLSearchParams({ orderId: String(task.id), extraData: '13800001111', vouchers: JSON.stringify([picture]) }).toString(),
     });
     expect(res.json()).toEqual({ data: true, message: '提交成功' });
-    const list = await server.app.inject({ method: 'GET', url: `/order-service/order/list?orderStatus=1&pageNo=1&pageSize=10&token=${token}` });
+    const auth = { authorization: `Bearer ${token}` };
+    const list = await server.app.inject({ method: 'GET', url: '/order-service/order/list?orderStatus=1&pageNo=1&pageSize=10', headers: auth });
     expect(list.json().data).toMatchObject([{ orderId: task.id, rewardFee: 100 }]);
-    const cancel = await server.app.inject({ method: 'GET', url: `/order-service/order/cancel?orderId=${task.id}&token=${token}` });
+    // A token in the address is not taken: the session travels only in the header.
+    const inAddress = await server.app.inject({ method: 'GET', url: `/order-service/order/list?orderStatus=1&token=${token}` });
+    expect(inAddress.json()).toEqual({ data: false, message: '登录已过期，请重新登录' });
+    const cancel = await server.app.inject({ method: 'GET', url: `/order-service/order/cancel?orderId=${task.id}`, headers: auth });
     expect(cancel.json()).toEqual({ data: false, message: '没有可取消的任务' });
   });
 });

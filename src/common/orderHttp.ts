@@ -12,15 +12,15 @@ export type OrderHttpFn = <T = any>(path: string, fields?: Fields, method?: 'GET
 
 export function createOrderHttp(deps: { http: HttpPort; storage: StoragePort; base: () => string }): OrderHttpFn {
   return async function orderHttp<T = any>(path: string, fields: Fields = {}, method: 'GET' | 'POST' = 'POST') {
-    const body: Fields = { ...fields };
+    // The session goes in a header: a token in a GET address would end up in access logs.
     const token = deps.storage.get('token');
-    if (typeof token === 'string' && token !== '') body.token = token;
+    const headers: Record<string, string> = typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {};
     const url = joinUrl(deps.base(), path);
-    const encoded = encodeFields(body);
+    const encoded = encodeFields({ ...fields });
     const answer =
       method === 'GET'
-        ? await deps.http.getJson(url + (url.includes('?') ? '&' : '?') + new URLSearchParams(encoded).toString(), REQUEST_TIMEOUT_MS)
-        : await deps.http.postForm(url, encoded, REQUEST_TIMEOUT_MS);
+        ? await deps.http.getJson(url + (url.includes('?') ? '&' : '?') + new URLSearchParams(encoded).toString(), REQUEST_TIMEOUT_MS, headers)
+        : await deps.http.postForm(url, encoded, REQUEST_TIMEOUT_MS, headers);
     const res = answer.data as Partial<OrderAnswer<T>> | null;
     if (!res || typeof res !== 'object') return { data: undefined as T, message: typeof answer.data === 'string' ? answer.data : '' };
     return { data: res.data as T, message: String(res.message ?? '') };

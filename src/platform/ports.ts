@@ -31,7 +31,7 @@ export interface UploadFile {
 
 export interface HttpPort {
   /** Form-encoded POST; rejects on transport failure or time-out. */
-  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpAnswer>;
+  postForm(url: string, fields: Record<string, string>, timeoutMs: number, headers?: Record<string, string>): Promise<HttpAnswer>;
   /** Multipart upload of one file with form fields; the answer is the raw text. */
   upload(
     url: string,
@@ -41,7 +41,7 @@ export interface HttpPort {
     timeoutMs: number,
     onProgress?: (percent: number) => void,
   ): Promise<{ statusCode: number; text: string }>;
-  getJson(url: string, timeoutMs: number): Promise<HttpAnswer>;
+  getJson(url: string, timeoutMs: number, headers?: Record<string, string>): Promise<HttpAnswer>;
 }
 
 export type ToastIcon = 'none' | 'success' | 'loading' | 'error';

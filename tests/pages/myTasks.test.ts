@@ -258,7 +258,7 @@ describe('standalone order list', () => {
   it('asks the order service for the page, then refreshes 100 ms after showing', async () => {
     const { t, p } = await standalone('2', () => svc(10));
     const first = t.http.last('order-service/order/list')!;
-    expect([first.kind, first.fields]).toEqual(['get', { orderStatus: '2', pageNo: '1', pageSize: '10', token: 'tk' }]);
+    expect([first.kind, first.fields, first.headers]).toEqual(['get', { orderStatus: '2', pageNo: '1', pageSize: '10' }, { Authorization: 'Bearer tk' }]);
     await vi.advanceTimersByTimeAsync(100);
     await flush();
     expect([t.http.sent('order-service/order/list').length, t.nav.top!.refreshing]).toEqual([2, true]);
@@ -289,7 +289,8 @@ describe('standalone order list', () => {
     await flush();
     t.ui.answerModal(true);
     await flush();
-    expect(t.http.last('order-service/order/cancel')!.fields).toEqual({ orderId: '41', token: 'tk' });
+    expect(t.http.last('order-service/order/cancel')!.fields).toEqual({ orderId: '41' });
+    expect(t.http.last('order-service/order/cancel')!.headers).toEqual({ Authorization: 'Bearer tk' });
     expect([t.ui.lastToast(), t.http.sent('order-service/order/list').length]).toEqual([toast, lists]);
   });
 });

@@ -184,7 +184,8 @@ describe('task preview and order detail', () => {
     t.ui.answerModal(true);
     await done;
     await flush();
-    expect(t.http.last('order-service/order/cancel')!.fields).toEqual({ orderId: '7', token: 'tk' });
+    expect(t.http.last('order-service/order/cancel')!.fields).toEqual({ orderId: '7' });
+    expect(t.http.last('order-service/order/cancel')!.headers).toEqual({ Authorization: 'Bearer tk' });
     expect(t.ui.lastToast()).toBe('取消任务成功');
   });
 });

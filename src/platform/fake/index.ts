@@ -45,6 +45,7 @@ export interface FakeRequest {
   url: string;
   fields: Record<string, string>;
   kind: 'post' | 'upload' | 'get';
+  headers?: Record<string, string>;
   file?: UploadFile;
 }
 
@@ -109,8 +110,8 @@ export class FakeHttp implements HttpPort {
     return all[all.length - 1];
   }
 
-  postForm(url: string, fields: Record<string, string>): Promise<HttpAnswer> {
-    return this.dispatch({ path: this.pathOf(url), url, fields: { ...fields }, kind: 'post' });
+  postForm(url: string, fields: Record<string, string>, _t?: number, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+    return this.dispatch({ path: this.pathOf(url), url, fields: { ...fields }, kind: 'post', headers: { ...headers } });
   }
 
   async upload(url: string, file: UploadFile, fileField: string, fields: Record<string, string>, _t: number, onProgress?: (p: number) => void) {
@@ -119,10 +120,10 @@ export class FakeHttp implements HttpPort {
     return { statusCode: a.statusCode, text: typeof a.data === 'string' ? a.data : JSON.stringify(a.data) };
   }
 
-  getJson(url: string): Promise<HttpAnswer> {
+  getJson(url: string, _t?: number, headers: Record<string, string> = {}): Promise<HttpAnswer> {
     const q = url.indexOf('?');
     const fields = q === -1 ? {} : Object.fromEntries(new URLSearchParams(url.slice(q + 1)));
-    return this.dispatch({ path: this.pathOf(url), url, fields, kind: 'get' });
+    return this.dispatch({ path: this.pathOf(url), url, fields, kind: 'get', headers: { ...headers } });
   }
 
   private pathOf(url: string): string {

@@ -21,20 +21,20 @@ async function withTimeout(url: string, init: RequestInit, timeoutMs: number): P
 }
 
 export class WebHttp implements HttpPort {
-  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpAnswer> {
+  postForm(url: string, fields: Record<string, string>, timeoutMs: number, headers: Record<string, string> = {}): Promise<HttpAnswer> {
     return withTimeout(
       url,
       {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(fields).toString(),
       },
       timeoutMs,
     );
   }
 
-  getJson(url: string, timeoutMs: number): Promise<HttpAnswer> {
-    return withTimeout(url, { method: 'GET' }, timeoutMs);
+  getJson(url: string, timeoutMs: number, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+    return withTimeout(url, { method: 'GET', headers }, timeoutMs);
   }
 
   async upload(
