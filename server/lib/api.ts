@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import type { DB } from '../db/database.ts';
+import type { SmsPort } from './sms.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
+    sms: SmsPort;
   }
 }
 

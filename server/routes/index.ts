@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
+import accountRoutes from './accounts.ts';
 import appRoutes from './app.ts';
 import memberRoutes from './member.ts';
 import taskRoutes from './task.ts';
+import textRoutes from './texts.ts';
 import userRoutes from './user.ts';
 
 // Every API area is one plugin file in this folder. To add an area, write
 // server/routes/<area>.ts exporting a default plugin that declares its operations with
 // defineApi, and list it here.
-export const routePlugins: FastifyPluginAsync[] = [appRoutes, taskRoutes, memberRoutes, userRoutes];
+export const routePlugins: FastifyPluginAsync[] = [appRoutes, taskRoutes, memberRoutes, userRoutes, accountRoutes, textRoutes];
