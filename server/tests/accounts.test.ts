@@ -17,7 +17,6 @@ afterEach(async () => {
 
 const api = <T = any>(path: string, fields: Record<string, string | number> = {}, ip?: string) => post<T>(server.app, path, fields, ip);
 const wxRecord = async (openId: string) => (await api<Record<string, string>>('/api/sandbox/wxAuthorize', { openId, nickName: '微信小王' })).data;
-const sessions = (id: number) => (server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?').get(id) as { n: number }).n;
 const codeOf = (mobile: string) => /重置码是 (\d{4})/.exec(server.sms.last(mobile)?.text ?? '')?.[1];
 
 describe('WeChat sign-in, registration and binding', () => {

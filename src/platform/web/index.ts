@@ -6,12 +6,13 @@ import { WebHttp } from './http';
 import { WebUi } from './ui';
 import { WebDevice } from './device';
 import { mirrorHistory } from './history';
+import { WebOAuth } from './oauth';
 
-export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform {
+export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
-  return { nav, storage: new WebStorage(), http: new WebHttp(), ui: new WebUi(), device: new WebDevice(), origin };
+  return { nav, storage: new WebStorage(), http: new WebHttp(), ui: new WebUi(), device: new WebDevice(), oauth: new WebOAuth(), origin };
 }
 
 import { targetFromAddress } from './history';
