@@ -21,6 +21,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Where text messages go; the sandbox outbox (printed on the console) unless given. */
   sms?: SmsPort;
+  /** The WeChat sandbox provider ("/api/sandbox/wxAuthorize"); on unless set to false. */
+  wxSandbox?: boolean;
 }
 
 // Form bodies are small; picture uploads will get their own limit.
@@ -76,6 +78,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.decorate('db', db);
   app.decorate('sms', opts.sms ?? new SandboxSms());
+  app.decorate('wxSandbox', opts.wxSandbox ?? true);
   app.addHook('onClose', async () => {
     db.close();
   });

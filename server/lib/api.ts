@@ -6,6 +6,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     sms: SmsPort;
+    wxSandbox: boolean;
   }
 }
 

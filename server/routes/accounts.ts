@@ -20,6 +20,8 @@ const memberByOpenId = (db: DB, openId: string) =>
 const accountRoutes: FastifyPluginAsync = async (app) => {
   // The sandbox provider's authorisation: the identity the member picked, signed by us.
   defineApi(app, '/api/sandbox/wxAuthorize', ({ db, fields }) => {
+    // Anyone may pick any identity here: it exists only for test and demo servers.
+    if (!app.wxSandbox) return fail('微信授权暂未开放');
     const openId = fields.text('openId', { label: '微信标识', required: true, max: 64 });
     checkOpenId(openId);
     const nickName = fields.text('nickName', { label: '微信昵称', max: 30 }) || `微信用户${openId.slice(-4)}`;

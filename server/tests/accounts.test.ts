@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../app.ts';
 import type { MemberRow } from '../lib/members.ts';
 import { RESET_MAX_ATTEMPTS, RESET_PER_PHONE_HOUR } from '../lib/passwordReset.ts';
 import { addMember, login, nextMobile, post, startTestServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
@@ -50,6 +51,12 @@ describe('WeChat sign-in, registration and binding', () => {
     for (const wx of [ticket.slice(0, -2) + 'xx', 'e30.abc', 'not-a-ticket']) {
       expect((await api('/api/user/register', { mobile: nextMobile(), password: 'abc9876', wx })).status).toBe(0);
     }
+  });
+
+  it('hands out no identities with the sandbox turned off', async () => {
+    const app = await buildServer({ dbPath: ':memory:', uploadDir: server.uploadDir, wxSandbox: false });
+    expect(await post(app, '/api/sandbox/wxAuthorize', { openId: 'demo-openid-xinghe' })).toMatchObject({ status: 0, msg: '微信授权暂未开放' });
+    await app.close();
   });
 
   it('binds an identity to the signed-in member once', async () => {
