@@ -9,6 +9,7 @@ import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, A
 import { routePlugins } from './routes/index.ts';
 import { installSeedAssets } from './seed/assets.ts';
 import { hasMembers, seedDemoData } from './seed/demo.ts';
+import { SandboxSms, type SmsPort } from './lib/sms.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -18,6 +19,10 @@ export interface ServerOptions {
   seed?: boolean;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (the sign-in limit counts per address). */
   trustProxy?: boolean;
+  /** Where text messages go; the sandbox outbox (printed on the console) unless given. */
+  sms?: SmsPort;
+  /** The WeChat sandbox provider ("/api/sandbox/wxAuthorize"); on unless set to false. */
+  wxSandbox?: boolean;
 }
 
 // Form bodies are small; picture uploads will get their own limit.
@@ -73,6 +78,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.decorate('db', db);
   app.decorate('uploadDir', resolve(opts.uploadDir));
+  app.decorate('sms', opts.sms ?? new SandboxSms());
+  app.decorate('wxSandbox', opts.wxSandbox ?? true);
   app.addHook('onClose', async () => {
     db.close();
   });

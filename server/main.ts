@@ -27,6 +27,7 @@ const app = await buildServer({
   logger: { level: setting('VANTORO_LOG_LEVEL', 'info') },
   seed: true,
   trustProxy: setting('VANTORO_TRUST_PROXY', '') === '1',
+  wxSandbox: setting('VANTORO_WX_SANDBOX', '1') !== '0',
 });
 
 let closing = false;

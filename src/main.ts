@@ -14,6 +14,7 @@ import { asset } from '@/common/assets';
 const holder: { services?: AppServices } = {};
 const platform = createWebPlatform(routes, tabRoutes, screenFactory(holder, loadView));
 const settings = resolveSettings(import.meta.env, platform.origin);
+platform.oauth.useServer(settings.apiBase);
 const app = boot(platform, settings, holder);
 
 const vue = createVueApp(Shell, { nav: platform.nav, tabBar, logo: asset('static/images/logo.png'), asset });

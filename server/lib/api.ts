@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import type { DB } from '../db/database.ts';
+import type { SmsPort } from './sms.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     /** Where uploaded pictures are stored; served under /uploads/. */
     uploadDir: string;
+    sms: SmsPort;
+    wxSandbox: boolean;
   }
 }
 

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
+import accountRoutes from './accounts.ts';
 import appRoutes from './app.ts';
 import memberRoutes from './member.ts';
 import myTaskRoutes from './myTasks.ts';
 import orderRoutes from './orders.ts';
 import orderServiceRoutes from './orderService.ts';
 import taskRoutes from './task.ts';
+import textRoutes from './texts.ts';
 import uploadRoutes from './uploads.ts';
 import userRoutes from './user.ts';
 
@@ -20,4 +22,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   orderServiceRoutes,
   memberRoutes,
   userRoutes,
+  accountRoutes,
+  textRoutes,
 ];

@@ -8,20 +8,25 @@ import type { ApiResponse } from '../lib/api.ts';
 import { createMember, type MemberRow, type NewMember } from '../lib/members.ts';
 import { createTask, type NewTask, type TaskRow } from '../lib/tasks.ts';
 import { nowSeconds } from '../lib/time.ts';
+import { SandboxSms } from '../lib/sms.ts';
 
 export interface TestServer {
   app: FastifyInstance;
   db: DB;
   uploadDir: string;
+  /** The sandbox outbox: what members' phones received. */
+  sms: SandboxSms;
   close: () => Promise<void>;
 }
 
 /** A server on a fresh in-memory database with its own upload directory. */
 export async function startTestServer(options: { seed?: boolean } = {}): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
-  const app = await buildServer({ dbPath: ':memory:', uploadDir, seed: options.seed ?? false });
+  const sms = new SandboxSms(() => {});
+  const app = await buildServer({ dbPath: ':memory:', uploadDir, seed: options.seed ?? false, sms });
   return {
     app,
+    sms,
     db: app.db,
     uploadDir,
     close: async () => {

@@ -56,13 +56,18 @@ export interface HttpDeps {
 }
 
 export function createHttp(deps: HttpDeps): HttpFn {
+  // A push still loading its screen has not reached the top yet; without this
+  // a second check in that gap would open a second sign-in screen.
+  let opening = false;
   const sessionEnded = () => {
     deps.state.isLogin = false;
     deps.storage.remove('token');
     // Several expired answers may arrive together: each checks the top screen
     // later, so only the first of them opens the sign-in screen.
     setTimeout(() => {
-      if (deps.nav.topRoute() !== LOGIN_ROUTE) void deps.nav.push('/' + LOGIN_ROUTE);
+      if (opening || deps.nav.topRoute() === LOGIN_ROUTE) return;
+      opening = true;
+      void deps.nav.push('/' + LOGIN_ROUTE).finally(() => (opening = false));
     }, 1000);
   };
 

@@ -2,7 +2,7 @@
 // and operations; a screen extends it with its own state record, lifecycle
 // handlers and operations.
 import type { RouteEntry } from '@/platform/navigator';
-import type { Query } from '@/platform/ports';
+import type { OAuthUserInfo, Query } from '@/platform/ports';
 import type { AppServices } from './app';
 import type { ApiResponse, Fields } from './http';
 import { statusIs } from './http';
@@ -142,8 +142,36 @@ export class Page {
     }
   }
 
-  bindWx(_onBound?: () => void): void {
-    this.tips('微信绑定暂未开放');
+  /**
+   * The WeChat user-info record: provider sign-in, then the user-info request.
+   * 'login' or 'info' names the step that failed.
+   */
+  async wxUserInfo(): Promise<OAuthUserInfo | 'login' | 'info'> {
+    const oauth = this.app.platform.oauth;
+    try {
+      await oauth.login('weixin');
+    } catch {
+      return 'login';
+    }
+    try {
+      return (await oauth.getUserInfo('weixin')).userInfo;
+    } catch {
+      return 'info';
+    }
+  }
+
+  /** Links a WeChat identity to the signed-in member; a failed provider step shows nothing. */
+  async bindWx(onBound?: () => void): Promise<void> {
+    const info = await this.wxUserInfo();
+    if (typeof info === 'string') return;
+    const res = await this.api<string>('/api/game/bindWx', info);
+    if (statusIs(res, 0)) {
+      this.tips(res.msg);
+      return;
+    }
+    onBound?.();
+    this.tips(res.data);
+    void this.getAccountData();
   }
 
   /** A bottom toast without HTML; then optionally back or a route 2000 ms later. */

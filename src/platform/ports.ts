@@ -121,6 +121,17 @@ export interface PicturePort {
   saveToAlbum(path: string): Promise<void>;
 }
 
+/** The provider's user-info record, forwarded to the server field by field. */
+export type OAuthUserInfo = Record<string, string>;
+
+/** Sign-in with an outside identity provider ("weixin"). */
+export interface OAuthPort {
+  /** Signs in with the provider; rejects when the member cancels or it fails. */
+  login(provider: string): Promise<void>;
+  /** The user-info record of the identity signed in last; rejects when there is none. */
+  getUserInfo(provider: string): Promise<{ userInfo: OAuthUserInfo }>;
+}
+
 export interface Platform {
   nav: Navigator;
   storage: StoragePort;
@@ -128,6 +139,7 @@ export interface Platform {
   ui: UiPort;
   device: DevicePort;
   picture: PicturePort;
+  oauth: OAuthPort;
   /** The address the app was served from, e.g. "http://127.0.0.1:8787/". */
   origin: string;
 }

@@ -135,7 +135,7 @@ describe('home screen', () => {
     await t.nav.switchTab('/pages/index/index');
     await flush();
     expect([p.state.bindWxShow, t.nav.ui.tabBarVisible]).toEqual([true, false]);
-    const bind = vi.spyOn(p, 'bindWx').mockImplementation((done) => done?.());
+    const bind = vi.spyOn(p, 'bindWx').mockImplementation(async (done) => done?.());
     p.bindNow();
     await vi.advanceTimersByTimeAsync(299);
     expect(bind).not.toHaveBeenCalled();

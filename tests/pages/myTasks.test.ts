@@ -240,7 +240,8 @@ describe('"me" tab', () => {
     await flush();
     await t.nav.settled();
     expect([t.storage.get('token'), t.storage.get('userInfo'), t.services.$store.isLogin, t.services.$store.userInfo]).toEqual([undefined, undefined, false, {}]);
-    expect([t.nav.topRoute(), chatOut.mock.calls.length, list.state.taskList]).toEqual(['pages/login/login', 1, []]);
+    // Once by the sign-out, once more by the sign-in screen as it opens.
+    expect([t.nav.topRoute(), chatOut.mock.calls.length, list.state.taskList]).toEqual(['pages/login/login', 2, []]);
     void t.services.$http('/api/member/index');
     expect('token' in t.http.last('api/member/index')!.fields).toBe(false);
   });

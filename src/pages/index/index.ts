@@ -174,7 +174,7 @@ export default class IndexPage extends Page {
   /** The prompt's one button: binding starts 300 ms later and closes the prompt once bound. */
   bindNow(): void {
     setTimeout(() => {
-      this.bindWx(() => {
+      void this.bindWx(() => {
         this.state.bindWxShow = false;
         this.nav.setTabBarVisible(true);
       });

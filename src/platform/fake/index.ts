@@ -2,7 +2,7 @@
 // a table of routes that records every request and fails loudly on one no
 // test expected, toasts and dialogs a test can read and answer.
 import type {
-  DevicePort, HttpAnswer, HttpPort, ModalOptions, ModalResult, PicturePort, PictureSource, Platform, PromptOptions,
+  DevicePort, HttpAnswer, HttpPort, ModalOptions, ModalResult, OAuthPort, OAuthUserInfo, PicturePort, PictureSource, Platform, PromptOptions,
   PromptResult, StoragePort, SystemInfo, ToastOptions, UiPort, UploadFile,
 } from '../ports';
 import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
@@ -260,12 +260,33 @@ export class FakePicture implements PicturePort {
   }
 }
 
+/** A provider whose member picks `identity`; a test sets `loginFails` or `infoFails` to see the errors. */
+export class FakeOAuth implements OAuthPort {
+  identity: OAuthUserInfo = { openId: 'fake-openid-0001', unionId: 'fake-union-0001', nickName: '测试微信', avatarUrl: '', gender: '1', city: '杭州', sign: 'fake-sign' };
+  loginFails = false;
+  infoFails = false;
+  readonly calls: string[] = [];
+  private signedIn = false;
+
+  async login(provider: string): Promise<void> {
+    this.calls.push(`login:${provider}`);
+    if (this.loginFails) throw new Error('login cancelled');
+    this.signedIn = true;
+  }
+  async getUserInfo(provider: string): Promise<{ userInfo: OAuthUserInfo }> {
+    this.calls.push(`userInfo:${provider}`);
+    if (this.infoFails || !this.signedIn) throw new Error('no user info');
+    return { userInfo: { ...this.identity } };
+  }
+}
+
 export interface FakePlatform extends Platform {
   picture: FakePicture;
   storage: FakeStorage;
   http: FakeHttp;
   ui: FakeUi;
   device: FakeDevice;
+  oauth: FakeOAuth;
 }
 
 export function createFakePlatform(opts: {
@@ -283,6 +304,7 @@ export function createFakePlatform(opts: {
     ui: new FakeUi(),
     device: new FakeDevice(),
     picture: new FakePicture(),
+    oauth: new FakeOAuth(),
     origin,
   };
 }

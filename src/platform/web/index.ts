@@ -7,12 +7,13 @@ import { WebUi } from './ui';
 import { WebDevice } from './device';
 import { WebPicture } from './picture';
 import { mirrorHistory } from './history';
+import { WebOAuth } from './oauth';
 
-export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform {
+export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
-  return { nav, storage: new WebStorage(), http: new WebHttp(), ui: new WebUi(), device: new WebDevice(), picture: new WebPicture(), origin };
+  return { nav, storage: new WebStorage(), http: new WebHttp(), ui: new WebUi(), device: new WebDevice(), picture: new WebPicture(), oauth: new WebOAuth(), origin };
 }
 
 import { targetFromAddress } from './history';

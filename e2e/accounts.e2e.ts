@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { activeRoute, activeScreen, launch, phone, startServer, type RunningServer } from './support';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launch()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const fieldsOf = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
+const freshPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+
+async function openScreen(page: Page, route: string): Promise<void> {
+  await page.goto(`${server.url}#/${route}`);
+  await expect.poll(() => activeRoute(page)).toBe(route.split('?')[0]);
+}
+
+async function signIn(page: Page, mobile: string, password: string): Promise<string> {
+  const screen = activeScreen(page);
+  await screen.getByTestId('login-phone').fill(mobile);
+  await screen.getByTestId('login-password').fill(password);
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/user/login'));
+  await screen.getByTestId('login-submit').click();
+  const body = (await (await answer).json()) as { status: number; data: { token: string } };
+  expect(body.status).toBe(1);
+  return body.data.token;
+}
+
+describe('accounts in the browser', () => {
+  it('registers a new member, signs in and lands on the home tab with the token on the next request', async () => {
+    const { context, page } = await phone(browser);
+    await openScreen(page, 'pages/login/login');
+    await activeScreen(page).getByTestId('login-register').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/login/register');
+    const mobile = freshPhone();
+    const screen = activeScreen(page);
+    await screen.getByTestId('reg-phone').fill(mobile);
+    await screen.getByTestId('reg-password').fill('new2468x');
+    await screen.getByTestId('reg-invite').fill('5201314');
+    await screen.getByTestId('reg-submit').click();
+    await expect.poll(() => page.getByText('注册成功').isVisible()).toBe(true);
+    await expect.poll(() => activeRoute(page), { timeout: 5000 }).toBe('pages/login/login');
+
+    const sent: Request[] = [];
+    page.on('request', (r) => r.method() === 'POST' && sent.push(r));
+    const token = await signIn(page, mobile, 'new2468x');
+    await expect.poll(() => activeRoute(page), { timeout: 5000 }).toBe('pages/index/index');
+    const after = sent.filter((r) => !r.url().endsWith('/api/user/login'));
+    expect(after.length).toBeGreaterThan(0);
+    expect(fieldsOf(after[0]!).token).toBe(token);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))).toBe(token);
+    await context.close();
+  });
+
+  it('signs in with the WeChat sandbox for a bound identity and lands on the "me" tab', async () => {
+    const { context, page } = await phone(browser);
+    await openScreen(page, 'pages/login/login');
+    await activeScreen(page).getByTestId('login-wechat').click();
+    await page.getByTestId('wx-identity-demo-openid-xiaolin').click();
+    await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true);
+    await expect.poll(() => activeRoute(page), { timeout: 5000 }).toBe('pages/my/my');
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'));
+    const me = await fetch(server.url + 'api/member/index', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token }).toString(),
+    });
+    expect(((await me.json()) as { data: { userinfo: { mobile: string } } }).data.userinfo.mobile).toBe('13800000002');
+    await context.close();
+  });
+
+  it('resets a password with the code from the sandbox outbox and signs in with the new one', async () => {
+    const { context, page } = await phone(browser);
+    await openScreen(page, 'pages/login/forget');
+    const screen = activeScreen(page);
+    const mobile = '13800000004';
+    await screen.getByTestId('forget-phone').fill(mobile);
+    await screen.getByTestId('forget-get-code').click();
+    await expect.poll(() => screen.getByTestId('forget-get-code').textContent()).toContain('秒后重新获取');
+    const delivery = () => server.log.find((l) => l.startsWith(`[SANDBOX SMS] to ${mobile}:`)) ?? '';
+    await expect.poll(delivery).toMatch(/重置码是 \d{4}/);
+    const code = /重置码是 (\d{4})/.exec(delivery())![1]!;
+    await screen.getByTestId('forget-password').fill('reset246');
+    await screen.getByTestId('forget-code').fill(code);
+    await screen.getByTestId('forget-submit').click();
+    await expect.poll(() => activeRoute(page), { timeout: 5000 }).toBe('pages/login/login');
+    await signIn(page, mobile, 'reset246');
+    await expect.poll(() => activeRoute(page), { timeout: 5000 }).toBe('pages/index/index');
+    await context.close();
+  });
+
+  it('opens the user agreement from the sign-in screen', async () => {
+    const { context, page } = await phone(browser);
+    await openScreen(page, 'pages/login/login');
+    await activeScreen(page).getByTestId('agree-serviceAgreement').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/explain/explain');
+    await expect.poll(() => activeScreen(page).getByTestId('rich-text').textContent()).toContain('Vantoro 用户协议');
+    expect(await activeScreen(page).locator('.rich-text br').count()).toBeGreaterThan(2);
+    await context.close();
+  });
+
+  it('renders a hostile server text harmlessly', async () => {
+    const { context, page } = await phone(browser);
+    await page.route(/\/api\/app\/explain$/, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          status: 1,
+          msg: '',
+          data: {
+            title: '危险文本',
+            text: '第一行\r\n<script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2">'
+              + '<a href="javascript:window.__ran = 3" data-x="1">点我</a>第二行',
+          },
+        }),
+      }),
+    );
+    await openScreen(page, 'pages/agreement/agreement?type=about&title=x');
+    const rich = activeScreen(page).getByTestId('rich-text');
+    await expect.poll(() => rich.textContent()).toContain('第二行');
+    await rich.getByText('点我').click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await rich.innerHTML()).not.toMatch(/onerror|javascript:|<script/i);
+    await expect.poll(() => activeScreen(page).textContent()).toContain('危险文本');
+    await context.close();
+  });
+});

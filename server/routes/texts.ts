@@ -1,0 +1,14 @@
+// The server-held rule texts, agreements and notices, fetched by type.
+import type { FastifyPluginAsync } from 'fastify';
+import { defineApi, ok, refuse } from '../lib/api.ts';
+
+const textRoutes: FastifyPluginAsync = async (app) => {
+  defineApi(app, '/api/app/explain', ({ db, fields }) => {
+    const type = fields.text('type', { label: '说明类型', required: true, max: 40 });
+    const row = db.prepare('SELECT title, text FROM explain_texts WHERE type = ?').get(type) as { title: string; text: string } | undefined;
+    if (!row) refuse('该说明不存在');
+    return ok(row);
+  });
+};
+
+export default textRoutes;

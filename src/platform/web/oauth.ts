@@ -1,0 +1,65 @@
+// WeChat sign-in on the web: a sandbox. The member picks or types a test identity
+// on a small sheet; our own server signs the user-info record (as the provider
+// would issue it), and that record is what sign-in and binding forward.
+import { createApp, h } from 'vue';
+import type { OAuthPort, OAuthUserInfo } from '../ports';
+import WxSandboxSheet, { type SandboxIdentity } from './WxSandboxSheet.vue';
+
+/** The identities of the demo members, and one that has no account yet. */
+export const sandboxIdentities: SandboxIdentity[] = [
+  { openId: 'demo-openid-xinghe', nickName: '星河工作室', city: '广州' },
+  { openId: 'demo-openid-xiaolin', nickName: '小林爱赚钱', city: '杭州' },
+  { openId: 'demo-openid-lexiang', nickName: '乐享推广', city: '上海' },
+];
+
+export class WebOAuth implements OAuthPort {
+  private server = '';
+  private last: OAuthUserInfo | undefined;
+
+  /** The API base address, where the sandbox provider lives. */
+  useServer(apiBase: string): void {
+    this.server = apiBase;
+  }
+
+  async login(provider: string): Promise<void> {
+    this.last = undefined;
+    if (provider !== 'weixin') throw new Error(`unknown provider ${provider}`);
+    const picked = await pick();
+    if (!picked) throw new Error('cancelled');
+    const res = await fetch(this.server + 'api/sandbox/wxAuthorize', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      credentials: 'omit',
+      body: new URLSearchParams({ openId: picked.openId, nickName: picked.nickName, city: picked.city ?? '' }).toString(),
+    });
+    const body = (await res.json()) as { status: number; data: OAuthUserInfo };
+    if (Number(body.status) !== 1 || !body.data) throw new Error('authorisation refused');
+    this.last = body.data;
+  }
+
+  async getUserInfo(provider: string): Promise<{ userInfo: OAuthUserInfo }> {
+    if (provider !== 'weixin' || !this.last) throw new Error('not signed in');
+    return { userInfo: { ...this.last } };
+  }
+}
+
+function pick(): Promise<SandboxIdentity | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    (document.getElementById('app') ?? document.body).appendChild(host);
+    const fresh = 'sandbox-' + Math.random().toString(36).slice(2, 10);
+    const sheet = createApp({
+      render: () =>
+        h(WxSandboxSheet, {
+          identities: sandboxIdentities,
+          fresh,
+          onDone: (identity: SandboxIdentity | null) => {
+            sheet.unmount();
+            host.remove();
+            resolve(identity);
+          },
+        }),
+    });
+    sheet.mount(host);
+  });
+}

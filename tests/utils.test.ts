@@ -1,0 +1,83 @@
+import { describe, expect, it, vi } from 'vitest';
+import { checkPassword, checkPhone, checkTel, getTime, getTypeDate, hiddenPhone, numberToHz, random, randomInRange } from '@/common/utils';
+import { delHtmlTag } from '@/common/text';
+
+const RULE = '密码必须数字、字母组合，至少6位以上';
+const FORBIDDEN = '禁止密码 a12345,ab1234,abc123,aaa111,123qwe';
+
+describe('$U and $util', () => {
+  it.each([
+    ['digits only', '12345678', '12345678', RULE],
+    ['letters only', 'abcdefgh', 'abcdefgh', RULE],
+    ['symbols only', '!@#$%^&', '!@#$%^&', RULE],
+    ['5 characters', 'ab12c', 'ab12c', RULE],
+    ['21 characters', 'a1'.repeat(10) + 'b', 'a1'.repeat(10) + 'b', RULE],
+    ['a forbidden part', 'xxabc123', 'xxabc123', FORBIDDEN],
+    ['another forbidden part', '9123qwe', '9123qwe', FORBIDDEN],
+    ['different repeat', 'good2468', 'good2469', '两次密码不同'],
+    ['digits and symbols', '1234!!', '1234!!', ''],
+    ['20 characters', 'a1'.repeat(10), 'a1'.repeat(10), ''],
+  ])('checkPassword: %s', (_n, p, r, msg) => expect(checkPassword(p, r)).toBe(msg));
+
+  it.each([
+    ['13912345678', true, true],
+    ['18012345678', true, true],
+    ['15012345678', true, true],
+    ['15412345678', false, true],
+    ['17312345678', true, true],
+    ['17412345678', false, true],
+    ['14712345678', false, true],
+    ['16612345678', false, false],
+    ['1391234567', false, false],
+    ['139123456789', false, false],
+    ['', false, false],
+  ])('checkPhone / checkTel of "%s"', (text, phone, tel) => {
+    expect([checkPhone(text), checkTel(text)]).toEqual([phone, tel]);
+  });
+
+  it.each([
+    ['13812345678', '138****5678'],
+    ['手机 13812345678 号', '手机 138****5678 号'],
+    [13812345678, '138****5678'],
+    ['1381234567', '1381234567'],
+    ['', ''],
+  ])('hiddenPhone of %s', (v, out) => expect(hiddenPhone(v)).toBe(out));
+
+  it.each([
+    ['a<br/>b&nbsp;c', 'abc'],
+    ['<p class="x">保存</p>&amp;成功', '保存成功'],
+    ['a & b; 1<2', 'a & b; 1<2'],
+    ['', ''],
+    [undefined, ''],
+  ])('delHtmlTag of %s', (v, out) => expect(delHtmlTag(v)).toBe(out));
+
+  it.each([[1, '一'], [6, '六'], [0, ''], [7, ''], ['3', '三']])('numberToHz of %s', (n, out) => expect(numberToHz(n)).toBe(out));
+
+  it('getTime rounds to the nearest second', () => {
+    expect([getTime(1_700_000_000_500), getTime(1_700_000_000_499)]).toEqual([1_700_000_001, 1_700_000_000]);
+    vi.useFakeTimers({ now: 1_700_000_000_600, toFake: ['Date'] });
+    expect(getTime()).toBe(1_700_000_001);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [2, 1, 0],
+    [3, 7, 0],
+    [4, 15, 0],
+    [5, 30, 0],
+    [1, 0, 0],
+  ])('getTypeDate of %s starts %s days back at midnight', (kind, daysBack) => {
+    const now = new Date(2024, 4, 20, 15, 30, 0).getTime();
+    const [start, end] = getTypeDate(kind, now);
+    expect(end).toBe(now / 1000);
+    expect(start).toBe(new Date(2024, 4, 20 - daysBack, 0, 0, 0).getTime() / 1000);
+  });
+
+  it('random leaves out its maximum; randomInRange includes it and refuses nonsense ranges', () => {
+    const spy = vi.spyOn(Math, 'random').mockReturnValue(0.999999);
+    expect([random(1, 300), randomInRange(1, 300)]).toEqual([299, 300]);
+    spy.mockReturnValue(0);
+    expect([random(1, 300), randomInRange(5, 5), randomInRange(-1, 3), randomInRange(5, 2)]).toEqual([1, 5, 0, 0]);
+    spy.mockRestore();
+  });
+});
