@@ -5,6 +5,7 @@ import { createGlobalState, type GlobalState } from './store';
 import { createHttp, type HttpFn } from './http';
 import type { Settings } from './settings';
 import { createChatCore, type ChatCore } from '@/core/chat';
+import { SocketHub } from '@/core/socket';
 import { createU, type U } from './utils';
 import { $util, type Util } from './util';
 
@@ -19,6 +20,8 @@ export interface AppServices {
   $U: U;
   $util: Util;
   chat: ChatCore;
+  /** The live channel's hub; screens fill its handler slots and send through it. */
+  socket: SocketHub;
 }
 
 export function createServices(platform: Platform, settings: Settings): AppServices {
@@ -40,7 +43,8 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     $U: createU(platform.ui),
     $util,
     chat: undefined as unknown as ChatCore,
+    socket: new SocketHub(),
   };
-  services.chat = createChatCore(services);
+  services.chat = createChatCore(services, services.socket);
   return services;
 }
