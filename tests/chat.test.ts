@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, ok, stubHome, useFakeTime, type TestApp } from './harness';
 import { HEARTBEAT_MS, pagePath } from '@/core/chat';
+import { resolveSettings } from '@/common/settings';
 
 afterEach(() => vi.useRealTimers());
 
@@ -239,5 +240,14 @@ describe('services for screens', () => {
     expect(req.fields).toEqual({ a: '1', inajax: '1', submit: '1', authkey: 'ak1' });
     expect(JSON.stringify(t.http.requests)).not.toContain('SITE-SECRET');
     expect(then).toHaveBeenCalledWith({ message: '好的' });
+  });
+});
+
+describe('the channel address', () => {
+  it('takes the address the serving page names over the build default', () => {
+    const origin = 'http://127.0.0.1:8787/';
+    expect(resolveSettings({}, origin).chatUrl).toBe('ws://127.0.0.1:8787/ws');
+    expect(resolveSettings({ VITE_CHAT_URL: 'ws://build.test:39000/' }, origin).chatUrl).toBe('ws://build.test:39000/');
+    expect(resolveSettings({ VITE_CHAT_URL: 'ws://build.test:39000/' }, origin, { chatUrl: 'ws://127.0.0.1:39000/' }).chatUrl).toBe('ws://127.0.0.1:39000/');
   });
 });
