@@ -15,6 +15,8 @@ const rpx = {
 };
 
 const apiTarget = process.env.VANTORO_DEV_API ?? 'http://127.0.0.1:8787';
+// The chat server listens on its own port; the client's default address for it is /ws on the page's origin.
+const chatTarget = process.env.VANTORO_DEV_CHAT ?? 'ws://127.0.0.1:39000';
 
 export default defineConfig({
   root: 'src',
@@ -33,7 +35,7 @@ export default defineConfig({
     proxy: {
       '/api': apiTarget,
       '/uploads': apiTarget,
-      '/ws': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
+      '/ws': { target: chatTarget, ws: true },
     },
   },
 });

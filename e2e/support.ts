@@ -10,6 +10,8 @@ const root = process.cwd();
 
 export interface RunningServer {
   url: string;
+  /** The chat server's address; it stays the same across restarts. */
+  chatUrl: string;
   dataDir: string;
   proc: ChildProcess;
   log: string[];
@@ -18,13 +20,24 @@ export interface RunningServer {
   restart(): Promise<void>;
 }
 
-function spawnServer(dataDir: string, port: number): { proc: ChildProcess; ready: Promise<string>; log: string[] } {
+interface Spawned {
+  proc: ChildProcess;
+  ready: Promise<string>;
+  chat: Promise<string>;
+  log: string[];
+}
+
+// The servers run with their test hooks: the page exposes the app object and
+// the API server can make the chat server deliver a frame.
+function spawnServer(dataDir: string, port: number, chatPort: number): Spawned {
   const log: string[] = [];
   const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: root,
-    env: { ...process.env, VANTORO_HOST: '127.0.0.1', VANTORO_PORT: String(port), VANTORO_DATA_DIR: dataDir, VANTORO_CLIENT_DIR: join(root, 'dist') },
+    env: { ...process.env, VANTORO_HOST: '127.0.0.1', VANTORO_PORT: String(port), VANTORO_DATA_DIR: dataDir, VANTORO_CLIENT_DIR: join(root, 'dist'), VANTORO_CHAT_PORT: String(chatPort), VANTORO_TEST_HOOKS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let chatFound: (u: string) => void = () => {};
+  const chat = new Promise<string>((r) => (chatFound = r));
   const ready = new Promise<string>((resolve, reject) => {
     let buf = '';
     const onData = (d: Buffer) => {
@@ -35,20 +48,24 @@ function spawnServer(dataDir: string, port: number): { proc: ChildProcess; ready
         log.push(l);
         const m = /VANTORO_READY (\S+)/.exec(l);
         if (m) resolve(m[1]);
+        const c = /VANTORO_CHAT (\S+)/.exec(l);
+        if (c) chatFound(c[1]);
       }
     };
     proc.stdout!.on('data', onData);
     proc.stderr!.on('data', onData);
     proc.on('exit', (code) => reject(new Error(`server exited (${code}):\n${log.join('\n')}`)));
   });
-  return { proc, ready, log };
+  return { proc, ready, chat, log };
 }
 
 export async function startServer(): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-'));
-  let s = spawnServer(dataDir, 0);
+  let s = spawnServer(dataDir, 0, 0);
   const url = await s.ready;
+  const chatUrl = await s.chat;
   const port = Number(new URL(url).port);
+  const chatPort = Number(new URL(chatUrl).port);
   const kill = (p: ChildProcess) =>
     new Promise<void>((resolve) => {
       if (p.exitCode !== null) return resolve();
@@ -57,6 +74,7 @@ export async function startServer(): Promise<RunningServer> {
     });
   const server: RunningServer = {
     url,
+    chatUrl,
     dataDir,
     proc: s.proc,
     log: s.log,
@@ -66,7 +84,7 @@ export async function startServer(): Promise<RunningServer> {
     },
     async restart() {
       await kill(server.proc);
-      s = spawnServer(dataDir, port);
+      s = spawnServer(dataDir, port, chatPort);
       await s.ready;
       server.proc = s.proc;
       server.log = s.log;

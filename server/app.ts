@@ -1,7 +1,7 @@
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDatabase, runMigrations } from './db/database.ts';
 import { ensureReferenceData } from './db/reference.ts';
@@ -23,6 +23,8 @@ export interface ServerOptions {
   sms?: SmsPort;
   /** The WeChat sandbox provider ("/api/sandbox/wxAuthorize"); on unless set to false. */
   wxSandbox?: boolean;
+  /** `<meta>` entries written into the client's index.html as it is served (the live channel's address). */
+  pageMeta?: (req: FastifyRequest) => Record<string, string>;
 }
 
 // Form bodies are small; picture uploads will get their own limit.
@@ -48,6 +50,17 @@ function isApiPath(path: string): boolean {
 function clientErrorMessage(err: FastifyError): string {
   if (err.statusCode === 413) return MSG_TOO_LARGE;
   return MSG_BAD_REQUEST;
+}
+
+const escapeAttr = (v: string) =>
+  v.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The client's page with the server's meta entries before </head>. */
+function pageWithMeta(html: string, meta: Record<string, string>): string {
+  const tags = Object.entries(meta)
+    .map(([name, content]) => `<meta name="${escapeAttr(name)}" content="${escapeAttr(content)}" />`)
+    .join('');
+  return html.includes('</head>') ? html.replace('</head>', `${tags}</head>`) : tags + html;
 }
 
 function isDirectory(path: string | undefined): path is string {
@@ -105,14 +118,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   const clientDir = isDirectory(opts.clientDir) ? resolve(opts.clientDir) : undefined;
+  const indexFile = clientDir ? join(clientDir, 'index.html') : undefined;
+  // Read on every request: a rebuild of the client shows without a restart.
+  const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
+    const html = readFileSync(indexFile!, 'utf8');
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(pageWithMeta(html, opts.pageMeta?.(req) ?? {}));
+  };
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req);
     if (isApiPath(path)) return reply.code(200).send(fail(MSG_NOT_FOUND));
     // Screens of the client are routed in the browser: unknown page addresses get its index.
     const wantsPage = req.method === 'GET' && !/^\/uploads(\/|$)/i.test(path) && (req.headers.accept ?? '').includes('text/html');
-    if (clientDir && wantsPage && existsSync(join(clientDir, 'index.html'))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir);
-    }
+    if (indexFile && wantsPage && existsSync(indexFile)) return sendIndex(req, reply);
     return reply.code(404).send({ message: 'Not Found' });
   });
 
@@ -127,7 +147,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
   if (clientDir) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: 'index.html' });
+    // The page itself is served with the meta entries; everything else as it is.
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: false });
+    for (const path of ['/', '/index.html']) {
+      app.get(path, (req, reply) => (existsSync(indexFile!) ? sendIndex(req, reply) : reply.code(404).send({ message: 'Not Found' })));
+    }
   }
 
   for (const plugin of routePlugins) await app.register(plugin);

@@ -1,7 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { FastifyRequest } from 'fastify';
 import { buildServer } from './app.ts';
+import { startChatServer, type ChatServer } from './chat/server.ts';
+import { registerChatTestHooks } from './chat/testHooks.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
 
 function setting(name: string, fallback: string): string {
@@ -16,6 +19,36 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`VANTORO_PORT must be a port number (0 for any free port), got "${portText}"`);
   process.exit(1);
 }
+function portSetting(name: string, fallback: string): number {
+  const text = setting(name, fallback);
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`${name} must be a port number (0 for any free port), got "${text}"`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const chatPort = portSetting('VANTORO_CHAT_PORT', '39000');
+const chatIdleText = setting('VANTORO_CHAT_IDLE_MS', '35000');
+const chatIdleMs = Number(chatIdleText);
+if (!Number.isInteger(chatIdleMs) || chatIdleMs < 1000) {
+  console.error(`VANTORO_CHAT_IDLE_MS must be a whole number of milliseconds, at least 1000, got "${chatIdleText}"`);
+  process.exit(1);
+}
+// The address the app is told to use for the live channel; by default the host the page came from, on the chat port.
+const chatPublicUrl = setting('VANTORO_CHAT_URL', '');
+const testHooks = setting('VANTORO_TEST_HOOKS', '') === '1';
+let chat: ChatServer | undefined;
+
+function chatUrlFor(req: FastifyRequest): string {
+  if (chatPublicUrl) return chatPublicUrl;
+  const hostname = req.hostname;
+  const safe = /^[\w.-]+$/.test(hostname) || /^\[[0-9a-f:.]+\]$/i.test(hostname);
+  const shown = safe ? hostname : host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `ws://${shown}:${chat?.port ?? chatPort}/`;
+}
+
 const dataDir = resolve(setting('VANTORO_DATA_DIR', './data'));
 const clientDir = resolve(setting('VANTORO_CLIENT_DIR', './dist'));
 mkdirSync(dataDir, { recursive: true });
@@ -28,6 +61,7 @@ const app = await buildServer({
   seed: true,
   trustProxy: setting('VANTORO_TRUST_PROXY', '') === '1',
   wxSandbox: setting('VANTORO_WX_SANDBOX', '1') !== '0',
+  pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
 });
 
 let closing = false;
@@ -36,6 +70,7 @@ async function shutdown(signal: string): Promise<void> {
   closing = true;
   app.log.info({ signal }, 'shutting down');
   try {
+    await chat?.close();
     await app.close();
     process.exit(0);
   } catch (err) {
@@ -47,9 +82,12 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
+  chat = await startChatServer({ db: app.db, log: app.log.child({ area: 'chat' }), host, port: chatPort, idleMs: chatIdleMs });
+  if (testHooks) registerChatTestHooks(app, chat);
   await app.listen({ host, port });
 } catch (err) {
   app.log.error({ err }, 'could not start listening');
+  await chat?.close();
   await app.close();
   process.exit(1);
 }
@@ -57,7 +95,9 @@ try {
 const address = app.server.address() as AddressInfo;
 const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
 const url = `http://${shownHost}:${address.port}/`;
-const lines = [`Vantoro is running at ${url}`, 'Demo accounts (phone / password):'];
+const chatUrl = `ws://${shownHost}:${chat!.port}/`;
+const lines = [`Vantoro is running at ${url}`, `Live channel (chat server) at ${chatUrl}`, 'Demo accounts (phone / password):'];
 for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile} / ${a.password}  ${a.nickname}（${a.role}）`);
+lines.push(`VANTORO_CHAT ${chatUrl}`);
 lines.push(`VANTORO_READY ${url}`);
 process.stdout.write(lines.join('\n') + '\n');

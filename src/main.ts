@@ -1,6 +1,6 @@
 // The web entry: builds the browser platform, boots the app and renders it.
 import { createApp as createVueApp } from 'vue';
-import { createWebPlatform, onVisibilityChange, startTarget } from '@/platform/web';
+import { createWebPlatform, exposeForTests, onVisibilityChange, servedSettings, startTarget } from '@/platform/web';
 import Shell from '@/platform/web/Shell.vue';
 import { resolveSettings } from '@/common/settings';
 import type { AppServices } from '@/common/app';
@@ -13,9 +13,10 @@ import { asset } from '@/common/assets';
 
 const holder: { services?: AppServices } = {};
 const platform = createWebPlatform(routes, tabRoutes, screenFactory(holder, loadView));
-const settings = resolveSettings(import.meta.env, platform.origin);
+const settings = resolveSettings(import.meta.env, platform.origin, servedSettings());
 platform.oauth.useServer(settings.apiBase);
 const app = boot(platform, settings, holder);
+exposeForTests(app.services);
 
 const vue = createVueApp(Shell, { nav: platform.nav, tabBar, logo: asset('static/images/logo.png'), asset });
 Object.assign(vue.config.globalProperties, globalProperties(app.services));

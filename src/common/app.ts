@@ -5,6 +5,7 @@ import { createGlobalState, type GlobalState } from './store';
 import { createHttp, type HttpFn } from './http';
 import type { Settings } from './settings';
 import { createChatCore, type ChatCore } from '@/core/chat';
+import { SocketHub } from '@/core/socket';
 import { createU, type U } from './utils';
 import { createUtil, type Util } from './util';
 import { createOrderHttp, type OrderHttpFn } from './orderHttp';
@@ -22,6 +23,8 @@ export interface AppServices {
   $U: U;
   $util: Util;
   chat: ChatCore;
+  /** The live channel's hub; screens fill its handler slots and send through it. */
+  socket: SocketHub;
 }
 
 export function createServices(platform: Platform, settings: Settings): AppServices {
@@ -44,7 +47,8 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     $U: createU(platform.ui),
     $util: createUtil(platform.picture, platform.ui),
     chat: undefined as unknown as ChatCore,
+    socket: new SocketHub(),
   };
-  services.chat = createChatCore(services);
+  services.chat = createChatCore(services, services.socket);
   return services;
 }

@@ -26,9 +26,13 @@ export interface Settings {
   chatUrl: string;
   /** Web site named in the WeChat-binding prompt. */
   siteUrl: string;
-  /** The chat site's root address, access token and group broadcast endpoint. */
+  /** The chat site's entry script (its path ends in "app/index.php"). */
   chatSiteRoot: string;
+  /** The chat site's access token: kept here, never sent or logged. */
   chatSiteToken: string;
+  /** Key sent as `authkey` with chat-site requests; empty when none is configured. */
+  chatSiteAuthKey: string;
+  /** The group broadcast endpoint (nothing connects to it). */
   chatBroadcastUrl: string;
   game: GameSettings;
 }
@@ -39,8 +43,13 @@ function withSlash(u: string): string {
   return u.endsWith('/') ? u : u + '/';
 }
 
+/** What the serving server wrote into the page; it wins over the build's defaults. */
+export interface ServedSettings {
+  chatUrl?: string;
+}
+
 /** Builds the settings from environment values; `origin` is where the app was served from. */
-export function resolveSettings(env: SettingsEnv, origin: string): Settings {
+export function resolveSettings(env: SettingsEnv, origin: string, served: ServedSettings = {}): Settings {
   const pick = (k: string, fallback: string) => {
     const v = env[k];
     return v !== undefined && v !== '' ? v : fallback;
@@ -51,10 +60,14 @@ export function resolveSettings(env: SettingsEnv, origin: string): Settings {
   return {
     apiBase,
     orderApiBase: withSlash(pick('VITE_ORDER_API_BASE', apiBase + 'order-service/')),
-    chatUrl: pick('VITE_CHAT_URL', wsOrigin + 'ws'),
+    // The reference server names its live channel in the page it serves; under
+    // the development server the channel is proxied at /ws.
+    chatUrl: served.chatUrl || pick('VITE_CHAT_URL', wsOrigin + 'ws'),
     siteUrl: pick('VITE_SITE_URL', o),
-    chatSiteRoot: withSlash(pick('VITE_CHAT_SITE_ROOT', apiBase)),
+    // An entry script, not a folder: no slash is added.
+    chatSiteRoot: pick('VITE_CHAT_SITE_ROOT', apiBase + 'app/index.php'),
     chatSiteToken: pick('VITE_CHAT_SITE_TOKEN', 'sandbox-chat-site-token'),
+    chatSiteAuthKey: pick('VITE_CHAT_SITE_AUTHKEY', ''),
     chatBroadcastUrl: pick('VITE_CHAT_BROADCAST_URL', apiBase + 'api/chat/broadcast'),
     game: {
       adBase: withSlash(pick('VITE_GAME_AD_BASE', apiBase + 'sandbox/ad/')),

@@ -106,6 +106,31 @@ export interface DevicePort {
   getClipboard(): Promise<string>;
   /** Opens a web address outside the app; false when it was not opened. */
   openUrl(url: string): boolean;
+  /** Starts a phone call to the number; false when the device cannot. */
+  makePhoneCall(number: string): boolean;
+}
+
+/** What a live connection reports; each event is raised on its own turn of the event thread. */
+export interface SocketEvents {
+  open: () => void;
+  /** One text frame, as it arrived. */
+  message: (data: string) => void;
+  /** Raised once, whatever ended the connection (also after a failed attempt). */
+  close: (code: number, reason: string) => void;
+  /** The attempt or the connection failed; a close follows. */
+  error: (message: string) => void;
+}
+
+export interface LiveSocket {
+  /** Sends one text frame; false when the connection cannot take it (not open, closed). */
+  send(text: string): boolean;
+  close(code?: number, reason?: string): void;
+  on<K extends keyof SocketEvents>(event: K, handler: SocketEvents[K]): void;
+}
+
+export interface WebSocketPort {
+  /** Starts a connection; an attempt not open within `timeoutMs` fails. */
+  connect(url: string, timeoutMs: number): LiveSocket;
 }
 
 export type PictureSource = 'album' | 'camera';
@@ -140,6 +165,7 @@ export interface Platform {
   device: DevicePort;
   picture: PicturePort;
   oauth: OAuthPort;
+  socket: WebSocketPort;
   /** The address the app was served from, e.g. "http://127.0.0.1:8787/". */
   origin: string;
 }

@@ -56,4 +56,11 @@ export class WebDevice implements DevicePort {
     window.open(url, '_blank', 'noopener,noreferrer');
     return true;
   }
+
+  makePhoneCall(number: string): boolean {
+    const n = number.replace(/[^\d+*#,;]/g, '');
+    if (!n) return false;
+    window.location.href = 'tel:' + n;
+    return true;
+  }
 }

@@ -6,6 +6,7 @@ import { WebHttp } from './http';
 import { WebUi } from './ui';
 import { WebDevice } from './device';
 import { WebPicture } from './picture';
+import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
 
@@ -13,7 +14,17 @@ export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: st
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
-  return { nav, storage: new WebStorage(), http: new WebHttp(), ui: new WebUi(), device: new WebDevice(), picture: new WebPicture(), oauth: new WebOAuth(), origin };
+  return {
+    nav,
+    storage: new WebStorage(),
+    http: new WebHttp(),
+    ui: new WebUi(),
+    device: new WebDevice(),
+    picture: new WebPicture(),
+    oauth: new WebOAuth(),
+    socket: new WebSockets(),
+    origin,
+  };
 }
 
 import { targetFromAddress } from './history';
@@ -26,4 +37,23 @@ export function startTarget(): string | undefined {
 /** The app-level show/hide hooks follow the page's visibility. */
 export function onVisibilityChange(show: () => void, hide: () => void): void {
   document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? show() : hide()));
+}
+
+function meta(name: string): string | undefined {
+  const el = document.querySelector(`meta[name="${name}"]`);
+  const v = el?.getAttribute('content')?.trim();
+  return v ? v : undefined;
+}
+
+/** Settings the serving server wrote into the page (the live channel's address). */
+export function servedSettings(): { chatUrl?: string } {
+  return { chatUrl: meta('vantoro:chat-url') };
+}
+
+/**
+ * Browser tests reach the app object through the page only when the server
+ * was started with its test hooks, which marks the page.
+ */
+export function exposeForTests(app: unknown): void {
+  if (meta('vantoro:test-hooks') === '1') (window as unknown as { __vantoro?: unknown }).__vantoro = app;
 }

@@ -1,0 +1,242 @@
+// The chat server: the live channel's WebSocket endpoint, on its own port in
+// the API server's process. A connection signs in with its first frame
+// ("login" with a session token of the API server); after that every frame
+// is handed to the handler registered for its `type`. Chat messages, groups
+// and history register their own frame kinds here.
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { WebSocket } from 'ws';
+import type { DB } from '../db/database.ts';
+import type { MemberRow } from '../lib/members.ts';
+import { memberForToken } from '../lib/sessions.ts';
+
+export type Frame = Record<string, unknown>;
+
+export interface ChatConnection {
+  readonly id: number;
+  /** The signed-in member; 0 until the "login" frame was accepted. */
+  readonly memberId: number;
+  send(frame: Frame): boolean;
+  close(code: number, reason: string): void;
+}
+
+export type FrameHandler = (frame: Frame, conn: ChatConnection, chat: ChatServer) => void | Promise<void>;
+
+export interface ChatServerOptions {
+  db: DB;
+  log: FastifyBaseLogger;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** A signed-in connection that sends nothing for this long is dropped (the app pings every 10 s). */
+  idleMs?: number;
+  /** A connection that has not signed in after this long is dropped. */
+  loginMs?: number;
+  maxFrameBytes?: number;
+  /** Frames a connection may send at once, and how many per second it earns back. */
+  burst?: number;
+  perSecond?: number;
+}
+
+export interface ChatServer {
+  readonly port: number;
+  /** Registers the handler of a frame kind sent by signed-in connections. */
+  on(type: string, handler: FrameHandler): void;
+  /** Sends a frame to every connection of a member; returns how many got it. */
+  toMember(memberId: number, frame: Frame): number;
+  /** Sends a frame to every signed-in connection. */
+  toAll(frame: Frame): number;
+  /** The running notice, shown by the group list. */
+  noticle(content: string): number;
+  /** Signed-in connections per member id. */
+  online(): Map<number, number>;
+  close(): Promise<void>;
+}
+
+export const CLOSE = {
+  loginRequired: { code: 4001, reason: '请先登录' },
+  idle: { code: 4002, reason: '连接超时' },
+  badToken: { code: 4003, reason: '登录已过期，请重新登录' },
+  flood: { code: 4008, reason: '发送过于频繁' },
+  shutdown: { code: 1001, reason: '服务器已关闭' },
+} as const;
+
+export const DEFAULTS = { idleMs: 35_000, loginMs: 10_000, maxFrameBytes: 64 * 1024, burst: 30, perSecond: 5 };
+// A peer that does not read its frames is not buffered for without end.
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+
+const isRecord = (v: unknown): v is Frame => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function parse(data: unknown, isBinary: boolean): Frame | undefined {
+  if (isBinary) return undefined;
+  try {
+    const v: unknown = JSON.parse(String(data));
+    return isRecord(v) && typeof v.type === 'string' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+class Connection implements ChatConnection {
+  memberId = 0;
+  member: MemberRow | undefined;
+  private tokens: number;
+  private refilled = Date.now();
+
+  constructor(
+    readonly id: number,
+    readonly ws: WebSocket,
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  /** One frame's worth of the rate allowance; false once it is used up. */
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.refilled) / 1000) * this.perSecond);
+    this.refilled = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  send(frame: Frame): boolean {
+    if (this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close(CLOSE.flood.code, '接收过慢');
+      return false;
+    }
+    this.ws.send(JSON.stringify(frame));
+    return true;
+  }
+
+  close(code: number, reason: string): void {
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close(code, reason);
+  }
+}
+
+export async function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
+  const idleMs = opts.idleMs ?? DEFAULTS.idleMs;
+  const loginMs = opts.loginMs ?? DEFAULTS.loginMs;
+  const maxFrameBytes = opts.maxFrameBytes ?? DEFAULTS.maxFrameBytes;
+  const burst = opts.burst ?? DEFAULTS.burst;
+  const perSecond = opts.perSecond ?? DEFAULTS.perSecond;
+  const log = opts.log;
+  const handlers = new Map<string, FrameHandler>();
+  const connections = new Set<Connection>();
+  let nextId = 0;
+
+  const io = Fastify({ logger: false });
+  await io.register(websocket, { options: { maxPayload: maxFrameBytes } });
+
+  const chat: ChatServer = {
+    get port() {
+      return (io.server.address() as AddressInfo).port;
+    },
+    on(type, handler) {
+      handlers.set(type, handler);
+    },
+    toMember(memberId, frame) {
+      let n = 0;
+      for (const c of connections) if (c.memberId === memberId && c.send(frame)) n++;
+      return n;
+    },
+    toAll(frame) {
+      let n = 0;
+      for (const c of connections) if (c.memberId > 0 && c.send(frame)) n++;
+      return n;
+    },
+    noticle(content) {
+      return chat.toAll({ type: 'noticle', content });
+    },
+    online() {
+      const m = new Map<number, number>();
+      for (const c of connections) if (c.memberId > 0) m.set(c.memberId, (m.get(c.memberId) ?? 0) + 1);
+      return m;
+    },
+    async close() {
+      for (const c of connections) c.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
+      await io.close();
+    },
+  };
+
+  // The app pings to stay alive and expects no answer.
+  chat.on('ping', (_frame, conn) => {
+    log.info({ conn: conn.id, member: conn.memberId }, 'chat ping');
+  });
+
+  function signIn(conn: Connection, frame: Frame): boolean {
+    if (frame.type !== 'login') {
+      conn.close(CLOSE.loginRequired.code, CLOSE.loginRequired.reason);
+      return false;
+    }
+    const token = typeof frame.token === 'string' ? frame.token.trim() : '';
+    const member = token ? memberForToken(opts.db, token) : undefined;
+    if (!member) {
+      log.info({ conn: conn.id }, 'chat sign-in refused');
+      conn.close(CLOSE.badToken.code, CLOSE.badToken.reason);
+      return false;
+    }
+    conn.member = member;
+    conn.memberId = member.id;
+    log.info({ conn: conn.id, member: member.id }, 'chat sign-in');
+    return true;
+  }
+
+  async function handle(conn: Connection, frame: Frame): Promise<void> {
+    const type = String(frame.type);
+    const handler = handlers.get(type);
+    if (!handler) {
+      log.debug({ conn: conn.id, type: type.slice(0, 40) }, 'chat frame of no known kind');
+      return;
+    }
+    try {
+      await handler(frame, conn, chat);
+    } catch (err) {
+      log.error({ err, conn: conn.id, type }, 'chat frame failed');
+    }
+  }
+
+  io.get('/*', { websocket: true }, (ws) => {
+    const conn = new Connection(++nextId, ws, burst, perSecond);
+    connections.add(conn);
+    // Until it signs in a connection gets the shorter wait; after that, silence past the heartbeat drops it.
+    let timer = setTimeout(() => conn.close(CLOSE.loginRequired.code, CLOSE.loginRequired.reason), loginMs);
+    ws.on('message', (data, isBinary) => {
+      // Frames still arriving after the close was asked for are not handled.
+      if (ws.readyState !== ws.OPEN) return;
+      if (!conn.take()) {
+        log.warn({ conn: conn.id, member: conn.memberId }, 'chat connection flooding, closed');
+        conn.close(CLOSE.flood.code, CLOSE.flood.reason);
+        return;
+      }
+      const frame = parse(data, isBinary);
+      if (conn.memberId === 0) {
+        if (!frame) conn.close(CLOSE.loginRequired.code, CLOSE.loginRequired.reason);
+        else if (signIn(conn, frame)) {
+          clearTimeout(timer);
+          timer = setTimeout(() => conn.close(CLOSE.idle.code, CLOSE.idle.reason), idleMs);
+        }
+        return;
+      }
+      timer.refresh();
+      if (!frame) {
+        log.debug({ conn: conn.id }, 'chat frame that is not a JSON object, ignored');
+        return;
+      }
+      void handle(conn, frame);
+    });
+    ws.on('error', (err) => log.debug({ conn: conn.id, err: err.message }, 'chat connection error'));
+    ws.on('close', (code) => {
+      clearTimeout(timer);
+      connections.delete(conn);
+      if (conn.memberId > 0) log.info({ conn: conn.id, member: conn.memberId, code }, 'chat connection closed');
+    });
+  });
+
+  await io.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+  return chat;
+}
