@@ -49,12 +49,17 @@ describe('accounts in the browser', () => {
 
     const sent: Request[] = [];
     page.on('request', (r) => r.method() === 'POST' && sent.push(r));
+    const firstFrames: string[] = [];
+    page.on('websocket', (ws) => ws.once('framesent', (f) => firstFrames.push(String(f.payload))));
     const token = await signIn(page, mobile, 'new2468x');
     await expect.poll(() => activeRoute(page), { timeout: 5000 }).toBe('pages/index/index');
     const after = sent.filter((r) => !r.url().endsWith('/api/user/login'));
     expect(after.length).toBeGreaterThan(0);
     expect(fieldsOf(after[0]!).token).toBe(token);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))).toBe(token);
+    // The live channel came up signed in with the new session.
+    await expect.poll(() => firstFrames).toEqual([JSON.stringify({ type: 'login', token })]);
+    await expect.poll(() => page.evaluate(() => (window as any).__vantoro.$store.socketLine)).toBe(1);
     await context.close();
   });
 
