@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, existsSync, accessSync, constants } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = process.cwd();
 
@@ -68,8 +69,12 @@ export async function startServer(): Promise<RunningServer> {
   const chatPort = Number(new URL(chatUrl).port);
   const kill = (p: ChildProcess) =>
     new Promise<void>((resolve) => {
-      if (p.exitCode !== null) return resolve();
-      p.once('exit', () => resolve());
+      if (p.exitCode !== null || p.signalCode !== null) return resolve();
+      const hard = setTimeout(() => p.kill('SIGKILL'), 8000);
+      p.once('exit', () => {
+        clearTimeout(hard);
+        resolve();
+      });
       p.kill('SIGTERM');
     });
   const server: RunningServer = {
@@ -170,3 +175,32 @@ export async function apiLogin(server: RunningServer, mobile: string, password: 
   if (body.status !== 1) throw new Error('demo sign-in failed');
   return body.data.token;
 }
+
+/** A fresh reference server and Chromium for one test file, stopped after it. */
+export function useReferenceServer(): { server: RunningServer; browser: Browser } {
+  const env = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    [env.server, env.browser] = await Promise.all([startServer(), launch()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.stop();
+  });
+  return env;
+}
+
+/** A form POST to the server's API, answered as JSON. */
+export async function apiPost(server: RunningServer, path: string, fields: Record<string, string> = {}) {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as { status: number; msg: string; data: any };
+}
+
+/** A 2 × 2 PNG, enough for the server's content check. */
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000002000000020806000000f478d4fa0000001649444154789c63f8cfc0f01f0419181818fe030013f401fe2ad0fc9d0000000049454e44ae426082',
+  'hex',
+);

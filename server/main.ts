@@ -69,6 +69,8 @@ async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'shutting down');
+  // A peer that never answers the close handshake must not keep the process alive.
+  setTimeout(() => process.exit(0), 3000).unref();
   try {
     await chat?.close();
     await app.close();
