@@ -5,6 +5,7 @@ import type { RouteEntry } from '@/platform/navigator';
 import type { OAuthUserInfo, Query } from '@/platform/ports';
 import type { AppServices } from './app';
 import type { ApiResponse, Fields } from './http';
+import type { OrderAnswer } from './orderHttp';
 import { statusIs } from './http';
 import { delHtmlTag } from './text';
 import type { UserInfo } from './store';
@@ -70,6 +71,14 @@ export class Page {
   api<T = any>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
     return this.app.$http<T>(path, fields).catch((err: unknown) => {
       console.warn(`[http] ${path} failed:`, err instanceof Error ? err.message : err);
+      return new Promise<never>(() => {});
+    });
+  }
+
+  /** The order service, with transport failures handled as `api` handles them. */
+  orderApi<T = any>(path: string, fields: Fields, method: 'GET' | 'POST'): Promise<OrderAnswer<T>> {
+    return this.app.$orderHttp<T>(path, fields, method).catch((err: unknown) => {
+      console.warn(`[order] ${path} failed:`, err instanceof Error ? err.message : err);
       return new Promise<never>(() => {});
     });
   }

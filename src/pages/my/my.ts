@@ -1,5 +1,6 @@
 // The "me" tab: five tab pages (taken tasks first) and the side panel with
 // the member's identity, reputation and account rows.
+import { Timers } from '@/common/timers';
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { TakenTaskList } from '@/components/takenTasks';
@@ -32,7 +33,7 @@ export const panelRows: readonly PanelRow[] = [
 export default class MyPage extends Page {
   state = reactive({ swiperCurrent: 0, myBox: false });
   readonly takenTasks = new TakenTaskList(this);
-  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Timers();
   /** Set by a sign-out: the next showing loads the list of whoever is signed in then. */
   private stale = false;
 
@@ -49,26 +50,25 @@ export default class MyPage extends Page {
     const tab = parseInt(String(raw), 10);
     if (!tab || !myTabs[tab]) return;
     this.app.platform.storage.remove('userTab');
-    this.later(USER_TAB_DELAY_MS, () => {
+    this.timers.after(USER_TAB_DELAY_MS, () => {
       this.state.swiperCurrent = tab;
     });
   }
 
   onUnload(): void {
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
 
   onPullDownRefresh(): void {
     this.refresh();
-    this.later(PULL_STOP_DELAY_MS, () => this.nav.stopPullDownRefresh());
+    this.timers.after(PULL_STOP_DELAY_MS, () => this.nav.stopPullDownRefresh());
   }
 
   /** A tap on the strip shows the page at once and refreshes it a little later. */
   changeTab(index: number): void {
     if (!myTabs[index]) return;
     this.state.swiperCurrent = index;
-    this.later(TAB_REFRESH_DELAY_MS, () => this.refresh());
+    this.timers.after(TAB_REFRESH_DELAY_MS, () => this.refresh());
   }
 
   /** The member record, and the list of the page shown when it has one. */
@@ -123,11 +123,4 @@ export default class MyPage extends Page {
     await this.nav.redirect('/pages/login/login');
   }
 
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
 }

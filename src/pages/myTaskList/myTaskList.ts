@@ -1,9 +1,9 @@
 // The standalone order list, served by the order service. Its times are
 // milliseconds and its rows carry the service's own field names.
+import { Timers } from '@/common/timers';
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { applyPage, nextPage, type LoadStatus } from '@/common/paging';
-import type { OrderAnswer } from '@/common/orderHttp';
 import type { Query } from '@/platform/ports';
 import { MSG_CANCEL_CONFIRM, remainingMs } from '@/components/takenTasks';
 
@@ -48,7 +48,7 @@ export default class MyTaskListPage extends Page {
     showModal: false,
   });
   private generation = 0;
-  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Timers();
 
   onLoad(query: Query): void {
     if (query.item === ALL_ITEM) return;
@@ -58,11 +58,10 @@ export default class MyTaskListPage extends Page {
   }
 
   onShow(): void {
-    this.later(100, () => this.nav.startPullDownRefresh());
+    this.timers.after(100, () => this.nav.startPullDownRefresh());
   }
 
   onUnload(): void {
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
 
@@ -87,12 +86,12 @@ export default class MyTaskListPage extends Page {
     const page = s.page;
     const gen = page === 1 ? ++this.generation : this.generation;
     const { orderStatus } = listTabs[s.current];
-    this.order<ServiceOrder[]>('GET', 'order/list', { orderStatus, pageNo: page, pageSize: this.pageSize }).then((res) => {
+    this.orderApi<ServiceOrder[]>('order/list', { orderStatus, pageNo: page, pageSize: this.pageSize }, 'GET').then((res) => {
       if (gen !== this.generation || page !== s.page) return;
       const list = Array.isArray(res.data) ? res.data : undefined;
       s.taskList = applyPage(s, s.taskList, list, this.pageSize);
     });
-    this.later(800, () => this.nav.stopPullDownRefresh());
+    this.timers.after(800, () => this.nav.stopPullDownRefresh());
   }
 
   get showLoadMore(): boolean {
@@ -121,7 +120,7 @@ export default class MyTaskListPage extends Page {
     const r = await this.ui.modal({ content: MSG_CANCEL_CONFIRM, showCancel: true });
     s.showModal = false;
     if (!r.confirm) return;
-    const res = await this.order<boolean>('GET', 'order/cancel', { orderId: s.orderId });
+    const res = await this.orderApi<boolean>('order/cancel', { orderId: s.orderId }, 'GET');
     if (res.data === true) {
       this.ui.toast({ title: '取消任务成功', icon: 'none' });
       this.onPullDownRefresh();
@@ -134,19 +133,5 @@ export default class MyTaskListPage extends Page {
     void this.nav.switchTab('/pages/index/index');
   }
 
-  /** A request to the order service; a transport failure is logged and never delivered, as with `api`. */
-  private order<T>(method: 'GET' | 'POST', path: string, fields: Record<string, unknown>): Promise<OrderAnswer<T>> {
-    return this.app.$orderHttp<T>(path, fields, method).catch((err: unknown) => {
-      console.warn(`[order] ${path} failed:`, err instanceof Error ? err.message : err);
-      return new Promise<never>(() => {});
-    });
-  }
 
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
 }

@@ -32,17 +32,11 @@ export default class OrderDetailPage extends TaskBodyPage {
     });
   }
 
-  private order<T>(path: string, fields: Record<string, unknown>, method: 'GET' | 'POST') {
-    return this.app.$orderHttp<T>(path, fields, method).catch((err: unknown) => {
-      console.warn(`[order] ${path} failed:`, err instanceof Error ? err.message : err);
-      return new Promise<never>(() => {});
-    });
-  }
 
   async cancelTask(): Promise<void> {
     const r = await this.ui.modal({ content: CANCEL_CONFIRM, showCancel: true });
     if (!r.confirm) return;
-    const res = await this.order('order/cancel', { orderId: this.orderId }, 'GET');
+    const res = await this.orderApi('order/cancel', { orderId: this.orderId }, 'GET');
     if (res.data === true) {
       this.ui.toast({ title: '取消任务成功', icon: 'none' });
       this.back();
@@ -53,7 +47,7 @@ export default class OrderDetailPage extends TaskBodyPage {
     const c = this.state.commit;
     if (c.vouchers.length === 0) return this.ui.toast({ title: '收集截图步骤图片不能为空', icon: 'none' });
     if (this.state.taskInfo.extraData && !c.extraData) return this.ui.toast({ title: '请输入提交数据', icon: 'none' });
-    void this.order('order/commit', { ...c }, 'POST').then((res) => {
+    void this.orderApi('order/commit', { ...c }, 'POST').then((res) => {
       if (res.data !== true) return this.ui.toast({ title: res.message, icon: 'none' });
       this.ui.toast({ title: '提交任务成功，请耐心等待审核', icon: 'none' });
       setTimeout(() => this.back(), 600);
