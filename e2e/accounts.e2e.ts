@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { activeRoute, activeScreen, launch, phone, startServer, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { activeRoute, activeScreen, phone, useReferenceServer } from './support';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useReferenceServer();
 
 const fieldsOf = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
 const freshPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 
 async function openScreen(page: Page, route: string): Promise<void> {
-  await page.goto(`${server.url}#/${route}`);
+  await page.goto(`${env.server.url}#/${route}`);
   await expect.poll(() => activeRoute(page)).toBe(route.split('?')[0]);
 }
 
@@ -34,7 +25,7 @@ async function signIn(page: Page, mobile: string, password: string): Promise<str
 
 describe('accounts in the browser', () => {
   it('registers a new member, signs in and lands on the home tab with the token on the next request', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     await openScreen(page, 'pages/login/login');
     await activeScreen(page).getByTestId('login-register').click();
     await expect.poll(() => activeRoute(page)).toBe('pages/login/register');
@@ -64,14 +55,14 @@ describe('accounts in the browser', () => {
   });
 
   it('signs in with the WeChat sandbox for a bound identity and lands on the "me" tab', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     await openScreen(page, 'pages/login/login');
     await activeScreen(page).getByTestId('login-wechat').click();
     await page.getByTestId('wx-identity-demo-openid-xiaolin').click();
     await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true);
     await expect.poll(() => activeRoute(page), { timeout: 5000 }).toBe('pages/my/my');
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'));
-    const me = await fetch(server.url + 'api/member/index', {
+    const me = await fetch(env.server.url + 'api/member/index', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ token }).toString(),
@@ -81,14 +72,14 @@ describe('accounts in the browser', () => {
   });
 
   it('resets a password with the code from the sandbox outbox and signs in with the new one', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     await openScreen(page, 'pages/login/forget');
     const screen = activeScreen(page);
     const mobile = '13800000004';
     await screen.getByTestId('forget-phone').fill(mobile);
     await screen.getByTestId('forget-get-code').click();
     await expect.poll(() => screen.getByTestId('forget-get-code').textContent()).toContain('秒后重新获取');
-    const delivery = () => server.log.find((l) => l.startsWith(`[SANDBOX SMS] to ${mobile}:`)) ?? '';
+    const delivery = () => env.server.log.find((l) => l.startsWith(`[SANDBOX SMS] to ${mobile}:`)) ?? '';
     await expect.poll(delivery).toMatch(/重置码是 \d{4}/);
     const code = /重置码是 (\d{4})/.exec(delivery())![1]!;
     await screen.getByTestId('forget-password').fill('reset246');
@@ -101,7 +92,7 @@ describe('accounts in the browser', () => {
   });
 
   it('opens the user agreement from the sign-in screen', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     await openScreen(page, 'pages/login/login');
     await activeScreen(page).getByTestId('agree-serviceAgreement').click();
     await expect.poll(() => activeRoute(page)).toBe('pages/explain/explain');
@@ -111,7 +102,7 @@ describe('accounts in the browser', () => {
   });
 
   it('renders a hostile server text harmlessly', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     await page.route(/\/api\/app\/explain$/, (route) =>
       route.fulfill({
         contentType: 'application/json',

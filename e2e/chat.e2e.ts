@@ -1,30 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { apiLogin, launch, phone, startServer, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiLogin, apiPost, phone, useReferenceServer } from './support';
 
-let server: RunningServer;
-let browser: Browser;
+const env = useReferenceServer();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function post(path: string, fields: Record<string, string>) {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as { status: number; data: any };
-}
+const post = (path: string, fields: Record<string, string> = {}) => apiPost(env.server, path, fields);
 
 /** The pino lines of the server log with this message. */
 const logLines = (msg: string) =>
-  server.log.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l)).filter((l) => l.msg === msg);
+  env.server.log.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l)).filter((l) => l.msg === msg);
 
 /** Every connection the page opens to the chat server, with the frames it sent. */
 function watchSockets(page: Page) {
@@ -41,17 +25,17 @@ const channelState = (page: Page) => page.evaluate(() => (window as any).__vanto
 
 describe('the live channel on the reference servers', () => {
   it('signs in with the member token, delivers to the mainpage slot, and reconnects after a server restart', async () => {
-    const token = await apiLogin(server, '13800000002', 'demo2026');
+    const token = await apiLogin(env.server, '13800000002', 'demo2026');
     const memberId = (await post('api/member/index', { token })).data.userinfo.id as number;
-    const { context, page } = await phone(browser, { storage: { token } });
+    const { context, page } = await phone(env.browser, { storage: { token } });
     const sockets = watchSockets(page);
-    await page.goto(server.url);
+    await page.goto(env.server.url);
 
     await expect.poll(() => sockets[0]?.sent[0]).toBe(JSON.stringify({ type: 'login', token }));
-    expect(sockets[0].url).toBe(server.chatUrl);
+    expect(sockets[0].url).toBe(env.server.chatUrl);
     expect(sockets).toHaveLength(1);
     await expect.poll(() => logLines('chat sign-in').map((l) => l.member)).toEqual([memberId]);
-    expect(server.log.join('\n')).not.toContain(token);
+    expect(env.server.log.join('\n')).not.toContain(token);
     await expect.poll(() => channelState(page)).toBe(1);
 
     // A screen listening in the mainpage slot, as the group list does.
@@ -65,7 +49,7 @@ describe('the live channel on the reference servers', () => {
     expect(await deliver('第一条公告')).toBe(1);
     await expect.poll(() => page.evaluate(() => (window as any).__frames)).toEqual([{ type: 'noticle', content: '第一条公告' }]);
 
-    await server.restart();
+    await env.server.restart();
     await expect.poll(() => channelState(page)).toBe(-1);
     // Back in the foreground: the show hook runs init, which reconnects.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));

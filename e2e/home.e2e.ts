@@ -1,33 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
-import { activeRoute, activeScreen, launch, phone, pullDown, startServer, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { activeRoute, activeScreen, apiPost, phone, pullDown, useReferenceServer } from './support';
 
-let server: RunningServer;
-let browser: Browser;
+const env = useReferenceServer();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function api(path: string, fields: Record<string, string> = {}) {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as { status: number; data: any };
-}
+const api = (path: string, fields: Record<string, string> = {}) => apiPost(env.server, path, fields);
 
 const fieldsOf = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
 
 describe('home, hall and search on the reference server', () => {
   it('shows the seeded tasks on a fresh start, in the home list and the hall', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     const rows = activeScreen(page).getByTestId('task-row');
     await expect.poll(() => rows.count()).toBeGreaterThan(3);
     const seeded = (await api('/api/app/recommend', { taskRecommended: '1', page: '1' })).data.data;
@@ -42,12 +26,12 @@ describe('home, hall and search on the reference server', () => {
 
   it('shows the cached home lists before any answer arrives', async () => {
     const cached = [{ id: 999, taskName: '缓存里的任务', taskType: 1, projectName: '缓存', taskPrice: 250, finishedNum: 1, taskNum: 5 }];
-    const { context, page } = await phone(browser, {
+    const { context, page } = await phone(env.browser, {
       storage: { indexRecommend: cached, indexData: { bidding: [{ taskId: 998, taskName: '缓存精选', taskType: 3, taskPrice: 100 }], notice: [] } },
     });
     const held: (() => void)[] = [];
     await page.route(/\/api\/app\/(recommend|indexData)$/, (route) => new Promise<void>((r) => held.push(() => void route.continue().then(r))));
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     const first = activeScreen(page).getByTestId('task-row').first();
     await expect.poll(() => first.textContent()).toContain('缓存里的任务');
     await expect.poll(() => activeScreen(page).getByTestId('promoted-card').first().textContent()).toContain('缓存精选');
@@ -58,12 +42,12 @@ describe('home, hall and search on the reference server', () => {
   });
 
   it('sends the hall\'s four sort tabs as status 0 to 3', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     const sent: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/task/recommend')) sent.push(fieldsOf(r).status);
     });
-    await page.goto(server.url + '#/pages/hot/hot');
+    await page.goto(env.server.url + '#/pages/hot/hot');
     await expect.poll(() => sent).toEqual(['0']);
     for (const [label, status] of [['最新发布', '1'], ['佣金最高', '2'], ['人气最高', '3'], ['默认排序', '0']]) {
       await activeScreen(page).getByText(label, { exact: true }).click();
@@ -79,8 +63,8 @@ describe('home, hall and search on the reference server', () => {
 
   it('searches by project name, task number and publisher id', async () => {
     const sample = (await api('/api/app/recommend', { taskRecommended: '1', page: '1' })).data.data[0];
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await activeScreen(page).getByTestId('home-search').click();
     await expect.poll(() => activeRoute(page)).toBe('pages/search/search');
     const screen = activeScreen(page);
@@ -104,8 +88,8 @@ describe('home, hall and search on the reference server', () => {
   });
 
   it('opens the random-task popup on the first pull-down refresh only', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await expect.poll(() => activeScreen(page).getByTestId('task-row').count()).toBeGreaterThan(0);
     await page.getByTestId('launch-screen').waitFor({ state: 'detached' });
     await pullDown(page);
@@ -125,12 +109,12 @@ describe('home, hall and search on the reference server', () => {
   });
 
   it('signs out on an answer with status -1 and opens the sign-in screen 1000 ms later', async () => {
-    const { context, page } = await phone(browser, { storage: { token: 'not-a-valid-token' } });
+    const { context, page } = await phone(env.browser, { storage: { token: 'not-a-valid-token' } });
     let answered = 0;
     page.on('response', (r) => {
       if (r.url().endsWith('/api/member/index')) answered = Date.now();
     });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await expect.poll(() => activeRoute(page), { timeout: 5000 }).toBe('pages/login/login');
     expect(answered).toBeGreaterThan(0);
     expect(Date.now() - answered).toBeGreaterThanOrEqual(900);

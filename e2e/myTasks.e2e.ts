@@ -1,35 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
-import { activeRoute, activeScreen, apiLogin, launch, phone, startServer, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { activeRoute, activeScreen, apiLogin, apiPost, phone, PNG, useReferenceServer } from './support';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useReferenceServer();
 
 const DEMO_PASSWORD = 'demo2026';
 const fieldsOf = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
 
-async function api(path: string, fields: Record<string, string> = {}) {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as { status: number; msg: string; data: any };
-}
-
-// A 2 × 2 PNG, enough for the server's content check.
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000002000000020806000000f478d4fa0000001649444154789c63f8cfc0f01f0419181818fe030013f401fe2ad0fc9d0000000049454e44ae426082',
-  'hex',
-);
+const api = (path: string, fields: Record<string, string> = {}) => apiPost(env.server, path, fields);
 
 /** Seeded tasks of other publishers that the member can take, with their steps. */
 async function takeable(token: string, count: number): Promise<{ id: number; taskName: string; steps: any[] }[]> {
@@ -51,7 +29,7 @@ async function takeAndSubmit(token: string, task: { id: number; steps: any[] }):
       const form = new FormData();
       form.append('token', token);
       form.append('img', new Blob([PNG], { type: 'image/png' }), 'proof.png');
-      const up = (await (await fetch(server.url + 'api/reward/uploadImage', { method: 'POST', body: form })).json()) as { data: string };
+      const up = (await (await fetch(env.server.url + 'api/reward/uploadImage', { method: 'POST', body: form })).json()) as { data: string };
       step.submitData = up.data;
     } else {
       step.submitData = '13800009999';
@@ -62,11 +40,11 @@ async function takeAndSubmit(token: string, task: { id: number; steps: any[] }):
 
 describe('the "me" tab on the reference server', () => {
   it('lists a submitted task under "审核中" with its submission time', async () => {
-    const token = await apiLogin(server, '13800000002', DEMO_PASSWORD);
+    const token = await apiLogin(env.server, '13800000002', DEMO_PASSWORD);
     const [task] = await takeable(token, 1);
     await takeAndSubmit(token, task);
-    const { context, page } = await phone(browser, { storage: { token } });
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser, { storage: { token } });
+    await page.goto(env.server.url);
     await page.getByTestId('tabbar').getByText('我的').click();
     const screen = activeScreen(page);
     await screen.getByTestId('taken-tasks').getByRole('tab', { name: '审核中' }).click();
@@ -78,11 +56,11 @@ describe('the "me" tab on the reference server', () => {
   });
 
   it('cancels an open order from "待提交"; it moves to "已失败" with "用户取消任务" and can only be taken again', async () => {
-    const token = await apiLogin(server, '13800000004', DEMO_PASSWORD);
+    const token = await apiLogin(env.server, '13800000004', DEMO_PASSWORD);
     const [task] = await takeable(token, 1);
     expect((await api('api/task/receive', { taskId: String(task.id), token })).status).toBe(1);
-    const { context, page } = await phone(browser, { storage: { token } });
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser, { storage: { token } });
+    await page.goto(env.server.url);
     await page.getByTestId('tabbar').getByText('我的').click();
     const screen = activeScreen(page);
     const open = screen.getByTestId('order-row').filter({ hasText: task.taskName });
@@ -100,9 +78,9 @@ describe('the "me" tab on the reference server', () => {
   });
 
   it('signs out from the side panel: the sign-in screen opens and the next request carries no token', async () => {
-    const token = await apiLogin(server, '13800000002', DEMO_PASSWORD);
-    const { context, page } = await phone(browser, { storage: { token } });
-    await page.goto(server.url);
+    const token = await apiLogin(env.server, '13800000002', DEMO_PASSWORD);
+    const { context, page } = await phone(env.browser, { storage: { token } });
+    await page.goto(env.server.url);
     await page.getByTestId('tabbar').getByText('我的').click();
     const screen = activeScreen(page);
     await expect.poll(() => screen.getByTestId('taken-empty').textContent()).toContain('没有待提交的任务');

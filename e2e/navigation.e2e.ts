@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { activeRoute, activeScreen, launch, phone, startServer, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { activeRoute, activeScreen, phone, useReferenceServer } from './support';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useReferenceServer();
 
 describe('the page stack in the browser', () => {
   it('mirrors the top screen in the address, reopens it on reload and takes the back button as the system back', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     const row = activeScreen(page).getByTestId('task-row').first();
     await row.waitFor();
     const id = await row.getAttribute('data-id');
@@ -34,8 +24,8 @@ describe('the page stack in the browser', () => {
   });
 
   it('keeps the tab screens alive and closes pushed screens on a tab switch', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await activeScreen(page).getByTestId('task-row').first().waitFor();
     await page.getByTestId('tabbar').getByText('悬赏大厅').click();
     await expect.poll(() => activeRoute(page)).toBe('pages/hot/hot');

@@ -1,38 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { activeRoute, activeScreen, apiLogin, launch, phone, startServer, type RunningServer } from './support';
+import { activeRoute, activeScreen, apiLogin, apiPost, phone, PNG, useReferenceServer } from './support';
 
-let server: RunningServer;
-let browser: Browser;
+const env = useReferenceServer();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function api(path: string, fields: Record<string, string> = {}) {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as { status: number; msg: string; data: any };
-}
-
-// A 2 × 2 PNG, enough for the server's content check.
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000002000000020806000000f478d4fa0000001649444154789c63f8cfc0f01f0419181818fe030013f401fe2ad0fc9d0000000049454e44ae426082',
-  'hex',
-);
+const api = (path: string, fields: Record<string, string> = {}) => apiPost(env.server, path, fields);
 
 describe('taking a task and handing in proof', () => {
   it('takes a seeded task, uploads a picture, types the answer and submits it for review', async () => {
-    const token = await apiLogin(server, '13800000002', 'demo2026');
+    const token = await apiLogin(env.server, '13800000002', 'demo2026');
     const me = (await api('api/member/index', { token })).data.userinfo;
     const hall = (await api('api/task/recommend', { status: '0', page: '1' })).data.data as { id: number; userId: number }[];
     let chosen: any;
@@ -47,8 +24,8 @@ describe('taking a task and handing in proof', () => {
     }
     expect(chosen, 'a seeded task with one picture step and a text step').toBeTruthy();
 
-    const { context, page } = await phone(browser, { storage: { token } });
-    await page.goto(`${server.url}#/pages/taskDetail/taskDetail?id=${chosen.id}`);
+    const { context, page } = await phone(env.browser, { storage: { token } });
+    await page.goto(`${env.server.url}#/pages/taskDetail/taskDetail?id=${chosen.id}`);
     await expect.poll(() => activeRoute(page)).toBe('pages/taskDetail/taskDetail');
     const screen = activeScreen(page);
     await page.getByTestId('guide-ok').click();
@@ -70,7 +47,7 @@ describe('taking a task and handing in proof', () => {
     await screen.getByTestId('submit-task').click();
     await expect.poll(() => activeRoute(page)).not.toBe('pages/taskDetail/taskDetail');
 
-    const db = new Database(join(server.dataDir, 'vantoro.sqlite'), { readonly: true });
+    const db = new Database(join(env.server.dataDir, 'vantoro.sqlite'), { readonly: true });
     const order = db.prepare('SELECT status, submit_data FROM task_orders WHERE task_id = ? AND member_id = ?').get(chosen.id, me.id) as
       | { status: number; submit_data: string }
       | undefined;
@@ -79,7 +56,7 @@ describe('taking a task and handing in proof', () => {
     const held = JSON.parse(order!.submit_data) as { type: { type: string }; submitData: string }[];
     expect(held.find((s) => s.type.type === 'input')!.submitData).toBe('13800009999');
     expect(held.find((s) => s.type.type === 'image')!.submitData).toBe(uploaded);
-    const served = await fetch(server.url + uploaded.replace(/^\//, ''));
+    const served = await fetch(env.server.url + uploaded.replace(/^\//, ''));
     expect([served.status, Buffer.from(await served.arrayBuffer()).equals(PNG)]).toEqual([200, true]);
     await context.close();
   });
