@@ -106,16 +106,23 @@ describe('sign-in screen', () => {
     expect(t.http.last('api/user/register')!.fields).toEqual({ mobile: '13912345678', password: 'abc987', recommender: '', wx: 'ticket.sig' });
   });
 
-  it('WeChat sign-in of a bound identity lands on the "me" tab without fetching the member', async () => {
+  it('WeChat sign-in of a bound identity hands over to the "me" tab, which loads the member', async () => {
     const { t, p } = await open<LoginPage>('/pages/login/login');
-    t.http.on('api/user/wxLogin', ok({ token: 'wx-tk' })).on('api/task/myTask', ok({ data: [], total: 0 }));
+    t.http
+      .on('api/user/wxLogin', ok({ token: 'wx-tk' }))
+      .on('api/task/myTask', ok({ data: [], total: 0 }))
+      .on('api/member/index', ok({ userinfo: { id: 8, nickname: '微信用户' } }));
     const before = t.http.sent('api/member/index').length;
     await p.wxLogin();
     expect([t.ui.lastToast(), t.storage.get('token'), t.services.$store.isLogin]).toEqual(['登录成功', 'wx-tk', true]);
-    await vi.advanceTimersByTimeAsync(1500);
-    await t.nav.settled();
-    expect(t.nav.topRoute()).toBe('pages/my/my');
+    await vi.advanceTimersByTimeAsync(1499);
     expect(t.http.sent('api/member/index').length).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    await t.nav.settled();
+    await flush();
+    expect(t.nav.topRoute()).toBe('pages/my/my');
+    expect(t.http.last('api/member/index')!.fields.token).toBe('wx-tk');
+    expect(t.services.$store.userInfo).toEqual({ id: 8, nickname: '微信用户' });
   });
 
   it('opens the three agreement texts and replaces itself with registration', async () => {

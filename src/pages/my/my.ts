@@ -42,6 +42,9 @@ export default class MyPage extends Page {
   }
 
   onShow(): void {
+    // A member whose record this run has not loaded yet (a cold start on this
+    // tab, a WeChat sign-in) would otherwise see an empty side panel.
+    if (this.store.isLogin && !this.store.userInfo.id) void this.getAccountData();
     if (this.stale && this.store.isLogin) {
       this.stale = false;
       this.takenTasks.loadData('fresh');
