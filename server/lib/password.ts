@@ -44,12 +44,15 @@ export function dummyPasswordHash(): Promise<string> {
 
 const WEAK_PARTS = ['a12345', 'ab1234', 'abc123', 'aaa111', '123qwe'];
 
-/** The client's password rule, enforced again here. Returns the refusal text, or null when acceptable. */
+/**
+ * The client's password rule, judged again here with the same texts: 6 to 20
+ * characters, not only digits, only letters or only other characters, and none
+ * of the weak parts. Returns the refusal text, or null when acceptable.
+ */
 export function passwordProblem(password: string): string | null {
-  if (password.length < 6 || password.length > 20) return '密码长度应为6-20个字符';
-  if (!/^[\x21-\x7e]+$/.test(password)) return '密码只能包含字母、数字和符号';
-  if (!/[a-zA-Z]/.test(password) || !/\d/.test(password)) return '密码必须同时包含字母和数字';
-  const lower = password.toLowerCase();
-  if (WEAK_PARTS.some((part) => lower.includes(part))) return '密码过于简单，请重新设置';
+  const length = [...password].length;
+  const single = /^\d+$/.test(password) || /^[A-Za-z]+$/.test(password) || /^[^A-Za-z0-9]+$/.test(password);
+  if (length < 6 || length > 20 || single) return '密码必须数字、字母组合，至少6位以上';
+  if (WEAK_PARTS.some((part) => password.includes(part))) return '禁止密码 a12345,ab1234,abc123,aaa111,123qwe';
   return null;
 }

@@ -74,8 +74,8 @@ describe('WeChat sign-in, registration and binding', () => {
 describe('registration', () => {
   it.each([
     [{ mobile: '1391234567', password: 'abc9876' }, '手机号不正确'],
-    [{ mobile: 'MOBILE', password: '12345678' }, '密码必须同时包含字母和数字'],
-    [{ mobile: 'MOBILE', password: 'xabc123y' }, '密码过于简单，请重新设置'],
+    [{ mobile: 'MOBILE', password: '12345678' }, '密码必须数字、字母组合，至少6位以上'],
+    [{ mobile: 'MOBILE', password: 'xabc123y' }, '禁止密码 a12345,ab1234,abc123,aaa111,123qwe'],
     [{ mobile: 'MOBILE', password: 'abc9876', recommender: '0000000' }, '邀请码不存在'],
     [{ mobile: 'TAKEN', password: 'abc9876' }, '该手机号已注册'],
   ])('refuses %o with "%s"', async (fields, msg) => {
@@ -89,7 +89,7 @@ describe('changing the password', () => {
     const token = await login(server.app, member.mobile);
     const cases: [Record<string, string>, string][] = [
       [{}, '请输入旧密码'],
-      [{ oldPassData: TEST_PASSWORD, passData: '123456', passData2: '123456' }, '密码必须同时包含字母和数字'],
+      [{ oldPassData: TEST_PASSWORD, passData: '123456', passData2: '123456' }, '密码必须数字、字母组合，至少6位以上'],
       [{ oldPassData: TEST_PASSWORD, passData: 'good2468', passData2: 'good2469' }, '两次密码不同'],
       [{ oldPassData: 'wrong1234', passData: 'good2468', passData2: 'good2468' }, '旧密码不正确'],
     ];

@@ -45,20 +45,23 @@ describe('passwords', () => {
     },
   );
 
+  // The same rule, and the same texts, as the client's password check.
   it.each([
     ['demo2026', null],
     ['Ab12cd', null],
     ['a1b2c3d4e5f6g7h8i9j0', null],
-    ['ab12c', '密码长度应为6-20个字符'],
-    ['a1b2c3d4e5f6g7h8i9j0k', '密码长度应为6-20个字符'],
-    ['abcdefgh', '密码必须同时包含字母和数字'],
-    ['12345678', '密码必须同时包含字母和数字'],
-    ['xa12345x', '密码过于简单，请重新设置'],
-    ['AB1234cd', '密码过于简单，请重新设置'],
-    ['zabc123', '密码过于简单，请重新设置'],
-    ['aaa111z', '密码过于简单，请重新设置'],
-    ['123qwez', '密码过于简单，请重新设置'],
-    ['密码abc123', '密码只能包含字母、数字和符号'],
+    ['1234!!', null],
+    ['AB1234cd', null],
+    ['ab12c', '密码必须数字、字母组合，至少6位以上'],
+    ['a1b2c3d4e5f6g7h8i9j0k', '密码必须数字、字母组合，至少6位以上'],
+    ['abcdefgh', '密码必须数字、字母组合，至少6位以上'],
+    ['12345678', '密码必须数字、字母组合，至少6位以上'],
+    ['!!@@##', '密码必须数字、字母组合，至少6位以上'],
+    ['xa12345x', '禁止密码 a12345,ab1234,abc123,aaa111,123qwe'],
+    ['zabc123', '禁止密码 a12345,ab1234,abc123,aaa111,123qwe'],
+    ['aaa111z', '禁止密码 a12345,ab1234,abc123,aaa111,123qwe'],
+    ['123qwez', '禁止密码 a12345,ab1234,abc123,aaa111,123qwe'],
+    ['密码abc123', '禁止密码 a12345,ab1234,abc123,aaa111,123qwe'],
   ])('password %j: %j', (password, problem) => {
     expect(passwordProblem(password)).toBe(problem);
   });
