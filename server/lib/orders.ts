@@ -2,13 +2,8 @@
 import type { DB } from '../db/database.ts';
 import { nowSeconds } from './time.ts';
 
-export const OrderStatus = {
-  OPEN: 0,
-  REVIEW: 1,
-  APPROVED: 2,
-  FAILED: -1,
-  REREVIEW: 4,
-} as const;
+import { OrderStatus } from '../../contract/orders.ts';
+export { OrderStatus };
 
 export const TIPS_CANCELLED = '用户取消任务';
 export const TIPS_EXPIRED = '超时未提交';

@@ -3,11 +3,9 @@ import type { HttpPort, StoragePort } from '@/platform/ports';
 import type { Navigator } from '@/platform/navigator';
 import type { GlobalState } from './store';
 
-export interface ApiResponse<T = any> {
-  status: number | string;
-  msg: string;
-  data: T;
-}
+import type { ApiResponse as ContractResponse } from '../../contract/api.ts';
+
+export type ApiResponse<T = any> = ContractResponse<T>;
 
 export type Fields = Record<string, unknown>;
 export type HttpFn = <T = any>(path: string, fields?: Fields, method?: string) => Promise<ApiResponse<T>>;
