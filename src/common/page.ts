@@ -1,6 +1,7 @@
 // Page: what every screen is built on. It carries the PageMixin data fields
 // and operations; a screen extends it with its own state record, lifecycle
 // handlers and operations.
+import { effectScope, markRaw, onScopeDispose, reactive, shallowReactive, type EffectScope } from 'vue';
 import type { RouteEntry } from '@/platform/navigator';
 import type { OAuthUserInfo, Query } from '@/platform/ports';
 import type { AppServices } from './app';
@@ -9,12 +10,16 @@ import type { OrderAnswer } from './orderHttp';
 import { statusIs } from './http';
 import { delHtmlTag } from './text';
 import type { UserInfo } from './store';
+import { Timers } from './timers';
+import { reportNetworkFailure } from './netNotice';
 
 export interface PageContext {
   app: AppServices;
   route: RouteEntry;
   id: number;
   query: Query;
+  /** The screen's effect scope (the navigator's); tests may leave it out. */
+  scope?: EffectScope;
 }
 
 export type PageClass = new (ctx: PageContext) => Page;
@@ -26,6 +31,12 @@ export class Page {
   readonly route: RouteEntry;
   readonly id: number;
   readonly query: Query;
+  /** Stopped when the screen unloads; composables run in it with `within`. */
+  readonly scope: EffectScope;
+  /** The screen's timers: cleared when the screen unloads. */
+  readonly timers = markRaw(new Timers());
+  /** Actions in flight, by name (see `guard`). */
+  private readonly busy = markRaw(new Set<string>());
 
   // PageMixin data fields.
   readonly systemInfo;
@@ -38,13 +49,15 @@ export class Page {
   /** The screen's copy of the member record, set by `getAccountData`. */
   userInfo: UserInfo = {};
   /** Fields filled by `getConfig`, by the name the screen asked for. */
-  config: Record<string, any> = {};
+  config: Record<string, any> = reactive({});
 
   constructor(ctx: PageContext) {
-    this.app = ctx.app;
-    this.route = ctx.route;
+    this.app = markRaw(ctx.app);
+    this.route = markRaw(ctx.route);
     this.id = ctx.id;
-    this.query = ctx.query;
+    this.query = markRaw(ctx.query);
+    this.scope = markRaw(ctx.scope ?? effectScope(true));
+    this.scope.run(() => onScopeDispose(() => this.timers.clear()));
     const info = ctx.app.platform.device.systemInfo();
     this.systemInfo = info;
     this.statusBarHeight = `${info.statusBarHeight}px`;
@@ -52,6 +65,33 @@ export class Page {
     this.pageHeight2 = `${info.screenHeight - info.statusBarHeight}px`;
     this.pageHeight3 = `${info.windowHeight}px`;
     this.platform = info.platform;
+    // Every field a view reads (userInfo, config, a screen's own) is tracked:
+    // the subclass's fields are defined on this proxy.
+    return shallowReactive(this);
+  }
+
+  /** Runs a composable in the screen's scope, so it stops with the screen. */
+  within<T>(fn: () => T): T {
+    return this.scope.run(fn) as T;
+  }
+
+  /**
+   * The one guard for actions that send: while `name` is in flight, further
+   * taps are ignored (and say nothing). Resolves to undefined when ignored.
+   */
+  async guard<T>(name: string, action: () => Promise<T> | T): Promise<T | undefined> {
+    if (this.busy.has(name)) return undefined;
+    this.busy.add(name);
+    try {
+      return await action();
+    } finally {
+      this.busy.delete(name);
+    }
+  }
+
+  /** Whether the action `name` is in flight (a view may dim its button). */
+  isBusy(name: string): boolean {
+    return this.busy.has(name);
   }
 
   get nav() {
@@ -70,15 +110,25 @@ export class Page {
    */
   api<T = any>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
     return this.app.$http<T>(path, fields).catch((err: unknown) => {
-      console.warn(`[http] ${path} failed:`, err instanceof Error ? err.message : err);
+      this.networkFailed(path, err);
       return new Promise<never>(() => {});
     });
+  }
+
+  /**
+   * A request that failed in transport or was not answered with an
+   * ApiResponse: the refresh indicator stops and the member is told once.
+   */
+  networkFailed(path: string, err: unknown): void {
+    console.warn(`[http] ${path} failed:`, err instanceof Error ? err.message : err);
+    this.nav.stopPullDownRefresh();
+    reportNetworkFailure(this.app);
   }
 
   /** The order service, with transport failures handled as `api` handles them. */
   orderApi<T = any>(path: string, fields: Fields, method: 'GET' | 'POST'): Promise<OrderAnswer<T>> {
     return this.app.$orderHttp<T>(path, fields, method).catch((err: unknown) => {
-      console.warn(`[order] ${path} failed:`, err instanceof Error ? err.message : err);
+      this.networkFailed(path, err);
       return new Promise<never>(() => {});
     });
   }
@@ -187,10 +237,10 @@ export class Page {
   tips(text: unknown, then?: 'back' | string): void {
     this.ui.toast({ title: delHtmlTag(text), icon: 'none', position: 'bottom' });
     if (!then) return;
-    setTimeout(() => {
+    this.timers.after(2000, () => {
       if (then === 'back') this.back();
       else void this.nav.push(then);
-    }, 2000);
+    });
   }
 }
 

@@ -11,5 +11,3 @@ export function startSession(page: Page, token: string): void {
   page.store.isLogin = true;
   page.app.chat.init();
 }
-
-export { Timers } from './timers';

@@ -63,7 +63,7 @@ export default class IndexPage extends Page {
     if (Array.isArray(first)) this.state.taskList = first;
     this.loadHome();
     this.loadRecommended(true);
-    setTimeout(() => this.nav.closeLaunchScreen(), 500);
+    this.timers.after(500, () => this.nav.closeLaunchScreen());
   }
 
   onShow(): void {
@@ -173,11 +173,11 @@ export default class IndexPage extends Page {
 
   /** The prompt's one button: binding starts 300 ms later and closes the prompt once bound. */
   bindNow(): void {
-    setTimeout(() => {
+    this.timers.after(300, () => {
       void this.bindWx(() => {
         this.state.bindWxShow = false;
         this.nav.setTabBarVisible(true);
       });
-    }, 300);
+    });
   }
 }

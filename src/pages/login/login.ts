@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { BUSY_MS, HANDOVER_MS, startSession, Timers } from '@/common/session';
+import { BUSY_MS, HANDOVER_MS, startSession } from '@/common/session';
 
 export const agreementLinks = [
   { label: '《用户协议》', type: 'serviceAgreement' },
@@ -12,15 +12,10 @@ export const agreementLinks = [
 
 export default class LoginPage extends Page {
   state = reactive({ phoneData: '', passData: '', isRotate: false });
-  protected readonly timers = new Timers();
 
   onLoad(): void {
     // A sign-in screen means no member: close a channel that is still up.
     this.app.chat.logout();
-  }
-
-  onUnload(): void {
-    this.timers.clear();
   }
 
   startLogin(): void {

@@ -4,19 +4,14 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import type { Query } from '@/platform/ports';
-import { BUSY_MS, HANDOVER_MS, Timers } from '@/common/session';
+import { BUSY_MS, HANDOVER_MS } from '@/common/session';
 
 export default class RegisterPage extends Page {
   state = reactive({ phoneData: '', passData: '', invite: '', unionid: '', isRotate: false });
-  private readonly timers = new Timers();
 
   onLoad(query: Query): void {
     this.state.unionid = query.wx ?? '';
     if (query.recommender) this.state.invite = query.recommender;
-  }
-
-  onUnload(): void {
-    this.timers.clear();
   }
 
   startReg(): void {

@@ -1,6 +1,5 @@
 // The "me" tab: five tab pages (taken tasks first) and the side panel with
 // the member's identity, reputation and account rows.
-import { Timers } from '@/common/timers';
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { TakenTaskList } from '@/components/takenTasks';
@@ -33,7 +32,6 @@ export const panelRows: readonly PanelRow[] = [
 export default class MyPage extends Page {
   state = reactive({ swiperCurrent: 0, myBox: false });
   readonly takenTasks = new TakenTaskList(this);
-  private readonly timers = new Timers();
   /** Set by a sign-out: the next showing loads the list of whoever is signed in then. */
   private stale = false;
 
@@ -56,10 +54,6 @@ export default class MyPage extends Page {
     this.timers.after(USER_TAB_DELAY_MS, () => {
       this.state.swiperCurrent = tab;
     });
-  }
-
-  onUnload(): void {
-    this.timers.clear();
   }
 
   onPullDownRefresh(): void {

@@ -1,6 +1,5 @@
 // The standalone order list, served by the order service. Its times are
 // milliseconds and its rows carry the service's own field names.
-import { Timers } from '@/common/timers';
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { applyPage, nextPage, type LoadStatus } from '@/common/paging';
@@ -48,7 +47,6 @@ export default class MyTaskListPage extends Page {
     showModal: false,
   });
   private generation = 0;
-  private readonly timers = new Timers();
 
   onLoad(query: Query): void {
     if (query.item === ALL_ITEM) return;
@@ -59,10 +57,6 @@ export default class MyTaskListPage extends Page {
 
   onShow(): void {
     this.timers.after(100, () => this.nav.startPullDownRefresh());
-  }
-
-  onUnload(): void {
-    this.timers.clear();
   }
 
   onPullDownRefresh(): void {

@@ -50,7 +50,7 @@ export default class OrderDetailPage extends TaskBodyPage {
     void this.orderApi('order/commit', { ...c }, 'POST').then((res) => {
       if (res.data !== true) return this.ui.toast({ title: res.message, icon: 'none' });
       this.ui.toast({ title: '提交任务成功，请耐心等待审核', icon: 'none' });
-      setTimeout(() => this.back(), 600);
+      this.timers.after(600, () => this.back());
     });
   }
 }

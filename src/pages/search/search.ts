@@ -30,16 +30,12 @@ export default class SearchPage extends Page {
     return searchKinds[this.state.selectIndex];
   }
 
-  onUnload(): void {
-    clearTimeout(this.timer);
-  }
-
   toggleMenu(): void {
     this.state.menuOpen = !this.state.menuOpen;
   }
 
   chooseKind(index: number): void {
-    clearTimeout(this.timer);
+    this.timers.cancel(this.timer);
     this.generation++;
     Object.assign(this.state, { selectIndex: index, menuOpen: false, searchCon: '', taskList: [], page: 1, noData: true });
   }
@@ -47,8 +43,8 @@ export default class SearchPage extends Page {
   /** Every change of the text restarts the timer; the search runs once typing pauses. */
   input(text: string): void {
     this.state.searchCon = text;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    this.timers.cancel(this.timer);
+    this.timer = this.timers.after(INPUT_DELAY_MS, () => {
       if (this.state.searchCon === '') {
         this.generation++;
         this.state.taskList = [];
@@ -57,7 +53,7 @@ export default class SearchPage extends Page {
       }
       this.state.page = 1;
       this.search();
-    }, INPUT_DELAY_MS);
+    });
   }
 
   cancel(): void {

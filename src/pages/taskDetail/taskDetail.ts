@@ -46,6 +46,7 @@ export default class TaskDetailPage extends TaskBodyPage {
 
   getDetail(type: '' | 'random'): void {
     this.ui.showLoading();
+    // Not a screen timer: the indicator must go even when the screen closes first.
     const hide = () => setTimeout(() => this.ui.hideLoading(), 100);
     this.app.$http('/api/task/detail', { taskId: this.taskId, type }).then(
       (res) => {
@@ -88,7 +89,7 @@ export default class TaskDetailPage extends TaskBodyPage {
     void this.api('/api/task/complete', { id: this.state.taskInfo.id, task: JSON.stringify(this.state.steps) }).then((res) => {
       if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
       this.ui.toast({ title: String(res.data ?? ''), icon: 'none' });
-      setTimeout(() => this.back(), 600);
+      this.timers.after(600, () => this.back());
     });
   }
 

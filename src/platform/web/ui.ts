@@ -1,21 +1,46 @@
 import { h, ref } from 'vue';
-import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog, Field } from 'vant';
+import { showToast, showLoadingToast, showDialog, showConfirmDialog, allowMultipleToast, Field } from 'vant';
 import 'vant/es/toast/style/index.mjs';
 import 'vant/es/dialog/style/index.mjs';
 import 'vant/es/field/style/index.mjs';
 import type { ModalOptions, ModalResult, PromptOptions, PromptResult, ToastOptions, UiPort } from '../ports';
 
+type ToastHandle = ReturnType<typeof showToast>;
+
+// The loading indicator and the message toasts are separate toasts, so hiding
+// the one never closes the other (a reload after an action must not swallow
+// the action's own message).
+allowMultipleToast();
+
+/** A live region that reads toasts and the loading indicator out to screen readers. */
+function announce(text: string): void {
+  let region = document.getElementById('vt-live');
+  if (!region) {
+    region = document.createElement('div');
+    region.id = 'vt-live';
+    region.setAttribute('role', 'status');
+    region.setAttribute('aria-live', 'polite');
+    region.className = 'vt-sr-only';
+    region.style.cssText = 'position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;';
+    document.body.appendChild(region);
+  }
+  region.textContent = text;
+}
+
 export class WebUi implements UiPort {
-  private loading = false;
+  private loading: ToastHandle | undefined;
+  private message: ToastHandle | undefined;
 
   toast(o: ToastOptions): void {
     const icon = o.icon ?? 'none';
     const duration = o.duration ?? 1500;
+    this.message?.close();
+    announce(o.title);
     if (icon === 'loading') {
-      showLoadingToast({ message: o.title, duration, forbidClick: true });
+      this.message = showLoadingToast({ message: o.title, duration, forbidClick: true });
       return;
     }
-    showToast({
+    this.message = showToast({
       message: o.title,
       duration,
       position: o.position === 'bottom' ? 'bottom' : 'middle',
@@ -26,7 +51,8 @@ export class WebUi implements UiPort {
   }
 
   hideToast(): void {
-    closeToast();
+    this.message?.close();
+    this.message = undefined;
   }
 
   async modal(o: ModalOptions): Promise<ModalResult> {
@@ -72,13 +98,13 @@ export class WebUi implements UiPort {
   }
 
   showLoading(title = '加载中', mask = true): void {
-    this.loading = true;
-    showLoadingToast({ message: title, duration: 0, forbidClick: mask });
+    this.loading?.close();
+    announce(title);
+    this.loading = showLoadingToast({ message: title, duration: 0, forbidClick: mask });
   }
 
   hideLoading(): void {
-    if (!this.loading) return;
-    this.loading = false;
-    closeToast();
+    this.loading?.close();
+    this.loading = undefined;
   }
 }
