@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { applyPage, firstPage, pageEntries, type LoadStatus } from '@/common/paging';
+import { pageEntries, type LoadStatus } from '@/common/paging';
+import { PagedList } from '@/common/pagedList';
 
 /** One row of "api/task/myTask". Money in cents, times in Unix seconds. */
 export interface TaskOrder {
@@ -85,10 +86,17 @@ export class TakenTaskList {
     /** The order the re-review dialog is about. */
     reportId: 0,
   });
-  /** Bumped by every fresh load: answers of an older one are dropped. */
-  private generation = 0;
+  private readonly list: PagedList<TaskOrder, 'taskList'>;
 
-  constructor(private readonly host: Page) {}
+  constructor(private readonly host: Page) {
+    // The server sends the member's orders of a state in one answer.
+    this.list = new PagedList(host, {
+      state: this.state,
+      key: 'taskList',
+      pageSize: this.pageSize,
+      fetch: () => this.host.api('api/task/myTask', { orderStatus: this.tab.orderStatus }).then((res) => pageEntries<TaskOrder>(res.data)),
+    });
+  }
 
   get tab(): OrderTab {
     return orderTabs[this.state.current];
@@ -97,37 +105,23 @@ export class TakenTaskList {
   /** The list is created with the first tab, loaded fresh. */
   start(): void {
     this.state.current = 0;
-    this.loadData('fresh');
+    this.loadData();
   }
 
   changeTab(index: number): void {
     if (!orderTabs[index]) return;
     this.state.current = index;
-    this.loadData('fresh');
+    this.loadData();
   }
 
   /** Forgets what was shown (a member signed out). */
   clear(): void {
-    this.generation++;
-    this.state.taskList = [];
-    firstPage(this.state);
-    this.state.loadStatus = 'loadmore';
+    this.list.clear();
   }
 
-  loadData(kind?: 'fresh'): void {
-    const s = this.state;
-    if (kind === 'fresh') {
-      s.page = 1;
-      s.taskList = [];
-    }
-    s.noData = false;
-    const gen = ++this.generation;
-    const { orderStatus } = this.tab;
-    void this.host.api('api/task/myTask', { orderStatus }).then((res) => {
-      if (gen !== this.generation) return;
-      s.taskList = applyPage(s, s.taskList, pageEntries<TaskOrder>(res.data), this.pageSize);
-    });
-    setTimeout(() => this.host.nav.stopPullDownRefresh(), 800);
+  /** Loads the list of the current tab from the start. */
+  loadData(): void {
+    this.list.restart();
   }
 
   /** More than two rows show the load-more line. */
@@ -184,7 +178,7 @@ export class TakenTaskList {
       return;
     }
     this.host.ui.toast({ title: '取消任务成功', icon: 'none' });
-    this.loadData('fresh');
+    this.loadData();
   }
 
   async report(order: TaskOrder): Promise<void> {
@@ -192,7 +186,7 @@ export class TakenTaskList {
     const r = await this.host.ui.prompt({ title: '输入说明内容', placeholder: '请输入申诉原因' });
     if (!r.confirm) return;
     const res = await this.host.api('/api/task/report', { orderId: this.state.reportId, orderStatus: -1, text: r.content ?? '' });
-    if (!statusIs(res, 0)) this.loadData('fresh');
+    if (!statusIs(res, 0)) this.loadData();
     const shown = res.data === undefined || res.data === null || res.data === '' ? res.msg : res.data;
     this.host.ui.toast({ title: typeof shown === 'string' ? shown : String(shown ?? ''), icon: 'none' });
   }

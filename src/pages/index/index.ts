@@ -2,7 +2,8 @@
 // recommended tasks, shown from storage first and then fresh from the server.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
-import { applyPage, firstPage, nextPage, pageEntries, type LoadStatus } from '@/common/paging';
+import { pageEntries, type LoadStatus } from '@/common/paging';
+import { pagedList } from '@/common/pagedList';
 import type { TaskRowData } from '@/components/TaskRow.vue';
 import type { PromotedCardData } from '@/components/PromotedCard.vue';
 import type { NoticeEntry } from '@/components/NoticeLine.vue';
@@ -43,8 +44,15 @@ export default class IndexPage extends Page {
     loadStatus: 'loadmore' as LoadStatus,
     noData: false,
   });
-  /** Bumped by every fresh start of the list, so that late pages of an older one are dropped. */
-  private generation = 0;
+  readonly recommended = pagedList(this, {
+    state: this.state,
+    key: 'taskList',
+    pageSize: this.pageSize,
+    fetch: (page) => this.api('/api/app/recommend', { taskRecommended: 1, page }).then((res) => pageEntries<TaskRowData>(res.data)),
+    onPage: (page, rows) => {
+      if (page === 1) this.setStore('indexRecommend', rows ?? []);
+    },
+  });
 
   onLoad(query: Query): void {
     if (query.token) {
@@ -62,7 +70,7 @@ export default class IndexPage extends Page {
     const first = this.getStore('indexRecommend');
     if (Array.isArray(first)) this.state.taskList = first;
     this.loadHome();
-    this.loadRecommended(true);
+    this.recommended.restart({ keep: true });
     this.timers.after(500, () => this.nav.closeLaunchScreen());
   }
 
@@ -74,13 +82,12 @@ export default class IndexPage extends Page {
   }
 
   onReachBottom(): void {
-    if (nextPage(this.state)) this.loadRecommended(false);
+    this.recommended.more();
   }
 
   onPullDownRefresh(): void {
-    firstPage(this.state);
     this.loadHome();
-    this.loadRecommended(true);
+    this.recommended.restart({ keep: true });
     if (Number(this.getStore('RecommendedTasks')) !== 1) {
       this.randomTask();
       this.setStore('RecommendedTasks', 1);
@@ -93,21 +100,6 @@ export default class IndexPage extends Page {
       this.state.hotList = Array.isArray(data.bidding) ? data.bidding : [];
       this.state.notice = Array.isArray(data.notice) ? data.notice : [];
       this.setStore('indexData', data);
-    });
-  }
-
-  loadRecommended(fromStart: boolean): void {
-    const page = this.state.page;
-    const gen = page === 1 ? ++this.generation : this.generation;
-    void this.api('/api/app/recommend', { taskRecommended: 1, page }).then((res) => {
-      if (fromStart) setTimeout(() => this.nav.stopPullDownRefresh(), 800);
-      if (gen !== this.generation || page !== this.state.page) return;
-      const entries = pageEntries<TaskRowData>(res.data);
-      if (page === 1) {
-        this.state.taskList = [];
-        this.setStore('indexRecommend', entries ?? []);
-      }
-      this.state.taskList = applyPage(this.state, this.state.taskList, entries, this.pageSize);
     });
   }
 

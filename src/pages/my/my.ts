@@ -45,7 +45,7 @@ export default class MyPage extends Page {
     if (this.store.isLogin && !this.store.userInfo.id) void this.getAccountData();
     if (this.stale && this.store.isLogin) {
       this.stale = false;
-      this.takenTasks.loadData('fresh');
+      this.takenTasks.loadData();
     }
     const raw = this.getStore('userTab');
     const tab = parseInt(String(raw), 10);
@@ -71,7 +71,7 @@ export default class MyPage extends Page {
   /** The member record, and the list of the page shown when it has one. */
   refresh(): void {
     void this.getAccountData();
-    if (this.state.swiperCurrent === 0) this.takenTasks.loadData('fresh');
+    if (this.state.swiperCurrent === 0) this.takenTasks.loadData();
   }
 
   openPanel(): void {

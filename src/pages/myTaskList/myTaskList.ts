@@ -2,7 +2,8 @@
 // milliseconds and its rows carry the service's own field names.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
-import { applyPage, nextPage, type LoadStatus } from '@/common/paging';
+import type { LoadStatus } from '@/common/paging';
+import { pagedList } from '@/common/pagedList';
 import type { Query } from '@/platform/ports';
 import { MSG_CANCEL_CONFIRM, remainingMs } from '@/components/takenTasks';
 
@@ -46,13 +47,21 @@ export default class MyTaskListPage extends Page {
     orderId: 0,
     showModal: false,
   });
-  private generation = 0;
+  readonly orders = pagedList(this, {
+    state: this.state,
+    key: 'taskList',
+    pageSize: this.pageSize,
+    fetch: (pageNo) =>
+      this.orderApi<ServiceOrder[]>('order/list', { orderStatus: listTabs[this.state.current].orderStatus, pageNo, pageSize: this.pageSize }, 'GET').then(
+        (res) => (Array.isArray(res.data) ? res.data : undefined),
+      ),
+  });
 
   onLoad(query: Query): void {
     if (query.item === ALL_ITEM) return;
     const tab = Number(query.item);
     this.state.current = Number.isInteger(tab) && listTabs[tab] ? tab : 0;
-    this.load();
+    this.orders.restart();
   }
 
   onShow(): void {
@@ -60,32 +69,17 @@ export default class MyTaskListPage extends Page {
   }
 
   onPullDownRefresh(): void {
-    this.state.page = 1;
-    this.state.taskList = [];
-    this.load();
+    this.orders.restart();
   }
 
   onReachBottom(): void {
-    if (nextPage(this.state)) this.load();
+    this.orders.more();
   }
 
   changeTab(index: number): void {
     if (!listTabs[index]) return;
     this.state.current = index;
     this.onPullDownRefresh();
-  }
-
-  load(): void {
-    const s = this.state;
-    const page = s.page;
-    const gen = page === 1 ? ++this.generation : this.generation;
-    const { orderStatus } = listTabs[s.current];
-    this.orderApi<ServiceOrder[]>('order/list', { orderStatus, pageNo: page, pageSize: this.pageSize }, 'GET').then((res) => {
-      if (gen !== this.generation || page !== s.page) return;
-      const list = Array.isArray(res.data) ? res.data : undefined;
-      s.taskList = applyPage(s, s.taskList, list, this.pageSize);
-    });
-    this.timers.after(800, () => this.nav.stopPullDownRefresh());
   }
 
   get showLoadMore(): boolean {
@@ -126,6 +120,4 @@ export default class MyTaskListPage extends Page {
   goShopping(): void {
     void this.nav.switchTab('/pages/index/index');
   }
-
-
 }

@@ -78,12 +78,17 @@ export class FakeHttp implements HttpPort {
     this.holding.add(norm(path));
   }
 
-  /** Lets held requests of `path` through (all when no path is given). */
-  release(path?: string): void {
+  /**
+   * Lets held requests of `path` through (all when no path is given), in the
+   * order they were sent, or the newest first ('reverse'), as a slow server
+   * answering an older request last would.
+   */
+  release(path?: string, order: 'arrival' | 'reverse' = 'arrival'): void {
     const p = path === undefined ? undefined : norm(path);
     if (p) this.holding.delete(p);
     else this.holding.clear();
-    for (const h of [...this.held]) {
+    const held = order === 'reverse' ? [...this.held].reverse() : [...this.held];
+    for (const h of held) {
       if (p && h.req.path !== p) continue;
       this.held.splice(this.held.indexOf(h), 1);
       this.answer(h.req).then(h.resolve, h.reject);
