@@ -78,7 +78,7 @@ describe('the connection', () => {
     expect(socket.closedBy).toEqual({ code: 1000, reason: 'logout' });
     await flush();
     expect(state.socketLine).toBe(-1);
-    state.logout();
+    t.services.session.signOut();
     core.init();
     expect(t.platform.socket.connections).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3 * HEARTBEAT_MS);

@@ -61,7 +61,8 @@ describe('$http', () => {
     expect(t.services.$store.isLogin).toBe(false);
     expect(t.storage.get('token')).toBeUndefined();
     expect(t.storage.get('userInfo')).toEqual({ id: 7 });
-    expect(t.services.$store.token).toBe('old');
+    // The dead token leaves memory too, so no upload or channel sends it again.
+    expect(t.services.$store.token).toBe('');
     await vi.advanceTimersByTimeAsync(999);
     expect(t.nav.topRoute()).toBe('pages/index/index');
     await vi.advanceTimersByTimeAsync(1);

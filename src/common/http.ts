@@ -1,7 +1,7 @@
 // $http: the one way screens talk to the API server.
 import type { HttpPort, StoragePort } from '@/platform/ports';
 import type { Navigator } from '@/platform/navigator';
-import type { GlobalState } from './store';
+import type { Session } from './session';
 
 import type { ApiResponse as ContractResponse } from '../../contract/api.ts';
 
@@ -48,7 +48,7 @@ export function joinUrl(base: string, path: string): string {
 export interface HttpDeps {
   http: HttpPort;
   storage: StoragePort;
-  state: GlobalState;
+  session: Session;
   nav: Navigator;
   apiBase: () => string;
 }
@@ -58,8 +58,7 @@ export function createHttp(deps: HttpDeps): HttpFn {
   // a second check in that gap would open a second sign-in screen.
   let opening = false;
   const sessionEnded = () => {
-    deps.state.isLogin = false;
-    deps.storage.remove('token');
+    deps.session.expired();
     // Several expired answers may arrive together: each checks the top screen
     // later, so only the first of them opens the sign-in screen.
     setTimeout(() => {

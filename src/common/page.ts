@@ -70,6 +70,26 @@ export class Page {
     return shallowReactive(this);
   }
 
+  /** Set when the member changed while this screen was alive; see `takeSessionChange`. */
+  private sessionChanged = false;
+
+  /**
+   * The session owner tells every live screen when the member changes.
+   * Signed out: the screen's copy of the member goes at once. A screen with
+   * member data reloads it when next shown (`takeSessionChange`).
+   */
+  onSessionChange(signedIn: boolean): void {
+    if (!signedIn) this.userInfo = {};
+    this.sessionChanged = true;
+  }
+
+  /** True once after the member changed: the screen should load its member data again. */
+  takeSessionChange(): boolean {
+    const was = this.sessionChanged;
+    this.sessionChanged = false;
+    return was;
+  }
+
   /** Runs a composable in the screen's scope, so it stops with the screen. */
   within<T>(fn: () => T): T {
     return this.scope.run(fn) as T;
@@ -138,8 +158,7 @@ export class Page {
       if (statusIs(res, 1)) {
         const info = res.data?.userinfo ?? {};
         this.userInfo = info;
-        this.app.platform.storage.set('userInfo', info);
-        this.store.userInfo = info;
+        this.app.session.setUserInfo(info);
         if (then === 'tips') this.ui.toast({ title: '刷新余额成功', icon: 'none' });
         else if (typeof then === 'function') then(info);
       } else {

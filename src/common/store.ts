@@ -57,11 +57,6 @@ export class GlobalState implements GlobalStateFields {
     this.Chattype = rec.type;
   }
 
-  logout(): void {
-    this.isLogin = false;
-    this.storage.remove('token');
-    this.storage.remove('userInfo');
-  }
 }
 
 export function createGlobalState(storage: StoragePort, device: DevicePort): GlobalState {

@@ -56,9 +56,7 @@ export default class IndexPage extends Page {
 
   onLoad(query: Query): void {
     if (query.token) {
-      this.app.platform.storage.set('token', query.token);
-      this.store.token = query.token;
-      this.store.isLogin = true;
+      this.app.session.signIn(query.token);
       void this.nav.relaunch('/' + appConfig.entry);
       return;
     }

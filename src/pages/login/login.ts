@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { BUSY_MS, HANDOVER_MS, startSession } from '@/common/session';
+import { BUSY_MS, HANDOVER_MS } from '@/common/session';
 
 export const agreementLinks = [
   { label: '《用户协议》', type: 'serviceAgreement' },
@@ -32,7 +32,7 @@ export default class LoginPage extends Page {
         this.ui.hideLoading();
         if (statusIs(res, 0)) return this.tips(res.msg);
         this.tips('登录成功');
-        startSession(this, String(res.data?.token ?? ''));
+        this.app.session.signIn(String(res.data?.token ?? ''));
         void this.getAccountData();
         this.timers.after(HANDOVER_MS, () => void this.nav.switchTab('/pages/index/index'));
       })
@@ -51,7 +51,7 @@ export default class LoginPage extends Page {
     }
     if (statusIs(res, 0)) return this.tips(res.msg);
     this.tips('登录成功');
-    startSession(this, String(res.data?.token ?? ''));
+    this.app.session.signIn(String(res.data?.token ?? ''));
     this.timers.after(HANDOVER_MS, () => void this.nav.switchTab('/pages/my/my'));
   }
 

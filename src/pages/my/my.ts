@@ -32,8 +32,6 @@ export const panelRows: readonly PanelRow[] = [
 export default class MyPage extends Page {
   state = reactive({ swiperCurrent: 0, myBox: false });
   readonly takenTasks = new TakenTaskList(this);
-  /** Set by a sign-out: the next showing loads the list of whoever is signed in then. */
-  private stale = false;
 
   onLoad(): void {
     this.takenTasks.start();
@@ -43,8 +41,10 @@ export default class MyPage extends Page {
     // A member whose record this run has not loaded yet (a cold start on this
     // tab, a WeChat sign-in) would otherwise see an empty side panel.
     if (this.store.isLogin && !this.store.userInfo.id) void this.getAccountData();
-    if (this.stale && this.store.isLogin) {
-      this.stale = false;
+    // The member changed while this tab was alive (its first load may have
+    // met a dead session): show whoever is signed in now.
+    if (this.takeSessionChange() && this.store.isLogin) {
+      if (this.store.userInfo.id) void this.getAccountData();
       this.takenTasks.loadData();
     }
     const raw = this.getStore('userTab');
@@ -54,6 +54,12 @@ export default class MyPage extends Page {
     this.timers.after(USER_TAB_DELAY_MS, () => {
       this.state.swiperCurrent = tab;
     });
+  }
+
+  override onSessionChange(signedIn: boolean): void {
+    super.onSessionChange(signedIn);
+    // The next member who signs in on this phone must not see this one's orders.
+    if (!signedIn) this.takenTasks.clear();
   }
 
   onPullDownRefresh(): void {
@@ -108,15 +114,8 @@ export default class MyPage extends Page {
   async logout(): Promise<void> {
     const r = await this.ui.modal({ title: '提示', content: '确定要退出当前登录账号？', confirmText: '确定', showCancel: true });
     if (!r.confirm) return;
-    this.store.logout();
-    // The next member who signs in on this phone must not see this one's record or orders.
-    this.store.token = '';
-    this.store.userInfo = {};
-    this.userInfo = {};
-    this.takenTasks.clear();
-    this.stale = true;
-    this.app.chat.logout();
     this.state.myBox = false;
+    this.app.session.signOut();
     await this.nav.redirect('/pages/login/login');
   }
 
