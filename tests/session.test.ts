@@ -1,7 +1,7 @@
 // The session owner: every way in and out of a session changes storage,
 // GlobalState, the live screens and the channel together.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, flush, ok, page, stubHome, useFakeTime, type TestApp } from './harness';
+import { createTestApp, flush, ok, page, useFakeTime, type TestApp } from './harness';
 import type LoginPage from '@/pages/login/login';
 import type MyPage from '@/pages/my/my';
 
