@@ -142,6 +142,8 @@ export class Page {
   networkFailed(path: string, err: unknown): void {
     console.warn(`[http] ${path} failed:`, err instanceof Error ? err.message : err);
     this.nav.stopPullDownRefresh();
+    // The answer will never come: the screen's actions may be tapped again.
+    this.busy.clear();
     reportNetworkFailure(this.app);
   }
 
@@ -239,17 +241,19 @@ export class Page {
   }
 
   /** Links a WeChat identity to the signed-in member; a failed provider step shows nothing. */
-  async bindWx(onBound?: () => void): Promise<void> {
-    const info = await this.wxUserInfo();
-    if (typeof info === 'string') return;
-    const res = await this.api<string>('/api/game/bindWx', info);
-    if (statusIs(res, 0)) {
-      this.tips(res.msg);
-      return;
-    }
-    onBound?.();
-    this.tips(res.data);
-    void this.getAccountData();
+  bindWx(onBound?: () => void): Promise<void> {
+    return this.guard('bindWx', async () => {
+      const info = await this.wxUserInfo();
+      if (typeof info === 'string') return;
+      const res = await this.api<string>('/api/game/bindWx', info);
+      if (statusIs(res, 0)) {
+        this.tips(res.msg);
+        return;
+      }
+      onBound?.();
+      this.tips(res.data);
+      void this.getAccountData();
+    }).then(() => undefined);
   }
 
   /** A bottom toast without HTML; then optionally back or a route 2000 ms later. */

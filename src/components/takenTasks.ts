@@ -164,7 +164,11 @@ export class TakenTaskList {
     }
   }
 
-  async cancelTask(order: TaskOrder): Promise<void> {
+  cancelTask(order: TaskOrder): Promise<void> {
+    return this.host.guard('cancel', () => this.confirmCancel(order)).then(() => undefined);
+  }
+
+  private async confirmCancel(order: TaskOrder): Promise<void> {
     const s = this.state;
     // Cancelling works on the task: the server fails the member's open order on it.
     s.orderId = order.taskId;
@@ -181,7 +185,11 @@ export class TakenTaskList {
     this.loadData();
   }
 
-  async report(order: TaskOrder): Promise<void> {
+  report(order: TaskOrder): Promise<void> {
+    return this.host.guard('report', () => this.askReport(order)).then(() => undefined);
+  }
+
+  private async askReport(order: TaskOrder): Promise<void> {
     this.state.reportId = order.id;
     const r = await this.host.ui.prompt({ title: '输入说明内容', placeholder: '请输入申诉原因' });
     if (!r.confirm) return;

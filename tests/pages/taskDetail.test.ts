@@ -3,6 +3,7 @@ import { createTestApp, flush, ok, stubHome, useFakeTime, type TestApp } from '.
 import type TaskDetailPage from '@/pages/taskDetail/taskDetail';
 import type OrderDetailPage from '@/pages/orderDetail/orderDetail';
 import type TaskPreviewPage from '@/pages/taskPreview/taskPreview';
+import { NETWORK_TOAST } from '@/common/netNotice';
 import { confirmHours, linkAddress, stepHeading, stepKind, type TaskStep } from '@/components/taskBody';
 
 beforeEach(() => useFakeTime(vi));
@@ -89,6 +90,41 @@ describe('task detail', () => {
     await vi.advanceTimersByTimeAsync(600);
     await flush();
     expect(t.nav.topRoute()).not.toBe('pages/taskDetail/taskDetail');
+  });
+
+  it.each([
+    ['提交任务', 'api/task/complete', (p: TaskDetailPage) => p.submit()],
+    ['领取任务', 'api/task/receive', (p: TaskDetailPage) => p.take()],
+  ])('a double tap on "%s" sends once and the success toast stays', async (_label, path, tap) => {
+    const { t, p } = await detail({ taken: true });
+    let answered = 0;
+    // A second request would be refused, as the server refuses a repeat.
+    t.http.on(path, () => (answered++ === 0 ? ok('提交成功，请耐心等待审核') : { status: 0, msg: '请勿重复提交', data: null }));
+    p.state.steps[0]!.submitData = '/uploads/a.png';
+    p.setAnswer(1, '小明');
+    t.http.hold(path);
+    tap(p);
+    tap(p);
+    t.http.release(path);
+    await flush();
+    expect([t.http.sent(path).length, t.ui.toasts.map((x) => x.title).filter((x) => x.includes('重复'))]).toEqual([1, []]);
+    // Once answered, the action can be tapped again.
+    tap(p);
+    await flush();
+    expect(t.http.sent(path).length).toBe(2);
+  });
+
+  it('frees an action whose request failed in transport, with one network toast', async () => {
+    const { t, p } = await detail({ taken: true });
+    t.http.on('api/task/receive', ok(null));
+    t.http.hold('api/task/receive');
+    p.take();
+    p.take();
+    t.http.drop('api/task/receive');
+    await flush();
+    p.take();
+    await flush();
+    expect([t.http.sent('api/task/receive').length, t.ui.toasts.filter((x) => x.title === NETWORK_TOAST).length]).toEqual([2, 1]);
   });
 
   it('cancels with the task id as orderId after the confirmation', async () => {

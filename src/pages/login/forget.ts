@@ -48,7 +48,8 @@ export default class ForgetPage extends Page {
     if (s.verCode.length !== 4) return this.tips('验证码不正确');
     s.isRotate = true;
     this.timers.after(BUSY_MS, () => (s.isRotate = false));
-    void this.api('/api/user/resetPassword', { mobile: s.phoneData, password: s.passData, code: s.verCode }).then((res) => {
+    void this.guard('reset', async () => {
+      const res = await this.api('/api/user/resetPassword', { mobile: s.phoneData, password: s.passData, code: s.verCode });
       this.tips(res.msg);
       if (statusIs(res, 1)) this.timers.after(HANDOVER_MS, () => void this.nav.redirect('/pages/login/login'));
     });

@@ -26,7 +26,8 @@ export default class LoginPage extends Page {
     s.isRotate = true;
     this.timers.after(BUSY_MS, () => (s.isRotate = false));
     this.ui.showLoading('登录中');
-    this.app
+    void this.guard('login', () =>
+      this.app
       .$http<{ token?: string }>('/api/user/login', { mobile: s.phoneData, password: s.passData })
       .then((res) => {
         this.ui.hideLoading();
@@ -36,10 +37,15 @@ export default class LoginPage extends Page {
         void this.getAccountData();
         this.timers.after(HANDOVER_MS, () => void this.nav.switchTab('/pages/index/index'));
       })
-      .catch(() => this.ui.hideLoading());
+      .catch(() => this.ui.hideLoading()),
+    );
   }
 
-  async wxLogin(): Promise<void> {
+  wxLogin(): Promise<void> {
+    return this.guard('wxLogin', () => this.signInWx()).then(() => undefined);
+  }
+
+  private async signInWx(): Promise<void> {
     const info = await this.wxUserInfo();
     if (info === 'login') return this.tips('登录失败');
     if (info === 'info') return this.tips('获取资料失败');

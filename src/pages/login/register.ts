@@ -22,7 +22,8 @@ export default class RegisterPage extends Page {
     const fields: Record<string, string> = { mobile: s.phoneData, password: s.passData, recommender: s.invite };
     // Without an identity the field is left out, so the server binds nothing.
     if (s.unionid) fields.wx = s.unionid;
-    void this.api('/api/user/register', fields).then((res) => {
+    void this.guard('register', async () => {
+      const res = await this.api('/api/user/register', fields);
       if (!statusIs(res, 1)) return this.tips(res.msg);
       this.tips('注册成功');
       this.timers.after(HANDOVER_MS, () => void this.nav.redirect('/pages/login/login'));

@@ -10,8 +10,9 @@ export default class ChangePasswordPage extends Page {
     if (s.isRotate) return;
     s.isRotate = true;
     this.timers.after(BUSY_MS, () => (s.isRotate = false));
-    void this.api<string>('/api/member/changePassword', { passData: s.passData, passData2: s.passData2, oldPassData: s.oldPassData }).then(
-      (res) => this.tips(res.data ? res.data : res.msg),
-    );
+    void this.guard('change', async () => {
+      const res = await this.api<string>('/api/member/changePassword', { passData: s.passData, passData2: s.passData2, oldPassData: s.oldPassData });
+      this.tips(res.data ? res.data : res.msg);
+    });
   }
 }

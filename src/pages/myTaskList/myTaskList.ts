@@ -101,7 +101,11 @@ export default class MyTaskListPage extends Page {
     else if (label === '取消任务') void this.cancelTask(row);
   }
 
-  async cancelTask(row: ServiceOrder): Promise<void> {
+  cancelTask(row: ServiceOrder): Promise<void> {
+    return this.guard('cancel', () => this.confirmCancel(row)).then(() => undefined);
+  }
+
+  private async confirmCancel(row: ServiceOrder): Promise<void> {
     const s = this.state;
     s.orderId = row.orderId;
     s.showModal = true;

@@ -33,7 +33,11 @@ export default class OrderDetailPage extends TaskBodyPage {
   }
 
 
-  async cancelTask(): Promise<void> {
+  cancelTask(): Promise<void> {
+    return this.guard('cancel', () => this.confirmCancel()).then(() => undefined);
+  }
+
+  private async confirmCancel(): Promise<void> {
     const r = await this.ui.modal({ content: CANCEL_CONFIRM, showCancel: true });
     if (!r.confirm) return;
     const res = await this.orderApi('order/cancel', { orderId: this.orderId }, 'GET');
@@ -47,7 +51,8 @@ export default class OrderDetailPage extends TaskBodyPage {
     const c = this.state.commit;
     if (c.vouchers.length === 0) return this.ui.toast({ title: '收集截图步骤图片不能为空', icon: 'none' });
     if (this.state.taskInfo.extraData && !c.extraData) return this.ui.toast({ title: '请输入提交数据', icon: 'none' });
-    void this.orderApi('order/commit', { ...c }, 'POST').then((res) => {
+    void this.guard('submit', async () => {
+      const res = await this.orderApi('order/commit', { ...c }, 'POST');
       if (res.data !== true) return this.ui.toast({ title: res.message, icon: 'none' });
       this.ui.toast({ title: '提交任务成功，请耐心等待审核', icon: 'none' });
       this.timers.after(600, () => this.back());

@@ -75,7 +75,8 @@ export default class TaskDetailPage extends TaskBodyPage {
   }
 
   take(): void {
-    void this.api('/api/task/receive', { taskId: this.state.taskInfo.id }).then((res) => {
+    void this.guard('take', async () => {
+      const res = await this.api('/api/task/receive', { taskId: this.state.taskInfo.id });
       if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
       this.ui.toast({ title: '领取任务成功', icon: 'none' });
       this.getDetail('');
@@ -86,14 +87,19 @@ export default class TaskDetailPage extends TaskBodyPage {
     const missing = this.state.steps.filter((s) => collects(s) && (s.submitData === undefined || s.submitData === null || s.submitData === ''));
     for (const s of missing) this.ui.toast({ title: '内容缺失：' + s.stepContent, icon: 'none' });
     if (missing.length) return;
-    void this.api('/api/task/complete', { id: this.state.taskInfo.id, task: JSON.stringify(this.state.steps) }).then((res) => {
+    void this.guard('submit', async () => {
+      const res = await this.api('/api/task/complete', { id: this.state.taskInfo.id, task: JSON.stringify(this.state.steps) });
       if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
       this.ui.toast({ title: String(res.data ?? ''), icon: 'none' });
       this.timers.after(600, () => this.back());
     });
   }
 
-  async cancelTask(): Promise<void> {
+  cancelTask(): Promise<void> {
+    return this.guard('cancel', () => this.confirmCancel()).then(() => undefined);
+  }
+
+  private async confirmCancel(): Promise<void> {
     this.state.modalContent = CANCEL_CONFIRM;
     this.state.showModal = true;
     const r = await this.ui.modal({ content: CANCEL_CONFIRM, showCancel: true });
