@@ -7,6 +7,7 @@ import type IndexPage from '@/pages/index/index';
 import type SearchPage from '@/pages/search/search';
 import type MyPage from '@/pages/my/my';
 import type MyTaskListPage from '@/pages/myTaskList/myTaskList';
+import { NETWORK_TOAST } from '@/common/netNotice';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
@@ -105,5 +106,26 @@ describe('paged lists drop the late answer of an older start', () => {
     t.http.release(c.path, 'reverse');
     await flush();
     expect(screen.ids()).toEqual([fresh * 1000, fresh * 1000 + 1, fresh * 1000 + 2]);
+  });
+});
+
+describe('a list whose requests fail in transport or answer garbage', () => {
+  // The order service speaks its own envelope: only a dropped connection is a failure there.
+  const failures = cases.flatMap((c) => [{ ...c, how: 'dropped' }, ...(c.path.startsWith('order-service') ? [] : [{ ...c, how: 'not an ApiResponse' }])]);
+  it.each(failures)('$name, $how: the indicator stops and one network toast shows', async (c) => {
+    const t = createTestApp({ storage: { token: 'tk', userInfo: { id: 7 } } });
+    stubHome(t);
+    t.http.on('api/task/detail', ok({}));
+    await t.start();
+    const screen = await c.open(t);
+    await flush();
+    if (c.how === 'dropped') t.http.hold(c.path);
+    else t.http.on(c.path, '<html>502 Bad Gateway</html>');
+    t.nav.top!.refreshing = true;
+    await screen.restart();
+    await screen.restart();
+    if (c.how === 'dropped') t.http.drop(c.path);
+    await flush();
+    expect([t.nav.top!.refreshing, t.ui.toasts.filter((x) => x.title === NETWORK_TOAST).length]).toEqual([false, 1]);
   });
 });

@@ -127,6 +127,43 @@ describe('task detail', () => {
     expect([t.http.sent('api/task/receive').length, t.ui.toasts.filter((x) => x.title === NETWORK_TOAST).length]).toEqual([2, 1]);
   });
 
+  describe('answers kept on the device for the open order', () => {
+    async function answerAndLeave() {
+      const { t, p } = await detail({ taken: true });
+      p.state.steps[0]!.submitData = '/uploads/a.png';
+      p.setAnswer(1, '小明');
+      await flush();
+      await t.nav.back();
+      await t.nav.push('/pages/taskDetail/taskDetail?id=7');
+      await flush();
+      return { t, p: t.top<TaskDetailPage>() };
+    }
+
+    it('brings the answers and the proof back when the member returns', async () => {
+      const { p } = await answerAndLeave();
+      expect([p.state.steps.map((s) => s.submitData), p.state.boxes[0]?.path]).toEqual([['/uploads/a.png', '小明'], 'http://api.test/uploads/a.png']);
+    });
+
+    it.each([
+      ['submitted', async (t: TestApp, p: TaskDetailPage) => { t.http.on('api/task/complete', ok('ok')); p.submit(); }],
+      ['cancelled', async (t: TestApp, p: TaskDetailPage) => { t.http.on('api/task/cancel', ok(null)); const d = p.cancelTask(); t.ui.answerModal(true); await d; }],
+    ])('forgets them once the order is %s', async (_name, end) => {
+      const { t, p } = await answerAndLeave();
+      await end(t, p);
+      await flush();
+      expect(t.storage.get('orderDraft:1')).toBeUndefined();
+    });
+
+    it('does not bring back the answers of an expired order', async () => {
+      const { t } = await answerAndLeave();
+      await t.nav.back();
+      t.http.on('api/task/detail', ok({ ...task(true), commitDeadline: Math.floor(Date.now() / 1000) - 1 }));
+      await t.nav.push('/pages/taskDetail/taskDetail?id=7');
+      await flush();
+      expect([t.top<TaskDetailPage>().state.steps.map((s) => s.submitData), t.storage.get('orderDraft:1')]).toEqual([['', ''], undefined]);
+    });
+  });
+
   it('cancels with the task id as orderId after the confirmation', async () => {
     const { t, p } = await detail({ taken: true });
     t.http.on('api/task/cancel', ok(null));

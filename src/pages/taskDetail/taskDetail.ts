@@ -1,8 +1,9 @@
 // The task detail: taking a task, answering its steps, submitting or cancelling.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import { OrderDrafts } from '@/common/orderDraft';
 import type { Query } from '@/platform/ports';
 import { statusIs } from '@/common/http';
-import { collects, remainingMs, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
+import { collects, remainingMs, stepKind, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
 
 export const GUIDE = [
   { title: '任务领取', text: '做任务前必须先点击页面底部领取任务，不适合自己的任务,切勿领取，投资充值不参与!保护好个人隐私，造成损失自负!' },
@@ -23,6 +24,14 @@ export default class TaskDetailPage extends TaskBodyPage {
     loaded: false,
   });
   private taskId = '';
+  private readonly drafts = new OrderDrafts(this.app.platform.storage);
+
+  /** The member's open order on this task, if any. */
+  get orderId(): number | undefined {
+    const task = this.state.taskInfo.task;
+    const id = task && typeof task === 'object' ? Number((task as { orderId?: unknown }).orderId) : NaN;
+    return Number.isInteger(id) && id > 0 ? id : undefined;
+  }
 
   override get canAnswer(): boolean {
     return !!this.state.taskInfo.task;
@@ -38,6 +47,31 @@ export default class TaskDetailPage extends TaskBodyPage {
     this.store.step_is = false;
     this.taskId = query.id ?? '';
     this.getDetail('');
+    // Every answer of an open order is kept on the device as it changes.
+    this.within(() =>
+      watch(
+        () => this.state.steps.map((s) => s.submitData),
+        (answers) => {
+          const id = this.orderId;
+          if (id !== undefined && this.state.loaded) this.drafts.save(id, answers);
+        },
+      ),
+    );
+  }
+
+  /** Lays the kept answers of the open order over the steps the server sent empty. */
+  private restoreDraft(): void {
+    const id = this.orderId;
+    if (id === undefined) return;
+    if (this.remainMs <= 0) return this.drafts.forget(id);
+    const draft = this.drafts.load(id);
+    this.state.steps.forEach((step, i) => {
+      const kept = draft[i];
+      if (kept === undefined || (step.submitData ?? '') !== '') return;
+      step.submitData = kept;
+      const k = stepKind(step);
+      if (k === 'image' || k === 'qrcode') this.state.boxes[i] = { path: this.server(kept), progress: 100, uploading: false, failed: false };
+    });
   }
 
   closeGuide(): void {
@@ -59,8 +93,9 @@ export default class TaskDetailPage extends TaskBodyPage {
         this.state.taskInfo = info;
         this.state.steps = Array.isArray(info.steps) ? info.steps : [];
         this.state.boxes = {};
-        this.state.loaded = true;
         if (info.id) this.taskId = String(info.id);
+        this.restoreDraft();
+        this.state.loaded = true;
       },
       (err: unknown) => {
         hide();
@@ -90,6 +125,7 @@ export default class TaskDetailPage extends TaskBodyPage {
     void this.guard('submit', async () => {
       const res = await this.api('/api/task/complete', { id: this.state.taskInfo.id, task: JSON.stringify(this.state.steps) });
       if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+      this.drafts.forget(this.orderId);
       this.ui.toast({ title: String(res.data ?? ''), icon: 'none' });
       this.timers.after(600, () => this.back());
     });
@@ -108,6 +144,7 @@ export default class TaskDetailPage extends TaskBodyPage {
     // The field is named orderId but the server expects the task id in it.
     const res = await this.api('/api/task/cancel', { orderId: this.state.taskInfo.id });
     if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+    this.drafts.forget(this.orderId);
     this.ui.toast({ title: '取消任务成功', icon: 'none' });
     this.back();
   }
