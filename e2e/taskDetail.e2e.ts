@@ -33,6 +33,8 @@ describe('taking a task and handing in proof', () => {
     expect(await screen.getByTestId('proof-box').getAttribute('data-disabled')).toBe('true');
 
     await screen.getByTestId('take-task').click();
+    // The detail reloads behind its loading indicator; hiding it must leave the toast.
+    await expect.poll(() => page.getByText('领取任务成功').isVisible()).toBe(true);
     await expect.poll(() => screen.getByTestId('countdown').textContent()).toMatch(/^\d{2}:\d{2}:\d{2}$/);
     const before = await screen.getByTestId('countdown').textContent();
     await expect.poll(() => screen.getByTestId('countdown').textContent(), { timeout: 3000 }).not.toBe(before);

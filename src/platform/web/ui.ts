@@ -12,20 +12,11 @@ type ToastHandle = ReturnType<typeof showToast>;
 // the action's own message).
 allowMultipleToast();
 
-/** A live region that reads toasts and the loading indicator out to screen readers. */
-function announce(text: string): void {
-  let region = document.getElementById('vt-live');
-  if (!region) {
-    region = document.createElement('div');
-    region.id = 'vt-live';
-    region.setAttribute('role', 'status');
-    region.setAttribute('aria-live', 'polite');
-    region.className = 'vt-sr-only';
-    region.style.cssText = 'position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;';
-    document.body.appendChild(region);
-  }
-  region.textContent = text;
-}
+/**
+ * Toasts and the loading indicator are live regions, so screen readers read
+ * them out; Vant hands unknown options to the toast's element as attributes.
+ */
+const live = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' } as Record<string, string>;
 
 export class WebUi implements UiPort {
   private loading: ToastHandle | undefined;
@@ -35,9 +26,8 @@ export class WebUi implements UiPort {
     const icon = o.icon ?? 'none';
     const duration = o.duration ?? 1500;
     this.message?.close();
-    announce(o.title);
     if (icon === 'loading') {
-      this.message = showLoadingToast({ message: o.title, duration, forbidClick: true });
+      this.message = showLoadingToast({ message: o.title, duration, forbidClick: true, ...live });
       return;
     }
     this.message = showToast({
@@ -47,6 +37,7 @@ export class WebUi implements UiPort {
       icon: icon === 'success' ? 'success' : icon === 'error' ? 'cross' : undefined,
       type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
       wordBreak: 'break-word',
+      ...live,
     });
   }
 
@@ -99,8 +90,7 @@ export class WebUi implements UiPort {
 
   showLoading(title = '加载中', mask = true): void {
     this.loading?.close();
-    announce(title);
-    this.loading = showLoadingToast({ message: title, duration: 0, forbidClick: mask });
+    this.loading = showLoadingToast({ message: title, duration: 0, forbidClick: mask, ...live });
   }
 
   hideLoading(): void {
