@@ -1,6 +1,7 @@
 // The member's taken tasks by state: the first tab page of the "me" screen.
 // Plain logic; TakenTaskList.vue shows it.
 import { reactive } from 'vue';
+import { OrderStatus } from '../../contract/orders.ts';
 import type { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { pageEntries, type LoadStatus } from '@/common/paging';
@@ -27,11 +28,11 @@ export interface OrderTab {
 }
 
 export const orderTabs: OrderTab[] = [
-  { name: '待提交', orderStatus: 0, color: '#999999' },
-  { name: '审核中', orderStatus: 1, color: '#f8c750' },
-  { name: '已完成', orderStatus: 2, color: '#19be6b' },
-  { name: '已失败', orderStatus: -1, color: '#fa3534' },
-  { name: '复审举报', orderStatus: 4, color: '' },
+  { name: '待提交', orderStatus: OrderStatus.OPEN, color: '#999999' },
+  { name: '审核中', orderStatus: OrderStatus.REVIEW, color: '#f8c750' },
+  { name: '已完成', orderStatus: OrderStatus.APPROVED, color: '#19be6b' },
+  { name: '已失败', orderStatus: OrderStatus.FAILED, color: '#fa3534' },
+  { name: '复审举报', orderStatus: OrderStatus.REREVIEW, color: '' },
 ];
 
 export const TIPS_CANCELLED = '用户取消任务';
@@ -193,7 +194,7 @@ export class TakenTaskList {
     this.state.reportId = order.id;
     const r = await this.host.ui.prompt({ title: '输入说明内容', placeholder: '请输入申诉原因' });
     if (!r.confirm) return;
-    const res = await this.host.api('/api/task/report', { orderId: this.state.reportId, orderStatus: -1, text: r.content ?? '' });
+    const res = await this.host.api('/api/task/report', { orderId: this.state.reportId, orderStatus: OrderStatus.FAILED, text: r.content ?? '' });
     if (!statusIs(res, 0)) this.loadData();
     const shown = res.data === undefined || res.data === null || res.data === '' ? res.msg : res.data;
     this.host.ui.toast({ title: typeof shown === 'string' ? shown : String(shown ?? ''), icon: 'none' });

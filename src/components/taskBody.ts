@@ -4,6 +4,7 @@ import { Page } from '@/common/page';
 import { numberToHz } from '@/common/utils';
 import { serverAddress } from '@/common/view';
 import { REQUEST_TIMEOUT_MS, joinUrl } from '@/common/http';
+import { STEP_KINDS, type StepKindName } from '../../contract/tasks.ts';
 
 export interface StepKind {
   type: string;
@@ -33,8 +34,8 @@ export interface ProofBox {
 
 export const DEVICE_LABELS = ['全部设备', '仅限苹果', '仅限安卓'];
 export const MSG_BAD_LINK = '内容不是一个合法的链接，请复制该内容查看';
-export const KNOWN_KINDS = ['image', 'qrcode', 'copy', 'link', 'input'] as const;
-export type KnownKind = (typeof KNOWN_KINDS)[number];
+export const KNOWN_KINDS = STEP_KINDS;
+export type KnownKind = StepKindName;
 
 export function deviceLabel(equipment: unknown): string {
   return DEVICE_LABELS[Number(equipment)] ?? DEVICE_LABELS[0];

@@ -1,6 +1,7 @@
 // The standalone order list, served by the order service. Its times are
 // milliseconds and its rows carry the service's own field names.
 import { reactive } from 'vue';
+import { OrderStatus } from '../../../contract/orders.ts';
 import { Page } from '@/common/page';
 import type { LoadStatus } from '@/common/paging';
 import { pagedList } from '@/common/pagedList';
@@ -17,11 +18,11 @@ export interface ServiceOrder {
 }
 
 export const listTabs = [
-  { name: '待提交', orderStatus: 0 },
-  { name: '审核中', orderStatus: 1 },
-  { name: '已通过', orderStatus: 2 },
-  { name: '未通过', orderStatus: -1 },
-  { name: '复审举报', orderStatus: 4 },
+  { name: '待提交', orderStatus: OrderStatus.OPEN },
+  { name: '审核中', orderStatus: OrderStatus.REVIEW },
+  { name: '已通过', orderStatus: OrderStatus.APPROVED },
+  { name: '未通过', orderStatus: OrderStatus.FAILED },
+  { name: '复审举报', orderStatus: OrderStatus.REREVIEW },
 ];
 
 /** The buttons by tab; only those of the first tab act. */
