@@ -5,10 +5,10 @@ import type { Session } from './session';
 
 import type { ApiResponse as ContractResponse } from '../../contract/api.ts';
 
-export type ApiResponse<T = any> = ContractResponse<T>;
+export type ApiResponse<T = unknown> = ContractResponse<T>;
 
 export type Fields = Record<string, unknown>;
-export type HttpFn = <T = any>(path: string, fields?: Fields, method?: string) => Promise<ApiResponse<T>>;
+export type HttpFn = <T = unknown>(path: string, fields?: Fields, method?: string) => Promise<ApiResponse<T>>;
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const LOGIN_ROUTE = 'pages/login/login';
@@ -68,7 +68,7 @@ export function createHttp(deps: HttpDeps): HttpFn {
     }, 1000);
   };
 
-  return async function $http<T = any>(path: string, fields: Fields = {}, _method = 'post'): Promise<ApiResponse<T>> {
+  return async function $http<T = unknown>(path: string, fields: Fields = {}, _method = 'post'): Promise<ApiResponse<T>> {
     const body: Fields = { ...(fields ?? {}) };
     const token = deps.storage.get('token');
     if (typeof token === 'string' && token !== '') body.token = token;

@@ -49,7 +49,7 @@ export class Page {
   /** The screen's copy of the member record, set by `getAccountData`. */
   userInfo: UserInfo = {};
   /** Fields filled by `getConfig`, by the name the screen asked for. */
-  config: Record<string, any> = reactive({});
+  config: Record<string, unknown> = reactive({});
 
   constructor(ctx: PageContext) {
     this.app = markRaw(ctx.app);
@@ -128,7 +128,7 @@ export class Page {
    * $http for screens: a transport failure is written to the console and the
    * result never arrives, so the screen keeps its state.
    */
-  api<T = any>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
+  api<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
     return this.app.$http<T>(path, fields).catch((err: unknown) => {
       this.networkFailed(path, err);
       return new Promise<never>(() => {});
@@ -148,7 +148,7 @@ export class Page {
   }
 
   /** The order service, with transport failures handled as `api` handles them. */
-  orderApi<T = any>(path: string, fields: Fields, method: 'GET' | 'POST'): Promise<OrderAnswer<T>> {
+  orderApi<T = unknown>(path: string, fields: Fields, method: 'GET' | 'POST'): Promise<OrderAnswer<T>> {
     return this.app.$orderHttp<T>(path, fields, method).catch((err: unknown) => {
       this.networkFailed(path, err);
       return new Promise<never>(() => {});
@@ -177,7 +177,7 @@ export class Page {
       });
   }
 
-  getConfig(type: string, key: string, field: string, then?: (data: any) => void): Promise<void> {
+  getConfig(type: string, key: string, field: string, then?: (data: unknown) => void): Promise<void> {
     return this.api('/api/app/config', { type, key }).then((res) => {
       this.config[field] = res.data;
       then?.(res.data);
@@ -210,7 +210,7 @@ export class Page {
     this.app.platform.storage.set(key, asJson ? JSON.stringify(value) : value);
   }
 
-  getStore(key: string, parse = false): any {
+  getStore(key: string, parse = false): unknown {
     const v = this.app.platform.storage.get(key);
     if (!parse) return v === undefined || v === null ? '' : v;
     if (v === undefined || v === null || v === '') return {};

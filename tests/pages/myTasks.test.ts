@@ -204,7 +204,7 @@ describe('"me" tab', () => {
   it('opens each side panel row', async () => {
     const { t, p } = await me();
     p.openPanel();
-    const ring = ([92, 150, 'x'] as unknown[]).map((reputation) => {
+    const ring = ([92, 150, 'x'] as (number | string)[]).map((reputation) => {
       t.services.$store.userInfo = { id: 7, reputation };
       return [p.reputation, p.ringRate];
     });

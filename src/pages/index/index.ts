@@ -7,7 +7,6 @@ import { pagedList } from '@/common/pagedList';
 import type { TaskRowData } from '@/components/TaskRow.vue';
 import type { PromotedCardData } from '@/components/PromotedCard.vue';
 import type { NoticeEntry } from '@/components/NoticeLine.vue';
-import { appConfig } from '@/app/config';
 import type { Query } from '@/platform/ports';
 
 export interface RandomTask {
@@ -57,10 +56,11 @@ export default class IndexPage extends Page {
   onLoad(query: Query): void {
     if (query.token) {
       this.app.session.signIn(query.token);
-      void this.nav.relaunch('/' + appConfig.entry);
+      // Opened again without the link, so the token never stays in the address.
+      void this.nav.relaunch('/' + this.route.path);
       return;
     }
-    const home = this.getStore('indexData');
+    const home = this.getStore('indexData') as { bidding?: unknown; notice?: unknown } | '';
     if (home && typeof home === 'object') {
       this.state.hotList = Array.isArray(home.bidding) ? home.bidding : [];
       this.state.notice = Array.isArray(home.notice) ? home.notice : [];
@@ -93,7 +93,7 @@ export default class IndexPage extends Page {
   }
 
   loadHome(): void {
-    void this.api('api/app/indexData').then((res) => {
+    void this.api<{ bidding?: unknown; notice?: unknown }>('api/app/indexData').then((res) => {
       const data = res.data && typeof res.data === 'object' ? res.data : {};
       this.state.hotList = Array.isArray(data.bidding) ? data.bidding : [];
       this.state.notice = Array.isArray(data.notice) ? data.notice : [];

@@ -49,7 +49,7 @@ export default class LoginPage extends Page {
     const info = await this.wxUserInfo();
     if (info === 'login') return this.tips('登录失败');
     if (info === 'info') return this.tips('获取资料失败');
-    const res = await this.api<any>('/api/user/wxLogin', info);
+    const res = await this.api<{ token?: unknown } | string>('/api/user/wxLogin', info);
     if (statusIs(res, 22)) {
       if (res.msg) this.tips(res.msg);
       void this.nav.push(`/pages/login/register?wx=${encodeURIComponent(String(res.data ?? ''))}`);
@@ -57,7 +57,7 @@ export default class LoginPage extends Page {
     }
     if (statusIs(res, 0)) return this.tips(res.msg);
     this.tips('登录成功');
-    this.app.session.signIn(String(res.data?.token ?? ''));
+    this.app.session.signIn(typeof res.data === 'object' && res.data ? String(res.data.token ?? '') : '');
     this.timers.after(HANDOVER_MS, () => void this.nav.switchTab('/pages/my/my'));
   }
 

@@ -2,8 +2,7 @@
 import { reactive } from 'vue';
 import type { Query } from '@/platform/ports';
 import { statusIs } from '@/common/http';
-import { remainingMs, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
-import { CANCEL_CONFIRM } from '../taskDetail/taskDetail';
+import { CANCEL_CONFIRM, remainingMs, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
 
 export default class OrderDetailPage extends TaskBodyPage {
   state = reactive({
@@ -24,7 +23,7 @@ export default class OrderDetailPage extends TaskBodyPage {
   onLoad(query: Query): void {
     this.orderId = query.id ?? '';
     this.state.commit.orderId = this.orderId;
-    void this.api('/api/task/detail', { taskId: this.orderId, type: '' }).then((res) => {
+    void this.api<TaskInfo>('/api/task/detail', { taskId: this.orderId, type: '' }).then((res) => {
       if (statusIs(res, 0)) return this.tips(res.msg, 'back');
       this.state.taskInfo = res.data ?? {};
       this.state.steps = Array.isArray(res.data?.steps) ? res.data.steps : [];

@@ -30,7 +30,7 @@ export default class SearchPage extends Page {
     key: 'taskList',
     pageSize: this.pageSize,
     fetch: (page) =>
-      this.api('api/task/recommend', { sortMode: 0, page, [this.kind.field]: this.state.searchCon }).then((res) => {
+      this.api<{ total?: unknown; data?: unknown }>('api/task/recommend', { sortMode: 0, page, [this.kind.field]: this.state.searchCon }).then((res) => {
         const data = res.data && typeof res.data === 'object' ? res.data : {};
         // A total of 0 ends the list whatever rows came with it.
         return Number(data.total) === 0 ? undefined : pageEntries<TaskRowData>(data);
