@@ -129,8 +129,9 @@ describe('accounts in the browser', () => {
           msg: '',
           data: {
             title: '危险文本',
-            text: '第一行\r\n<script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2">'
-              + '<a href="javascript:window.__ran = 3" data-x="1">点我</a>第二行',
+            text:
+              '第一行\r\n<script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2">' +
+              '<a href="javascript:window.__ran = 3" data-x="1">点我</a>第二行',
           },
         }),
       }),

@@ -41,7 +41,7 @@ describe('home, hall and search on the reference server', () => {
     await context.close();
   });
 
-  it('sends the hall\'s four sort tabs as status 0 to 3', async () => {
+  it("sends the hall's four sort tabs as status 0 to 3", async () => {
     const { context, page } = await phone(env.browser);
     const sent: string[] = [];
     page.on('request', (r) => {
@@ -49,7 +49,12 @@ describe('home, hall and search on the reference server', () => {
     });
     await page.goto(env.server.url + '#/pages/hot/hot');
     await expect.poll(() => sent).toEqual(['0']);
-    for (const [label, status] of [['最新发布', '1'], ['佣金最高', '2'], ['人气最高', '3'], ['默认排序', '0']]) {
+    for (const [label, status] of [
+      ['最新发布', '1'],
+      ['佣金最高', '2'],
+      ['人气最高', '3'],
+      ['默认排序', '0'],
+    ]) {
       await activeScreen(page).getByText(label, { exact: true }).click();
       await expect.poll(() => sent.at(-1)).toBe(status);
     }

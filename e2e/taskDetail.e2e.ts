@@ -51,8 +51,7 @@ describe('taking a task and handing in proof', () => {
 
     const db = new Database(join(env.server.dataDir, 'vantoro.sqlite'), { readonly: true });
     const order = db.prepare('SELECT status, submit_data FROM task_orders WHERE task_id = ? AND member_id = ?').get(chosen.id, me.id) as
-      | { status: number; submit_data: string }
-      | undefined;
+      { status: number; submit_data: string } | undefined;
     db.close();
     expect(order?.status).toBe(1);
     const held = JSON.parse(order!.submit_data) as { type: { type: string }; submitData: string }[];

@@ -51,7 +51,10 @@ describe('routes', () => {
   it.each([
     ['pages/index/index', { bar: 'hidden', pullDownRefresh: true, refreshColor: '#f8c750', refreshOffset: 80 }],
     ['pages/hot/hot', { title: '推荐', barColor: '#f8c750', pullDownRefresh: true }],
-    ['pages/chat/list', { title: '红包', barTextStyle: 'white', barButton: { kind: 'text', text: '加入群聊', fontSize: 14 }, animation: { type: 'default', duration: 0 } }],
+    [
+      'pages/chat/list',
+      { title: '红包', barTextStyle: 'white', barButton: { kind: 'text', text: '加入群聊', fontSize: 14 }, animation: { type: 'default', duration: 0 } },
+    ],
     ['pages/chat/chat', { barColor: '#f0f0f0', barTextStyle: 'black', barButton: { kind: 'menu' }, softInputMode: 'adjustPan' }],
     ['pages/taskDetail/taskDetail', { title: '任务详情', barButton: { kind: 'home' }, animation: { type: 'zoom-fade-out', duration: 200 } }],
     ['pages/notice/notice', { pullDownRefresh: true, refreshColor: undefined }],

@@ -11,11 +11,7 @@ describe('$http', () => {
     await t.services.$http('api/app/indexData');
     await t.services.$http('/api/task/detail');
     await t.services.$http('http://other.test/x');
-    expect(t.http.requests.map((r) => r.url)).toEqual([
-      'http://api.test/api/app/indexData',
-      'http://api.test//api/task/detail',
-      'http://other.test/x',
-    ]);
+    expect(t.http.requests.map((r) => r.url)).toEqual(['http://api.test/api/app/indexData', 'http://api.test//api/task/detail', 'http://other.test/x']);
   });
 
   it('adds the stored token, replacing one the caller set, and sends none while signed out', async () => {
@@ -41,7 +37,10 @@ describe('$http', () => {
 
   it('fails the result on a transport failure and on an answer that is not an ApiResponse', async () => {
     const t = createTestApp();
-    t.http.on('api/down', () => new Error('offline')).on('api/html', '<html>').on('api/nostatus', { msg: 'x' });
+    t.http
+      .on('api/down', () => new Error('offline'))
+      .on('api/html', '<html>')
+      .on('api/nostatus', { msg: 'x' });
     await expect(t.services.$http('api/down')).rejects.toThrow('offline');
     await expect(t.services.$http('api/html')).rejects.toBeInstanceOf(BadAnswerError);
     await expect(t.services.$http('api/nostatus')).rejects.toBeInstanceOf(BadAnswerError);

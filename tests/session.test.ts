@@ -27,7 +27,13 @@ function serverWithToken(t: TestApp) {
 describe('a token link on the home screen', () => {
   it.each([
     ['a cold start from the address', (t: TestApp, url: string) => t.start(url)],
-    ['a relaunch', async (t: TestApp, url: string) => { await t.start(); await t.nav.relaunch(url); }],
+    [
+      'a relaunch',
+      async (t: TestApp, url: string) => {
+        await t.start();
+        await t.nav.relaunch(url);
+      },
+    ],
   ])('signs in with a good token and lands on the sign-in screen with a bad one: %s', async (_name, open) => {
     const good = createTestApp();
     serverWithToken(good);
@@ -35,7 +41,9 @@ describe('a token link on the home screen', () => {
     await flush();
     await good.nav.settled();
     expect([session(good), good.services.$store.userInfo.id, good.nav.topRoute()]).toEqual([
-      { stored: 'good', isLogin: true, token: 'good' }, 7, 'pages/index/index',
+      { stored: 'good', isLogin: true, token: 'good' },
+      7,
+      'pages/index/index',
     ]);
 
     const bad = createTestApp();
@@ -80,7 +88,11 @@ describe('signing in while screens are alive', () => {
     const logout = vi.spyOn(t.services.chat, 'logout');
     t.services.session.signOut();
     expect([session(t), t.storage.get('userInfo'), t.services.$store.userInfo, me.takenTasks.state.taskList, logout.mock.calls.length]).toEqual([
-      { stored: undefined, isLogin: false, token: '' }, undefined, {}, [], 1,
+      { stored: undefined, isLogin: false, token: '' },
+      undefined,
+      {},
+      [],
+      1,
     ]);
   });
 });

@@ -22,10 +22,7 @@ export interface BootedApp {
  * The platform needs the screen factory before the services exist, so the
  * factory reaches the services through this late-bound holder.
  */
-export function screenFactory(
-  holder: { services?: AppServices },
-  loadView?: (path: string) => Promise<unknown>,
-): ScreenFactory {
+export function screenFactory(holder: { services?: AppServices }, loadView?: (path: string) => Promise<unknown>): ScreenFactory {
   return async (route: RouteEntry, info: { id: number; query: Query; scope: EffectScope }) => {
     if (!holder.services) throw new Error('the app is not set up yet');
     const [page, view] = await Promise.all([createPage(holder.services, route, info), loadView?.(route.path)]);

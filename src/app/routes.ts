@@ -37,10 +37,7 @@ export function toRouteEntry(row: RouteRow): RouteEntry {
     refreshColor: row.refresh && !row.noRefreshColor ? REFRESH_COLOR : undefined,
     // The home screen draws its indicator below its own header.
     refreshOffset: row.path === 'pages/index/index' ? 80 : undefined,
-    animation:
-      row.anim === 'default'
-        ? { type: 'default', duration: 0 }
-        : { type: row.anim ?? 'zoom-fade-out', duration: 200 },
+    animation: row.anim === 'default' ? { type: 'default', duration: 0 } : { type: row.anim ?? 'zoom-fade-out', duration: 200 },
     softInputMode: row.soft,
   };
   return entry;

@@ -170,11 +170,9 @@ export class Page {
   }
 
   toastLogin(): Promise<void> {
-    return this.ui
-      .modal({ title: '登录提示', content: '你还没有登录', confirmText: '去登陆', confirmColor: '#007AFF', showCancel: true })
-      .then((r) => {
-        if (r.confirm) void this.nav.redirect('/pages/login/login');
-      });
+    return this.ui.modal({ title: '登录提示', content: '你还没有登录', confirmText: '去登陆', confirmColor: '#007AFF', showCancel: true }).then((r) => {
+      if (r.confirm) void this.nav.redirect('/pages/login/login');
+    });
   }
 
   getConfig(type: string, key: string, field: string, then?: (data: unknown) => void): Promise<void> {

@@ -64,7 +64,6 @@ export class GlobalState implements GlobalStateFields {
     this.Chatid = rec.cid;
     this.Chattype = rec.type;
   }
-
 }
 
 export function createGlobalState(storage: StoragePort, device: DevicePort): GlobalState {

@@ -6,7 +6,24 @@ const NUMERALS = ['一', '二', '三', '四', '五', '六'];
 
 /** Banks whose debit cards the payout form accepts ("BC" stands twice; only membership matters). */
 export const SUPPORTED_BANKS = Object.freeze([
-  'ICBC', 'CCB', 'HSBC', 'BC', 'ABC', 'BC', 'CMB', 'SPDB', 'CEB', 'CITIC', 'HXBANK', 'SPABANK', 'CIB', 'SHBANK', 'GDB', 'GCB', 'CITI', 'CZBANK',
+  'ICBC',
+  'CCB',
+  'HSBC',
+  'BC',
+  'ABC',
+  'BC',
+  'CMB',
+  'SPDB',
+  'CEB',
+  'CITIC',
+  'HXBANK',
+  'SPABANK',
+  'CIB',
+  'SHBANK',
+  'GDB',
+  'GCB',
+  'CITI',
+  'CZBANK',
 ]);
 
 import { PASSWORD_MISMATCH_MSG, passwordProblem } from '../../contract/password.ts';

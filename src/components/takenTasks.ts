@@ -57,7 +57,10 @@ export function remainingMs(deadline: unknown, unit: 's' | 'ms', now = Date.now(
 export function rowButtons(tab: number, order: Pick<TaskOrder, 'tips'>): RowButton[] {
   switch (tab) {
     case 0:
-      return [{ label: '提交任务', action: 'submit' }, { label: '取消任务', action: 'cancel' }];
+      return [
+        { label: '提交任务', action: 'submit' },
+        { label: '取消任务', action: 'cancel' },
+      ];
     case 1:
       return [{ label: '联系商人' }];
     case 2:
@@ -65,7 +68,10 @@ export function rowButtons(tab: number, order: Pick<TaskOrder, 'tips'>): RowButt
     case 3:
       return order.tips === TIPS_CANCELLED
         ? [{ label: '再次领取', action: 'again' }]
-        : [{ label: '再次领取', action: 'again' }, { label: '复审举报', action: 'report', color: REPORT_COLOR }];
+        : [
+            { label: '再次领取', action: 'again' },
+            { label: '复审举报', action: 'report', color: REPORT_COLOR },
+          ];
     default:
       return [];
   }

@@ -194,8 +194,14 @@ export function createChatCore(app: AppServices, hub: SocketHub = new SocketHub(
     inited: false,
     userinfo: { uid: 0, groupid: 0, token: '' },
     userset: {
-      remind_voice: 1, remind_vibrate: 0, post_center: 0, talk_private: 1,
-      validation_apply: 0, allow_search: 1, album_open: 1, language: 'zh',
+      remind_voice: 1,
+      remind_vibrate: 0,
+      post_center: 0,
+      talk_private: 1,
+      validation_apply: 0,
+      allow_search: 1,
+      album_open: 1,
+      language: 'zh',
     },
     system: {
       name: 'Quorvel',
@@ -443,7 +449,10 @@ export function createChatCore(app: AppServices, hub: SocketHub = new SocketHub(
     cacheclear() {
       storage.clear();
       storage.set(`${CACHE_PREFIX}system_session_${core.site.uniacid}`, {
-        system: core.system, member: core.userinfo, style: core.style, langs: core.langs,
+        system: core.system,
+        member: core.userinfo,
+        style: core.style,
+        langs: core.langs,
       });
     },
     async confirm(content, title, onConfirm, options = {}, onCancel) {

@@ -10,11 +10,25 @@ beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
 
 const step = (stepOrder: number, type: string, collect: number, stepContent: string): TaskStep => ({
-  stepOrder, type: { type, title: type, collect }, stepContent, stepImage: '', submitData: '',
+  stepOrder,
+  type: { type, title: type, collect },
+  stepContent,
+  stepImage: '',
+  submitData: '',
 });
 
 function task(taken: boolean, steps = [step(1, 'image', 1, '上传截图'), step(2, 'input', 1, '填写昵称')]) {
-  return { id: 7, uid: 55, userId: 55, taskName: '注册', taskPrice: 150, confirmDuration: 0, steps, task: taken ? { orderId: 1 } : '', commitDeadline: taken ? Math.floor(Date.now() / 1000) + 3600 : 0 };
+  return {
+    id: 7,
+    uid: 55,
+    userId: 55,
+    taskName: '注册',
+    taskPrice: 150,
+    confirmDuration: 0,
+    steps,
+    task: taken ? { orderId: 1 } : '',
+    commitDeadline: taken ? Math.floor(Date.now() / 1000) + 3600 : 0,
+  };
 }
 
 async function detail(opts: { taken?: boolean; steps?: TaskStep[]; t?: TestApp } = {}) {
@@ -24,9 +38,7 @@ async function detail(opts: { taken?: boolean; steps?: TaskStep[]; t?: TestApp }
     await t.start();
   }
   let taken = !!opts.taken;
-  t.http
-    .on('api/task/detail', () => ok(task(taken, opts.steps)))
-    .on('api/task/receive', () => ((taken = true), ok(null)));
+  t.http.on('api/task/detail', () => ok(task(taken, opts.steps))).on('api/task/receive', () => ((taken = true), ok(null)));
   await t.nav.push('/pages/taskDetail/taskDetail?id=7');
   await flush();
   return { t, p: t.top<TaskDetailPage>() };
@@ -59,7 +71,7 @@ describe('task detail', () => {
     expect([p.state.boxes[0], p.state.steps[0]!.submitData]).toEqual([undefined, '/uploads/a.png']);
   });
 
-  it('shows a refused upload\'s msg and keeps the previous answer', async () => {
+  it("shows a refused upload's msg and keeps the previous answer", async () => {
     const { t, p } = await detail({ taken: true });
     p.state.steps[0]!.submitData = '/uploads/old.png';
     t.http.on('api/reward/uploadImage', { status: 0, msg: '只能上传图片', data: '' });
@@ -145,8 +157,22 @@ describe('task detail', () => {
     });
 
     it.each([
-      ['submitted', async (t: TestApp, p: TaskDetailPage) => { t.http.on('api/task/complete', ok('ok')); p.submit(); }],
-      ['cancelled', async (t: TestApp, p: TaskDetailPage) => { t.http.on('api/task/cancel', ok(null)); const d = p.cancelTask(); t.ui.answerModal(true); await d; }],
+      [
+        'submitted',
+        async (t: TestApp, p: TaskDetailPage) => {
+          t.http.on('api/task/complete', ok('ok'));
+          p.submit();
+        },
+      ],
+      [
+        'cancelled',
+        async (t: TestApp, p: TaskDetailPage) => {
+          t.http.on('api/task/cancel', ok(null));
+          const d = p.cancelTask();
+          t.ui.answerModal(true);
+          await d;
+        },
+      ],
     ])('forgets them once the order is %s', async (_name, end) => {
       const { t, p } = await answerAndLeave();
       await end(t, p);
@@ -220,15 +246,24 @@ describe('detail body', () => {
 
   it('gives a step kind it does not know no control', () => {
     expect(['image', 'qrcode', 'copy', 'link', 'input', 'vote'].map((k) => stepKind(step(1, k, 0, '')))).toEqual([
-      'image', 'qrcode', 'copy', 'link', 'input', 'other',
+      'image',
+      'qrcode',
+      'copy',
+      'link',
+      'input',
+      'other',
     ]);
   });
 });
 
 describe('task preview and order detail', () => {
-  it('lays the member\'s record over the stored draft and reads its steps back', async () => {
+  it("lays the member's record over the stored draft and reads its steps back", async () => {
     const t = createTestApp({
-      storage: { token: 'tk', userInfo: { id: 42, nickname: '我' }, taskPrview: { taskName: '草稿', finishedNum: 3, steps: JSON.stringify([step(1, 'input', 1, 'x')]) } },
+      storage: {
+        token: 'tk',
+        userInfo: { id: 42, nickname: '我' },
+        taskPrview: { taskName: '草稿', finishedNum: 3, steps: JSON.stringify([step(1, 'input', 1, 'x')]) },
+      },
     });
     stubHome(t, { userinfo: { id: 42, nickname: '我' } });
     await t.start();

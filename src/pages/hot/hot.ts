@@ -25,9 +25,7 @@ export default class HotPage extends Page {
     key: 'list',
     pageSize: this.pageSize,
     fetch: (page) =>
-      this.api('/api/task/recommend', { status: this.state.sortCurrent, sortMode: 0, taskType: '', page }).then((res) =>
-        pageEntries<TaskRowData>(res.data),
-      ),
+      this.api('/api/task/recommend', { status: this.state.sortCurrent, sortMode: 0, taskType: '', page }).then((res) => pageEntries<TaskRowData>(res.data)),
   });
 
   onLoad(): void {

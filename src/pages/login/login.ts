@@ -28,16 +28,16 @@ export default class LoginPage extends Page {
     this.ui.showLoading('登录中');
     void this.guard('login', () =>
       this.app
-      .$http<{ token?: string }>('/api/user/login', { mobile: s.phoneData, password: s.passData })
-      .then((res) => {
-        this.ui.hideLoading();
-        if (statusIs(res, 0)) return this.tips(res.msg);
-        this.tips('登录成功');
-        this.app.session.signIn(String(res.data?.token ?? ''));
-        void this.getAccountData();
-        this.timers.after(HANDOVER_MS, () => void this.nav.switchTab('/pages/index/index'));
-      })
-      .catch(() => this.ui.hideLoading()),
+        .$http<{ token?: string }>('/api/user/login', { mobile: s.phoneData, password: s.passData })
+        .then((res) => {
+          this.ui.hideLoading();
+          if (statusIs(res, 0)) return this.tips(res.msg);
+          this.tips('登录成功');
+          this.app.session.signIn(String(res.data?.token ?? ''));
+          void this.getAccountData();
+          this.timers.after(HANDOVER_MS, () => void this.nav.switchTab('/pages/index/index'));
+        })
+        .catch(() => this.ui.hideLoading()),
     );
   }
 

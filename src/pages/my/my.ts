@@ -118,5 +118,4 @@ export default class MyPage extends Page {
     this.app.session.signOut();
     await this.nav.redirect('/pages/login/login');
   }
-
 }

@@ -31,7 +31,6 @@ export default class OrderDetailPage extends TaskBodyPage {
     });
   }
 
-
   cancelTask(): Promise<void> {
     return this.guard('cancel', () => this.confirmCancel()).then(() => undefined);
   }

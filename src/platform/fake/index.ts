@@ -2,8 +2,26 @@
 // a table of routes that records every request and fails loudly on one no
 // test expected, toasts and dialogs a test can read and answer.
 import type {
-  DevicePort, HttpAnswer, HttpPort, LiveSocket, ModalOptions, ModalResult, OAuthPort, OAuthUserInfo, PicturePort, PictureSource, Platform,
-  PromptOptions, PromptResult, SocketEvents, StoragePort, SystemInfo, ToastOptions, UiPort, UploadFile, WebSocketPort,
+  DevicePort,
+  HttpAnswer,
+  HttpPort,
+  LiveSocket,
+  ModalOptions,
+  ModalResult,
+  OAuthPort,
+  OAuthUserInfo,
+  PicturePort,
+  PictureSource,
+  Platform,
+  PromptOptions,
+  PromptResult,
+  SocketEvents,
+  StoragePort,
+  SystemInfo,
+  ToastOptions,
+  UiPort,
+  UploadFile,
+  WebSocketPort,
 } from '../ports';
 import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
 
@@ -208,8 +226,15 @@ export class FakeDevice implements DevicePort {
   clipboard = '';
   readonly opened: string[] = [];
   info: SystemInfo = {
-    platform: 'android', screenWidth: 375, screenHeight: 812, windowWidth: 375, windowHeight: 768,
-    statusBarHeight: 20, pixelRatio: 2, model: 'test', system: 'Android 13',
+    platform: 'android',
+    screenWidth: 375,
+    screenHeight: 812,
+    windowWidth: 375,
+    windowHeight: 768,
+    statusBarHeight: 20,
+    pixelRatio: 2,
+    model: 'test',
+    system: 'Android 13',
   };
   systemInfo(): SystemInfo {
     return { ...this.info };
@@ -355,7 +380,15 @@ export class FakePicture implements PicturePort {
 
 /** A provider whose member picks `identity`; a test sets `loginFails` or `infoFails` to see the errors. */
 export class FakeOAuth implements OAuthPort {
-  identity: OAuthUserInfo = { openId: 'fake-openid-0001', unionId: 'fake-union-0001', nickName: '测试微信', avatarUrl: '', gender: '1', city: '杭州', sign: 'fake-sign' };
+  identity: OAuthUserInfo = {
+    openId: 'fake-openid-0001',
+    unionId: 'fake-union-0001',
+    nickName: '测试微信',
+    avatarUrl: '',
+    gender: '1',
+    city: '杭州',
+    sign: 'fake-sign',
+  };
   loginFails = false;
   infoFails = false;
   readonly calls: string[] = [];
