@@ -1,4 +1,5 @@
 // The route registry: every screen of the app with its window options.
+import { theme } from '@/common/theme';
 import type { BarButton, RouteEntry } from '@/platform/navigator';
 import { routeRows } from './routes.data';
 
@@ -19,8 +20,8 @@ export interface RouteRow {
   transparent?: boolean;
 }
 
-export const DEFAULT_BAR_COLOR = '#f8c750';
-export const REFRESH_COLOR = '#f8c750';
+export const DEFAULT_BAR_COLOR = theme.brand;
+export const REFRESH_COLOR = theme.brand;
 
 export function toRouteEntry(row: RouteRow): RouteEntry {
   const tab = !!row.tab;

@@ -1,5 +1,6 @@
 // The member's taken tasks by state: the first tab page of the "me" screen.
 // Plain logic; TakenTaskList.vue shows it.
+import { theme } from '@/common/theme';
 import { reactive } from 'vue';
 import { OrderStatus } from '../../contract/orders.ts';
 import type { Page } from '@/common/page';
@@ -29,7 +30,7 @@ export interface OrderTab {
 
 export const orderTabs: OrderTab[] = [
   { name: '待提交', orderStatus: OrderStatus.OPEN, color: '#999999' },
-  { name: '审核中', orderStatus: OrderStatus.REVIEW, color: '#f8c750' },
+  { name: '审核中', orderStatus: OrderStatus.REVIEW, color: theme.brand },
   { name: '已完成', orderStatus: OrderStatus.APPROVED, color: '#19be6b' },
   { name: '已失败', orderStatus: OrderStatus.FAILED, color: '#fa3534' },
   { name: '复审举报', orderStatus: OrderStatus.REREVIEW, color: '' },

@@ -1,3 +1,4 @@
+import { theme } from '@/common/theme';
 import { h, ref } from 'vue';
 import { showToast, showLoadingToast, showDialog, showConfirmDialog, allowMultipleToast, Field } from 'vant';
 import 'vant/es/toast/style/index.mjs';
@@ -51,7 +52,7 @@ export class WebUi implements UiPort {
       title: o.title,
       message: o.content ?? '',
       confirmButtonText: o.confirmText ?? '确定',
-      confirmButtonColor: o.confirmColor ?? '#d1a743',
+      confirmButtonColor: o.confirmColor ?? theme.brandDeep,
       cancelButtonText: o.cancelText ?? '取消',
       cancelButtonColor: o.cancelColor,
     };
@@ -79,7 +80,7 @@ export class WebUi implements UiPort {
             class: 'vt-prompt-field',
           }),
         confirmButtonText: o.confirmText ?? '确定',
-        confirmButtonColor: '#d1a743',
+        confirmButtonColor: theme.brandDeep,
         cancelButtonText: o.cancelText ?? '取消',
       });
       return { confirm: true, content: value.value };
