@@ -63,6 +63,9 @@ describe('$http', () => {
     // The dead token leaves memory too, so no upload or channel sends it again.
     expect(t.services.$store.token).toBe('');
     await vi.advanceTimersByTimeAsync(999);
+    // Let any navigation already asked for finish, so an early push would show here.
+    await flush();
+    await t.nav.settled();
     expect(t.nav.topRoute()).toBe('pages/index/index');
     await vi.advanceTimersByTimeAsync(1);
     await flush();

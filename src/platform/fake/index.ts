@@ -80,6 +80,7 @@ export class FakeHttp implements HttpPort {
   /** Requests that no route answered; a test that sees one has a fault. */
   readonly unexpected: FakeRequest[] = [];
   private readonly handlers = new Map<string, Handler>();
+  private fallback: Handler | undefined;
   private readonly holding = new Set<string>();
   private readonly held: Held[] = [];
 
@@ -88,6 +89,12 @@ export class FakeHttp implements HttpPort {
   /** Answers every request to `path` with the handler's result (the JSON body). */
   on(path: string, handler: Handler | object | string): this {
     this.handlers.set(norm(path), typeof handler === 'function' ? (handler as Handler) : () => handler);
+    return this;
+  }
+
+  /** Answers every path that has no handler of its own (a smoke test's server). */
+  otherwise(handler: Handler | object): this {
+    this.fallback = typeof handler === 'function' ? (handler as Handler) : () => handler;
     return this;
   }
 
@@ -155,7 +162,7 @@ export class FakeHttp implements HttpPort {
 
   private dispatch(req: FakeRequest): Promise<HttpAnswer> {
     this.requests.push(req);
-    if (!this.handlers.has(req.path)) {
+    if (!this.handlers.has(req.path) && !this.fallback) {
       this.unexpected.push(req);
       return Promise.reject(new Error(`unexpected request: ${req.path}`));
     }
@@ -166,7 +173,7 @@ export class FakeHttp implements HttpPort {
   }
 
   private async answer(req: FakeRequest): Promise<HttpAnswer> {
-    const body = await this.handlers.get(req.path)!(req);
+    const body = await (this.handlers.get(req.path) ?? this.fallback)!(req);
     if (body instanceof Error) throw body;
     return { statusCode: 200, data: structuredClone(body) };
   }
