@@ -37,6 +37,7 @@ export class Page {
   readonly timers = markRaw(new Timers());
   /** Actions in flight, by name (see `guard`). */
   private readonly busy = markRaw(new Set<string>());
+  private readonly failureListeners = markRaw([] as (() => void)[]);
 
   // PageMixin data fields.
   readonly systemInfo;
@@ -145,6 +146,12 @@ export class Page {
     // The answer will never come: the screen's actions may be tapped again.
     this.busy.clear();
     reportNetworkFailure(this.app);
+    for (const fn of this.failureListeners) fn();
+  }
+
+  /** Calls `fn` whenever one of this screen's requests fails in transport (the paged lists use it). */
+  onNetworkFailure(fn: () => void): void {
+    this.failureListeners.push(fn);
   }
 
   /** The order service, with transport failures handled as `api` handles them. */

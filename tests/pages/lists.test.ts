@@ -119,6 +119,7 @@ describe('a list whose requests fail in transport or answer garbage', () => {
     await t.start();
     const screen = await c.open(t);
     await flush();
+    const shown = screen.ids();
     if (c.how === 'dropped') t.http.hold(c.path);
     else t.http.on(c.path, '<html>502 Bad Gateway</html>');
     t.nav.top!.refreshing = true;
@@ -127,5 +128,7 @@ describe('a list whose requests fail in transport or answer garbage', () => {
     if (c.how === 'dropped') t.http.drop(c.path);
     await flush();
     expect([t.nav.top!.refreshing, t.ui.toasts.filter((x) => x.title === NETWORK_TOAST).length]).toEqual([false, 1]);
+    // Nothing is lost: the rows shown before the restart come back.
+    expect(screen.ids()).toEqual(shown);
   });
 });
