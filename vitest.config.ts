@@ -9,5 +9,6 @@ export default defineConfig({
     include: ['tests/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    globalSetup: ['server/tests/pgSetup.ts'],
   },
 });

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openDatabase, runMigrations } from './db/database.ts';
+import { migrateStore, openStore } from './db/store.ts';
 import { ensureReferenceData } from './db/reference.ts';
 import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './lib/api.ts';
 import { routePlugins } from './routes/index.ts';
@@ -68,15 +68,16 @@ function isDirectory(path: string | undefined): path is string {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(opts.dbPath);
+  const store = openStore({ sqlitePath: opts.dbPath });
+  const db = store.sqlite!;
   try {
-    runMigrations(db);
-    ensureReferenceData(db);
+    await migrateStore(store);
+    await ensureReferenceData(store.db);
     mkdirSync(opts.uploadDir, { recursive: true });
     installSeedAssets(opts.uploadDir);
-    if (opts.seed && !hasMembers(db)) await seedDemoData(db);
+    if (opts.seed && !hasMembers(db)) await seedDemoData(db, store.db);
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
 
@@ -90,11 +91,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
   });
   app.decorate('db', db);
+  app.decorate('store', store);
   app.decorate('uploadDir', resolve(opts.uploadDir));
   app.decorate('sms', opts.sms ?? new SandboxSms());
   app.decorate('wxSandbox', opts.wxSandbox ?? true);
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(

@@ -2,9 +2,13 @@ import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import type { DB } from '../db/database.ts';
 import type { SmsPort } from './sms.ts';
 
+import type { Store } from '../db/store.ts';
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
+    /** The Kysely store (over the same connection as `db` on SQLite). */
+    store: Store;
     /** Where uploaded pictures are stored; served under /uploads/. */
     uploadDir: string;
     sms: SmsPort;

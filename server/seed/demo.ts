@@ -4,7 +4,8 @@ import { insertMember, type MemberRow, type NewMemberHashed } from '../lib/membe
 import { hashPassword } from '../lib/password.ts';
 import { createTask, type NewTaskStep, TaskStatus } from '../lib/tasks.ts';
 import { nowSeconds } from '../lib/time.ts';
-import { changeBalance, LedgerKind, type WalletAccount } from '../lib/wallet.ts';
+import { changeBalance, LedgerKind, type WalletAccount, type WalletChange } from '../lib/wallet.ts';
+import { inTransaction, type Kdb } from '../db/store.ts';
 import { seedPicture } from './assets.ts';
 
 // Demo data for a first start: a few members with known passwords, a market of tasks in every
@@ -267,10 +268,11 @@ export function hasMembers(db: DB): boolean {
 }
 
 /** Fills an empty database with the demo data, all in one transaction. */
-export async function seedDemoData(db: DB, at: number = nowSeconds()): Promise<void> {
+export async function seedDemoData(db: DB, store: Kdb, at: number = nowSeconds()): Promise<void> {
   const people = seedMembers();
   const hashes = await Promise.all(people.map((p) => hashPassword(p.password ?? randomBytes(18).toString('base64url'))));
 
+  const money: WalletChange[] = [];
   db.transaction(() => {
     const byKey = new Map<string, MemberRow>();
     people.forEach((p, i) => {
@@ -283,7 +285,7 @@ export async function seedDemoData(db: DB, at: number = nowSeconds()): Promise<v
       });
       byKey.set(p.key, row);
       for (const m of p.money ?? []) {
-        changeBalance(db, { memberId: row.id, account: m.account, cents: m.cents, kind: m.kind, memo: m.memo, at: at - m.daysAgo * DAY });
+        money.push({ memberId: row.id, account: m.account, cents: m.cents, kind: m.kind, memo: m.memo, at: at - m.daysAgo * DAY });
       }
     });
     // The taker was invited by the first publisher.
@@ -333,4 +335,7 @@ export async function seedDemoData(db: DB, at: number = nowSeconds()): Promise<v
     const notice = db.prepare('INSERT INTO notices (title, content, published, created_at) VALUES (?, ?, 1, ?)');
     NOTICES.forEach((n, i) => notice.run(n.title, n.content, at - (NOTICES.length - i) * DAY));
   })();
+  await inTransaction(store, async (trx) => {
+    for (const change of money) await changeBalance(trx, change);
+  });
 }

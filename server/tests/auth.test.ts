@@ -135,7 +135,7 @@ describe('member record', () => {
       ['balance_cz', 5, LedgerKind.RECHARGE],
       ['ensure', 50000, LedgerKind.DEPOSIT],
     ];
-    for (const [account, cents, kind] of money) changeBalance(server.db, { memberId: vip.id, account, cents, kind });
+    for (const [account, cents, kind] of money) await changeBalance(server.app.store.db, { memberId: vip.id, account, cents, kind });
 
     const token = await login(server.app, vip.mobile);
     const info = (await post<{ userinfo: Record<string, unknown> }>(server.app, '/api/member/index', { token })).data.userinfo;

@@ -30,7 +30,7 @@ const detail = (fields: Record<string, string | number>) => post<Detail>(server.
 
 describe('task detail', () => {
   it('answers the whole task with its publisher and its steps carrying their step type', async () => {
-    changeBalance(server.db, { memberId: publisher.id, account: 'ensure', cents: 30050, kind: LedgerKind.DEPOSIT });
+    await changeBalance(server.app.store.db, { memberId: publisher.id, account: 'ensure', cents: 30050, kind: LedgerKind.DEPOSIT });
     const task = addTask(server.db, publisher.id, {
       taskName: '关注公众号并截图',
       taskType: 3,

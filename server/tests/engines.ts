@@ -1,0 +1,52 @@
+// Tests that must hold on both engines: SQLite in memory and the PostgreSQL of the global setup,
+// each test file on a database of its own.
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { describe, inject } from 'vitest';
+import { ensureReferenceData } from '../db/reference.ts';
+import { migrateStore, openStore, type Engine, type Store } from '../db/store.ts';
+
+export const ENGINES: Engine[] = ['sqlite', 'postgres'];
+
+/** A migrated, empty store on the engine. On PostgreSQL a fresh database with a pool of `poolSize`. */
+export async function openTestStore(engine: Engine, poolSize = 8): Promise<Store> {
+  if (engine === 'sqlite') {
+    const store = openStore({ sqlitePath: ':memory:' });
+    await migrateStore(store);
+    await ensureReferenceData(store.db);
+    return store;
+  }
+  const admin = new URL(inject('pgUrl'));
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin.toString() });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  admin.pathname = `/${name}`;
+  const store = openStore({ url: admin.toString(), poolSize });
+  await migrateStore(store);
+  await ensureReferenceData(store.db);
+  return store;
+}
+
+/** `describe` once per engine; the PostgreSQL run is skipped only where no PostgreSQL is installed (never in CI). */
+export function describeEngines(name: string, body: (engine: Engine) => void): void {
+  for (const engine of ENGINES) {
+    describe.skipIf(engine === 'postgres' && !inject('pgUrl'))(`${name} [${engine}]`, () => body(engine));
+  }
+}
+
+let memberCounter = 0;
+/** A member row with nothing but what the wallet tests need. */
+export async function insertBareMember(store: Store): Promise<number> {
+  memberCounter += 1;
+  const row = await store.db
+    .insertInto('members')
+    .values({ mobile: `1380000${String(memberCounter).padStart(4, '0')}`, password_hash: 'x', nickname: 'm', recommender: `R${memberCounter}`, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
