@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import type { DB } from '../db/database.ts';
 import type { SmsPort } from './sms.ts';
 
-import type { Store } from '../db/store.ts';
+import type { Kdb, Store } from '../db/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -158,6 +158,8 @@ export interface ApiContext {
   req: FastifyRequest;
   fields: Fields;
   db: DB;
+  /** The Kysely store: new code queries here, so it runs on both engines. */
+  store: Kdb;
 }
 
 export type ApiHandler = (ctx: ApiContext) => ApiResponse | Promise<ApiResponse>;
@@ -176,6 +178,6 @@ export function defineApi(
   app.route({
     method: options.methods ?? ['POST'],
     url,
-    handler: async (req) => handler({ req, fields: new Fields(rawFields(req)), db: app.db }),
+    handler: async (req) => handler({ req, fields: new Fields(rawFields(req)), db: app.db, store: app.store.db }),
   });
 }

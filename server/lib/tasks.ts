@@ -3,7 +3,7 @@ import type { DB } from '../db/database.ts';
 import { pageOf, refuse, type Page } from './api.ts';
 import { type MemberRow, shownVipLevel } from './members.ts';
 import { centsToYuan } from './money.ts';
-import { openOrder } from './orders.ts';
+import { OrderStatus } from '../../contract/orders.ts';
 import { formatMarketDateTime, nowSeconds } from './time.ts';
 
 export const TaskStatus = {
@@ -339,7 +339,12 @@ export function memberOrderView(
   task: TaskRow,
   viewer: MemberRow | null,
 ): { task: unknown; commitDeadline: number } {
-  const order = viewer ? openOrder(db, task.id, viewer.id) : undefined;
+  // One past its deadline is not open, whether or not the expiry has run yet.
+  const order = viewer
+    ? (db
+        .prepare('SELECT id, status, commit_deadline FROM task_orders WHERE task_id = ? AND member_id = ? AND status = ? AND commit_deadline > ?')
+        .get(task.id, viewer.id, OrderStatus.OPEN, nowSeconds()) as { id: number; status: number; commit_deadline: number } | undefined)
+    : undefined;
   if (!order) return { task: '', commitDeadline: 0 };
   return { task: { orderId: order.id, status: order.status }, commitDeadline: order.commit_deadline };
 }

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DB } from '../db/database.ts';
 import { defineApi, ok, pageOf, refuse } from '../lib/api.ts';
-import { expireDueOrders, getOrder, OrderStatus } from '../lib/orders.ts';
+import { changeState, expireDueOrders, getOrder, OrderStatus } from '../lib/orders.ts';
+import { inTransaction } from '../db/store.ts';
 import { requireMember } from '../lib/sessions.ts';
 import { nowSeconds } from '../lib/time.ts';
 
@@ -70,40 +71,39 @@ function myOrders(db: DB, memberId: number, status: number, page: number) {
 }
 
 const myTaskRoutes: FastifyPluginAsync = async (app) => {
-  defineApi(app, 'api/task/myTask', ({ db, fields, req }) => {
+  defineApi(app, 'api/task/myTask', async ({ db, store, fields, req }) => {
     const member = requireMember(req);
     const status = fields.int('orderStatus', { label: '订单状态', default: OrderStatus.OPEN });
     if (!LISTED_STATES.includes(status)) refuse('订单状态不正确');
     const page = fields.page();
-    expireDueOrders(db);
+    await expireDueOrders(store);
     return ok(myOrders(db, member.id, status, page));
   });
 
   // A re-review request: once per order, for a failed order the member did not cancel.
-  defineApi(app, '/api/task/report', ({ db, fields, req }) => {
+  defineApi(app, '/api/task/report', async ({ store, fields, req }) => {
     const member = requireMember(req);
     const orderId = fields.int('orderId', { label: '订单编号', min: 1 });
     const status = fields.int('orderStatus', { label: '订单状态', default: OrderStatus.FAILED });
     if (status !== OrderStatus.FAILED) refuse(MSG_REPORT_NOT_FAILED);
     const text = fields.text('text', { label: '申诉原因', max: REPORT_TEXT_MAX });
-    return db.transaction(() => {
-      const at = nowSeconds();
-      expireDueOrders(db, at);
-      const order = getOrder(db, orderId);
+    const at = nowSeconds();
+    await expireDueOrders(store, at);
+    return inTransaction(store, async (trx) => {
+      const order = await getOrder(trx, orderId);
       // Another member's order is answered as missing, so ids cannot be probed.
       if (!order || order.member_id !== member.id) refuse(MSG_ORDER_NOT_FOUND);
       if (order.report_time > 0 || order.status === OrderStatus.REREVIEW) refuse(MSG_REPORT_TWICE);
       if (order.status !== OrderStatus.FAILED) refuse(MSG_REPORT_NOT_FAILED);
       if (order.fail_kind === 'cancelled') refuse(MSG_REPORT_CANCELLED);
-      db.prepare('UPDATE task_orders SET status = ?, report_text = ?, report_time = ?, updated_at = ? WHERE id = ?').run(
-        OrderStatus.REREVIEW,
-        text,
-        at,
-        at,
-        order.id,
-      );
+      // Conditional on the state and on no earlier request, so two racing requests make one.
+      const result = await changeState(trx, OrderStatus.FAILED, OrderStatus.REREVIEW, { report_text: text, report_time: at, updated_at: at })
+        .where('id', '=', order.id)
+        .where('report_time', '=', 0)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) refuse(MSG_REPORT_TWICE);
       return ok(MSG_REPORT_SENT, MSG_REPORT_SENT);
-    })();
+    });
   });
 };
 

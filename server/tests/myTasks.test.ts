@@ -91,18 +91,18 @@ describe('/api/task/report', () => {
     const first = await report(id, '截图已重新上传');
     expect(first.status).toBe(1);
     expect(first.data).not.toBe('');
-    expect(getOrder(server.db, id)).toMatchObject({ status: OrderStatus.REREVIEW, report_text: '截图已重新上传' });
+    expect((await getOrder(server.app.store.db, id))).toMatchObject({ status: OrderStatus.REREVIEW, report_text: '截图已重新上传' });
     expect((await myTask(4)).data.data.map((r) => [r.id, r.reportText])).toEqual([[id, '截图已重新上传']]);
     // Even after the publisher fails it again, a second request is refused.
     server.db.prepare('UPDATE task_orders SET status = -1 WHERE id = ?').run(id);
     expect(await report(id, '再试一次')).toMatchObject({ status: 0, msg: MSG_REPORT_TWICE });
-    expect(getOrder(server.db, id)!.report_text).toBe('截图已重新上传');
+    expect((await getOrder(server.app.store.db, id))!.report_text).toBe('截图已重新上传');
   });
 
   it('accepts an empty reason', async () => {
     const id = addOrder(taker.id, { status: -1, fail_kind: 'expired', tips: TIPS_EXPIRED });
     expect((await report(id, '')).status).toBe(1);
-    expect(getOrder(server.db, id)).toMatchObject({ status: OrderStatus.REREVIEW, report_text: '' });
+    expect((await getOrder(server.app.store.db, id))).toMatchObject({ status: OrderStatus.REREVIEW, report_text: '' });
   });
 
   it.each([
@@ -113,15 +113,15 @@ describe('/api/task/report', () => {
     ['an approved order', () => addOrder(taker.id, { status: OrderStatus.APPROVED }), MSG_REPORT_NOT_FAILED],
   ])('refuses %s and leaves it unchanged', async (_what, make, msg) => {
     const id = make();
-    const before = getOrder(server.db, id);
+    const before = (await getOrder(server.app.store.db, id));
     expect(await report(id)).toMatchObject({ status: 0, msg });
-    expect(getOrder(server.db, id)).toEqual(before);
+    expect((await getOrder(server.app.store.db, id))).toEqual(before);
   });
 
   it('asks for a session', async () => {
     const id = addOrder(taker.id, { status: -1, fail_kind: 'rejected' });
     expect((await report(id, 'x', '')).status).toBe(-1);
-    expect(getOrder(server.db, id)!.status).toBe(-1);
+    expect((await getOrder(server.app.store.db, id))!.status).toBe(-1);
   });
 });
 
@@ -130,6 +130,6 @@ describe('/api/task/cancel', () => {
     const theirs = addOrder(other.id);
     const res = await post(server.app, '/api/task/cancel', { token, orderId: task.id });
     expect(res.status).toBe(0);
-    expect(getOrder(server.db, theirs)).toMatchObject({ status: OrderStatus.OPEN, fail_kind: '' });
+    expect((await getOrder(server.app.store.db, theirs))).toMatchObject({ status: OrderStatus.OPEN, fail_kind: '' });
   });
 });
