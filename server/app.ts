@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { migrateStore, openStore } from './db/store.ts';
+import { expireDueOrders } from './lib/orders.ts';
 import { ensureReferenceData } from './db/reference.ts';
 import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './lib/api.ts';
 import { routePlugins } from './routes/index.ts';
@@ -23,6 +24,8 @@ export interface ServerOptions {
   sms?: SmsPort;
   /** The WeChat sandbox provider ("/api/sandbox/wxAuthorize"); on unless set to false. */
   wxSandbox?: boolean;
+  /** How often open orders past their deadline are failed (30 s unless told). */
+  expiryEveryMs?: number;
   /** `<meta>` entries written into the client's index.html as it is served (the live channel's address). */
   pageMeta?: (req: FastifyRequest) => Record<string, string>;
 }
@@ -95,7 +98,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('uploadDir', resolve(opts.uploadDir));
   app.decorate('sms', opts.sms ?? new SandboxSms());
   app.decorate('wxSandbox', opts.wxSandbox ?? true);
+  // Orders past their hand-in deadline fail on this timer even when nobody reads them;
+  // the operations and reads that depend on it expire them first as well.
+  const expiry = setInterval(() => {
+    expireDueOrders(store.db).catch((err: unknown) => app.log.error({ err }, 'order expiry failed'));
+  }, opts.expiryEveryMs ?? 30_000);
+  expiry.unref();
   app.addHook('onClose', async () => {
+    clearInterval(expiry);
     await store.close();
   });
   app.addHook('onResponse', async (req, reply) => {

@@ -50,3 +50,27 @@ export async function insertBareMember(store: Store): Promise<number> {
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** A running task of `places` places with one picture step, written straight through the store. */
+export async function insertBareTask(store: Store, memberId: number, overrides: { taskNum?: number; joinNum?: number } = {}): Promise<number> {
+  const now = Math.floor(Date.now() / 1000);
+  const task = await store.db
+    .insertInto('tasks')
+    .values({
+      member_id: memberId,
+      task_type: 1,
+      task_name: '并发测试任务',
+      task_price: 100,
+      task_num: overrides.taskNum ?? 10,
+      join_num: overrides.joinNum ?? 1,
+      end_time: now + 7 * 86400,
+      status: 1,
+      refreshed_at: now,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await store.db.insertInto('task_steps').values({ task_id: task.id, step_order: 1, step_type: 'input', step_content: '填写手机号' }).execute();
+  return task.id;
+}

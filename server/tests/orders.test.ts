@@ -233,8 +233,32 @@ describe('picture upload', () => {
     expect([served.statusCode, served.rawPayload.equals(PNG)]).toEqual([200, true]);
   });
 
+  // Small real pictures of each accepted kind, and the same files cut inside their signature.
+  const JPEG = Buffer.from(
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+    'base64',
+  );
+  const GIF = Buffer.from('47494638396101000100800000000000ffffff21f90401000000002c00000000010001000002024401003b', 'hex');
+  const WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+
+  it.each([
+    ['JPEG', JPEG, 'image/jpeg', 'jpg'],
+    ['GIF', GIF, 'image/gif', 'gif'],
+    ['WEBP', WEBP, 'image/webp', 'webp'],
+  ])('takes a real %s picture by its content', async (_name, content, mime, ext) => {
+    const { token } = await taker();
+    const res = await upload(token, content, 'photo.png');
+    expect(res.status).toBe(1);
+    expect(res.data.endsWith(`.${ext}`)).toBe(true);
+    expect(server.db.prepare('SELECT mime, size FROM uploads WHERE path = ?').get(res.data)).toEqual({ mime, size: content.length });
+  });
+
   it.each([
     ['a text file named .png', Buffer.from('<script>alert(1)</script>'), 0],
+    ['a PNG signature cut short', PNG.subarray(0, 7), 0],
+    ['a JPEG signature cut short', JPEG.subarray(0, 2), 0],
+    ['a GIF signature cut short', GIF.subarray(0, 5), 0],
+    ['a WEBP signature cut short', WEBP.subarray(0, 11), 0],
     ['an empty file', Buffer.alloc(0), 0],
     ['a picture over the size limit', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 0],
   ])('refuses %s', async (_name, content, status) => {
