@@ -148,6 +148,19 @@ describe('password reset', () => {
     expect((await api('/api/user/resetPassword', { mobile: member.mobile, password: 'reset2468', code: live })).status).toBe(0);
   });
 
+  it.each([
+    [RESET_MAX_ATTEMPTS - 1, 1],
+    [RESET_MAX_ATTEMPTS, 0],
+  ])('after %i wrong tries the right code answers status %i', async (tries, expected) => {
+    await api('/api/user/resetCode', { mobile: member.mobile });
+    const live = codeOf(member.mobile)!;
+    const wrong = String((Number(live) + 1) % 10000).padStart(4, '0');
+    for (let i = 0; i < tries; i++) {
+      expect((await api('/api/user/resetPassword', { mobile: member.mobile, password: 'reset2468', code: wrong })).status).toBe(0);
+    }
+    expect((await api('/api/user/resetPassword', { mobile: member.mobile, password: 'reset2468', code: live })).status).toBe(expected);
+  });
+
   it('limits requests per phone, known or not', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     for (const mobile of [member.mobile, nextMobile()]) {

@@ -95,6 +95,16 @@ describe('signing in', () => {
     expect([c.got, chat!.online().get(id)]).toEqual([[], undefined]);
   });
 
+  it('closes on a first frame that carries a valid token but is not "login"', async () => {
+    await start();
+    const { id, token } = await memberWithToken();
+    const c = await connect();
+    c.send({ type: 'say', token, content: 'hello' });
+    expect(await c.closed).toEqual(CLOSE.loginRequired);
+    chat!.toMember(id, { type: 'noticle', content: 'x' });
+    expect([c.got, chat!.online().get(id)]).toEqual([[], undefined]);
+  });
+
   it('drops a connection that does not sign in in time', async () => {
     await start({ loginMs: 100 });
     const c = await connect();
