@@ -7,7 +7,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { DB } from '../db/database.ts';
+import type { Kdb } from '../db/store.ts';
 import type { MemberRow } from '../lib/members.ts';
 import { memberForToken } from '../lib/sessions.ts';
 
@@ -24,7 +24,8 @@ export interface ChatConnection {
 export type FrameHandler = (frame: Frame, conn: ChatConnection, chat: ChatServer) => void | Promise<void>;
 
 export interface ChatServerOptions {
-  db: DB;
+  /** The store, where sessions are looked up. */
+  store: Kdb;
   log: FastifyBaseLogger;
   host?: string;
   /** 0 picks a free port. */
@@ -168,13 +169,13 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     log.info({ conn: conn.id, member: conn.memberId }, 'chat ping');
   });
 
-  function signIn(conn: Connection, frame: Frame): boolean {
+  async function signIn(conn: Connection, frame: Frame): Promise<boolean> {
     if (frame.type !== 'login') {
       conn.close(CLOSE.loginRequired.code, CLOSE.loginRequired.reason);
       return false;
     }
     const token = typeof frame.token === 'string' ? frame.token.trim() : '';
-    const member = token ? memberForToken(opts.db, token) : undefined;
+    const member = token ? await memberForToken(opts.store, token) : undefined;
     if (!member) {
       log.info({ conn: conn.id }, 'chat sign-in refused');
       conn.close(CLOSE.badToken.code, CLOSE.badToken.reason);
@@ -205,6 +206,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     connections.add(conn);
     // Until it signs in a connection gets the shorter wait; after that, silence past the heartbeat drops it.
     let timer = setTimeout(() => conn.close(CLOSE.loginRequired.code, CLOSE.loginRequired.reason), loginMs);
+    let waiting: Frame[] | null = null;
     ws.on('message', (data, isBinary) => {
       // Frames still arriving after the close was asked for are not handled.
       if (ws.readyState !== ws.OPEN) return;
@@ -214,12 +216,25 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
         return;
       }
       const frame = parse(data, isBinary);
+      // Frames that arrive while the sign-in is being checked wait for it, in order.
+      if (waiting) {
+        if (frame) waiting.push(frame);
+        return;
+      }
       if (conn.memberId === 0) {
-        if (!frame) conn.close(CLOSE.loginRequired.code, CLOSE.loginRequired.reason);
-        else if (signIn(conn, frame)) {
+        if (!frame) {
+          conn.close(CLOSE.loginRequired.code, CLOSE.loginRequired.reason);
+          return;
+        }
+        waiting = [];
+        void signIn(conn, frame).then((signedIn) => {
+          const queued = waiting ?? [];
+          waiting = null;
+          if (!signedIn) return;
           clearTimeout(timer);
           timer = setTimeout(() => conn.close(CLOSE.idle.code, CLOSE.idle.reason), idleMs);
-        }
+          for (const next of queued) void handle(conn, next);
+        });
         return;
       }
       timer.refresh();

@@ -19,7 +19,7 @@ const memberByOpenId = (db: DB, openId: string) =>
 
 const accountRoutes: FastifyPluginAsync = async (app) => {
   // The sandbox provider's authorisation: the identity the member picked, signed by us.
-  defineApi(app, '/api/sandbox/wxAuthorize', ({ db, fields }) => {
+  defineApi(app, '/api/sandbox/wxAuthorize', async ({ db, fields }) => {
     // Anyone may pick any identity here: it exists only for test and demo servers.
     if (!app.wxSandbox) return fail('微信授权暂未开放');
     const openId = fields.text('openId', { label: '微信标识', required: true, max: 64 });
@@ -34,12 +34,12 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(signWxRecord(db, { openId, unionId: `union-${openId}`, nickName, avatarUrl: fields.text('avatarUrl', { label: '头像', max: 300 }) }, extra));
   });
 
-  defineApi(app, '/api/user/wxLogin', ({ db, req }) => {
+  defineApi(app, '/api/user/wxLogin', async ({ db, req }) => {
     const id = verifyWxRecord(db, rawFields(req));
     const member = memberByOpenId(db, id.openId);
     if (!member) return fail('该微信还没有账号，请先注册', STATUS_WX_UNKNOWN, wxTicket(db, id));
     if (member.status !== 1) return fail('账号已被禁用，请联系客服');
-    const token = createSession(db, member.id, req.ip);
+    const token = await createSession(app.store.db, member.id, req.ip);
     db.prepare('UPDATE members SET last_login_at = ? WHERE id = ?').run(nowSeconds(), member.id);
     return ok({ token }, '登录成功');
   });
@@ -69,7 +69,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   });
 
   defineApi(app, '/api/member/changePassword', async ({ db, fields, req }) => {
-    const member = requireMember(req);
+    const member = await requireMember(req);
     const oldPass = fields.text('oldPassData', { label: '旧密码', max: 64, trim: false });
     const next = fields.text('passData', { label: '新密码', max: 64, trim: false });
     const repeat = fields.text('passData2', { label: '确认密码', max: 64, trim: false });
@@ -96,8 +96,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok('密码修改成功', '密码修改成功');
   });
 
-  defineApi(app, '/api/game/bindWx', ({ db, req }) => {
-    const member = requireMember(req);
+  defineApi(app, '/api/game/bindWx', async ({ db, req }) => {
+    const member = await requireMember(req);
     const id = verifyWxRecord(db, rawFields(req));
     const owner = memberByOpenId(db, id.openId);
     if (owner && owner.id !== member.id) refuse('该微信已绑定其他账号');
@@ -107,7 +107,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok('绑定成功', '绑定成功');
   });
 
-  defineApi(app, '/api/user/resetCode', ({ db, fields, req }) => {
+  defineApi(app, '/api/user/resetCode', async ({ db, fields, req }) => {
     const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
     if (!MOBILE_PATTERN.test(mobile)) refuse('手机号不正确');
     const refusal = requestResetCode(db, app.sms, mobile, req.ip);

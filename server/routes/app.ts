@@ -17,20 +17,20 @@ function cap(text: string, max: number): string {
 }
 
 const appRoutes: FastifyPluginAsync = async (app) => {
-  defineApi(app, 'api/app/indexData', ({ db }) => {
+  defineApi(app, 'api/app/indexData', async ({ db }) => {
     const notice = db
       .prepare('SELECT id, title FROM notices WHERE published = 1 ORDER BY created_at DESC, id DESC LIMIT ?')
       .all(NOTICE_COUNT);
     return ok({ bidding: promotedCards(db), notice });
   });
 
-  defineApi(app, '/api/app/recommend', ({ db, fields }) => {
+  defineApi(app, '/api/app/recommend', async ({ db, fields }) => {
     const recommendedOnly = fields.int('taskRecommended', { label: '推荐标记', default: 0, min: 0, max: 1 }) === 1;
     const page = fields.page();
     return ok(listRunningTasks(db, { sort: TaskSort.DEFAULT, recommendedOnly, page, perPage: RECOMMEND_PAGE_SIZE }));
   });
 
-  defineApi(app, '/api/app/config', ({ db, fields }) => {
+  defineApi(app, '/api/app/config', async ({ db, fields }) => {
     const group = fields.text('type', { label: '配置类型', required: true, max: 50 });
     const key = fields.text('key', { label: '配置项', max: 50 });
     const rows = db
@@ -44,11 +44,11 @@ const appRoutes: FastifyPluginAsync = async (app) => {
     return ok(record[key]);
   });
 
-  defineApi(app, '/api/user/log', ({ db, fields, req }) => {
+  defineApi(app, '/api/user/log', async ({ db, fields, req }) => {
     const type = fields.text('type', { label: '日志类型', required: true, max: 50 });
     const text = cap(fields.text('text', { label: '日志内容', trim: false }), LOG_TEXT_MAX);
     const client = cap(fields.text('client', { label: '客户端信息', trim: false }), LOG_CLIENT_MAX);
-    const member = optionalMember(req);
+    const member = await optionalMember(req);
     const info = db
       .prepare('INSERT INTO client_logs (member_id, type, text, client, client_ip, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(member?.id ?? null, type, text, client, req.ip, nowSeconds());

@@ -4,8 +4,8 @@ import { buildUserInfo } from '../lib/members.ts';
 import { requireMember } from '../lib/sessions.ts';
 
 const memberRoutes: FastifyPluginAsync = async (app) => {
-  defineApi(app, '/api/member/index', ({ db, req }) => {
-    const member = requireMember(req);
+  defineApi(app, '/api/member/index', async ({ db, req }) => {
+    const member = await requireMember(req);
     return ok({ userinfo: buildUserInfo(db, member) });
   });
 };

@@ -72,7 +72,7 @@ function myOrders(db: DB, memberId: number, status: number, page: number) {
 
 const myTaskRoutes: FastifyPluginAsync = async (app) => {
   defineApi(app, 'api/task/myTask', async ({ db, store, fields, req }) => {
-    const member = requireMember(req);
+    const member = await requireMember(req);
     const status = fields.int('orderStatus', { label: '订单状态', default: OrderStatus.OPEN });
     if (!LISTED_STATES.includes(status)) refuse('订单状态不正确');
     const page = fields.page();
@@ -82,7 +82,7 @@ const myTaskRoutes: FastifyPluginAsync = async (app) => {
 
   // A re-review request: once per order, for a failed order the member did not cancel.
   defineApi(app, '/api/task/report', async ({ store, fields, req }) => {
-    const member = requireMember(req);
+    const member = await requireMember(req);
     const orderId = fields.int('orderId', { label: '订单编号', min: 1 });
     const status = fields.int('orderStatus', { label: '订单状态', default: OrderStatus.FAILED });
     if (status !== OrderStatus.FAILED) refuse(MSG_REPORT_NOT_FAILED);

@@ -39,7 +39,7 @@ const orderServiceRoutes: FastifyPluginAsync = async (app) => {
         // The session comes in the Authorization header, never in the address.
         const auth = req.headers.authorization ?? '';
         const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-        const member = token ? memberForToken(app.db, token) : undefined;
+        const member = token ? await memberForToken(app.store.db, token) : undefined;
         if (!member) return reply.send({ data: false, message: '登录已过期，请重新登录' });
         try {
           return reply.send(await handler({ member, fields: new Fields(raw), req }));

@@ -8,14 +8,14 @@ const STEP_LIST_MAX = 64 * 1024;
 
 const orderRoutes: FastifyPluginAsync = async (app) => {
   defineApi(app, '/api/task/receive', async ({ store, fields, req }) => {
-    const member = requireMember(req);
+    const member = await requireMember(req);
     const taskId = fields.int('taskId', { label: '任务编号', min: 1 });
     await receiveTask(store, member, taskId);
     return ok(null, '领取成功');
   });
 
   defineApi(app, '/api/task/complete', async ({ store, fields, req }) => {
-    const member = requireMember(req);
+    const member = await requireMember(req);
     const taskId = fields.int('id', { label: '任务编号', min: 1 });
     const steps = fields.text('task', { label: '提交内容', required: true, max: STEP_LIST_MAX });
     await completeTask(store, member, taskId, steps);
@@ -24,7 +24,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
 
   // The client's field is named orderId but carries the task id.
   defineApi(app, '/api/task/cancel', async ({ store, fields, req }) => {
-    const member = requireMember(req);
+    const member = await requireMember(req);
     const taskId = fields.int('orderId', { label: '任务编号', min: 1 });
     await cancelTask(store, member, taskId);
     return ok(null, '取消成功');

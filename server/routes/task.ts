@@ -37,7 +37,7 @@ function searchOf(fields: Fields): { search: TaskSearch | null } | undefined {
 
 const taskRoutes: FastifyPluginAsync = async (app) => {
   // The hall (sorted, filtered by category) and the search screen share this operation.
-  defineApi(app, '/api/task/recommend', ({ db, fields }) => {
+  defineApi(app, '/api/task/recommend', async ({ db, fields }) => {
     const sort = fields.int('status', { label: '排序方式', default: 0, min: 0, max: 3 }) as TaskSort;
     const reverse = fields.int('sortMode', { label: '排序方向', default: 0, min: 0, max: 1 }) === 1;
     const taskType = fields.int('taskType', { label: '任务类型', default: 0, min: 0, max: 99 });
@@ -53,19 +53,19 @@ const taskRoutes: FastifyPluginAsync = async (app) => {
     return ok(listRunningTasks(db, { sort, reverse, taskType, page, perPage: HALL_PAGE_SIZE }));
   });
 
-  defineApi(app, '/api/task/detail', ({ db, fields, req }) => {
+  defineApi(app, '/api/task/detail', async ({ db, fields, req }) => {
     const type = fields.text('type', { label: '类型', max: 20 });
     if (type === 'random') {
       const exclude = fields.int('taskId', { label: '任务编号', default: 0, min: 0 });
       // The whole record, with steps and the member's own order, since the detail screen shows it in place.
       const picked = randomRunningTask(db, exclude);
       const task = picked && getTask(db, picked.id);
-      return task ? ok(taskDetail(db, task, optionalMember(req))) : fail('暂无可推荐的任务', 0, {});
+      return task ? ok(taskDetail(db, task, await optionalMember(req))) : fail('暂无可推荐的任务', 0, {});
     }
     if (type !== '') refuse('类型不正确');
     const id = fields.int('taskId', { label: '任务编号', min: 1 });
     const task = getTask(db, id);
-    const viewer = optionalMember(req);
+    const viewer = await optionalMember(req);
     if (!task || !visibleTo(task, viewer)) return fail('任务不存在');
     if (viewer?.id !== task.member_id) db.prepare('UPDATE tasks SET see = see + 1 WHERE id = ?').run(task.id);
     return ok(taskDetail(db, task, viewer));

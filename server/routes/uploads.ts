@@ -44,7 +44,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       req.log.error({ err }, 'upload failed');
       return answer(fail(MSG_SERVER_BUSY));
     }
-    const member = token ? memberForToken(app.db, token) : undefined;
+    const member = token ? await memberForToken(app.store.db, token) : undefined;
     if (!member) return answer(fail(MSG_SESSION_INVALID, Status.SESSION_INVALID));
     if (!content || content.length === 0) return answer(fail('请选择要上传的图片'));
     const kind = pictureKind(content);

@@ -26,7 +26,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     if (member.status !== 1) return fail('账号已被禁用，请联系客服');
 
     recordLoginSuccess(db, mobile, req.ip);
-    const token = createSession(db, member.id, req.ip);
+    const token = await createSession(app.store.db, member.id, req.ip);
     db.prepare('UPDATE members SET last_login_at = ? WHERE id = ?').run(nowSeconds(), member.id);
     return ok({ token }, '登录成功');
   });

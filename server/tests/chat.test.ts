@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 async function start(opts: Partial<ChatServerOptions> = {}) {
-  chat = await startChatServer({ db: server.db, log: recordingLog(), port: 0, ...opts });
+  chat = await startChatServer({ store: server.app.store.db, log: recordingLog(), port: 0, ...opts });
   return chat;
 }
 
