@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { DB } from '../db/database.ts';
 import { inTransaction, type Kdb } from '../db/store.ts';
 import { ApiError, Status } from './api.ts';
 import { marketDayStart, nowSeconds } from './time.ts';
@@ -45,9 +44,12 @@ export const EARNING_KINDS: readonly LedgerKind[] = [
   LedgerKind.RED_PACKET,
 ];
 
-export function openWalletAccounts(db: DB, memberId: number): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO wallet_accounts (member_id, account, balance_cents) VALUES (?, ?, 0)');
-  for (const account of WALLET_ACCOUNTS) insert.run(memberId, account);
+export async function openWalletAccounts(db: Kdb, memberId: number): Promise<void> {
+  await db
+    .insertInto('wallet_accounts')
+    .values(WALLET_ACCOUNTS.map((account) => ({ member_id: memberId, account, balance_cents: 0 })))
+    .onConflict((oc) => oc.columns(['member_id', 'account']).doNothing())
+    .execute();
 }
 
 export interface WalletChange {
@@ -169,11 +171,9 @@ export async function checkLedger(db: Kdb): Promise<LedgerMismatch[]> {
   ];
 }
 
-export function balances(db: DB, memberId: number): Record<WalletAccount, number> {
+export async function balances(db: Kdb, memberId: number): Promise<Record<WalletAccount, number>> {
   const result = Object.fromEntries(WALLET_ACCOUNTS.map((a) => [a, 0])) as Record<WalletAccount, number>;
-  const rows = db
-    .prepare('SELECT account, balance_cents FROM wallet_accounts WHERE member_id = ?')
-    .all(memberId) as { account: string; balance_cents: number }[];
+  const rows = await db.selectFrom('wallet_accounts').select(['account', 'balance_cents']).where('member_id', '=', memberId).execute();
   for (const row of rows) if (isWalletAccount(row.account)) result[row.account] = row.balance_cents;
   return result;
 }
@@ -186,25 +186,22 @@ export interface WalletTotals {
 }
 
 /** Totals over the ledger, in cents. */
-export function walletTotals(db: DB, memberId: number, at: number = nowSeconds()): WalletTotals {
-  const earning = EARNING_KINDS.map(() => '?').join(', ');
-  const row = db
-    .prepare(
-      `SELECT
-         COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 AND created_at >= ? THEN change_cents END), 0) AS dayIncome,
-         COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 THEN change_cents END), 0) AS totalIncome,
-         COALESCE(SUM(CASE WHEN kind = ? THEN change_cents END), 0) AS totalRecharge,
-         COALESCE(SUM(CASE WHEN kind IN (?, ?) THEN -change_cents END), 0) AS totalWithdrawal
-       FROM wallet_ledger WHERE member_id = ?`,
-    )
-    .get(
-      ...EARNING_KINDS,
-      marketDayStart(at),
-      ...EARNING_KINDS,
-      LedgerKind.RECHARGE,
-      LedgerKind.WITHDRAWAL,
-      LedgerKind.WITHDRAWAL_REFUND,
-      memberId,
-    ) as WalletTotals;
-  return row;
+export async function walletTotals(db: Kdb, memberId: number, at: number = nowSeconds()): Promise<WalletTotals> {
+  const earning = sql.join([...EARNING_KINDS]);
+  const row = await db
+    .selectFrom('wallet_ledger')
+    .select([
+      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 AND created_at >= ${marketDayStart(at)} THEN change_cents END), 0)`.as('dayIncome'),
+      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 THEN change_cents END), 0)`.as('totalIncome'),
+      sql<number>`COALESCE(SUM(CASE WHEN kind = ${LedgerKind.RECHARGE} THEN change_cents END), 0)`.as('totalRecharge'),
+      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${LedgerKind.WITHDRAWAL}, ${LedgerKind.WITHDRAWAL_REFUND}) THEN -change_cents END), 0)`.as('totalWithdrawal'),
+    ])
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  return {
+    dayIncome: Number(row.dayIncome),
+    totalIncome: Number(row.totalIncome),
+    totalRecharge: Number(row.totalRecharge),
+    totalWithdrawal: Number(row.totalWithdrawal),
+  };
 }

@@ -4,9 +4,9 @@ import { buildUserInfo } from '../lib/members.ts';
 import { requireMember } from '../lib/sessions.ts';
 
 const memberRoutes: FastifyPluginAsync = async (app) => {
-  defineApi(app, '/api/member/index', async ({ db, req }) => {
+  defineApi(app, '/api/member/index', async ({ store, req }) => {
     const member = await requireMember(req);
-    return ok({ userinfo: buildUserInfo(db, member) });
+    return ok({ userinfo: await buildUserInfo(store, member) });
   });
 };
 

@@ -4,7 +4,7 @@ import { insertMember, type MemberRow, type NewMemberHashed } from '../lib/membe
 import { hashPassword } from '../lib/password.ts';
 import { createTask, type NewTaskStep, TaskStatus } from '../lib/tasks.ts';
 import { nowSeconds } from '../lib/time.ts';
-import { changeBalance, LedgerKind, type WalletAccount, type WalletChange } from '../lib/wallet.ts';
+import { changeBalance, LedgerKind, type WalletAccount } from '../lib/wallet.ts';
 import { inTransaction, type Kdb } from '../db/store.ts';
 import { seedPicture } from './assets.ts';
 
@@ -272,22 +272,23 @@ export async function seedDemoData(db: DB, store: Kdb, at: number = nowSeconds()
   const people = seedMembers();
   const hashes = await Promise.all(people.map((p) => hashPassword(p.password ?? randomBytes(18).toString('base64url'))));
 
-  const money: WalletChange[] = [];
-  db.transaction(() => {
-    const byKey = new Map<string, MemberRow>();
-    people.forEach((p, i) => {
-      const created = at - (40 - i) * DAY;
-      const row = insertMember(db, {
-        ...p.member,
-        passwordHash: hashes[i]!,
-        fdVipExpire: p.vipDays ? at + p.vipDays * DAY : 0,
-        createdAt: created,
-      });
-      byKey.set(p.key, row);
-      for (const m of p.money ?? []) {
-        money.push({ memberId: row.id, account: m.account, cents: m.cents, kind: m.kind, memo: m.memo, at: at - m.daysAgo * DAY });
-      }
+  await inTransaction(store, async (trx) => {
+  const byKey = new Map<string, MemberRow>();
+  for (const [i, p] of people.entries()) {
+    const created = at - (40 - i) * DAY;
+    const row = await insertMember(trx, {
+      ...p.member,
+      passwordHash: hashes[i]!,
+      fdVipExpire: p.vipDays ? at + p.vipDays * DAY : 0,
+      createdAt: created,
     });
+    byKey.set(p.key, row);
+    for (const m of p.money ?? []) {
+      await changeBalance(trx, { memberId: row.id, account: m.account, cents: m.cents, kind: m.kind, memo: m.memo, at: at - m.daysAgo * DAY });
+    }
+  }
+  // The rest still writes through the SQLite connection, inside the same transaction.
+  db.transaction(() => {
     // The taker was invited by the first publisher.
     db.prepare('UPDATE members SET superior_id = ? WHERE id = ?').run(byKey.get('xinghe')!.id, byKey.get('taker')!.id);
 
@@ -335,7 +336,5 @@ export async function seedDemoData(db: DB, store: Kdb, at: number = nowSeconds()
     const notice = db.prepare('INSERT INTO notices (title, content, published, created_at) VALUES (?, ?, 1, ?)');
     NOTICES.forEach((n, i) => notice.run(n.title, n.content, at - (NOTICES.length - i) * DAY));
   })();
-  await inTransaction(store, async (trx) => {
-    for (const change of money) await changeBalance(trx, change);
   });
 }

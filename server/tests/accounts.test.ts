@@ -9,7 +9,7 @@ let member: MemberRow;
 
 beforeEach(async () => {
   server = await startTestServer();
-  member = await addMember(server.db);
+  member = await addMember(server.store);
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -64,7 +64,7 @@ describe('WeChat sign-in, registration and binding', () => {
     const record = await wxRecord('wx-bind-0003');
     expect(await api('/api/game/bindWx', { ...record, token })).toMatchObject({ status: 1, data: '绑定成功' });
     expect((await api('/api/member/index', { token })).data.userinfo.openId).toBe('wx-bind-0003');
-    const other = await addMember(server.db);
+    const other = await addMember(server.store);
     const otherToken = await login(server.app, other.mobile);
     expect((await api('/api/game/bindWx', { ...record, token: otherToken })).msg).toBe('该微信已绑定其他账号');
     expect((await api('/api/game/bindWx', record)).status).toBe(-1);

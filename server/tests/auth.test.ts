@@ -10,7 +10,7 @@ let member: MemberRow;
 
 beforeEach(async () => {
   server = await startTestServer();
-  member = await addMember(server.db);
+  member = await addMember(server.store);
 });
 afterEach(() => server.close());
 
@@ -39,7 +39,7 @@ describe('sign-in', () => {
   });
 
   it('stores the password as a salted scrypt hash', async () => {
-    const twin = await addMember(server.db);
+    const twin = await addMember(server.store);
     const rows = server.db.prepare('SELECT password_hash FROM members WHERE id IN (?, ?)').all(member.id, twin.id) as {
       password_hash: string;
     }[];
@@ -119,9 +119,9 @@ describe('member record', () => {
   });
 
   it('words the balances in yuan and reports membership, identity and inviter', async () => {
-    const inviter = await addMember(server.db, { nickname: '邀请人', avatar: '/uploads/i.png' });
+    const inviter = await addMember(server.store, { nickname: '邀请人', avatar: '/uploads/i.png' });
     const now = Math.floor(Date.now() / 1000);
-    const vip = await addMember(server.db, {
+    const vip = await addMember(server.store, {
       superiorId: inviter.id,
       fdVipLevel: 2,
       fdVipExpire: now + 86400,

@@ -54,7 +54,7 @@ function connect(): Promise<Client> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function memberWithToken() {
-  const m = await addMember(server.db);
+  const m = await addMember(server.store);
   return { id: m.id, token: await login(server.app, m.mobile) };
 }
 

@@ -10,7 +10,7 @@ let publisher: MemberRow;
 
 beforeEach(async () => {
   server = await startTestServer();
-  publisher = await addMember(server.db);
+  publisher = await addMember(server.store);
 });
 afterEach(() => server.close());
 
@@ -129,7 +129,7 @@ describe('filters and search', () => {
   });
 
   it('finds by exact task id and by publisher id', async () => {
-    const other = await addMember(server.db);
+    const other = await addMember(server.store);
     const mine = [addTask(server.db, publisher.id), addTask(server.db, publisher.id)];
     const theirs = addTask(server.db, other.id);
 

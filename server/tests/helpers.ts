@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../app.ts';
 import type { DB } from '../db/database.ts';
+import type { Kdb } from '../db/store.ts';
 import type { ApiResponse } from '../lib/api.ts';
 import { createMember, type MemberRow, type NewMember } from '../lib/members.ts';
 import { createTask, type NewTask, type TaskRow } from '../lib/tasks.ts';
@@ -13,6 +14,8 @@ import { SandboxSms } from '../lib/sms.ts';
 export interface TestServer {
   app: FastifyInstance;
   db: DB;
+  /** The Kysely store of the server. */
+  store: Kdb;
   uploadDir: string;
   /** The sandbox outbox: what members' phones received. */
   sms: SandboxSms;
@@ -28,6 +31,7 @@ export async function startTestServer(options: { seed?: boolean } = {}): Promise
     app,
     sms,
     db: app.db,
+    store: app.store.db,
     uploadDir,
     close: async () => {
       await app.close();
@@ -65,7 +69,7 @@ export function nextMobile(): string {
   return `139${String(10_000_000 + mobileCounter).slice(-8)}`;
 }
 
-export function addMember(db: DB, overrides: Partial<NewMember> = {}): Promise<MemberRow> {
+export function addMember(db: Kdb, overrides: Partial<NewMember> = {}): Promise<MemberRow> {
   return createMember(db, { mobile: nextMobile(), password: TEST_PASSWORD, nickname: '测试用户', ...overrides });
 }
 

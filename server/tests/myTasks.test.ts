@@ -15,9 +15,9 @@ let token: string;
 
 beforeEach(async () => {
   server = await startTestServer();
-  publisher = await addMember(server.db, { nickname: '发布者', avatar: '/uploads/p.png' });
-  taker = await addMember(server.db);
-  other = await addMember(server.db);
+  publisher = await addMember(server.store, { nickname: '发布者', avatar: '/uploads/p.png' });
+  taker = await addMember(server.store);
+  other = await addMember(server.store);
   task = addTask(server.db, publisher.id, { taskName: '下载注册并截图', taskPrice: 180 });
   token = await login(server.app, taker.mobile);
 });

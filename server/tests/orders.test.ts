@@ -14,7 +14,7 @@ let publisher: MemberRow;
 
 beforeEach(async () => {
   server = await startTestServer();
-  publisher = await addMember(server.db, { nickname: '发布者' });
+  publisher = await addMember(server.store, { nickname: '发布者' });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 async function taker() {
-  const m = await addMember(server.db);
+  const m = await addMember(server.store);
   return { member: m, token: await login(server.app, m.mobile) };
 }
 

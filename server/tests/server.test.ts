@@ -127,7 +127,7 @@ describe('client logs', () => {
     }[];
 
   it('stores a report, capped in size, with the member when the token is valid', async () => {
-    const member = await addMember(server.db);
+    const member = await addMember(server.store);
     const token = await login(server.app, member.mobile);
     expect((await post(server.app, '/api/user/log', { type: 'error', text: 'x'.repeat(10_000), client: '{"a":1}' })).status).toBe(1);
     expect((await post(server.app, '/api/user/log', { type: 'pay', text: 'ok', client: '', token })).status).toBe(1);
@@ -147,7 +147,7 @@ describe('client logs', () => {
 
 describe('home data', () => {
   it('lists promotions in force for running tasks, highest bid first, and the latest notices', async () => {
-    const publisher = await addMember(server.db, { avatar: '/uploads/a.png' });
+    const publisher = await addMember(server.store, { avatar: '/uploads/a.png' });
     const now = nowSeconds();
     const [low, high, paused, expired] = [
       addTask(server.db, publisher.id, { taskName: '低价竞价任务' }),

@@ -9,7 +9,7 @@ let publisher: MemberRow;
 
 beforeEach(async () => {
   server = await startTestServer();
-  publisher = await addMember(server.db, {
+  publisher = await addMember(server.store, {
     nickname: '发布者',
     avatar: '/uploads/p.png',
     fdVipLevel: 3,
