@@ -78,7 +78,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await ensureReferenceData(store.db);
     mkdirSync(opts.uploadDir, { recursive: true });
     installSeedAssets(opts.uploadDir);
-    if (opts.seed && !hasMembers(db)) await seedDemoData(db, store.db);
+    if (opts.seed && !(await hasMembers(store.db))) await seedDemoData(store.db);
   } catch (err) {
     await store.close();
     throw err;

@@ -69,24 +69,17 @@ const orderServiceRoutes: FastifyPluginAsync = async (app) => {
     const pageNo = fields.int('pageNo', { label: '页码', default: 1, min: 1, max: 100_000 });
     const pageSize = fields.int('pageSize', { label: '每页条数', default: 10, min: 1, max: PAGE_SIZE_MAX });
     await expireDueOrders(app.store.db);
-    const rows = app.db
-      .prepare(
-        `SELECT o.id, o.task_id, o.status, o.reward_cents, o.commit_deadline, o.submit_time, o.tips,
-                t.task_name, m.avatar
-         FROM task_orders o JOIN tasks t ON t.id = o.task_id JOIN members m ON m.id = t.member_id
-         WHERE o.member_id = ? AND o.status = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(member.id, status, pageSize, (pageNo - 1) * pageSize) as {
-      id: number;
-      task_id: number;
-      status: number;
-      reward_cents: number;
-      commit_deadline: number;
-      submit_time: number;
-      tips: string;
-      task_name: string;
-      avatar: string;
-    }[];
+    const rows = await app.store.db
+      .selectFrom('task_orders as o')
+      .innerJoin('tasks as t', 't.id', 'o.task_id')
+      .innerJoin('members as m', 'm.id', 't.member_id')
+      .select(['o.id', 'o.task_id', 'o.status', 'o.reward_cents', 'o.commit_deadline', 'o.submit_time', 'o.tips', 't.task_name', 'm.avatar'])
+      .where('o.member_id', '=', member.id)
+      .where('o.status', '=', status)
+      .orderBy('o.id', 'desc')
+      .limit(pageSize)
+      .offset((pageNo - 1) * pageSize)
+      .execute();
     return {
       data: rows.map((r) => ({
         id: r.id,

@@ -54,9 +54,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     const path = `/uploads/${name}`;
     try {
       writeFileSync(join(app.uploadDir, name), content, { flag: 'wx' });
-      app.db
-        .prepare('INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(member.id, path, kind.mime, content.length, nowSeconds());
+      await app.store.db.insertInto('uploads').values({ member_id: member.id, path, mime: kind.mime, size: content.length, created_at: nowSeconds() }).execute();
     } catch (err) {
       if (err instanceof ApiError) throw err;
       req.log.error({ err }, 'storing an upload failed');

@@ -80,7 +80,7 @@ export async function login(app: FastifyInstance, mobile: string, password = TES
 }
 
 /** A running task with one collecting step unless told otherwise. */
-export function addTask(db: DB, memberId: number, overrides: Partial<NewTask> = {}): TaskRow {
+export function addTask(db: Kdb, memberId: number, overrides: Partial<NewTask> = {}): Promise<TaskRow> {
   return createTask(db, {
     memberId,
     taskType: 1,

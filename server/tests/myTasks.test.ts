@@ -18,7 +18,7 @@ beforeEach(async () => {
   publisher = await addMember(server.store, { nickname: '发布者', avatar: '/uploads/p.png' });
   taker = await addMember(server.store);
   other = await addMember(server.store);
-  task = addTask(server.db, publisher.id, { taskName: '下载注册并截图', taskPrice: 180 });
+  task = await addTask(server.store, publisher.id, { taskName: '下载注册并截图', taskPrice: 180 });
   token = await login(server.app, taker.mobile);
 });
 afterEach(() => server.close());

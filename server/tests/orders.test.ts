@@ -27,7 +27,7 @@ async function taker() {
 }
 
 const proofTask = (overrides = {}) =>
-  addTask(server.db, publisher.id, {
+  addTask(server.store, publisher.id, {
     commitDuration: 2,
     steps: [
       { type: 'link', stepContent: 'https://example.com/app' },
@@ -68,7 +68,7 @@ const steps = (image: string, text: string) =>
 
 describe('taking a task', () => {
   it('opens an order with the deadline and reports it in the detail', async () => {
-    const task = proofTask();
+    const task = await proofTask();
     const { token } = await taker();
     const before = Math.floor(Date.now() / 1000);
     expect(await post(server.app, '/api/task/receive', { taskId: task.id, token })).toMatchObject({ status: 1 });
@@ -81,7 +81,7 @@ describe('taking a task', () => {
   });
 
   it('gives the last place to only one of two members racing for it', async () => {
-    const task = proofTask({ taskNum: 3, finishedNum: 2 });
+    const task = await proofTask({ taskNum: 3, finishedNum: 2 });
     const [a, b] = [await taker(), await taker()];
     const answers = await Promise.all([a, b].map((m) => post(server.app, '/api/task/receive', { taskId: task.id, token: m.token })));
     expect(answers.map((r) => r.status).sort()).toEqual([0, 1]);
@@ -90,7 +90,7 @@ describe('taking a task', () => {
   });
 
   it('frees a held place when the order is cancelled, expires or is rejected', async () => {
-    const task = proofTask({ taskNum: 1 });
+    const task = await proofTask({ taskNum: 1 });
     const [a, b] = [await taker(), await taker()];
     const take = (t: string) => post(server.app, '/api/task/receive', { taskId: task.id, token: t });
     expect((await take(a.token)).status).toBe(1);
@@ -111,13 +111,13 @@ describe('taking a task', () => {
     ['the task has ended', { endTime: Math.floor(Date.now() / 1000) - 10 }, '任务已结束'],
     ['no place is left', { taskNum: 5, finishedNum: 5 }, '任务名额已满'],
   ])('refuses when %s', async (_name, overrides, msg) => {
-    const task = proofTask(overrides);
+    const task = await proofTask(overrides);
     const { token } = await taker();
     expect(await post(server.app, '/api/task/receive', { taskId: task.id, token })).toMatchObject({ status: 0, msg });
   });
 
   it('refuses the publisher, a second open order, and an unknown session', async () => {
-    const task = proofTask();
+    const task = await proofTask();
     const own = await login(server.app, publisher.mobile);
     expect(await post(server.app, '/api/task/receive', { taskId: task.id, token: own })).toMatchObject({ status: 0, msg: '不能领取自己发布的任务' });
     const { token } = await taker();
@@ -134,7 +134,7 @@ describe('taking a task', () => {
   ])('applies joinNum %i to takings that were handed in: first, same day, next day', async (joinNum, expected) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-02T02:00:00Z'));
-    const task = proofTask({ joinNum: joinNum as 1 | 2 | 3, endTime: Math.floor(Date.now() / 1000) + 30 * 86400 });
+    const task = await proofTask({ joinNum: joinNum as 1 | 2 | 3, endTime: Math.floor(Date.now() / 1000) + 30 * 86400 });
     const { token } = await taker();
     const got: number[] = [];
     for (const when of ['2026-03-02T02:00:00Z', '2026-03-02T05:00:00Z', '2026-03-03T05:00:00Z']) {
@@ -150,7 +150,7 @@ describe('taking a task', () => {
 
 describe('handing in proof', () => {
   async function taken() {
-    const task = proofTask();
+    const task = await proofTask();
     const t = await taker();
     await post(server.app, '/api/task/receive', { taskId: task.id, token: t.token });
     const picture = await upload(t.token, PNG);

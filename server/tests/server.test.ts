@@ -150,10 +150,10 @@ describe('home data', () => {
     const publisher = await addMember(server.store, { avatar: '/uploads/a.png' });
     const now = nowSeconds();
     const [low, high, paused, expired] = [
-      addTask(server.db, publisher.id, { taskName: '低价竞价任务' }),
-      addTask(server.db, publisher.id, { taskName: '高价竞价任务', taskType: 2, taskPrice: 880 }),
-      addTask(server.db, publisher.id, { status: TaskStatus.PAUSED }),
-      addTask(server.db, publisher.id),
+      await addTask(server.store, publisher.id, { taskName: '低价竞价任务' }),
+      await addTask(server.store, publisher.id, { taskName: '高价竞价任务', taskType: 2, taskPrice: 880 }),
+      await addTask(server.store, publisher.id, { status: TaskStatus.PAUSED }),
+      await addTask(server.store, publisher.id),
     ];
     const promote = server.db.prepare(
       'INSERT INTO task_promotions (task_id, member_id, bid_cents, starts_at, ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
