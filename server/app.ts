@@ -14,6 +14,8 @@ import { SandboxSms, type SmsPort } from './lib/sms.ts';
 
 export interface ServerOptions {
   dbPath: string;
+  /** A PostgreSQL address (postgres://…); when given, the store is there and `dbPath` is not used. */
+  databaseUrl?: string;
   clientDir?: string;
   uploadDir: string;
   logger?: boolean | object;
@@ -71,8 +73,7 @@ function isDirectory(path: string | undefined): path is string {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const store = openStore({ sqlitePath: opts.dbPath });
-  const db = store.sqlite!;
+  const store = openStore({ url: opts.databaseUrl, sqlitePath: opts.dbPath });
   try {
     await migrateStore(store);
     await ensureReferenceData(store.db);
@@ -93,7 +94,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
   });
-  app.decorate('db', db);
   app.decorate('store', store);
   app.decorate('uploadDir', resolve(opts.uploadDir));
   app.decorate('sms', opts.sms ?? new SandboxSms());

@@ -1,13 +1,11 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
-import type { DB } from '../db/database.ts';
 import type { SmsPort } from './sms.ts';
 
 import type { Kdb, Store } from '../db/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB;
-    /** The Kysely store (over the same connection as `db` on SQLite). */
+    /** The store: Kysely over SQLite or PostgreSQL. */
     store: Store;
     /** Where uploaded pictures are stored; served under /uploads/. */
     uploadDir: string;
@@ -157,8 +155,7 @@ export class Fields {
 export interface ApiContext {
   req: FastifyRequest;
   fields: Fields;
-  db: DB;
-  /** The Kysely store: new code queries here, so it runs on both engines. */
+  /** The store (Kysely, on SQLite or PostgreSQL). */
   store: Kdb;
 }
 
@@ -178,6 +175,6 @@ export function defineApi(
   app.route({
     method: options.methods ?? ['POST'],
     url,
-    handler: async (req) => handler({ req, fields: new Fields(rawFields(req)), db: app.db, store: app.store.db }),
+    handler: async (req) => handler({ req, fields: new Fields(rawFields(req)), store: app.store.db }),
   });
 }

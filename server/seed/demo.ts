@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { DB } from '../db/database.ts';
 import { insertMember, type MemberRow, type NewMemberHashed } from '../lib/members.ts';
 import { hashPassword } from '../lib/password.ts';
 import { createTask, type NewTaskStep, TaskStatus } from '../lib/tasks.ts';

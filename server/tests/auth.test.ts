@@ -24,14 +24,12 @@ describe('sign-in', () => {
     const token = res.data.token;
     expect(token).toMatch(/^[\w-]{43}$/);
 
-    const sessions = server.db.prepare('SELECT token_hash FROM sessions WHERE member_id = ?').all(member.id) as {
+    const sessions = (await server.sql.all('SELECT token_hash FROM sessions WHERE member_id = ?', member.id)) as {
       token_hash: string;
     }[];
     expect(sessions).toEqual([{ token_hash: hashToken(token) }]);
-    const anyColumnHoldsToken = server.db
-      .prepare("SELECT COUNT(*) AS n FROM sessions WHERE instr(token_hash || client_ip, ?) > 0")
-      .get(token) as { n: number };
-    expect(anyColumnHoldsToken.n).toBe(0);
+    const stored = await server.sql.all('SELECT * FROM sessions');
+    expect(JSON.stringify(stored)).not.toContain(token);
 
     const me = await post<{ userinfo: { id: number } }>(server.app, '/api/member/index', { token });
     expect(me.status).toBe(1);
@@ -40,7 +38,7 @@ describe('sign-in', () => {
 
   it('stores the password as a salted scrypt hash', async () => {
     const twin = await addMember(server.store);
-    const rows = server.db.prepare('SELECT password_hash FROM members WHERE id IN (?, ?)').all(member.id, twin.id) as {
+    const rows = (await server.sql.all('SELECT password_hash FROM members WHERE id IN (?, ?)', member.id, twin.id)) as {
       password_hash: string;
     }[];
     for (const { password_hash } of rows) {
@@ -80,7 +78,7 @@ describe('sign-in attempt limit', () => {
     expect(blocked).toMatchObject({ status: 0, msg: '尝试次数过多，请稍后再试' });
 
     // Once the failures leave the window the right password works again.
-    server.db.prepare('UPDATE login_attempts SET created_at = created_at - 16 * 60').run();
+    (await server.sql.run('UPDATE login_attempts SET created_at = created_at - 16 * 60'));
     expect((await signIn(member.mobile, TEST_PASSWORD, '10.0.1.1')).status).toBe(1);
   });
 
@@ -110,11 +108,11 @@ describe('member record', () => {
 
   it('answers -1 once the session has expired or the member is disabled', async () => {
     const token = await login(server.app, member.mobile);
-    server.db.prepare('UPDATE sessions SET expires_at = 1').run();
+    (await server.sql.run('UPDATE sessions SET expires_at = 1'));
     expect((await post(server.app, '/api/member/index', { token })).status).toBe(-1);
 
     const token2 = await login(server.app, member.mobile);
-    server.db.prepare('UPDATE members SET status = 0 WHERE id = ?').run(member.id);
+    (await server.sql.run('UPDATE members SET status = 0 WHERE id = ?', member.id));
     expect((await post(server.app, '/api/member/index', { token: token2 })).status).toBe(-1);
   });
 

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../app.ts';
-import type { DB } from '../db/database.ts';
-import type { Kdb } from '../db/store.ts';
+import { sql } from 'kysely';
+import type { Engine, Kdb } from '../db/store.ts';
 import type { ApiResponse } from '../lib/api.ts';
 import { createMember, type MemberRow, type NewMember } from '../lib/members.ts';
 import { createTask, type NewTask, type TaskRow } from '../lib/tasks.ts';
@@ -13,13 +13,40 @@ import { SandboxSms } from '../lib/sms.ts';
 
 export interface TestServer {
   app: FastifyInstance;
-  db: DB;
   /** The Kysely store of the server. */
   store: Kdb;
+  engine: Engine;
+  /** Plain SQL with `?` placeholders, for fixtures and checks that are clearer as SQL. */
+  sql: RawSql;
   uploadDir: string;
   /** The sandbox outbox: what members' phones received. */
   sms: SandboxSms;
   close: () => Promise<void>;
+}
+
+export interface RawSql {
+  all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  run(text: string, ...params: unknown[]): Promise<void>;
+}
+
+export function rawSql(db: Kdb): RawSql {
+  const build = (text: string, params: unknown[]) => {
+    const parts = text.split('?');
+    if (parts.length !== params.length + 1) throw new Error(`${params.length} values for ${parts.length - 1} placeholders`);
+    return sql.join(
+      parts.flatMap((part, i) => (i < params.length ? [sql.raw(part), sql`${params[i]}`] : [sql.raw(part)])),
+      sql``,
+    );
+  };
+  const all = async <T,>(text: string, ...params: unknown[]) => (await sql<T>`${build(text, params)}`.execute(db)).rows;
+  return {
+    all,
+    get: async <T,>(text: string, ...params: unknown[]) => (await all<T>(text, ...params))[0],
+    run: async (text: string, ...params: unknown[]) => {
+      await sql`${build(text, params)}`.execute(db);
+    },
+  };
 }
 
 /** A server on a fresh in-memory database with its own upload directory. */
@@ -30,8 +57,9 @@ export async function startTestServer(options: { seed?: boolean } = {}): Promise
   return {
     app,
     sms,
-    db: app.db,
     store: app.store.db,
+    engine: app.store.engine,
+    sql: rawSql(app.store.db),
     uploadDir,
     close: async () => {
       await app.close();

@@ -37,8 +37,8 @@ const proofTask = (overrides = {}) =>
     ...overrides,
   });
 
-function orders(taskId: number): OrderRow[] {
-  return server.db.prepare('SELECT * FROM task_orders WHERE task_id = ? ORDER BY id').all(taskId) as OrderRow[];
+async function orders(taskId: number): Promise<OrderRow[]> {
+  return (await server.sql.all('SELECT * FROM task_orders WHERE task_id = ? ORDER BY id', taskId)) as OrderRow[];
 }
 
 async function upload(token: string, content: Buffer, name = 'a.png') {
@@ -86,7 +86,7 @@ describe('taking a task', () => {
     const answers = await Promise.all([a, b].map((m) => post(server.app, '/api/task/receive', { taskId: task.id, token: m.token })));
     expect(answers.map((r) => r.status).sort()).toEqual([0, 1]);
     expect(answers.find((r) => r.status === 0)!.msg).toBe('任务名额已满');
-    expect(orders(task.id)).toHaveLength(1);
+    expect((await orders(task.id))).toHaveLength(1);
   });
 
   it('frees a held place when the order is cancelled, expires or is rejected', async () => {
@@ -96,13 +96,13 @@ describe('taking a task', () => {
     expect((await take(a.token)).status).toBe(1);
     expect(await take(b.token)).toMatchObject({ status: 0, msg: '任务名额已满' });
     expect((await post(server.app, '/api/task/cancel', { orderId: task.id, token: a.token })).status).toBe(1);
-    expect(orders(task.id)[0]).toMatchObject({ status: -1, fail_kind: 'cancelled', tips: '用户取消任务' });
+    expect((await orders(task.id))[0]).toMatchObject({ status: -1, fail_kind: 'cancelled', tips: '用户取消任务' });
     expect((await take(b.token)).status).toBe(1);
     // Expiry: the deadline passes.
-    server.db.prepare('UPDATE task_orders SET commit_deadline = 1 WHERE status = 0').run();
+    (await server.sql.run('UPDATE task_orders SET commit_deadline = 1 WHERE status = 0'));
     expect((await take(a.token)).status).toBe(1);
     // Rejection by the publisher.
-    server.db.prepare("UPDATE task_orders SET status = -1, fail_kind = 'rejected' WHERE status = 0").run();
+    (await server.sql.run("UPDATE task_orders SET status = -1, fail_kind = 'rejected' WHERE status = 0"));
     expect((await take(b.token)).status).toBe(1);
   });
 
@@ -123,7 +123,7 @@ describe('taking a task', () => {
     const { token } = await taker();
     expect((await post(server.app, '/api/task/receive', { taskId: task.id, token })).status).toBe(1);
     expect((await post(server.app, '/api/task/receive', { taskId: task.id, token })).status).toBe(0);
-    expect(orders(task.id)).toHaveLength(1);
+    expect((await orders(task.id))).toHaveLength(1);
     expect((await post(server.app, '/api/task/receive', { taskId: task.id, token: 'x'.repeat(43) })).status).toBe(-1);
   });
 
@@ -142,7 +142,7 @@ describe('taking a task', () => {
       const res = await post(server.app, '/api/task/receive', { taskId: task.id, token });
       got.push(res.status);
       // Hand the taking in, so that only the join rule can refuse the next one.
-      server.db.prepare('UPDATE task_orders SET status = 1 WHERE status = 0').run();
+      (await server.sql.run('UPDATE task_orders SET status = 1 WHERE status = 0'));
     }
     expect(got).toEqual(expected);
   });
@@ -168,7 +168,7 @@ describe('handing in proof', () => {
     ]);
     const res = await post(server.app, '/api/task/complete', { id: task.id, task: forged, token });
     expect(res).toMatchObject({ status: 1, data: '提交成功，请耐心等待审核' });
-    const order = orders(task.id)[0]!;
+    const order = (await orders(task.id))[0]!;
     expect(order.status).toBe(OrderStatus.REVIEW);
     expect(order.submit_time).toBeGreaterThan(0);
     const kept = JSON.parse(order.submit_data) as { stepOrder: number; stepContent: string; submitData: string; type: { type: string } }[];
@@ -190,15 +190,15 @@ describe('handing in proof', () => {
     const { task, token, picture } = await taken();
     const res = await post(server.app, '/api/task/complete', { id: task.id, task: await list(picture), token });
     expect(res).toMatchObject({ status: 0, msg });
-    expect(orders(task.id)[0]!.status).toBe(OrderStatus.OPEN);
+    expect((await orders(task.id))[0]!.status).toBe(OrderStatus.OPEN);
   });
 
   it('refuses a submission after the deadline, when the order counts as failed', async () => {
     const { task, token, picture } = await taken();
-    server.db.prepare('UPDATE task_orders SET commit_deadline = ?').run(Math.floor(Date.now() / 1000));
+    await server.sql.run('UPDATE task_orders SET commit_deadline = ?', Math.floor(Date.now() / 1000));
     const res = await post(server.app, '/api/task/complete', { id: task.id, task: steps(picture, 'a'), token });
     expect(res).toMatchObject({ status: 0, msg: '任务已超时，无法提交' });
-    expect(orders(task.id)[0]).toMatchObject({ status: -1, fail_kind: 'expired' });
+    expect((await orders(task.id))[0]).toMatchObject({ status: -1, fail_kind: 'expired' });
   });
 
   it('lets the order service hand in the same proof and cancel by task id', async () => {
@@ -227,7 +227,7 @@ describe('picture upload', () => {
     const res = await upload(token, PNG, '../../evil.png');
     expect(res.status).toBe(1);
     expect(res.data).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
-    const row = server.db.prepare('SELECT member_id, mime, size FROM uploads WHERE path = ?').get(res.data);
+    const row = (await server.sql.get('SELECT member_id, mime, size FROM uploads WHERE path = ?', res.data));
     expect(row).toEqual({ member_id: member.id, mime: 'image/png', size: PNG.length });
     const served = await server.app.inject({ method: 'GET', url: res.data });
     expect([served.statusCode, served.rawPayload.equals(PNG)]).toEqual([200, true]);
@@ -250,7 +250,7 @@ describe('picture upload', () => {
     const res = await upload(token, content, 'photo.png');
     expect(res.status).toBe(1);
     expect(res.data.endsWith(`.${ext}`)).toBe(true);
-    expect(server.db.prepare('SELECT mime, size FROM uploads WHERE path = ?').get(res.data)).toEqual({ mime, size: content.length });
+    expect((await server.sql.get('SELECT mime, size FROM uploads WHERE path = ?', res.data))).toEqual({ mime, size: content.length });
   });
 
   it.each([
@@ -266,7 +266,7 @@ describe('picture upload', () => {
     const res = await upload(token, content);
     expect(res.status).toBe(status);
     expect(res.msg).not.toBe('');
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect((await server.sql.get('SELECT COUNT(*) AS n FROM uploads'))).toEqual({ n: 0 });
   });
 
   it('refuses an upload without a valid session', async () => {
