@@ -16,21 +16,29 @@ export async function openTestStore(engine: Engine, poolSize = 8): Promise<Store
     await ensureReferenceData(store.db);
     return store;
   }
-  const admin = new URL(inject('pgUrl'));
+  const store = openStore({ url: await freshPostgresDatabase(), poolSize });
+  await migrateStore(store);
+  await ensureReferenceData(store.db);
+  return store;
+}
+
+/** The address of a new, empty database on the test cluster. */
+export async function freshPostgresDatabase(): Promise<string> {
+  const url = new URL(inject('pgUrl'));
   const name = `t_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: admin.toString() });
+  const client = new pg.Client({ connectionString: url.toString() });
   await client.connect();
   try {
     await client.query(`CREATE DATABASE ${name}`);
   } finally {
     await client.end();
   }
-  admin.pathname = `/${name}`;
-  const store = openStore({ url: admin.toString(), poolSize });
-  await migrateStore(store);
-  await ensureReferenceData(store.db);
-  return store;
+  url.pathname = `/${name}`;
+  return url.toString();
 }
+
+/** The engine the HTTP-level server tests run on in this vitest project. */
+export const SERVER_TEST_ENGINE: Engine = process.env.VANTORO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 /** `describe` once per engine; the PostgreSQL run is skipped only where no PostgreSQL is installed (never in CI). */
 export function describeEngines(name: string, body: (engine: Engine) => void): void {

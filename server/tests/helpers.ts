@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../app.ts';
 import { sql } from 'kysely';
+import { freshPostgresDatabase, SERVER_TEST_ENGINE } from './engines.ts';
 import type { Engine, Kdb } from '../db/store.ts';
 import type { ApiResponse } from '../lib/api.ts';
 import { createMember, type MemberRow, type NewMember } from '../lib/members.ts';
@@ -49,11 +50,12 @@ export function rawSql(db: Kdb): RawSql {
   };
 }
 
-/** A server on a fresh in-memory database with its own upload directory. */
+/** A server on a fresh database (SQLite in memory, or a new PostgreSQL database in the PostgreSQL run) with its own upload directory. */
 export async function startTestServer(options: { seed?: boolean } = {}): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
   const sms = new SandboxSms(() => {});
-  const app = await buildServer({ dbPath: ':memory:', uploadDir, seed: options.seed ?? false, sms });
+  const databaseUrl = SERVER_TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
+  const app = await buildServer({ dbPath: ':memory:', databaseUrl, uploadDir, seed: options.seed ?? false, sms });
   return {
     app,
     sms,
