@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { migrateStore, openStore } from './db/store.ts';
+import { inTransaction, lockForSetup, migrateStore, openStore } from './db/store.ts';
 import { expireDueOrders } from './lib/orders.ts';
 import { ensureReferenceData } from './db/reference.ts';
 import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './lib/api.ts';
@@ -79,7 +79,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await ensureReferenceData(store.db);
     mkdirSync(opts.uploadDir, { recursive: true });
     installSeedAssets(opts.uploadDir);
-    if (opts.seed && !(await hasMembers(store.db))) await seedDemoData(store.db);
+    if (opts.seed) {
+      await inTransaction(store.db, async (trx) => {
+        if (store.engine === 'postgres') await lockForSetup(trx);
+        if (!(await hasMembers(trx))) await seedDemoData(trx);
+      });
+    }
   } catch (err) {
     await store.close();
     throw err;

@@ -8,6 +8,7 @@ import Fastify, { type FastifyBaseLogger } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Kdb } from '../db/store.ts';
+import type { ChatDelivery, Envelope } from './delivery.ts';
 import type { MemberRow } from '../lib/members.ts';
 import { memberForToken } from '../lib/sessions.ts';
 
@@ -26,6 +27,8 @@ export type FrameHandler = (frame: Frame, conn: ChatConnection, chat: ChatServer
 export interface ChatServerOptions {
   /** The store, where sessions are looked up. */
   store: Kdb;
+  /** Delivery to members connected to other processes (PostgreSQL); none for a single process. */
+  delivery?: ChatDelivery;
   log: FastifyBaseLogger;
   host?: string;
   /** 0 picks a free port. */
@@ -44,7 +47,7 @@ export interface ChatServer {
   readonly port: number;
   /** Registers the handler of a frame kind sent by signed-in connections. */
   on(type: string, handler: FrameHandler): void;
-  /** Sends a frame to every connection of a member; returns how many got it. */
+  /** Sends a frame to every connection of a member, here and in the other processes; returns how many here got it. */
   toMember(memberId: number, frame: Frame): number;
   /** Sends a frame to every signed-in connection. */
   toAll(frame: Frame): number;
@@ -141,14 +144,12 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       handlers.set(type, handler);
     },
     toMember(memberId, frame) {
-      let n = 0;
-      for (const c of connections) if (c.memberId === memberId && c.send(frame)) n++;
-      return n;
+      forward({ memberId, frame });
+      return deliverHere({ memberId, frame });
     },
     toAll(frame) {
-      let n = 0;
-      for (const c of connections) if (c.memberId > 0 && c.send(frame)) n++;
-      return n;
+      forward({ memberId: 0, frame });
+      return deliverHere({ memberId: 0, frame });
     },
     noticle(content) {
       return chat.toAll({ type: 'noticle', content });
@@ -161,8 +162,19 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     async close() {
       for (const c of connections) c.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
       await io.close();
+      await opts.delivery?.close();
     },
   };
+
+  function deliverHere({ memberId, frame }: Envelope): number {
+    let n = 0;
+    for (const c of connections) if (c.memberId > 0 && (memberId === 0 || c.memberId === memberId) && c.send(frame)) n++;
+    return n;
+  }
+  function forward(envelope: Envelope): void {
+    opts.delivery?.publish(envelope).catch((err: unknown) => log.error({ err }, 'chat frame not handed to the other processes'));
+  }
+  opts.delivery?.subscribe((envelope) => void deliverHere(envelope));
 
   // The app pings to stay alive and expects no answer.
   chat.on('ping', (_frame, conn) => {

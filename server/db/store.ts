@@ -73,6 +73,12 @@ export async function migrateStore(store: Store, dir?: string): Promise<number[]
   for (const m of loadMigrations(dir, engine)) {
     if (done.has(m.version)) continue;
     await db.transaction().execute(async (trx) => {
+      if (engine === 'postgres') {
+        // Processes starting together take turns; a later one finds the migration recorded.
+        await lockForSetup(trx);
+        const again = await sql`SELECT 1 FROM schema_migrations WHERE version = ${m.version}`.execute(trx);
+        if (again.rows.length > 0) return;
+      }
       if (engine === 'sqlite') store.sqlite!.exec(m.sql);
       else await sql.raw(m.sql).execute(trx);
       await sql`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, ${m.name}, ${Math.floor(Date.now() / 1000)})`.execute(trx);
@@ -80,6 +86,11 @@ export async function migrateStore(store: Store, dir?: string): Promise<number[]
     applied.push(m.version);
   }
   return applied;
+}
+
+/** On PostgreSQL, one process at a time past this point until the transaction ends (setup steps). */
+export async function lockForSetup(trx: Transaction<Tables>): Promise<void> {
+  await sql`SELECT pg_advisory_xact_lock(7340021)`.execute(trx);
 }
 
 /**
