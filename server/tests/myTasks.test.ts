@@ -3,7 +3,7 @@ import type { MemberRow } from '../lib/members.ts';
 import { getOrder, OrderStatus, TIPS_CANCELLED, TIPS_EXPIRED, type OrderRow } from '../lib/orders.ts';
 import type { TaskRow } from '../lib/tasks.ts';
 import { nowSeconds } from '../lib/time.ts';
-import { MSG_ORDER_NOT_FOUND, MSG_REPORT_CANCELLED, MSG_REPORT_NOT_FAILED, MSG_REPORT_TWICE } from '../routes/myTasks.ts';
+import { MSG_ORDER_NOT_FOUND, MSG_REPORT_CANCELLED, MSG_REPORT_NOT_FAILED, MSG_REPORT_TWICE } from '../routes/orders/myTasks.ts';
 import { addMember, addTask, login, post, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

@@ -8,6 +8,7 @@ import { STEP_TYPES } from '../db/reference.ts';
 import type { Page } from '../lib/api.ts';
 import type { TaskListItem } from '../lib/tasks.ts';
 import { SEED_ASSETS_DIR } from '../seed/assets.ts';
+import { checkLedger } from '../lib/wallet.ts';
 import { crc32 } from '../seed/png.ts';
 import { DEMO_ACCOUNTS } from '../seed/demo.ts';
 import { login, post, rawSql, startTestServer, type TestServer } from './helpers.ts';
@@ -25,6 +26,12 @@ describe('demo data', () => {
       const me = await post<{ userinfo: { mobile: string } }>(server.app, '/api/member/index', { token });
       expect(me.data.userinfo.mobile).toBe(account.mobile);
     }
+  });
+
+  it('leaves every wallet equal to the sum of its ledger lines', async () => {
+    const lines = await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM wallet_ledger');
+    expect(Number(lines!.n)).toBeGreaterThan(0);
+    expect(await checkLedger(server.store)).toEqual([]);
   });
 
   it('offers running tasks in every category, with every step kind', async () => {

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, Fields, MSG_SERVER_BUSY, rawFields } from '../lib/api.ts';
-import type { MemberRow } from '../lib/members.ts';
-import { expireDueOrders, OrderStatus } from '../lib/orders.ts';
-import { memberForToken } from '../lib/sessions.ts';
-import { cancelTask, commitWithVouchers } from '../lib/orders.ts';
+import { ApiError, Fields, MSG_SERVER_BUSY, rawFields } from '../../lib/api.ts';
+import type { MemberRow } from '../../lib/members.ts';
+import { expireDueOrders, OrderStatus } from '../../lib/orders.ts';
+import { memberForToken } from '../../lib/sessions.ts';
+import { cancelTask, commitWithVouchers } from '../../lib/orders.ts';
 
 // The order service answers { data, message } instead of the API envelope. Its `orderId`
 // carries the task id, as the API's cancellation does.

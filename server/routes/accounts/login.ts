@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { defineApi, fail, ok } from '../lib/api.ts';
-import { loginBlocked, recordLoginFailure, recordLoginSuccess } from '../lib/loginGuard.ts';
-import { getMemberByMobile } from '../lib/members.ts';
-import { dummyPasswordHash, verifyPassword } from '../lib/password.ts';
-import { createSession } from '../lib/sessions.ts';
-import { nowSeconds } from '../lib/time.ts';
+import { defineApi, fail, ok } from '../../lib/api.ts';
+import { loginBlocked, recordLoginFailure, recordLoginSuccess } from '../../lib/loginGuard.ts';
+import { getMemberByMobile } from '../../lib/members.ts';
+import { dummyPasswordHash, verifyPassword } from '../../lib/password.ts';
+import { createSession } from '../../lib/sessions.ts';
+import { nowSeconds } from '../../lib/time.ts';
 
 export const MSG_BAD_CREDENTIALS = '账号或密码错误';
 export const MSG_TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { defineApi, ok, pageOf, refuse } from '../lib/api.ts';
-import { changeState, expireDueOrders, getOrder, OrderStatus } from '../lib/orders.ts';
-import { inTransaction, type Kdb } from '../db/store.ts';
-import { requireMember } from '../lib/sessions.ts';
-import { nowSeconds } from '../lib/time.ts';
+import { defineApi, ok, pageOf, refuse } from '../../lib/api.ts';
+import { changeState, expireDueOrders, getOrder, OrderStatus } from '../../lib/orders.ts';
+import { inTransaction, type Kdb } from '../../db/store.ts';
+import { requireMember } from '../../lib/sessions.ts';
+import { nowSeconds } from '../../lib/time.ts';
 
 export const MY_TASK_PAGE_SIZE = 10;
 const REPORT_TEXT_MAX = 500;

@@ -1,16 +1,16 @@
 // Accounts: WeChat sign-in and binding, registration, changing and resetting the password.
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { defineApi, fail, ok, rawFields, refuse } from '../lib/api.ts';
-import { loginBlocked, recordLoginFailure, recordLoginSuccess } from '../lib/loginGuard.ts';
-import { createMember, getMemberByMobile, MOBILE_PATTERN, type MemberRow } from '../lib/members.ts';
-import { hashPassword, passwordProblem, verifyPassword } from '../lib/password.ts';
-import { consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode } from '../lib/passwordReset.ts';
-import { createSession, hashToken, requireMember } from '../lib/sessions.ts';
-import { inTransaction, type Kdb } from '../db/store.ts';
-import { nowSeconds } from '../lib/time.ts';
-import { checkOpenId, readWxTicket, signWxRecord, verifyWxRecord, wxTicket } from '../lib/wechat.ts';
-import { MSG_TOO_MANY_ATTEMPTS } from './user.ts';
+import { defineApi, fail, ok, rawFields, refuse } from '../../lib/api.ts';
+import { loginBlocked, recordLoginFailure, recordLoginSuccess } from '../../lib/loginGuard.ts';
+import { createMember, getMemberByMobile, MOBILE_PATTERN, type MemberRow } from '../../lib/members.ts';
+import { hashPassword, passwordProblem, verifyPassword } from '../../lib/password.ts';
+import { consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode } from '../../lib/passwordReset.ts';
+import { createSession, hashToken, requireMember } from '../../lib/sessions.ts';
+import { inTransaction, type Kdb } from '../../db/store.ts';
+import { nowSeconds } from '../../lib/time.ts';
+import { checkOpenId, readWxTicket, signWxRecord, verifyWxRecord, wxTicket } from '../../lib/wechat.ts';
+import { MSG_TOO_MANY_ATTEMPTS } from './login.ts';
 
 export const STATUS_WX_UNKNOWN = 22;
 export const MSG_PASSWORD_MISMATCH = '两次密码不同';

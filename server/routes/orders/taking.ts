@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { defineApi, ok } from '../lib/api.ts';
-import { requireMember } from '../lib/sessions.ts';
-import { cancelTask, completeTask, MSG_SUBMITTED, receiveTask } from '../lib/orders.ts';
+import { defineApi, ok } from '../../lib/api.ts';
+import { requireMember } from '../../lib/sessions.ts';
+import { cancelTask, completeTask, MSG_SUBMITTED, receiveTask } from '../../lib/orders.ts';
 
 // A step list of six steps with their answers stays far below this.
 const STEP_LIST_MAX = 64 * 1024;
 
-const orderRoutes: FastifyPluginAsync = async (app) => {
+// Taking a task, handing in proof and cancelling: /api/task/receive, complete and cancel.
+const takingRoutes: FastifyPluginAsync = async (app) => {
   defineApi(app, '/api/task/receive', async ({ store, fields, req }) => {
     const member = await requireMember(req);
     const taskId = fields.int('taskId', { label: '任务编号', min: 1 });
@@ -31,4 +32,4 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   });
 };
 
-export default orderRoutes;
+export default takingRoutes;

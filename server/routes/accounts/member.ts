@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { defineApi, ok } from '../lib/api.ts';
-import { buildUserInfo } from '../lib/members.ts';
-import { requireMember } from '../lib/sessions.ts';
+import { defineApi, ok } from '../../lib/api.ts';
+import { buildUserInfo } from '../../lib/members.ts';
+import { requireMember } from '../../lib/sessions.ts';
 
 const memberRoutes: FastifyPluginAsync = async (app) => {
   defineApi(app, '/api/member/index', async ({ store, req }) => {
