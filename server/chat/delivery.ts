@@ -25,11 +25,13 @@ const MAX_PAYLOAD_BYTES = 7900;
 
 export async function postgresDelivery(url: string, log: FastifyBaseLogger): Promise<ChatDelivery> {
   const origin = randomBytes(8).toString('hex');
-  const listener = new pg.Client({ connectionString: url });
   const sender = new pg.Pool({ connectionString: url, max: 2 });
+  sender.on('error', () => {});
   let deliver: (envelope: Envelope) => void = () => {};
   let closing = false;
-  listener.on('notification', (msg) => {
+  let listener: pg.Client;
+
+  const onNotification = (msg: pg.Notification) => {
     if (msg.channel !== CHAT_CHANNEL || !msg.payload) return;
     try {
       const note = JSON.parse(msg.payload) as { origin: string } & Envelope;
@@ -38,12 +40,30 @@ export async function postgresDelivery(url: string, log: FastifyBaseLogger): Pro
     } catch (err) {
       log.warn({ err }, 'chat notification not understood');
     }
-  });
-  listener.on('error', (err) => {
-    if (!closing) log.error({ err }, 'chat listener connection failed');
-  });
-  await listener.connect();
-  await listener.query(`LISTEN ${CHAT_CHANNEL}`);
+  };
+  // The listening connection is opened again when it drops, so delivery across processes resumes.
+  const retry = () => {
+    setTimeout(() => {
+      if (!closing) listen().catch((err: unknown) => {
+        log.error({ err }, 'chat listener could not reconnect');
+        retry();
+      });
+    }, 1000).unref();
+  };
+  const listen = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: url });
+    client.on('notification', onNotification);
+    client.on('error', (err) => {
+      if (closing) return;
+      log.error({ err }, 'chat listener connection failed; opening another');
+      void client.end().catch(() => {});
+      retry();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHAT_CHANNEL}`);
+    listener = client;
+  };
+  await listen();
   return {
     async publish(envelope) {
       const payload = JSON.stringify({ origin, ...envelope });
@@ -59,7 +79,7 @@ export async function postgresDelivery(url: string, log: FastifyBaseLogger): Pro
     },
     async close() {
       closing = true;
-      await listener.end();
+      await listener.end().catch(() => {});
       await sender.end();
     },
   };
