@@ -5,10 +5,11 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'k
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { loadMigrations, type DB } from './database.ts';
+import { loadMigrations } from './migrations.ts';
 import type { Tables } from './tables.ts';
 
 export type Engine = 'sqlite' | 'postgres';
+export type DB = Database.Database;
 export type Kdb = Kysely<Tables> | Transaction<Tables>;
 
 export interface Store {

@@ -272,20 +272,20 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
   const hashes = await Promise.all(people.map((p) => hashPassword(p.password ?? randomBytes(18).toString('base64url'))));
 
   await inTransaction(store, async (trx) => {
-  const byKey = new Map<string, MemberRow>();
-  for (const [i, p] of people.entries()) {
-    const created = at - (40 - i) * DAY;
-    const row = await insertMember(trx, {
-      ...p.member,
-      passwordHash: hashes[i]!,
-      fdVipExpire: p.vipDays ? at + p.vipDays * DAY : 0,
-      createdAt: created,
-    });
-    byKey.set(p.key, row);
-    for (const m of p.money ?? []) {
-      await changeBalance(trx, { memberId: row.id, account: m.account, cents: m.cents, kind: m.kind, memo: m.memo, at: at - m.daysAgo * DAY });
+    const byKey = new Map<string, MemberRow>();
+    for (const [i, p] of people.entries()) {
+      const created = at - (40 - i) * DAY;
+      const row = await insertMember(trx, {
+        ...p.member,
+        passwordHash: hashes[i]!,
+        fdVipExpire: p.vipDays ? at + p.vipDays * DAY : 0,
+        createdAt: created,
+      });
+      byKey.set(p.key, row);
+      for (const m of p.money ?? []) {
+        await changeBalance(trx, { memberId: row.id, account: m.account, cents: m.cents, kind: m.kind, memo: m.memo, at: at - m.daysAgo * DAY });
+      }
     }
-  }
     // The taker was invited by the first publisher.
     await trx.updateTable('members').set({ superior_id: byKey.get('xinghe')!.id }).where('id', '=', byKey.get('taker')!.id).execute();
 

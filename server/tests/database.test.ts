@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadMigrations, MIGRATIONS_DIR } from '../db/database.ts';
+import { loadMigrations, MIGRATIONS_DIR } from '../db/migrations.ts';
 import { migrateStore, openStore, type Store } from '../db/store.ts';
 import { ApiError } from '../lib/api.ts';
 import { changeBalance, checkLedger, credit, debit, LedgerKind, transfer } from '../lib/wallet.ts';

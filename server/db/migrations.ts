@@ -1,16 +1,9 @@
-import type Database from 'better-sqlite3';
+// The migration files: NNNN_name.sql, with an optional PostgreSQL form NNNN_name.pg.sql.
 import { readdirSync, readFileSync } from 'node:fs';
-import { openSqlite } from './store.ts';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type DB = Database.Database;
-
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
-
-export function openDatabase(dbPath: string): DB {
-  return openSqlite(dbPath);
-}
 
 export interface Migration {
   version: number;
