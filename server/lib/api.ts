@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type TProperties, Type } from '@sinclair/typebox';
+import { compileFields, type FieldsOf } from './fields.ts';
 import type { SmsPort } from './sms.ts';
 
 import type { Kdb, Store } from '../db/store.ts';
@@ -77,104 +80,79 @@ export function pageOf<T>(rows: T[], total: number, page: number, perPage: numbe
   };
 }
 
-/** The request's fields: the form (or JSON) body for POST, the query string otherwise. */
-export function rawFields(req: FastifyRequest): Record<string, unknown> {
+const sentFields = new WeakMap<FastifyRequest, Record<string, unknown>>();
+
+function sourceOf(req: FastifyRequest): Record<string, unknown> {
   const source = req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body;
   return source !== null && typeof source === 'object' && !Array.isArray(source)
     ? (source as Record<string, unknown>)
     : {};
 }
 
-interface TextOptions {
-  label: string;
-  required?: boolean;
-  max?: number;
-  /** Defaults to true: surrounding blanks are never meaningful in these forms. */
-  trim?: boolean;
+/**
+ * The request's fields as sent (the form or JSON body for POST, the query string otherwise), for what
+ * is not an endpoint's field: the session token and records checked against their signature.
+ */
+export function rawFields(req: FastifyRequest): Record<string, unknown> {
+  return sentFields.get(req) ?? sourceOf(req);
 }
 
-interface IntOptions {
-  label: string;
-  /** Used when the field is absent or empty; without it the field is required. */
-  default?: number;
-  min?: number;
-  max?: number;
-}
-
-const INT_TEXT = /^-?\d{1,15}$/;
-
-/** Typed access to request fields. Every problem becomes a status-0 answer naming the field in Chinese. */
-export class Fields {
-  constructor(private readonly raw: Record<string, unknown>) {}
-
-  /** The field as text, or undefined when absent. Repeated or nested fields are refused. */
-  private read(name: string, label: string): string | undefined {
-    if (!Object.hasOwn(this.raw, name)) return undefined;
-    const value = this.raw[name];
-    if (value === null || value === undefined) return undefined;
-    if (typeof value === 'string') return value;
-    if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-    return refuse(`${label}格式不正确`);
-  }
-
-  /** True when the field is present and not blank. */
-  has(name: string): boolean {
-    const value = this.raw[name];
-    if (!Object.hasOwn(this.raw, name) || value === null || value === undefined) return false;
-    return typeof value !== 'string' || value.trim() !== '';
-  }
-
-  text(name: string, opts: TextOptions): string {
-    let value = this.read(name, opts.label) ?? '';
-    if (opts.trim !== false) value = value.trim();
-    if (opts.required && value === '') refuse(`${opts.label}不能为空`);
-    if (opts.max !== undefined && [...value].length > opts.max) refuse(`${opts.label}不能超过${opts.max}个字符`);
-    return value;
-  }
-
-  int(name: string, opts: IntOptions): number {
-    const text = (this.read(name, opts.label) ?? '').trim();
-    if (text === '') {
-      if (opts.default === undefined) refuse(`${opts.label}不能为空`);
-      return opts.default;
-    }
-    const value = INT_TEXT.test(text) ? Number(text) : NaN;
-    if (!Number.isSafeInteger(value)) refuse(`${opts.label}格式不正确`);
-    if ((opts.min !== undefined && value < opts.min) || (opts.max !== undefined && value > opts.max)) {
-      refuse(`${opts.label}不正确`);
-    }
-    return value;
-  }
-
-  /** The 1-based `page` field; absent means the first page. */
-  page(): number {
-    return this.int('page', { label: '页码', default: 1, min: 1, max: 100_000 });
-  }
-}
-
-export interface ApiContext {
+export interface ApiContext<F = Record<string, never>> {
   req: FastifyRequest;
-  fields: Fields;
+  /** The declared fields, read and checked. */
+  fields: F;
   /** The store (Kysely, on SQLite or PostgreSQL). */
   store: Kdb;
 }
 
-export type ApiHandler = (ctx: ApiContext) => ApiResponse | Promise<ApiResponse>;
+export type ApiHandler<F = Record<string, never>> = (ctx: ApiContext<F>) => ApiResponse | Promise<ApiResponse>;
+
+interface ApiOptions {
+  methods?: HTTPMethods[];
+}
 
 /**
- * Declares one API operation. The path may be written with or without its leading "/",
- * as the client writes it. POST only unless told otherwise.
+ * Declares one API operation with its fields (see lib/fields.ts): the form or JSON body for POST,
+ * the query string otherwise. A field that does not pass answers status 0 naming it, before the
+ * handler runs. The path may be written with or without its leading "/", as the client writes it.
+ * POST only unless told otherwise.
  */
-export function defineApi(
+export function defineApi(app: FastifyInstance, path: string, handler: ApiHandler, options?: ApiOptions): void;
+export function defineApi<S extends TProperties>(
   app: FastifyInstance,
   path: string,
-  handler: ApiHandler,
-  options: { methods?: HTTPMethods[] } = {},
+  fields: S,
+  handler: ApiHandler<FieldsOf<S>>,
+  options?: ApiOptions,
+): void;
+export function defineApi<S extends TProperties>(
+  app: FastifyInstance,
+  path: string,
+  ...rest: [ApiHandler, ApiOptions?] | [S, ApiHandler<FieldsOf<S>>, ApiOptions?]
 ): void {
+  const [declared, handler, options = {}] =
+    typeof rest[0] === 'function' ? [{} as S, rest[0] as ApiHandler<FieldsOf<S>>, rest[1] as ApiOptions | undefined] : (rest as [S, ApiHandler<FieldsOf<S>>, ApiOptions?]);
   const url = '/' + path.replace(/^\/+/, '');
-  app.route({
-    method: options.methods ?? ['POST'],
-    url,
-    handler: async (req) => handler({ req, fields: new Fields(rawFields(req)), store: app.store.db }),
-  });
+  const schema = Type.Object(declared);
+  const read = compileFields(schema);
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  for (const method of options.methods ?? ['POST']) {
+    const inQuery = method === 'GET' || method === 'HEAD';
+    typed.route({
+      method,
+      url,
+      // The reading below replaces the body or query with the declared fields alone.
+      preValidation: async (req) => {
+        sentFields.set(req, sourceOf(req));
+      },
+      schema: inQuery ? { querystring: schema } : { body: schema },
+      // Our reader in place of the generic one: it trims, applies defaults and words refusals for members.
+      validatorCompiler: () => (data: unknown) => {
+        const result = read(data);
+        return result.error === undefined ? { value: result.value } : { error: new ApiError(Status.REFUSED, result.error) };
+      },
+      handler: async (req) =>
+        handler({ req, fields: (inQuery ? req.query : req.body) as FieldsOf<S>, store: app.store.db }),
+    });
+  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, fail, ok } from '../lib/api.ts';
+import { field } from '../lib/fields.ts';
 import { optionalMember } from '../lib/sessions.ts';
 import { listRunningTasks, promotedCards, TaskSort } from '../lib/tasks.ts';
 import { nowSeconds } from '../lib/time.ts';
@@ -11,10 +12,6 @@ const NOTICE_COUNT = 5;
 const LOG_TEXT_MAX = 4000;
 const LOG_CLIENT_MAX = 2000;
 const LOG_KEEP_ROWS = 100_000;
-
-function cap(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
-}
 
 const appRoutes: FastifyPluginAsync = async (app) => {
   defineApi(app, 'api/app/indexData', async ({ store: db }) => {
@@ -29,15 +26,16 @@ const appRoutes: FastifyPluginAsync = async (app) => {
     return ok({ bidding: await promotedCards(db), notice });
   });
 
-  defineApi(app, '/api/app/recommend', async ({ store: db, fields }) => {
-    const recommendedOnly = fields.int('taskRecommended', { label: '推荐标记', default: 0, min: 0, max: 1 }) === 1;
-    const page = fields.page();
+  const recommendFields = { taskRecommended: field.int('推荐标记', { default: 0, min: 0, max: 1 }), page: field.page() };
+  defineApi(app, '/api/app/recommend', recommendFields, async ({ store: db, fields }) => {
+    const recommendedOnly = fields.taskRecommended === 1;
+    const { page } = fields;
     return ok(await listRunningTasks(db, { sort: TaskSort.DEFAULT, recommendedOnly, page, perPage: RECOMMEND_PAGE_SIZE }));
   });
 
-  defineApi(app, '/api/app/config', async ({ store: db, fields }) => {
-    const group = fields.text('type', { label: '配置类型', required: true, max: 50 });
-    const key = fields.text('key', { label: '配置项', max: 50 });
+  const configFields = { type: field.text('配置类型', { required: true, max: 50 }), key: field.text('配置项', { max: 50 }) };
+  defineApi(app, '/api/app/config', configFields, async ({ store: db, fields }) => {
+    const { type: group, key } = fields;
     const rows = await db.selectFrom('app_config').select(['config_key', 'value_json']).where('group_name', '=', group).orderBy('config_key').execute();
     if (rows.length === 0) return fail('配置不存在');
     const record: Record<string, unknown> = {};
@@ -47,10 +45,13 @@ const appRoutes: FastifyPluginAsync = async (app) => {
     return ok(record[key]);
   });
 
-  defineApi(app, '/api/user/log', async ({ store: db, fields, req }) => {
-    const type = fields.text('type', { label: '日志类型', required: true, max: 50 });
-    const text = cap(fields.text('text', { label: '日志内容', trim: false }), LOG_TEXT_MAX);
-    const client = cap(fields.text('client', { label: '客户端信息', trim: false }), LOG_CLIENT_MAX);
+  const logFields = {
+    type: field.text('日志类型', { required: true, max: 50 }),
+    text: field.text('日志内容', { trim: false, max: LOG_TEXT_MAX, cut: true }),
+    client: field.text('客户端信息', { trim: false, max: LOG_CLIENT_MAX, cut: true }),
+  };
+  defineApi(app, '/api/user/log', logFields, async ({ store: db, fields, req }) => {
+    const { type, text, client } = fields;
     const member = await optionalMember(req);
     const row = await db
       .insertInto('client_logs')

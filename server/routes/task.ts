@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { defineApi, type Fields, fail, ok, pageOf, refuse } from '../lib/api.ts';
+import { defineApi, fail, ok, pageOf, refuse } from '../lib/api.ts';
+import { field, fieldMessage } from '../lib/fields.ts';
 import { optionalMember } from '../lib/sessions.ts';
 import {
   getTask,
@@ -21,31 +22,42 @@ const ID_TEXT = /^\d{1,12}$/;
  * The search the request asks for, if any: the first non-empty of projectName, taskId, taskUserId.
  * `null` inside means a search that cannot match (an id that is not a number).
  */
-function searchOf(fields: Fields): { search: TaskSearch | null } | undefined {
-  if (fields.has('projectName')) {
-    return { search: { by: 'projectName', text: fields.text('projectName', { label: '项目名字', max: SEARCH_TEXT_MAX }) } };
-  }
-  for (const [name, label, by] of [
-    ['taskId', '任务编号', 'taskId'],
-    ['taskUserId', '商家ID', 'taskUserId'],
-  ] as const) {
-    if (!fields.has(name)) continue;
-    const text = fields.text(name, { label, max: SEARCH_TEXT_MAX });
+function searchOf(fields: { projectName: string; taskId: string; taskUserId: string }): { search: TaskSearch | null } | undefined {
+  if (fields.projectName !== '') return { search: { by: 'projectName', text: fields.projectName } };
+  for (const by of ['taskId', 'taskUserId'] as const) {
+    const text = fields[by];
+    if (text === '') continue;
     return { search: ID_TEXT.test(text) ? { by, id: Number(text) } : null };
   }
   return undefined;
 }
 
+const hallFields = {
+  status: field.int('排序方式', { default: 0, min: 0, max: 3 }),
+  sortMode: field.int('排序方向', { default: 0, min: 0, max: 1 }),
+  taskType: field.int('任务类型', { default: 0, min: 0, max: 99 }),
+  page: field.page(),
+  // The search: the first non-empty of these. An id that is not a number finds nothing.
+  projectName: field.text('项目名字', { max: SEARCH_TEXT_MAX }),
+  taskId: field.text('任务编号', { max: SEARCH_TEXT_MAX }),
+  taskUserId: field.text('商家ID', { max: SEARCH_TEXT_MAX }),
+};
+
+const detailFields = {
+  type: field.text('类型', { max: 20 }),
+  // The task to show; with type "random", the one to leave out.
+  taskId: field.optionalInt('任务编号', { min: 0 }),
+};
+
 const taskRoutes: FastifyPluginAsync = async (app) => {
   // The hall (sorted, filtered by category) and the search screen share this operation.
-  defineApi(app, '/api/task/recommend', async ({ store: db, fields }) => {
-    const sort = fields.int('status', { label: '排序方式', default: 0, min: 0, max: 3 }) as TaskSort;
-    const reverse = fields.int('sortMode', { label: '排序方向', default: 0, min: 0, max: 1 }) === 1;
-    const taskType = fields.int('taskType', { label: '任务类型', default: 0, min: 0, max: 99 });
+  defineApi(app, '/api/task/recommend', hallFields, async ({ store: db, fields }) => {
+    const sort = fields.status as TaskSort;
+    const reverse = fields.sortMode === 1;
+    const { taskType, page } = fields;
     if (taskType !== 0 && !(await db.selectFrom('task_categories').select('id').where('id', '=', taskType).executeTakeFirst())) {
       refuse('任务类型不正确');
     }
-    const page = fields.page();
     const wanted = searchOf(fields);
     if (wanted) {
       if (wanted.search === null) return ok(pageOf([], 0, page, SEARCH_PAGE_SIZE));
@@ -54,18 +66,20 @@ const taskRoutes: FastifyPluginAsync = async (app) => {
     return ok(await listRunningTasks(db, { sort, reverse, taskType, page, perPage: HALL_PAGE_SIZE }));
   });
 
-  defineApi(app, '/api/task/detail', async ({ store: db, fields, req }) => {
-    const type = fields.text('type', { label: '类型', max: 20 });
+  defineApi(app, '/api/task/detail', detailFields, async ({ store: db, fields, req }) => {
+    const { type, taskId } = fields;
+    const label = detailFields.taskId.label;
     if (type === 'random') {
-      const exclude = fields.int('taskId', { label: '任务编号', default: 0, min: 0 });
+      const exclude = taskId ?? 0;
       // The whole record, with steps and the member's own order, since the detail screen shows it in place.
       const picked = await randomRunningTask(db, exclude);
       const task = picked && (await getTask(db, picked.id));
       return task ? ok(await taskDetail(db, task, await optionalMember(req))) : fail('暂无可推荐的任务', 0, {});
     }
     if (type !== '') refuse('类型不正确');
-    const id = fields.int('taskId', { label: '任务编号', min: 1 });
-    const task = await getTask(db, id);
+    if (taskId === undefined) refuse(fieldMessage.missing(label));
+    if (taskId < 1) refuse(fieldMessage.invalid(label));
+    const task = await getTask(db, taskId);
     const viewer = await optionalMember(req);
     if (!task || !visibleTo(task, viewer)) return fail('任务不存在');
     if (viewer?.id !== task.member_id) {

@@ -1,10 +1,11 @@
 // The server-held rule texts, agreements and notices, fetched by type.
 import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, ok, refuse } from '../lib/api.ts';
+import { field } from '../lib/fields.ts';
 
 const textRoutes: FastifyPluginAsync = async (app) => {
-  defineApi(app, '/api/app/explain', async ({ store, fields }) => {
-    const type = fields.text('type', { label: '说明类型', required: true, max: 40 });
+  defineApi(app, '/api/app/explain', { type: field.text('说明类型', { required: true, max: 40 }) }, async ({ store, fields }) => {
+    const { type } = fields;
     const row = await store.selectFrom('explain_texts').select(['title', 'text']).where('type', '=', type).executeTakeFirst();
     if (!row) refuse('该说明不存在');
     return ok(row);

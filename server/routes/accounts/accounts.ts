@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { defineApi, fail, ok, rawFields, refuse } from '../../lib/api.ts';
+import { field } from '../../lib/fields.ts';
 import { loginBlocked, recordLoginFailure, recordLoginSuccess } from '../../lib/loginGuard.ts';
 import { createMember, getMemberByMobile, MOBILE_PATTERN, type MemberRow } from '../../lib/members.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../../lib/password.ts';
@@ -18,25 +19,65 @@ export const MSG_PASSWORD_MISMATCH = '两次密码不同';
 const memberByOpenId = async (db: Kdb, openId: string) =>
   (await db.selectFrom('members').selectAll().where('open_id', '=', openId).executeTakeFirst()) as MemberRow | undefined;
 
+const mobileField = field.text('手机号', { required: true, max: 20, pattern: MOBILE_PATTERN });
+
+const wxAuthorizeFields = {
+  openId: field.text('微信标识', { required: true, max: 64 }),
+  nickName: field.text('微信昵称', { max: 30 }),
+  gender: field.text('性别', { max: 2 }),
+  city: field.text('城市', { max: 30 }),
+  province: field.text('省份', { max: 30 }),
+  country: field.text('国家', { max: 30 }),
+  avatarUrl: field.text('头像', { max: 300 }),
+};
+
+// A signed identity from the WeChat sandbox, checked exactly as sent.
+const wxRecordFields = {
+  openId: field.text('微信标识', { max: 2000, trim: false }),
+  unionId: field.text('微信联合标识', { max: 2000, trim: false }),
+  nickName: field.text('微信昵称', { max: 2000, trim: false }),
+  avatarUrl: field.text('头像', { max: 2000, trim: false }),
+  sign: field.text('微信签名', { max: 2000, trim: false }),
+};
+
+const registerFields = {
+  mobile: mobileField,
+  password: field.text('密码', { required: true, max: 64, trim: false }),
+  recommender: field.text('邀请码', { max: 20 }),
+  wx: field.text('微信授权', { max: 2000 }),
+};
+
+const changePasswordFields = {
+  oldPassData: field.text('旧密码', { max: 64, trim: false }),
+  passData: field.text('新密码', { max: 64, trim: false }),
+  passData2: field.text('确认密码', { max: 64, trim: false }),
+};
+
+const resetPasswordFields = {
+  mobile: mobileField,
+  password: field.text('新密码', { required: true, max: 64, trim: false }),
+  code: field.text('重置码', { required: true, max: 8 }),
+};
+
 const accountRoutes: FastifyPluginAsync = async (app) => {
   // The sandbox provider's authorisation: the identity the member picked, signed by us.
-  defineApi(app, '/api/sandbox/wxAuthorize', async ({ store: db, fields }) => {
+  defineApi(app, '/api/sandbox/wxAuthorize', wxAuthorizeFields, async ({ store: db, fields }) => {
     // Anyone may pick any identity here: it exists only for test and demo servers.
     if (!app.wxSandbox) return fail('微信授权暂未开放');
-    const openId = fields.text('openId', { label: '微信标识', required: true, max: 64 });
+    const { openId } = fields;
     checkOpenId(openId);
-    const nickName = fields.text('nickName', { label: '微信昵称', max: 30 }) || `微信用户${openId.slice(-4)}`;
+    const nickName = fields.nickName || `微信用户${openId.slice(-4)}`;
     const extra = {
-      gender: fields.text('gender', { label: '性别', max: 2 }) || '0',
-      city: fields.text('city', { label: '城市', max: 30 }),
-      province: fields.text('province', { label: '省份', max: 30 }),
-      country: fields.text('country', { label: '国家', max: 30 }) || '中国',
+      gender: fields.gender || '0',
+      city: fields.city,
+      province: fields.province,
+      country: fields.country || '中国',
     };
-    return ok(await signWxRecord(db, { openId, unionId: `union-${openId}`, nickName, avatarUrl: fields.text('avatarUrl', { label: '头像', max: 300 }) }, extra));
+    return ok(await signWxRecord(db, { openId, unionId: `union-${openId}`, nickName, avatarUrl: fields.avatarUrl }, extra));
   });
 
-  defineApi(app, '/api/user/wxLogin', async ({ store: db, req }) => {
-    const id = await verifyWxRecord(db, rawFields(req));
+  defineApi(app, '/api/user/wxLogin', wxRecordFields, async ({ store: db, fields, req }) => {
+    const id = await verifyWxRecord(db, fields);
     const member = await memberByOpenId(db, id.openId);
     if (!member) return fail('该微信还没有账号，请先注册', STATUS_WX_UNKNOWN, await wxTicket(db, id));
     if (member.status !== 1) return fail('账号已被禁用，请联系客服');
@@ -45,20 +86,16 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok({ token }, '登录成功');
   });
 
-  defineApi(app, '/api/user/register', async ({ store: db, fields }) => {
-    const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
-    if (!MOBILE_PATTERN.test(mobile)) refuse('手机号不正确');
-    const password = fields.text('password', { label: '密码', required: true, max: 64, trim: false });
+  defineApi(app, '/api/user/register', registerFields, async ({ store: db, fields }) => {
+    const { mobile, password, recommender: code, wx: ticket } = fields;
     const problem = passwordProblem(password);
     if (problem) refuse(problem);
-    const code = fields.text('recommender', { label: '邀请码', max: 20 });
     let superiorId: number | null = null;
     if (code) {
       const superior = await db.selectFrom('members').select('id').where('recommender', '=', code).where('status', '=', 1).executeTakeFirst();
       if (!superior) refuse('邀请码不存在');
       superiorId = superior.id;
     }
-    const ticket = fields.text('wx', { label: '微信授权', max: 2000 });
     const wx = ticket ? await readWxTicket(db, ticket) : null;
     if (wx && (await memberByOpenId(db, wx.openId))) refuse('该微信已绑定其他账号');
     if (await getMemberByMobile(db, mobile)) refuse('该手机号已注册');
@@ -69,11 +106,9 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '注册成功');
   });
 
-  defineApi(app, '/api/member/changePassword', async ({ store: db, fields, req }) => {
+  defineApi(app, '/api/member/changePassword', changePasswordFields, async ({ store: db, fields, req }) => {
     const member = await requireMember(req);
-    const oldPass = fields.text('oldPassData', { label: '旧密码', max: 64, trim: false });
-    const next = fields.text('passData', { label: '新密码', max: 64, trim: false });
-    const repeat = fields.text('passData2', { label: '确认密码', max: 64, trim: false });
+    const { oldPassData: oldPass, passData: next, passData2: repeat } = fields;
     if (!oldPass) refuse('请输入旧密码');
     if (!next) refuse('请输入新密码');
     const problem = passwordProblem(next);
@@ -97,9 +132,9 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok('密码修改成功', '密码修改成功');
   });
 
-  defineApi(app, '/api/game/bindWx', async ({ store: db, req }) => {
+  defineApi(app, '/api/game/bindWx', wxRecordFields, async ({ store: db, fields, req }) => {
     const member = await requireMember(req);
-    const id = await verifyWxRecord(db, rawFields(req));
+    const id = await verifyWxRecord(db, fields);
     const owner = await memberByOpenId(db, id.openId);
     if (owner && owner.id !== member.id) refuse('该微信已绑定其他账号');
     if (owner) return ok('微信已绑定', '微信已绑定');
@@ -112,18 +147,14 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok('绑定成功', '绑定成功');
   });
 
-  defineApi(app, '/api/user/resetCode', async ({ store: db, fields, req }) => {
-    const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
-    if (!MOBILE_PATTERN.test(mobile)) refuse('手机号不正确');
+  defineApi(app, '/api/user/resetCode', { mobile: mobileField }, async ({ store: db, fields, req }) => {
+    const { mobile } = fields;
     const refusal = await requestResetCode(db, app.sms, mobile, req.ip);
     return refusal ? fail(refusal) : ok(null, MSG_RESET_SENT);
   });
 
-  defineApi(app, '/api/user/resetPassword', async ({ store: db, fields }) => {
-    const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
-    if (!MOBILE_PATTERN.test(mobile)) refuse('手机号不正确');
-    const password = fields.text('password', { label: '新密码', required: true, max: 64, trim: false });
-    const code = fields.text('code', { label: '重置码', required: true, max: 8 });
+  defineApi(app, '/api/user/resetPassword', resetPasswordFields, async ({ store: db, fields }) => {
+    const { mobile, password, code } = fields;
     if (!/^\d{4}$/.test(code)) refuse(MSG_RESET_BAD_CODE);
     const problem = passwordProblem(password);
     if (problem) refuse(problem);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, fail, ok } from '../../lib/api.ts';
+import { field } from '../../lib/fields.ts';
 import { loginBlocked, recordLoginFailure, recordLoginSuccess } from '../../lib/loginGuard.ts';
 import { getMemberByMobile } from '../../lib/members.ts';
 import { dummyPasswordHash, verifyPassword } from '../../lib/password.ts';
@@ -10,10 +11,13 @@ export const MSG_BAD_CREDENTIALS = '账号或密码错误';
 export const MSG_TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
 
 const userRoutes: FastifyPluginAsync = async (app) => {
-  defineApi(app, '/api/user/login', async ({ store: db, fields, req }) => {
-    const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
+  const loginFields = {
+    mobile: field.text('手机号', { required: true, max: 20 }),
     // Passwords are taken exactly as typed.
-    const password = fields.text('password', { label: '密码', required: true, max: 64, trim: false });
+    password: field.text('密码', { required: true, max: 64, trim: false }),
+  };
+  defineApi(app, '/api/user/login', loginFields, async ({ store: db, fields, req }) => {
+    const { mobile, password } = fields;
     if (await loginBlocked(db, mobile, req.ip)) return fail(MSG_TOO_MANY_ATTEMPTS);
 
     const member = await getMemberByMobile(db, mobile);

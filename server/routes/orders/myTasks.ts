@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, ok, pageOf, refuse } from '../../lib/api.ts';
+import { field } from '../../lib/fields.ts';
 import { changeState, expireDueOrders, getOrder, OrderStatus } from '../../lib/orders.ts';
 import { inTransaction, type Kdb } from '../../db/store.ts';
 import { requireMember } from '../../lib/sessions.ts';
@@ -77,22 +78,25 @@ async function myOrders(db: Kdb, memberId: number, status: number, page: number)
 }
 
 const myTaskRoutes: FastifyPluginAsync = async (app) => {
-  defineApi(app, 'api/task/myTask', async ({ store, fields, req }) => {
+  const myTaskFields = { orderStatus: field.int('订单状态', { default: OrderStatus.OPEN }), page: field.page() };
+  defineApi(app, 'api/task/myTask', myTaskFields, async ({ store, fields, req }) => {
     const member = await requireMember(req);
-    const status = fields.int('orderStatus', { label: '订单状态', default: OrderStatus.OPEN });
+    const { orderStatus: status, page } = fields;
     if (!LISTED_STATES.includes(status)) refuse('订单状态不正确');
-    const page = fields.page();
     await expireDueOrders(store);
     return ok(await myOrders(store, member.id, status, page));
   });
 
   // A re-review request: once per order, for a failed order the member did not cancel.
-  defineApi(app, '/api/task/report', async ({ store, fields, req }) => {
+  const reportFields = {
+    orderId: field.int('订单编号', { min: 1 }),
+    orderStatus: field.int('订单状态', { default: OrderStatus.FAILED }),
+    text: field.text('申诉原因', { max: REPORT_TEXT_MAX }),
+  };
+  defineApi(app, '/api/task/report', reportFields, async ({ store, fields, req }) => {
     const member = await requireMember(req);
-    const orderId = fields.int('orderId', { label: '订单编号', min: 1 });
-    const status = fields.int('orderStatus', { label: '订单状态', default: OrderStatus.FAILED });
+    const { orderId, orderStatus: status, text } = fields;
     if (status !== OrderStatus.FAILED) refuse(MSG_REPORT_NOT_FAILED);
-    const text = fields.text('text', { label: '申诉原因', max: REPORT_TEXT_MAX });
     const at = nowSeconds();
     await expireDueOrders(store, at);
     return inTransaction(store, async (trx) => {

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, Fields, MSG_SERVER_BUSY, rawFields } from '../../lib/api.ts';
+import type { TProperties } from '@sinclair/typebox';
+import { ApiError, MSG_SERVER_BUSY, rawFields } from '../../lib/api.ts';
+import { compileFields, field, type FieldsOf } from '../../lib/fields.ts';
 import type { MemberRow } from '../../lib/members.ts';
 import { expireDueOrders, OrderStatus } from '../../lib/orders.ts';
 import { memberForToken } from '../../lib/sessions.ts';
@@ -16,21 +18,14 @@ interface OrderAnswer {
   message: string;
 }
 
-type OrderHandler = (ctx: { member: MemberRow; fields: Fields; req: FastifyRequest }) => OrderAnswer | Promise<OrderAnswer>;
+type OrderHandler<F> = (ctx: { member: MemberRow; fields: F; req: FastifyRequest }) => OrderAnswer | Promise<OrderAnswer>;
 
-function vouchersOf(raw: unknown): string[] {
-  if (Array.isArray(raw)) return raw.filter((v): v is string => typeof v === 'string');
-  if (typeof raw !== 'string' || raw.trim() === '') return [];
-  try {
-    const list: unknown = JSON.parse(raw);
-    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [raw];
-  } catch {
-    return [raw];
-  }
-}
+const orderIdField = field.int('订单编号', { min: 1 });
 
 const orderServiceRoutes: FastifyPluginAsync = async (app) => {
-  const route = (method: 'GET' | 'POST', path: string, handler: OrderHandler) =>
+  // Fields are read after the session, and refused in this service's own answer.
+  const route = <S extends TProperties>(method: 'GET' | 'POST', path: string, declared: S, handler: OrderHandler<FieldsOf<S>>) => {
+    const read = compileFields(declared);
     app.route({
       method,
       url: ORDER_SERVICE_PREFIX + path,
@@ -41,8 +36,10 @@ const orderServiceRoutes: FastifyPluginAsync = async (app) => {
         const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
         const member = token ? await memberForToken(app.store.db, token) : undefined;
         if (!member) return reply.send({ data: false, message: '登录已过期，请重新登录' });
+        const fields = read(raw);
+        if (fields.error !== undefined) return reply.send({ data: false, message: fields.error });
         try {
-          return reply.send(await handler({ member, fields: new Fields(raw), req }));
+          return reply.send(await handler({ member, fields: fields.value, req }));
         } catch (err) {
           if (err instanceof ApiError) return reply.send({ data: false, message: err.message });
           req.log.error({ err }, 'order service failed');
@@ -50,24 +47,27 @@ const orderServiceRoutes: FastifyPluginAsync = async (app) => {
         }
       },
     });
+  };
 
-  route('POST', 'order/commit', async ({ member, fields, req }) => {
-    const taskId = fields.int('orderId', { label: '订单编号', min: 1 });
-    const extraData = fields.text('extraData', { label: '提交数据', max: 200 });
-    await commitWithVouchers(app.store.db, member, taskId, vouchersOf(rawFields(req).vouchers), extraData);
+  const commitFields = { orderId: orderIdField, extraData: field.text('提交数据', { max: 200 }), vouchers: field.list('凭证') };
+  route('POST', 'order/commit', commitFields, async ({ member, fields }) => {
+    await commitWithVouchers(app.store.db, member, fields.orderId, fields.vouchers, fields.extraData);
     return { data: true, message: '提交成功' };
   });
 
-  route('GET', 'order/cancel', async ({ member, fields }) => {
-    await cancelTask(app.store.db, member, fields.int('orderId', { label: '订单编号', min: 1 }));
+  route('GET', 'order/cancel', { orderId: orderIdField }, async ({ member, fields }) => {
+    await cancelTask(app.store.db, member, fields.orderId);
     return { data: true, message: '取消成功' };
   });
 
-  route('GET', 'order/list', async ({ member, fields }) => {
-    const status = fields.int('orderStatus', { label: '订单状态', default: 0 });
+  const listFields = {
+    orderStatus: field.int('订单状态', { default: 0 }),
+    pageNo: field.page(),
+    pageSize: field.int('每页条数', { default: 10, min: 1, max: PAGE_SIZE_MAX }),
+  };
+  route('GET', 'order/list', listFields, async ({ member, fields }) => {
+    const { orderStatus: status, pageNo, pageSize } = fields;
     if (!STATUSES.includes(status)) return { data: [], message: '订单状态不正确' };
-    const pageNo = fields.int('pageNo', { label: '页码', default: 1, min: 1, max: 100_000 });
-    const pageSize = fields.int('pageSize', { label: '每页条数', default: 10, min: 1, max: PAGE_SIZE_MAX });
     await expireDueOrders(app.store.db);
     const rows = await app.store.db
       .selectFrom('task_orders as o')
