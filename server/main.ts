@@ -6,6 +6,7 @@ import { buildServer } from './app.ts';
 import { startChatServer, type ChatServer } from './chat/server.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
+import { listenProblem, type ListenTarget } from './lib/listenError.ts';
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name];
@@ -83,12 +84,16 @@ async function shutdown(signal: string): Promise<void> {
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
+let listening: ListenTarget = { host, port: chatPort, setting: 'VANTORO_CHAT_PORT' };
 try {
   chat = await startChatServer({ db: app.db, log: app.log.child({ area: 'chat' }), host, port: chatPort, idleMs: chatIdleMs });
   if (testHooks) registerChatTestHooks(app, chat);
+  listening = { host, port, setting: 'VANTORO_PORT' };
   await app.listen({ host, port });
 } catch (err) {
-  app.log.error({ err }, 'could not start listening');
+  const problem = listenProblem(err, listening);
+  if (problem) console.error(problem);
+  else app.log.error({ err }, 'could not start listening');
   await chat?.close();
   await app.close();
   process.exit(1);

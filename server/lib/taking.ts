@@ -1,4 +1,5 @@
 // Taking a task, handing in proof and cancelling: the taker's side of an order.
+import { ANSWER_TEXT_MAX } from '../../contract/taking.ts';
 import type { DB } from '../db/database.ts';
 import { refuse } from './api.ts';
 import type { MemberRow } from './members.ts';
@@ -16,7 +17,6 @@ import { marketDayStart, nowSeconds } from './time.ts';
 
 export const JoinNum = { ONCE: 1, SEVERAL: 2, SEVERAL_A_DAY: 3 } as const;
 const DEFAULT_HOURS = 24;
-const ANSWER_TEXT_MAX = 200;
 /** Orders that count as a taking for the join rule: everything but the failed ones. */
 const COUNTED = `status IN (${OrderStatus.OPEN}, ${OrderStatus.REVIEW}, ${OrderStatus.APPROVED}, ${OrderStatus.REREVIEW})`;
 

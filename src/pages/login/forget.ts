@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { BUSY_MS, HANDOVER_MS, Timers } from '@/common/session';
+import { returnToSignIn } from './signIn';
 
 export const CODE_WAIT_SECONDS = 30;
 
@@ -56,7 +57,7 @@ export default class ForgetPage extends Page {
     this.timers.after(BUSY_MS, () => (s.isRotate = false));
     void this.api('/api/user/resetPassword', { mobile: s.phoneData, password: s.passData, code: s.verCode }).then((res) => {
       this.tips(res.msg);
-      if (statusIs(res, 1)) this.timers.after(HANDOVER_MS, () => void this.nav.redirect('/pages/login/login'));
+      if (statusIs(res, 1)) this.timers.after(HANDOVER_MS, () => void returnToSignIn(this.nav));
     });
   }
 }
