@@ -38,6 +38,53 @@ describe('start-up', () => {
   });
 });
 
+describe('the update check at launch', () => {
+  it.each([
+    ['the same build', false, ['pages/index/index']],
+    ['a newer build', true, ['pages/index/index', 'platform/update/update']],
+  ])('with %s served, opens the prompt only for a newer one, 100 ms after launch', async (_n, newer, stack) => {
+    useFakeTime(vi);
+    const t = createTestApp();
+    stubHome(t);
+    t.platform.update.newer = newer;
+    await t.start();
+    expect(t.platform.update.checks).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    await t.nav.settled();
+    expect(t.platform.update.checks).toBe(1);
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual(stack);
+  });
+
+  it('applies from the screen below the prompt, once; the system back leaves the prompt up', async () => {
+    useFakeTime(vi);
+    const t = createTestApp();
+    stubHome(t);
+    t.platform.update.newer = true;
+    await t.start();
+    await vi.advanceTimersByTimeAsync(100);
+    await t.nav.settled();
+    const prompt = t.top<import('@/platform/update/update').default>();
+    expect(await t.nav.systemBack()).toBe('handled');
+    const first = prompt.apply();
+    void prompt.apply();
+    await first;
+    expect([t.platform.update.applied, t.nav.topRoute()]).toEqual([1, 'pages/index/index']);
+  });
+
+  it('lets the member put it off', async () => {
+    useFakeTime(vi);
+    const t = createTestApp();
+    stubHome(t);
+    t.platform.update.newer = true;
+    await t.start();
+    await vi.advanceTimersByTimeAsync(100);
+    await t.nav.settled();
+    t.top<import('@/platform/update/update').default>().later();
+    await t.nav.settled();
+    expect([t.platform.update.applied, t.nav.topRoute()]).toEqual([0, 'pages/index/index']);
+  });
+});
+
 describe('routes', () => {
   it('registers 89 screens, five of them tabs that are roots', () => {
     expect(routeList.length).toBe(89);
@@ -57,7 +104,7 @@ describe('routes', () => {
     ['pages/notice/notice', { pullDownRefresh: true, refreshColor: undefined }],
     ['pages/welfare/bonus', { barColor: '#ff8a36', barButton: { kind: 'text', text: '玩法说明', fontSize: 14 } }],
     ['pages/login/login', { bar: 'custom' }],
-    ['platform/update/update', { bar: 'hidden', animation: { type: 'fade-in', duration: 200 } }],
+    ['platform/update/update', { bar: 'hidden', transparent: true, animation: { type: 'fade-in', duration: 200 } }],
   ])('%s has its window options', (path, options) => {
     expect(routes.get(path)).toMatchObject(options);
   });

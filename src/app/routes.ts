@@ -42,6 +42,7 @@ export function toRouteEntry(row: RouteRow): RouteEntry {
         ? { type: 'default', duration: 0 }
         : { type: row.anim ?? 'zoom-fade-out', duration: 200 },
     softInputMode: row.soft,
+    transparent: row.transparent,
   };
   return entry;
 }

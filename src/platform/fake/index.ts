@@ -3,7 +3,7 @@
 // test expected, toasts and dialogs a test can read and answer.
 import type {
   DevicePort, HttpAnswer, HttpPort, LiveSocket, ModalOptions, ModalResult, OAuthPort, OAuthUserInfo, PicturePort, PictureSource, Platform,
-  PromptOptions, PromptResult, SocketEvents, StoragePort, SystemInfo, ToastOptions, UiPort, UploadFile, WebSocketPort,
+  PromptOptions, PromptResult, SocketEvents, StoragePort, SystemInfo, ToastOptions, UiPort, UpdatePort, UploadFile, WebSocketPort,
 } from '../ports';
 import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
 
@@ -368,7 +368,22 @@ export class FakeOAuth implements OAuthPort {
   }
 }
 
+export class FakeUpdate implements UpdatePort {
+  /** What the next checks answer. */
+  newer = false;
+  checks = 0;
+  applied = 0;
+  async check(): Promise<boolean> {
+    this.checks++;
+    return this.newer;
+  }
+  apply(): void {
+    this.applied++;
+  }
+}
+
 export interface FakePlatform extends Platform {
+  update: FakeUpdate;
   picture: FakePicture;
   storage: FakeStorage;
   http: FakeHttp;
@@ -395,6 +410,7 @@ export function createFakePlatform(opts: {
     picture: new FakePicture(),
     oauth: new FakeOAuth(),
     socket: new FakeSockets(),
+    update: new FakeUpdate(),
     origin,
   };
 }
