@@ -19,10 +19,12 @@ export const CONTROLS = [
 ].join(',');
 
 /**
- * Problems at the current scroll positions, as readable lines. A pair is
+ * Problems at the current scroll positions, as readable lines. A control is
+ * at fault when something else takes the tap at its centre. A pair is
  * skipped when one control contains the other, or when one of them lies in
  * a full-width bar that stays put (a header, a bottom bar): content passes
- * under those by design. A small floating control is no such bar.
+ * under those by design. A small floating control is no such bar: over the
+ * content scrolling under it, it may cover no more than a fifth of a control.
  */
 export function layoutProblems(page: Page, label: string): Promise<string[]> {
   return page.evaluate(
@@ -66,24 +68,41 @@ export function layoutProblems(page: Page, label: string): Promise<string[]> {
         }
         return false;
       };
-      /** Cut off by a scroller that it is scrolled inside (a row half out of its list). */
+      /** Cut off by a box that clips or scrolls it (a row half out of its list, a ticker's next line). */
       const clippedByScroller = (el: Element) => {
         const r = el.getBoundingClientRect();
         for (let e = el.parentElement; e; e = e.parentElement) {
           const cs = getComputedStyle(e);
-          if (cs.overflowY === 'auto' || cs.overflowY === 'scroll') {
+          if (cs.overflowY !== 'visible' || cs.overflowX !== 'visible') {
             const b = e.getBoundingClientRect();
-            if (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5) return true;
+            if (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5 || r.left < b.left - 0.5 || r.right > b.right + 0.5) return true;
           }
         }
         return false;
       };
-      const all = roots.flatMap((root) => [...root.querySelectorAll(selector)]).filter(visible);
+      // Besides the controls named by the selector, anything tappable: the outermost box with a pointer cursor.
+      const tappable = (el: Element) => getComputedStyle(el).cursor === 'pointer' && !(el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer');
+      const named = new Set(roots.flatMap((root) => [...root.querySelectorAll(selector)]));
+      const taps = roots.flatMap((root) => [...root.querySelectorAll('*')]).filter((el) => named.has(el) || tappable(el)).filter(visible);
+      // Pairs are judged among the leaf controls; a full-width row that holds text and controls is judged by its centre only.
+      const all = taps.filter((el) => named.has(el) || (el.getBoundingClientRect().width < vw * 0.9 && !taps.some((o) => o !== el && el.contains(o))));
       const problems: string[] = [];
       for (const el of all) {
         const r = el.getBoundingClientRect();
         if (!sideScrolled(el) && (r.left < -1 || r.right > vw + 1)) problems.push(`${label}: ${name(el)} leaves the screen sideways (${Math.round(r.left)}..${Math.round(r.right)} of ${vw})`);
         if (pinned(el) && !clippedByScroller(el) && (r.top < -1 || r.bottom > vh + 1)) problems.push(`${label}: ${name(el)} leaves the screen (${Math.round(r.top)}..${Math.round(r.bottom)} of ${vh})`);
+      }
+      // A control must take the tap at its centre: nothing may lie over it, not even an invisible box.
+      for (const el of taps) {
+        if (clippedByScroller(el)) continue;
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (x < 0 || x > vw || y < 0 || y > vh) continue;
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || el.contains(hit) || hit.contains(el)) continue;
+        if (inBar(hit) && !inBar(el)) continue;
+        problems.push(`${label}: ${name(el)} is covered by ${name(hit)}`);
       }
       for (let i = 0; i < all.length; i++) {
         for (let j = i + 1; j < all.length; j++) {
@@ -96,6 +115,14 @@ export function layoutProblems(page: Page, label: string): Promise<string[]> {
           const rb = b.getBoundingClientRect();
           const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
           const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+          if (w <= 1 || h <= 1) continue;
+          // A small floating control over content that scrolls under it may graze an edge, no more.
+          const pa = pinned(a);
+          const pb = pinned(b);
+          if (!pa !== !pb) {
+            const under = pa ? rb : ra;
+            if ((w * h) / (under.width * under.height) < 0.2) continue;
+          }
           if (w > 1 && h > 1) problems.push(`${label}: ${name(a)} and ${name(b)} overlap (${Math.round(w)}×${Math.round(h)})`);
         }
       }
