@@ -4,6 +4,7 @@ import { routeList, routes } from '@/app/routes';
 import { appConfig, tabBar } from '@/app/config';
 import { hasScreen } from '@/app/screens';
 import { NotOpenPage } from '@/common/page';
+import type UpdatePage from '@/platform/update/update';
 
 afterEach(() => vi.useRealTimers());
 
@@ -55,7 +56,8 @@ describe('the update check at launch', () => {
     expect(t.nav.stack.map((e) => e.route.path)).toEqual(stack);
   });
 
-  it('applies from the screen below the prompt, once; the system back leaves the prompt up', async () => {
+  /** A launch with a newer build served: the prompt is on top. */
+  async function prompted() {
     useFakeTime(vi);
     const t = createTestApp();
     stubHome(t);
@@ -63,7 +65,11 @@ describe('the update check at launch', () => {
     await t.start();
     await vi.advanceTimersByTimeAsync(100);
     await t.nav.settled();
-    const prompt = t.top<import('@/platform/update/update').default>();
+    return { t, prompt: t.top<UpdatePage>() };
+  }
+
+  it('applies from the screen below the prompt, once; the system back leaves the prompt up', async () => {
+    const { t, prompt } = await prompted();
     expect(await t.nav.systemBack()).toBe('handled');
     const first = prompt.apply();
     void prompt.apply();
@@ -72,14 +78,8 @@ describe('the update check at launch', () => {
   });
 
   it('lets the member put it off', async () => {
-    useFakeTime(vi);
-    const t = createTestApp();
-    stubHome(t);
-    t.platform.update.newer = true;
-    await t.start();
-    await vi.advanceTimersByTimeAsync(100);
-    await t.nav.settled();
-    t.top<import('@/platform/update/update').default>().later();
+    const { t, prompt } = await prompted();
+    prompt.later();
     await t.nav.settled();
     expect([t.platform.update.applied, t.nav.topRoute()]).toEqual([0, 'pages/index/index']);
   });
