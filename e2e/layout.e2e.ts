@@ -36,11 +36,14 @@ beforeAll(async () => {
 
 async function phoneAt(browser: Browser, width: number, storage: Record<string, unknown>) {
   const context = await browser.newContext({ viewport: { width, height: 780 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  await context.addInitScript((entries: [string, string][]) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of entries) localStorage.setItem(k, v);
-  }, Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]));
+  await context.addInitScript(
+    (entries: [string, string][]) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+    },
+    Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+  );
   return { context, page: await context.newPage() };
 }
 
@@ -93,23 +96,27 @@ const draft = () => ({
 });
 
 describe('every built screen at the narrowest and widest phone', () => {
-  it.each([360, 430])('at %i px no two controls overlap and none leaves the screen', async (width) => {
-    const { context, page } = await phoneAt(env.browser, width, { token: taker.token, taskPrview: draft() });
-    const problems: string[] = [];
-    for (const s of screens()) {
-      await open(page, s.route);
-      if (s.then) {
-        await s.then(page);
-        await page.waitForTimeout(400);
+  it.each([360, 430])(
+    'at %i px no two controls overlap and none leaves the screen',
+    async (width) => {
+      const { context, page } = await phoneAt(env.browser, width, { token: taker.token, taskPrview: draft() });
+      const problems: string[] = [];
+      for (const s of screens()) {
+        await open(page, s.route);
+        if (s.then) {
+          await s.then(page);
+          await page.waitForTimeout(400);
+        }
+        for (const share of [0, 0.5, 1]) {
+          await scrollScreen(page, share);
+          problems.push(...(await layoutProblems(page, `${s.route}${s.then ? ' (after a tap)' : ''} at ${share}`)));
+        }
       }
-      for (const share of [0, 0.5, 1]) {
-        await scrollScreen(page, share);
-        problems.push(...(await layoutProblems(page, `${s.route}${s.then ? ' (after a tap)' : ''} at ${share}`)));
-      }
-    }
-    expect(problems).toEqual([]);
-    await context.close();
-  }, 180_000);
+      expect(problems).toEqual([]);
+      await context.close();
+    },
+    180_000,
+  );
 });
 
 describe('bars and strips', () => {
@@ -159,7 +166,9 @@ describe('bars and strips', () => {
     await screen.locator('.strip [data-index="2"]').click();
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('section.vt-page[data-active="true"] [data-testid="me-page-2"]')!.scrollTop)).toBe(0);
     await screen.locator('.strip [data-index="0"]').click();
-    expect(await page.evaluate(() => document.querySelector<HTMLElement>('section.vt-page[data-active="true"] [data-testid="me-page-0"]')!.scrollTop)).toBe(scrolled);
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('section.vt-page[data-active="true"] [data-testid="me-page-0"]')!.scrollTop)).toBe(
+      scrolled,
+    );
     // The handle in the strip still opens the side panel.
     await screen.getByTestId('open-panel').click();
     await expect.poll(() => page.getByTestId('side-panel').isVisible()).toBe(true);
@@ -234,7 +243,11 @@ describe('the refresh circle, the safe areas and the texts', () => {
     const tab = await page.locator('[data-testid="tabbar"] .vt-tab').first().boundingBox();
     expect(tabbar!.y + tabbar!.height).toBe(780);
     expect(tab!.y + tab!.height).toBeLessThanOrEqual(780 - 34);
-    for (const [route, selector] of [['pages/index/index', '[data-testid="home-search"]'], ['pages/search/search', '[data-testid="kind-toggle"]'], ['pages/login/forget', '[data-testid="forget-back"]']]) {
+    for (const [route, selector] of [
+      ['pages/index/index', '[data-testid="home-search"]'],
+      ['pages/search/search', '[data-testid="kind-toggle"]'],
+      ['pages/login/forget', '[data-testid="forget-back"]'],
+    ]) {
       await open(page, route);
       expect((await box(page, selector))!.top, route).toBeGreaterThanOrEqual(47);
     }
@@ -246,7 +259,9 @@ describe('the refresh circle, the safe areas and the texts', () => {
   it('keeps "《苹果端用户说明》" on one line and leaves no gap under a text\'s heading (360 px)', async () => {
     const { context, page } = await phoneAt(env.browser, 360, {});
     await open(page, 'pages/login/login');
-    const lines = await page.evaluate(() => document.querySelector('section.vt-page[data-active="true"] [data-testid="agree-iosExplain"]')!.getClientRects().length);
+    const lines = await page.evaluate(
+      () => document.querySelector('section.vt-page[data-active="true"] [data-testid="agree-iosExplain"]')!.getClientRects().length,
+    );
     expect(lines).toBe(1);
     await activeScreen(page).getByTestId('agree-iosExplain').click();
     await expect.poll(() => activeRoute(page)).toBe('pages/explain/explain');

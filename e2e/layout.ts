@@ -81,16 +81,22 @@ export function layoutProblems(page: Page, label: string): Promise<string[]> {
         return false;
       };
       // Besides the controls named by the selector, anything tappable: the outermost box with a pointer cursor.
-      const tappable = (el: Element) => getComputedStyle(el).cursor === 'pointer' && !(el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer');
+      const tappable = (el: Element) =>
+        getComputedStyle(el).cursor === 'pointer' && !(el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer');
       const named = new Set(roots.flatMap((root) => [...root.querySelectorAll(selector)]));
-      const taps = roots.flatMap((root) => [...root.querySelectorAll('*')]).filter((el) => named.has(el) || tappable(el)).filter(visible);
+      const taps = roots
+        .flatMap((root) => [...root.querySelectorAll('*')])
+        .filter((el) => named.has(el) || tappable(el))
+        .filter(visible);
       // Pairs are judged among the leaf controls; a full-width row that holds text and controls is judged by its centre only.
       const all = taps.filter((el) => named.has(el) || (el.getBoundingClientRect().width < vw * 0.9 && !taps.some((o) => o !== el && el.contains(o))));
       const problems: string[] = [];
       for (const el of all) {
         const r = el.getBoundingClientRect();
-        if (!sideScrolled(el) && (r.left < -1 || r.right > vw + 1)) problems.push(`${label}: ${name(el)} leaves the screen sideways (${Math.round(r.left)}..${Math.round(r.right)} of ${vw})`);
-        if (pinned(el) && !clippedByScroller(el) && (r.top < -1 || r.bottom > vh + 1)) problems.push(`${label}: ${name(el)} leaves the screen (${Math.round(r.top)}..${Math.round(r.bottom)} of ${vh})`);
+        if (!sideScrolled(el) && (r.left < -1 || r.right > vw + 1))
+          problems.push(`${label}: ${name(el)} leaves the screen sideways (${Math.round(r.left)}..${Math.round(r.right)} of ${vw})`);
+        if (pinned(el) && !clippedByScroller(el) && (r.top < -1 || r.bottom > vh + 1))
+          problems.push(`${label}: ${name(el)} leaves the screen (${Math.round(r.top)}..${Math.round(r.bottom)} of ${vh})`);
       }
       // A control must take the tap at its centre: nothing may lie over it, not even an invisible box.
       for (const el of taps) {
