@@ -10,6 +10,7 @@ export const CONTROLS = [
   'select',
   'a[href]',
   '[role="tab"]',
+  '[role="button"]',
   '.van-tab',
   '.link',
   '.van-cell--clickable',
