@@ -169,6 +169,21 @@ describe('bars and strips', () => {
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('section.vt-page[data-active="true"] [data-testid="me-page-0"]')!.scrollTop)).toBe(
       scrolled,
     );
+    // A finger pulling down on the scrolled page scrolls it back; only at its top does the pull refresh.
+    await page.waitForTimeout(700); // the tab tap above refreshes its list 500 ms later
+    let asked = 0;
+    page.on('request', (r) => void (r.url().includes('api/task/myTask') && asked++));
+    const pageTop = () => page.evaluate(() => document.querySelector<HTMLElement>('section.vt-page[data-active="true"] [data-testid="me-page-0"]')!.scrollTop);
+    await expect.poll(() => screen.getByTestId('order-row').count()).toBe(taker.taken.length);
+    await page.evaluate(() => (document.querySelector<HTMLElement>('section.vt-page[data-active="true"] [data-testid="me-page-0"]')!.scrollTop = 400));
+    await pullDown(page);
+    await page.waitForTimeout(1000);
+    expect(asked).toBe(0);
+    expect(await pageTop()).toBeLessThan(400);
+    await page.evaluate(() => (document.querySelector<HTMLElement>('section.vt-page[data-active="true"] [data-testid="me-page-0"]')!.scrollTop = 0));
+    await pullDown(page);
+    await expect.poll(() => asked).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('refresh-circle').count(), { timeout: 5000 }).toBe(0);
     // The handle in the strip still opens the side panel.
     await screen.getByTestId('open-panel').click();
     await expect.poll(() => page.getByTestId('side-panel').isVisible()).toBe(true);
