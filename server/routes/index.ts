@@ -5,6 +5,7 @@ import memberRoutes from './member.ts';
 import myTaskRoutes from './myTasks.ts';
 import orderRoutes from './orders.ts';
 import orderServiceRoutes from './orderService.ts';
+import publishingRoutes from './publishing.ts';
 import taskRoutes from './task.ts';
 import textRoutes from './texts.ts';
 import uploadRoutes from './uploads.ts';
@@ -24,4 +25,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   userRoutes,
   accountRoutes,
   textRoutes,
+  publishingRoutes,
 ];
