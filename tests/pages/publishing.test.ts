@@ -116,7 +116,7 @@ describe('step editor', () => {
     const removing = p.removeStep(1);
     expect(t.ui.answerModal(true).content).toBe('确定要移除该步骤吗？');
     await removing;
-    expect(p.steps.map((s) => [s.stepOrder, s.type.type])).toEqual([[1, 'image'], [2, 'copy']]);
+    expect(p.state.steps.map((s) => [s.stepOrder, s.type.type])).toEqual([[1, 'image'], [2, 'copy']]);
     // A copy step collects nothing, but the image step still does.
     await p.next();
     expect(t.storage.get('addTask2')).toMatchObject({ step: [{ stepOrder: 1 }, { stepOrder: 2, stepContent: '复制这段' }] });

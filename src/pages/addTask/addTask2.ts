@@ -46,6 +46,7 @@ export default class AddTask2Page extends Page {
       const item = this.getStore('modifyItem', true) as TaskForm;
       s.form = item;
       s.steps = readSteps(item.steps) ?? [];
+      renumber(s.steps);
     }
     // An unfinished modify must not leak its task into the next new one.
     this.app.platform.storage.remove('modifyItem');
@@ -57,11 +58,6 @@ export default class AddTask2Page extends Page {
 
   onNavigationBarButtonTap(): void {
     this.state.pickerOpen = true;
-  }
-
-  get steps(): TaskStep[] {
-    renumber(this.state.steps);
-    return this.state.steps;
   }
 
   get showsProject(): boolean {
@@ -165,6 +161,7 @@ export default class AddTask2Page extends Page {
     if (s.modify) form.id = s.form.id;
     s.form = form;
     s.steps = plainCopy(steps);
+    renumber(s.steps);
     s.pickerOpen = false;
   }
 
