@@ -11,7 +11,10 @@ import { serviceChargeCents, yuanTextToCents } from '../../contract/publishing.t
 // The screens these pages open without waiting: their code is loaded once up front.
 beforeAll(async () => {
   await Promise.all([
-    import('@/pages/addTask/addTask2'), import('@/pages/addTask/addTask3'), import('@/pages/taskPreview/taskPreview'), import('@/pages/my/my'),
+    import('@/pages/addTask/addTask2'),
+    import('@/pages/addTask/addTask3'),
+    import('@/pages/taskPreview/taskPreview'),
+    import('@/pages/my/my'),
   ]);
 });
 beforeEach(() => useFakeTime(vi));
@@ -116,7 +119,10 @@ describe('step editor', () => {
     const removing = p.removeStep(1);
     expect(t.ui.answerModal(true).content).toBe('确定要移除该步骤吗？');
     await removing;
-    expect(p.state.steps.map((s) => [s.stepOrder, s.type.type])).toEqual([[1, 'image'], [2, 'copy']]);
+    expect(p.state.steps.map((s) => [s.stepOrder, s.type.type])).toEqual([
+      [1, 'image'],
+      [2, 'copy'],
+    ]);
     // A copy step collects nothing, but the image step still does.
     await p.next();
     expect(t.storage.get('addTask2')).toMatchObject({ step: [{ stepOrder: 1 }, { stepOrder: 2, stepContent: '复制这段' }] });
@@ -228,7 +234,11 @@ describe('step editor', () => {
 
   it('sends a modified task whole, steps as JSON text, and shows the answer', async () => {
     const item = {
-      id: 77, taskType: 3, taskName: '关注公众号领红包', projectName: '', taskPrice: 150,
+      id: 77,
+      taskType: 3,
+      taskName: '关注公众号领红包',
+      projectName: '',
+      taskPrice: 150,
       steps: [{ stepOrder: 1, type: KINDS[K.input], stepContent: '填写昵称', stepImage: '' }],
     };
     const t = await started({ modifyItem: item });
@@ -244,9 +254,20 @@ describe('step editor', () => {
 
 describe('templates', () => {
   const template = {
-    id: 5, taskType: 1, taskName: '下载注册送现金', projectName: '星河', addTime: '2026-12-01 10:00', taskNum: 30,
-    confirmDuration: 24, commitDuration: 3, endTime: new Date(2099, 0, 1, 23).getTime(), autoClose: 0, joinNum: 2, equipment: 1,
-    taskPrice: 300, steps: JSON.stringify([{ stepOrder: 1, type: KINDS[K.input], stepContent: '填写注册手机号' }]),
+    id: 5,
+    taskType: 1,
+    taskName: '下载注册送现金',
+    projectName: '星河',
+    addTime: '2026-12-01 10:00',
+    taskNum: 30,
+    confirmDuration: 24,
+    commitDuration: 3,
+    endTime: new Date(2099, 0, 1, 23).getTime(),
+    autoClose: 0,
+    joinNum: 2,
+    equipment: 1,
+    taskPrice: 300,
+    steps: JSON.stringify([{ stepOrder: 1, type: KINDS[K.input], stepContent: '填写注册手机号' }]),
   };
 
   it('loads a template as an independent copy, and in modify mode keeps the task id', async () => {
@@ -273,7 +294,7 @@ describe('templates', () => {
     expect([p.state.form.taskName, p.state.steps]).toEqual(['', []]);
   });
 
-  it('carries a template\'s quantity and periods to the pricing screen, price back at 2', async () => {
+  it("carries a template's quantity and periods to the pricing screen, price back at 2", async () => {
     const t = await started();
     t.http.on('api/reward/getSaveTask', ok([template]));
     const { p } = await editor({ t });
@@ -281,7 +302,13 @@ describe('templates', () => {
     await p.next();
     await settled(t, 'pages/addTask/addTask3');
     const q = t.top<AddTask3Page>();
-    expect([q.state.form.taskNum, q.durationLabel('confirmDuration'), q.state.price, q.state.joinChoice, q.state.form.joinNum]).toEqual([30, '24小时', '2', '1', 2]);
+    expect([q.state.form.taskNum, q.durationLabel('confirmDuration'), q.state.price, q.state.joinChoice, q.state.form.joinNum]).toEqual([
+      30,
+      '24小时',
+      '2',
+      '1',
+      2,
+    ]);
   });
 
   it('deletes only after the confirmation, shows the answer and reloads the list', async () => {
@@ -307,7 +334,11 @@ describe('templates', () => {
     complete(p);
     t.http.on('api/reward/saveTask', { status: 1, msg: '', data: null });
     await p.submit(SubmitMode.TEMPLATE);
-    expect([t.http.last('api/reward/saveTask')!.fields.taskPrice, t.ui.lastToast(), t.nav.topRoute()]).toEqual(['150', '保存模板成功', 'pages/addTask/addTask3']);
+    expect([t.http.last('api/reward/saveTask')!.fields.taskPrice, t.ui.lastToast(), t.nav.topRoute()]).toEqual([
+      '150',
+      '保存模板成功',
+      'pages/addTask/addTask3',
+    ]);
     t.http.on('api/reward/saveTask', { status: 0, msg: '最多保存20个模板', data: null });
     await p.submit(SubmitMode.TEMPLATE);
     expect(t.ui.lastToast()).toBe('最多保存20个模板');
@@ -363,8 +394,18 @@ describe('pricing screen', () => {
     t.http.on('api/reward/createTask', ok('发布成功，等待平台审核'));
     await p.submit(SubmitMode.PUBLISH);
     const sent = t.http.last('api/reward/createTask')!.fields;
-    expect([sent.taskPrice, sent.taskNum, sent.commitDuration, sent.confirmDuration, sent.joinNum, sent.equipment]).toEqual(['150', '20', '24', '48', '1', '0']);
-    expect(JSON.parse(sent.steps).map((s: TaskStep) => [s.stepOrder, s.type.type])).toEqual([[1, 'image'], [2, 'input']]);
+    expect([sent.taskPrice, sent.taskNum, sent.commitDuration, sent.confirmDuration, sent.joinNum, sent.equipment]).toEqual([
+      '150',
+      '20',
+      '24',
+      '48',
+      '1',
+      '0',
+    ]);
+    expect(JSON.parse(sent.steps).map((s: TaskStep) => [s.stepOrder, s.type.type])).toEqual([
+      [1, 'image'],
+      [2, 'input'],
+    ]);
   });
 
   it('sends the end date as 23:00:00 local time of the chosen day, and keeps asking for it with the automatic end on', async () => {
@@ -379,11 +420,15 @@ describe('pricing screen', () => {
     expect(t.ui.lastToast()).toBe('请选择结束时间');
   });
 
-  it('after a publication switches to the me tab 600 ms later, and a second tap sends nothing', async () => {
+  it('publishes once for a double tap, and after it switches to the me tab 600 ms later', async () => {
     const { t, p } = await pricing();
     complete(p);
     t.http.on('api/reward/createTask', ok('发布成功，等待平台审核')).on('api/task/myTask', ok({ data: [], total: 0 }));
-    await p.submit(SubmitMode.PUBLISH);
+    t.http.hold('api/reward/createTask');
+    const first = p.submit(SubmitMode.PUBLISH);
+    const second = p.submit(SubmitMode.PUBLISH);
+    t.http.release('api/reward/createTask');
+    await Promise.all([first, second]);
     await p.submit(SubmitMode.PUBLISH);
     expect(t.http.sent('api/reward/createTask')).toHaveLength(1);
     expect(t.ui.lastToast()).toBe('发布成功，等待平台审核');
@@ -406,7 +451,7 @@ describe('pricing screen', () => {
     expect([await settled(t, 'pages/bond/recharge'), t.nav.top!.query.type]).toEqual(['pages/bond/recharge', 'balance_cz']);
   });
 
-  it('shows a refusal\'s data, else its msg, and stays', async () => {
+  it("shows a refusal's data, else its msg, and stays", async () => {
     const { t, p } = await pricing();
     complete(p);
     t.http.on('api/reward/createTask', { status: 0, msg: '结束时间不正确', data: '' });

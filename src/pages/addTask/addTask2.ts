@@ -7,9 +7,8 @@ import { statusIs } from '@/common/http';
 import { uploadPicture } from '@/common/upload';
 import type { Query } from '@/platform/ports';
 import type { TaskStep } from '@/components/taskBody';
-import {
-  MAX_STEPS, MSG_TOO_MANY_STEPS, checkSteps, newForm, plainCopy, readSteps, renumber, type StepType, type TaskForm,
-} from './form';
+import { StorageKey } from '../../../contract/storage.ts';
+import { MAX_STEPS, MSG_TOO_MANY_STEPS, checkSteps, newForm, plainCopy, readSteps, renumber, type StepType, type TaskForm } from './form';
 
 /** A saved form as the template list sends it. */
 export type TaskTemplate = TaskForm & { id: number | string; addTime?: string };
@@ -34,7 +33,6 @@ export default class AddTask2Page extends Page {
     pickerOpen: false,
     /** Upload controls by step, so that a removed step takes its control along. */
     boxes: new WeakMap<object, PictureBox>(),
-    sending: false,
   });
 
   onLoad(query: Query): void {
@@ -43,13 +41,13 @@ export default class AddTask2Page extends Page {
     if (query.modify !== undefined) {
       s.modify = true;
       this.nav.setTitle('修改任务');
-      const item = this.getStore('modifyItem', true) as TaskForm;
+      const item = this.getStore(StorageKey.modifyItem, true) as TaskForm;
       s.form = item;
       s.steps = readSteps(item.steps) ?? [];
       renumber(s.steps);
     }
     // An unfinished modify must not leak its task into the next new one.
-    this.app.platform.storage.remove('modifyItem');
+    this.app.platform.storage.remove(StorageKey.modifyItem);
     void this.api<StepType[]>('api/reward/getStep').then((res) => {
       s.stepTypes = Array.isArray(res.data) ? res.data : [];
     });
@@ -128,19 +126,15 @@ export default class AddTask2Page extends Page {
     if (problem) return this.app.$U.outputMsg(problem);
     renumber(s.steps);
     if (!s.modify) {
-      this.setStore('addTask2', { step: plainCopy(s.steps), data: plainCopy(s.form) });
+      this.setStore(StorageKey.addTask2, { step: plainCopy(s.steps), data: plainCopy(s.form) });
       void this.nav.push('/pages/addTask/addTask3');
       return;
     }
-    if (s.sending) return;
-    s.sending = true;
-    s.form.steps = JSON.stringify(plainCopy(s.steps));
-    try {
+    await this.guard('modify', async () => {
+      s.form.steps = JSON.stringify(plainCopy(s.steps));
       const res = await this.api('/api/reward/modifyTask', plainCopy(s.form));
       this.tips(res.msg || res.data);
-    } finally {
-      s.sending = false;
-    }
+    });
   }
 
   loadTemplates(): void {
@@ -157,7 +151,7 @@ export default class AddTask2Page extends Page {
     if (!tpl) return;
     const steps = readSteps(tpl.steps);
     if (!steps) return this.app.$U.outputMsg('模板已损坏，无法使用');
-    const form = plainCopy(tpl);
+    const form: TaskForm = plainCopy(tpl);
     if (s.modify) form.id = s.form.id;
     s.form = form;
     s.steps = plainCopy(steps);
@@ -170,8 +164,10 @@ export default class AddTask2Page extends Page {
     if (!tpl) return;
     const r = await this.ui.modal({ content: '确定要删除这个模板吗？', showCancel: true, cancelText: '取消', confirmText: '确认' });
     if (!r.confirm) return;
-    const res = await this.api('/api/reward/delSaveTask', { id: tpl.id });
-    this.tips(res.msg);
-    this.loadTemplates();
+    await this.guard('delete', async () => {
+      const res = await this.api('/api/reward/delSaveTask', { id: tpl.id });
+      this.tips(res.msg);
+      this.loadTemplates();
+    });
   }
 }

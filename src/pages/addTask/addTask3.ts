@@ -4,11 +4,21 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { Timers } from '@/common/timers';
 import type { TaskStep } from '@/components/taskBody';
+import { StorageKey } from '../../../contract/storage.ts';
 import {
-  DURATIONS, budgetText, checkPricing, depositText, durationText, endOfDay, endTimeText, newForm, plainCopy, priceCents,
-  serviceChargeText, type TaskForm,
+  DURATIONS,
+  budgetText,
+  checkPricing,
+  depositText,
+  durationText,
+  endOfDay,
+  endTimeText,
+  newForm,
+  plainCopy,
+  priceCents,
+  serviceChargeText,
+  type TaskForm,
 } from './form';
 
 export const SubmitMode = { PUBLISH: 1, PREVIEW: 2, TEMPLATE: 3 } as const;
@@ -49,24 +59,17 @@ export default class AddTask3Page extends Page {
     agreed: true,
     datePickerOpen: false,
     durationPicker: '' as DurationField | '',
-    sending: false,
     /** Set once the task is published: the wizard is closing and sends nothing more. */
     published: false,
   });
-  private readonly timers = new Timers();
-
   onLoad(): void {
-    const stored = this.getStore('addTask2', true) as { step?: TaskStep[]; data?: TaskForm };
+    const stored = this.getStore(StorageKey.addTask2, true) as { step?: TaskStep[]; data?: TaskForm };
     const s = this.state;
     s.form = { ...newForm('1'), ...(stored.data ?? {}) };
     s.steps = Array.isArray(stored.step) ? stored.step : [];
     const me = this.store.userInfo ?? {};
     s.serviceCharge = me.fdVipInfo?.serviceCharge ?? 0;
     s.ensure = me.ensure;
-  }
-
-  onUnload(): void {
-    this.timers.clear();
   }
 
   get budget(): string {
@@ -139,38 +142,38 @@ export default class AddTask3Page extends Page {
     return plainCopy(s.form);
   }
 
-  async submit(mode: SubmitMode): Promise<void> {
+  /** The three final actions; while one is sending, further taps do nothing. */
+  submit(mode: SubmitMode): Promise<void> {
+    return this.guard('submit', () => this.send(mode)).then(() => undefined);
+  }
+
+  private async send(mode: SubmitMode): Promise<void> {
     const s = this.state;
-    if (s.sending || s.published) return;
+    if (s.published) return;
     const form = this.outgoing();
     if (!form) return;
     if (mode === SubmitMode.PREVIEW) {
-      this.setStore('taskPrview', form);
+      this.setStore(StorageKey.taskPrview, form);
       void this.nav.push('/pages/taskPreview/taskPreview');
       return;
     }
-    s.sending = true;
-    try {
-      if (mode === SubmitMode.TEMPLATE) {
-        const res = await this.api('api/reward/saveTask', form);
-        // Only a success is a saved template; a refusal says why.
-        if (statusIs(res, 1)) this.tips('保存模板成功');
-        else this.app.$U.outputMsg(res.msg);
-        return;
-      }
-      const res = await this.api('api/reward/createTask', form);
-      if (statusIs(res, 1)) {
-        s.published = true;
-        this.tips(res.data);
-        // The balance changed: the me tab shows the fresh record.
-        void this.getAccountData();
-        this.timers.after(ME_TAB_DELAY_MS, () => void this.nav.switchTab('/pages/my/my'));
-        return;
-      }
-      if (statusIs(res, 3)) return this.tips(res.msg, RECHARGE_ROUTE);
-      this.app.$U.outputMsg(res.data || res.msg);
-    } finally {
-      s.sending = false;
+    if (mode === SubmitMode.TEMPLATE) {
+      const res = await this.api('api/reward/saveTask', form);
+      // Only a success is a saved template; a refusal says why.
+      if (statusIs(res, 1)) this.tips('保存模板成功');
+      else this.app.$U.outputMsg(res.msg);
+      return;
     }
+    const res = await this.api<string>('api/reward/createTask', form);
+    if (statusIs(res, 1)) {
+      s.published = true;
+      this.tips(res.data);
+      // The balance changed: the me tab shows the fresh record.
+      void this.getAccountData();
+      this.timers.after(ME_TAB_DELAY_MS, () => void this.nav.switchTab('/pages/my/my'));
+      return;
+    }
+    if (statusIs(res, 3)) return this.tips(res.msg, RECHARGE_ROUTE);
+    this.app.$U.outputMsg(res.data || res.msg);
   }
 }

@@ -1,9 +1,7 @@
 // The publishing form: its record, its checks and its money, shared by the
 // step editor and the pricing screen. Plain functions, no screen.
 import { toRaw } from 'vue';
-import {
-  DURATIONS, MAX_STEPS, MIN_TASK_NUM, PICTURE_KINDS, PROJECT_CATEGORY, TITLE_MAX, TITLE_MIN, yuanTextToCents,
-} from '../../../contract/publishing.ts';
+import { DURATIONS, MAX_STEPS, MIN_TASK_NUM, PICTURE_KINDS, PROJECT_CATEGORY, TITLE_MAX, TITLE_MIN, yuanTextToCents } from '../../../contract/publishing.ts';
 import type { StepKind, TaskStep } from '@/components/taskBody';
 
 export { DURATIONS, MAX_STEPS };
@@ -15,7 +13,7 @@ export interface StepType extends StepKind {
 }
 
 /** The publishing record; a record loaded from a template or a task keeps its other fields. */
-export type TaskForm = Record<string, any> & {
+export type TaskForm = Record<string, unknown> & {
   taskType: string | number;
   taskName: string;
   projectName: string;
@@ -34,8 +32,19 @@ export type TaskForm = Record<string, any> & {
 
 export function newForm(taskType: string): TaskForm {
   return {
-    taskType, taskName: '', projectName: '', requirement: '', taskUrl: '', taskPrice: '', taskNum: '',
-    autoClose: 0, endTime: '', commitDuration: '', confirmDuration: '', equipment: 0, joinNum: 1,
+    taskType,
+    taskName: '',
+    projectName: '',
+    requirement: '',
+    taskUrl: '',
+    taskPrice: '',
+    taskNum: '',
+    autoClose: 0,
+    endTime: '',
+    commitDuration: '',
+    confirmDuration: '',
+    equipment: 0,
+    joinNum: 1,
   };
 }
 
