@@ -139,3 +139,29 @@ export function priceOf(terms: Pick<TaskTerms, 'taskPrice' | 'taskNum'>, chargeP
   const charge = serviceChargeCents(budget, chargePercent);
   return { budget, charge, total: budget + charge };
 }
+
+export const MAX_TEMPLATES = 20;
+
+/** The terms of a template: checked for their form, not for the date (a template outlives its end date). */
+export function readTemplateTerms(fields: Fields): Omit<TaskTerms, 'endTimeMs'> & { endTimeMs: number } {
+  const taskPrice = fields.int('taskPrice', { label: '悬赏单价' });
+  if (taskPrice <= 0 || taskPrice > MAX_PRICE_CENTS) refuse('悬赏单价不正确');
+  const taskNum = fields.int('taskNum', { label: '悬赏名额' });
+  if (taskNum < MIN_TASK_NUM || taskNum > MAX_TASK_NUM) refuse('投放数量不正确');
+  const endTimeMs = fields.int('endTime', { label: '结束时间', min: 0 });
+  const duration = (name: string, label: string) => {
+    const hours = fields.int(name, { label });
+    if (!isDuration(hours)) refuse(`${label}不正确`);
+    return hours;
+  };
+  return {
+    taskPrice,
+    taskNum,
+    autoClose: choice(fields, 'autoClose', '自动结束', [0, 1], 0) === 1,
+    endTimeMs,
+    commitDuration: duration('commitDuration', '提交限时'),
+    confirmDuration: duration('confirmDuration', '审核周期'),
+    equipment: choice(fields, 'equipment', '支持设备', [0, 1, 2] as const, 0),
+    joinNum: choice(fields, 'joinNum', '做单次数', [1, 2, 3] as const, 1),
+  };
+}

@@ -390,6 +390,8 @@ export async function taskDetail(db: Kdb, task: TaskRow, viewer: MemberRow | nul
     taskTips: task.task_tips,
     requirement: task.requirement,
     steps: await taskSteps(db, task.id),
+    // Why the platform's review refused the task: for its publisher only.
+    ...(viewer?.id === task.member_id ? { reviewRemark: task.review_remark } : {}),
     ...order,
   };
 }
