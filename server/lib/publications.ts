@@ -5,7 +5,7 @@ import { inTransaction, type Kdb } from '../db/store.ts';
 import { ApiError, Status, refuse } from './api.ts';
 import { activeFdVipLevel, type MemberRow } from './members.ts';
 import { type FormContext, type TaskContent, type TaskTerms, priceOf } from './publishing.ts';
-import { TaskStatus, createTask, stepTypeCatalogue } from './tasks.ts';
+import { TaskStatus, createTask, insertSteps, stepTypeCatalogue } from './tasks.ts';
 import { nowSeconds } from './time.ts';
 import { LedgerKind, credit, debit } from './wallet.ts';
 
@@ -125,19 +125,7 @@ export async function modifyTask(db: Kdb, m: { memberId: number; taskId: number;
       refuse(own.status === TaskStatus.REFUSED ? '任务未通过审核，请重新发布' : '任务已结束，不能修改');
     }
     await trx.deleteFrom('task_steps').where('task_id', '=', m.taskId).execute();
-    await trx
-      .insertInto('task_steps')
-      .values(
-        m.content.steps.map((s, i) => ({
-          task_id: m.taskId,
-          step_order: i + 1,
-          step_type: s.type,
-          step_text: s.stepText ?? '',
-          step_content: s.stepContent,
-          step_image: s.stepImage ?? '',
-        })),
-      )
-      .execute();
+    await insertSteps(trx, m.taskId, m.content.steps);
   });
 }
 

@@ -101,15 +101,18 @@ function choice<T extends number>(fields: Fields, name: string, label: string, v
   return v as T;
 }
 
-/** Price, places, end and periods of a new task. */
-export function readTaskTerms(fields: Fields, nowMs: number): TaskTerms {
+/**
+ * Price, places, end and periods. With `nowMs` (a task to publish) the end must lie ahead;
+ * without it (a template, which outlives its end date) any end is kept as it is.
+ */
+export function readTaskTerms(fields: Fields, nowMs?: number): TaskTerms {
   const taskPrice = fields.int('taskPrice', { label: '悬赏单价' });
   if (taskPrice <= 0 || taskPrice > MAX_PRICE_CENTS) refuse('悬赏单价不正确');
   const taskNum = fields.int('taskNum', { label: '悬赏名额' });
   if (taskNum < MIN_TASK_NUM || taskNum > MAX_TASK_NUM) refuse('投放数量不正确');
-  const endTimeMs = fields.int('endTime', { label: '结束时间' });
-  if (endTimeMs <= nowMs) refuse('结束时间已过，请重新选择');
-  if (endTimeMs > nowMs + MAX_END_AHEAD_MS) refuse('结束时间太远，请重新选择');
+  const endTimeMs = fields.int('endTime', { label: '结束时间', min: 0 });
+  if (nowMs !== undefined && endTimeMs <= nowMs) refuse('结束时间已过，请重新选择');
+  if (nowMs !== undefined && endTimeMs > nowMs + MAX_END_AHEAD_MS) refuse('结束时间太远，请重新选择');
   const duration = (name: string, label: string) => {
     const hours = fields.int(name, { label });
     if (!isDuration(hours)) refuse(`${label}不正确`);
@@ -141,27 +144,3 @@ export function priceOf(terms: Pick<TaskTerms, 'taskPrice' | 'taskNum'>, chargeP
 }
 
 export const MAX_TEMPLATES = 20;
-
-/** The terms of a template: checked for their form, not for the date (a template outlives its end date). */
-export function readTemplateTerms(fields: Fields): Omit<TaskTerms, 'endTimeMs'> & { endTimeMs: number } {
-  const taskPrice = fields.int('taskPrice', { label: '悬赏单价' });
-  if (taskPrice <= 0 || taskPrice > MAX_PRICE_CENTS) refuse('悬赏单价不正确');
-  const taskNum = fields.int('taskNum', { label: '悬赏名额' });
-  if (taskNum < MIN_TASK_NUM || taskNum > MAX_TASK_NUM) refuse('投放数量不正确');
-  const endTimeMs = fields.int('endTime', { label: '结束时间', min: 0 });
-  const duration = (name: string, label: string) => {
-    const hours = fields.int(name, { label });
-    if (!isDuration(hours)) refuse(`${label}不正确`);
-    return hours;
-  };
-  return {
-    taskPrice,
-    taskNum,
-    autoClose: choice(fields, 'autoClose', '自动结束', [0, 1], 0) === 1,
-    endTimeMs,
-    commitDuration: duration('commitDuration', '提交限时'),
-    confirmDuration: duration('confirmDuration', '审核周期'),
-    equipment: choice(fields, 'equipment', '支持设备', [0, 1, 2] as const, 0),
-    joinNum: choice(fields, 'joinNum', '做单次数', [1, 2, 3] as const, 1),
-  };
-}

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, ok, refuse } from '../../lib/api.ts';
 import { requireMember } from '../../lib/sessions.ts';
 import { stepTypeCatalogue } from '../../lib/tasks.ts';
-import { MAX_TEMPLATES, readTaskContent, readTaskTerms, readTemplateTerms } from '../../lib/publishing.ts';
+import { MAX_TEMPLATES, readTaskContent, readTaskTerms } from '../../lib/publishing.ts';
 import { chargePercent, formContext, modifyTask, publishTask, requireOwnPictures } from '../../lib/publications.ts';
 import { deleteTemplate, listTemplates, saveTemplate } from '../../lib/templates.ts';
 
@@ -35,7 +35,7 @@ const publishingRoutes: FastifyPluginAsync = async (app) => {
     const member = await requireMember(req);
     const ctx = await formContext(db);
     const content = readTaskContent(fields, ctx);
-    const terms = readTemplateTerms(fields);
+    const terms = readTaskTerms(fields);
     await requireOwnPictures(db, member.id, content.steps);
     const saved = await saveTemplate(db, member.id, content, terms, ctx);
     if (!saved) refuse(`最多保存${MAX_TEMPLATES}个模板，请先删除不用的模板`);
