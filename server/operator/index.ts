@@ -116,6 +116,7 @@ const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: Fastify
     const good = (await verifyPassword(password, passwordHash)) && sameText(name, account.name);
     if (!good) {
       await db().insertInto('operator_login_failures').values({ client_ip: req.ip, created_at: at }).execute();
+      await db().deleteFrom('operator_login_failures').where('created_at', '<=', at - 86_400).execute();
       refuse('账号或密码错误');
     }
     const token = randomBytes(32).toString('base64url');

@@ -250,6 +250,17 @@ describe('operator console', () => {
 });
 
 describe('operator console settings', () => {
+  it('serves its page with a policy that runs only its own script', async () => {
+    const s = await startTestServer({ operator: OPERATOR });
+    const res = await s.app.inject({ method: 'GET', url: '/operator' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.body).toContain('/operator/console.js');
+    await s.close();
+  });
+
+
   it('stays closed without a password of 12 characters', async () => {
     const s = await startTestServer({ operator: { name: 'ops', password: 'short' } });
     const res = await s.app.inject({ method: 'POST', url: '/operator/api/login', payload: { name: 'ops', password: 'short' } });
