@@ -107,8 +107,22 @@ export interface ApiContext<F = Record<string, never>> {
 
 export type ApiHandler<F = Record<string, never>> = (ctx: ApiContext<F>) => ApiResponse | Promise<ApiResponse>;
 
-interface ApiOptions {
+/**
+ * The reader of a declaration for routes outside `defineApi` that answer with this envelope and
+ * check their own session first: the declared fields of `data`, or a status-0 refusal naming the field.
+ */
+export function fieldReader<S extends TProperties>(declared: S): (data: unknown) => FieldsOf<S> {
+  const read = compileFields(declared);
+  return (data) => {
+    const result = read(data);
+    return result.error === undefined ? result.value : refuse(result.error);
+  };
+}
+
+export interface ApiOptions {
   methods?: HTTPMethods[];
+  /** Runs before the fields are read, e.g. the session check of member operations (lib/memberApi.ts). */
+  before?: (req: FastifyRequest) => Promise<void>;
 }
 
 /**
@@ -144,6 +158,7 @@ export function defineApi<S extends TProperties>(
       // The reading below replaces the body or query with the declared fields alone.
       preValidation: async (req) => {
         sentFields.set(req, sourceOf(req));
+        await options.before?.(req);
       },
       schema: inQuery ? { querystring: schema } : { body: schema },
       // Our reader in place of the generic one: it trims, applies defaults and words refusals for members.

@@ -63,7 +63,9 @@ describe('declared fields answer bad input with status 0 naming the field', () =
     expect(row?.text).toBe(emoji(4000));
   });
 
-  it('leaves the session token to the session: a member endpoint still signs in with it', async () => {
+  it('checks a member operation\'s session before its fields, and leaves the token to the session', async () => {
+    expect(await post(server.app, '/api/task/receive', { taskId: 'x' })).toMatchObject({ status: -1 });
+    expect(await post(server.app, '/api/task/myTask', { token: 'x'.repeat(43), orderStatus: 'x' })).toMatchObject({ status: -1 });
     const member = await addMember(server.store);
     const token = await login(server.app, member.mobile);
     expect(await post(server.app, '/api/task/myTask', { token, orderStatus: '1' })).toMatchObject({ status: 1 });

@@ -7,7 +7,8 @@ import { loginBlocked, recordLoginFailure, recordLoginSuccess } from '../../lib/
 import { createMember, getMemberByMobile, MOBILE_PATTERN, type MemberRow } from '../../lib/members.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../../lib/password.ts';
 import { consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode } from '../../lib/passwordReset.ts';
-import { createSession, hashToken, requireMember } from '../../lib/sessions.ts';
+import { defineMemberApi } from '../../lib/memberApi.ts';
+import { createSession, hashToken } from '../../lib/sessions.ts';
 import { inTransaction, type Kdb } from '../../db/store.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { checkOpenId, readWxTicket, signWxRecord, verifyWxRecord, wxTicket } from '../../lib/wechat.ts';
@@ -106,8 +107,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '注册成功');
   });
 
-  defineApi(app, '/api/member/changePassword', changePasswordFields, async ({ store: db, fields, req }) => {
-    const member = await requireMember(req);
+  defineMemberApi(app, '/api/member/changePassword', changePasswordFields, async ({ store: db, fields, req, member }) => {
     const { oldPassData: oldPass, passData: next, passData2: repeat } = fields;
     if (!oldPass) refuse('请输入旧密码');
     if (!next) refuse('请输入新密码');
@@ -132,8 +132,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok('密码修改成功', '密码修改成功');
   });
 
-  defineApi(app, '/api/game/bindWx', wxRecordFields, async ({ store: db, fields, req }) => {
-    const member = await requireMember(req);
+  defineMemberApi(app, '/api/game/bindWx', wxRecordFields, async ({ store: db, fields, member }) => {
     const id = await verifyWxRecord(db, fields);
     const owner = await memberByOpenId(db, id.openId);
     if (owner && owner.id !== member.id) refuse('该微信已绑定其他账号');

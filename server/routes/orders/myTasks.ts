@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { defineApi, ok, pageOf, refuse } from '../../lib/api.ts';
+import { ok, pageOf, refuse } from '../../lib/api.ts';
 import { field } from '../../lib/fields.ts';
 import { changeState, expireDueOrders, getOrder, OrderStatus } from '../../lib/orders.ts';
 import { inTransaction, type Kdb } from '../../db/store.ts';
-import { requireMember } from '../../lib/sessions.ts';
+import { defineMemberApi } from '../../lib/memberApi.ts';
 import { nowSeconds } from '../../lib/time.ts';
 
 export const MY_TASK_PAGE_SIZE = 10;
@@ -79,8 +79,7 @@ async function myOrders(db: Kdb, memberId: number, status: number, page: number)
 
 const myTaskRoutes: FastifyPluginAsync = async (app) => {
   const myTaskFields = { orderStatus: field.int('订单状态', { default: OrderStatus.OPEN }), page: field.page() };
-  defineApi(app, 'api/task/myTask', myTaskFields, async ({ store, fields, req }) => {
-    const member = await requireMember(req);
+  defineMemberApi(app, 'api/task/myTask', myTaskFields, async ({ store, fields, member }) => {
     const { orderStatus: status, page } = fields;
     if (!LISTED_STATES.includes(status)) refuse('订单状态不正确');
     await expireDueOrders(store);
@@ -93,8 +92,7 @@ const myTaskRoutes: FastifyPluginAsync = async (app) => {
     orderStatus: field.int('订单状态', { default: OrderStatus.FAILED }),
     text: field.text('申诉原因', { max: REPORT_TEXT_MAX }),
   };
-  defineApi(app, '/api/task/report', reportFields, async ({ store, fields, req }) => {
-    const member = await requireMember(req);
+  defineMemberApi(app, '/api/task/report', reportFields, async ({ store, fields, member }) => {
     const { orderId, orderStatus: status, text } = fields;
     if (status !== OrderStatus.FAILED) refuse(MSG_REPORT_NOT_FAILED);
     const at = nowSeconds();

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { defineApi, ok } from '../../lib/api.ts';
+import { ok } from '../../lib/api.ts';
 import { field } from '../../lib/fields.ts';
-import { requireMember } from '../../lib/sessions.ts';
+import { defineMemberApi } from '../../lib/memberApi.ts';
 import { cancelTask, completeTask, MSG_SUBMITTED, receiveTask } from '../../lib/orders.ts';
 
 // A step list of six steps with their answers stays far below this.
@@ -9,24 +9,21 @@ const STEP_LIST_MAX = 64 * 1024;
 
 // Taking a task, handing in proof and cancelling: /api/task/receive, complete and cancel.
 const takingRoutes: FastifyPluginAsync = async (app) => {
-  defineApi(app, '/api/task/receive', { taskId: field.int('任务编号', { min: 1 }) }, async ({ store, fields, req }) => {
-    const member = await requireMember(req);
+  defineMemberApi(app, '/api/task/receive', { taskId: field.int('任务编号', { min: 1 }) }, async ({ store, fields, member }) => {
     const { taskId } = fields;
     await receiveTask(store, member, taskId);
     return ok(null, '领取成功');
   });
 
   const completeFields = { id: field.int('任务编号', { min: 1 }), task: field.text('提交内容', { required: true, max: STEP_LIST_MAX }) };
-  defineApi(app, '/api/task/complete', completeFields, async ({ store, fields, req }) => {
-    const member = await requireMember(req);
+  defineMemberApi(app, '/api/task/complete', completeFields, async ({ store, fields, member }) => {
     const { id: taskId, task: steps } = fields;
     await completeTask(store, member, taskId, steps);
     return ok(MSG_SUBMITTED, MSG_SUBMITTED);
   });
 
   // The client's field is named orderId but carries the task id.
-  defineApi(app, '/api/task/cancel', { orderId: field.int('任务编号', { min: 1 }) }, async ({ store, fields, req }) => {
-    const member = await requireMember(req);
+  defineMemberApi(app, '/api/task/cancel', { orderId: field.int('任务编号', { min: 1 }) }, async ({ store, fields, member }) => {
     const { orderId: taskId } = fields;
     await cancelTask(store, member, taskId);
     return ok(null, '取消成功');
