@@ -9,16 +9,19 @@ import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, A
 import { routePlugins } from './routes/index.ts';
 import { installSeedAssets } from './seed/assets.ts';
 import { hasMembers, seedDemoData } from './seed/demo.ts';
-import { SandboxSms, type SmsPort } from './lib/sms.ts';
+import { NoGatewaySms, SandboxSms, type SmsPort } from './lib/sms.ts';
+import { holdsDemoAccounts, productionProblems, type RunMode } from './lib/mode.ts';
 
 export interface ServerOptions {
   dbPath: string;
+  /** Demo (the default: sandboxes and demo data allowed) or production (neither). */
+  mode?: RunMode;
   clientDir?: string;
   uploadDir: string;
   logger?: boolean | object;
   seed?: boolean;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (the sign-in limit counts per address). */
-  trustProxy?: boolean;
+  /** The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none unless given. */
+  trustedProxies?: string[];
   /** Where text messages go; the sandbox outbox (printed on the console) unless given. */
   sms?: SmsPort;
   /** The WeChat sandbox provider ("/api/sandbox/wxAuthorize"); on unless set to false. */
@@ -68,10 +71,19 @@ function isDirectory(path: string | undefined): path is string {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const mode = opts.mode ?? 'demo';
+  const wxSandbox = opts.wxSandbox ?? mode === 'demo';
+  if (mode === 'production') {
+    const problems = productionProblems({ wxSandbox, seed: opts.seed ?? false });
+    if (problems.length > 0) throw new Error(`production mode refuses to start: ${problems.join('; ')}`);
+  }
   const db = openDatabase(opts.dbPath);
   try {
     runMigrations(db);
     ensureReferenceData(db);
+    if (mode === 'production' && (await holdsDemoAccounts(db))) {
+      throw new Error('production mode refuses to start: the database holds demo accounts with their published password');
+    }
     mkdirSync(opts.uploadDir, { recursive: true });
     installSeedAssets(opts.uploadDir);
     if (opts.seed && !hasMembers(db)) await seedDemoData(db);
@@ -85,14 +97,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Request bodies carry passwords and tokens: never log them, and log paths without query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false,
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
   });
   app.decorate('db', db);
   app.decorate('uploadDir', resolve(opts.uploadDir));
-  app.decorate('sms', opts.sms ?? new SandboxSms());
-  app.decorate('wxSandbox', opts.wxSandbox ?? true);
+  app.decorate('mode', mode);
+  app.decorate('sms', opts.sms ?? (mode === 'demo' ? new SandboxSms() : new NoGatewaySms((line) => app.log.warn(line))));
+  app.decorate('wxSandbox', wxSandbox);
   app.addHook('onClose', async () => {
     db.close();
   });

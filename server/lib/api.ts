@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import type { DB } from '../db/database.ts';
+import type { RunMode } from './mode.ts';
 import type { SmsPort } from './sms.ts';
 
 declare module 'fastify' {
@@ -9,6 +10,7 @@ declare module 'fastify' {
     uploadDir: string;
     sms: SmsPort;
     wxSandbox: boolean;
+    mode: RunMode;
   }
 }
 

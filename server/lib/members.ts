@@ -16,6 +16,8 @@ export interface MemberRow {
   superior_id: number | null;
   open_id: string;
   must_bind_wx: number;
+  /** 1 when the member registered with a sandbox WeChat identity. */
+  wx_sandbox: number;
   qq: string;
   fd_vip_level: number;
   fd_vip_expire: number;

@@ -13,6 +13,7 @@ import { MSG_TOO_MANY_ATTEMPTS } from './user.ts';
 
 export const STATUS_WX_UNKNOWN = 22;
 export const MSG_PASSWORD_MISMATCH = '两次密码不同';
+export const MSG_WX_SANDBOX_ONLY = '该账号请用手机号和密码登录';
 
 const memberByOpenId = (db: DB, openId: string) =>
   db.prepare('SELECT * FROM members WHERE open_id = ?').get(openId) as MemberRow | undefined;
@@ -39,6 +40,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const member = memberByOpenId(db, id.openId);
     if (!member) return fail('该微信还没有账号，请先注册', STATUS_WX_UNKNOWN, wxTicket(db, id));
     if (member.status !== 1) return fail('账号已被禁用，请联系客服');
+    // Anyone can pick any sandbox identity: it opens only the members it registered itself.
+    if (id.sandbox && member.wx_sandbox !== 1) return fail(MSG_WX_SANDBOX_ONLY);
     const token = createSession(db, member.id, req.ip);
     db.prepare('UPDATE members SET last_login_at = ? WHERE id = ?').run(nowSeconds(), member.id);
     return ok({ token }, '登录成功');
@@ -61,10 +64,11 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const wx = ticket ? readWxTicket(db, ticket) : null;
     if (wx && memberByOpenId(db, wx.openId)) refuse('该微信已绑定其他账号');
     if (getMemberByMobile(db, mobile)) refuse('该手机号已注册');
-    await createMember(db, {
+    const created = await createMember(db, {
       mobile, password, superiorId,
       ...(wx ? { openId: wx.openId, nickname: wx.nickName.slice(0, 30) || undefined, avatar: wx.avatarUrl } : {}),
     });
+    if (wx?.sandbox) db.prepare('UPDATE members SET wx_sandbox = 1 WHERE id = ?').run(created.id);
     return ok(null, '注册成功');
   });
 
