@@ -1,7 +1,9 @@
 // What an attacker tried against the reference server, one block per hole, each
 // failing on the server as it was before the hole was closed.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { PassThrough } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +11,11 @@ import { buildServer, type ServerOptions } from '../app.ts';
 import { MSG_WX_SANDBOX_ONLY } from '../routes/accounts.ts';
 import { DEMO_ACCOUNTS } from '../seed/demo.ts';
 import { SandboxSms } from '../lib/sms.ts';
-import { addMember, login, nextMobile, post, startTestServer, type TestServer } from './helpers.ts';
+import { MAX_PICTURE_BYTES, MSG_PICTURE_TOO_BIG } from '../lib/pictures.ts';
+import { MSG_UPLOADS_TOO_MANY, MSG_UPLOADS_TOO_MUCH, UPLOAD_BYTES_PER_DAY, UPLOADS_PER_HOUR } from '../lib/uploadLimits.ts';
+import { INCOMING_DIR } from '../routes/uploads.ts';
+import { nowSeconds } from '../lib/time.ts';
+import { addMember, login, multipartBody, nextMobile, post, startTestServer, type TestServer, uploadPicture } from './helpers.ts';
 
 let server: TestServer;
 const dirs: string[] = [];
@@ -106,5 +112,93 @@ describe('the production mode', () => {
     const refused = run({ VANTORO_MODE: 'production', VANTORO_WX_SANDBOX: '1' });
     expect(refused.status).toBe(1);
     expect(refused.stderr).toMatch(/production mode refuses to start: the WeChat sandbox/);
+  });
+});
+
+/** A PNG of the given size: a valid header, and pixel rows deflated (all zero, so tiny on disk). */
+function png(width: number, height: number, rows = false): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    return Buffer.concat([len, Buffer.from(type, 'ascii'), data, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const idat = rows ? deflateSync(Buffer.alloc((width * 4 + 1) * height)) : Buffer.alloc(0);
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
+}
+
+describe('uploads', () => {
+  const member = async () => {
+    const m = await addMember(server.db);
+    return { id: m.id, token: await login(server.app, m.mobile) };
+  };
+  const uploadsOf = (id: number) => (server.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?').get(id) as { n: number }).n;
+  const pastUploads = (id: number, count: number, bytes: number) => {
+    const add = server.db.prepare('INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)');
+    for (let i = 0; i < count; i++) add.run(id, `/uploads/past-${id}-${i}.png`, 'image/png', bytes, nowSeconds() - 60);
+  };
+
+  // The body starts (token, then the file's first bytes) and never ends: an answer can only
+  // come from a server that judges the request before reading the file.
+  it.each([
+    ['a token that opens no session', async () => ({ token: 'x'.repeat(43), status: -1, msg: '登录已过期，请重新登录' })],
+    ['a member over the hourly count', async () => {
+      const m = await member();
+      pastUploads(m.id, UPLOADS_PER_HOUR, 10);
+      return { token: m.token, status: 0, msg: MSG_UPLOADS_TOO_MANY };
+    }],
+  ])('refuses %s before the file is read', async (_name, prepare) => {
+    const { token, status, msg } = await prepare();
+    const { boundary, head } = multipartBody(token, Buffer.alloc(0));
+    const body = new PassThrough();
+    body.write(head);
+    body.write(Buffer.alloc(64 * 1024, 1));
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/reward/uploadImage',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: body,
+    });
+    body.destroy();
+    expect(JSON.parse(res.body)).toMatchObject({ status, msg });
+  });
+
+  it.each([
+    ['one that claims 100000×100000 pixels', png(100_000, 100_000), MSG_PICTURE_TOO_BIG],
+    ['a small file that inflates to 400 MB', png(10_000, 10_000, true), MSG_PICTURE_TOO_BIG],
+    ['a strip too long for a phone', png(1, 40_000), MSG_PICTURE_TOO_BIG],
+    ['a picture header cut short', png(100, 100).subarray(0, 20), '图片无法识别，请换一张'],
+  ])('refuses a picture: %s', async (_name, content, msg) => {
+    const m = await member();
+    expect(content.length).toBeLessThan(MAX_PICTURE_BYTES);
+    expect(await uploadPicture(server.app, m.token, content)).toMatchObject({ status: 0, msg });
+    expect(uploadsOf(m.id)).toBe(0);
+    expect(readdirSync(server.uploadDir).filter((f) => f.endsWith('.png'))).toEqual([]);
+  });
+
+  it('keeps a picture of an ordinary size, and leaves no temporary file behind an oversized one', async () => {
+    const m = await member();
+    expect(await uploadPicture(server.app, m.token, png(1080, 2400, true))).toMatchObject({ status: 1 });
+    const tooLarge = Buffer.concat([png(100, 100), Buffer.alloc(MAX_PICTURE_BYTES)]);
+    expect(await uploadPicture(server.app, m.token, tooLarge)).toMatchObject({ status: 0, msg: '图片不能超过5MB' });
+    expect(uploadsOf(m.id)).toBe(1);
+    expect(readdirSync(join(server.uploadDir, INCOMING_DIR))).toEqual([]);
+  });
+
+  it('limits bytes per day', async () => {
+    const m = await member();
+    pastUploads(m.id, 1, UPLOAD_BYTES_PER_DAY - 10);
+    expect(await uploadPicture(server.app, m.token, png(8, 8))).toMatchObject({ status: 0, msg: MSG_UPLOADS_TOO_MUCH });
+  });
+
+  it('holds the hourly count for uploads sent at once', async () => {
+    const m = await member();
+    pastUploads(m.id, UPLOADS_PER_HOUR - 3, 10);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => uploadPicture(server.app, m.token, png(8, 8))));
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(3);
+    expect(uploadsOf(m.id)).toBe(UPLOADS_PER_HOUR);
   });
 });

@@ -89,3 +89,27 @@ export function addTask(db: DB, memberId: number, overrides: Partial<NewTask> = 
     ...overrides,
   });
 }
+
+/** A multipart body: the token field first (as the client sends it), then the picture. */
+export function multipartBody(token: string, content: Buffer, name = 'a.png'): { boundary: string; head: Buffer; tail: Buffer; body: Buffer } {
+  const boundary = '----vt' + Math.random().toString(16).slice(2);
+  const head = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+  ]);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { boundary, head, tail, body: Buffer.concat([head, content, tail]) };
+}
+
+/** Uploads a picture as the client does; returns the parsed answer text. */
+export async function uploadPicture(app: FastifyInstance, token: string, content: Buffer, name = 'a.png') {
+  const { boundary, body } = multipartBody(token, content, name);
+  const res = await app.inject({
+    method: 'POST',
+    url: '//api/reward/uploadImage',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: body,
+  });
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for an upload: ${res.body}`);
+  return JSON.parse(res.body) as { status: number; msg: string; data: string };
+}
