@@ -10,6 +10,7 @@ import { routePlugins } from './routes/index.ts';
 import { installSeedAssets } from './seed/assets.ts';
 import { hasMembers, seedDemoData } from './seed/demo.ts';
 import { NoGatewaySms, SandboxSms, type SmsPort } from './lib/sms.ts';
+import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from './lib/timeouts.ts';
 import { holdsDemoAccounts, productionProblems, type RunMode } from './lib/mode.ts';
 
 export interface ServerOptions {
@@ -26,6 +27,8 @@ export interface ServerOptions {
   sms?: SmsPort;
   /** The WeChat sandbox provider ("/api/sandbox/wxAuthorize"); on unless set to false. */
   wxSandbox?: boolean;
+  /** Time limits of the HTTP server (tests shorten them). */
+  timeouts?: HttpTimeouts;
   /** `<meta>` entries written into the client's index.html as it is served (the live channel's address). */
   pageMeta?: (req: FastifyRequest) => Record<string, string>;
 }
@@ -99,6 +102,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false,
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    serverFactory: timedServerFactory(opts.timeouts ?? HTTP_TIMEOUTS),
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
   });
   app.decorate('db', db);

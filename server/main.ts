@@ -108,7 +108,7 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
-  chat = await startChatServer({ db: app.db, log: app.log.child({ area: 'chat' }), host, port: chatPort, idleMs: chatIdleMs });
+  chat = await startChatServer({ db: app.db, log: app.log.child({ area: 'chat' }), host, port: chatPort, idleMs: chatIdleMs, trustedProxies: settings.proxies });
   if (testHooks) registerChatTestHooks(app, chat);
   await app.listen({ host, port });
 } catch (err) {

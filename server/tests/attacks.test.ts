@@ -4,6 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { deflateSync } from 'node:zlib';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
+import { connect as tcpConnect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { FastifyBaseLogger } from 'fastify';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,7 +18,8 @@ import { MAX_PICTURE_BYTES, MSG_PICTURE_TOO_BIG } from '../lib/pictures.ts';
 import { MSG_UPLOADS_TOO_MANY, MSG_UPLOADS_TOO_MUCH, UPLOAD_BYTES_PER_DAY, UPLOADS_PER_HOUR } from '../lib/uploadLimits.ts';
 import { INCOMING_DIR } from '../routes/uploads.ts';
 import { nowSeconds } from '../lib/time.ts';
-import { addMember, login, multipartBody, nextMobile, post, startTestServer, type TestServer, uploadPicture } from './helpers.ts';
+import { CLOSE, startChatServer, type ChatServer, type ChatServerOptions } from '../chat/server.ts';
+import { addMember, chatClient, login, multipartBody, nextMobile, post, startTestServer, type TestServer, uploadPicture } from './helpers.ts';
 
 let server: TestServer;
 const dirs: string[] = [];
@@ -202,3 +206,107 @@ describe('uploads', () => {
     expect(uploadsOf(m.id)).toBe(UPLOADS_PER_HOUR);
   });
 });
+
+describe('slow and crowding peers', () => {
+  const short = { headersMs: 200, requestMs: 500, idleMs: 300, keepAliveMs: 200 };
+  const dripHeaders = ['POST /api/user/log HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: '];
+  const dripBody = ['POST /api/user/log HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n', 'type=a&text='];
+
+  /** Opens a socket, sends `start`, then one byte every 100 ms (none when `start` is null); resolves to whether the server hung up within 3 s. */
+  function drip(port: number, start: string[] | null): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = tcpConnect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.on('data', () => {});
+      let timer: NodeJS.Timeout | undefined;
+      const done = (closed: boolean) => {
+        clearInterval(timer);
+        clearTimeout(giveUp);
+        socket.destroy();
+        resolve(closed);
+      };
+      const giveUp = setTimeout(() => done(false), 3000);
+      socket.on('close', () => done(true));
+      socket.on('connect', () => {
+        if (start === null) return;
+        socket.write(start.join(''));
+        timer = setInterval(() => socket.writable && socket.write('a'), 100);
+      });
+    });
+  }
+  const silent = (port: number) => drip(port, null);
+
+  let other: { close(): Promise<unknown> } | undefined;
+  afterEach(async () => {
+    await other?.close();
+    other = undefined;
+  });
+
+  async function apiPort() {
+    const app = await buildServer({ dbPath: ':memory:', uploadDir: tempDir(), timeouts: short });
+    other = app;
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    return (app.server.address() as AddressInfo).port;
+  }
+  async function chatServer(opts: Partial<ChatServerOptions> = {}): Promise<ChatServer> {
+    const chat = await startChatServer({ db: server.db, log: quietLog(), port: 0, timeouts: short, ...opts });
+    other = chat;
+    return chat;
+  }
+
+  it.each([
+    ['the API server, headers sent a byte at a time', async () => drip(await apiPort(), dripHeaders)],
+    ['the API server, a body sent a byte at a time', async () => drip(await apiPort(), dripBody)],
+    ['the API server, a connection that says nothing', async () => silent(await apiPort())],
+    ['the chat server, an upgrade request sent a byte at a time', async () => drip((await chatServer()).port, ['GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: '])],
+  ])('hangs up on %s', async (_name, attack) => {
+    expect(await attack()).toBe(true);
+  });
+
+  async function signedIn(chat: ChatServer, token: string) {
+    const c = await chatClient(chat.port);
+    c.send({ type: 'login', token });
+    return c;
+  }
+
+  it('closes a member\'s oldest connections beyond the cap, with a reason', async () => {
+    const chat = await chatServer({ perMember: 2 });
+    const m = await addMember(server.db);
+    const token = await login(server.app, m.mobile);
+    const first = await signedIn(chat, token);
+    await expect.poll(() => chat.online().get(m.id)).toBe(1);
+    const second = await signedIn(chat, token);
+    await expect.poll(() => chat.online().get(m.id)).toBe(2);
+    await signedIn(chat, token);
+    expect(await first.closed).toEqual(CLOSE.replaced);
+    await expect.poll(() => chat.online().get(m.id)).toBe(2);
+    expect(second.ws.readyState).toBe(second.ws.OPEN);
+  });
+
+  it.each([
+    ['per address', { perAddress: 2 }],
+    ['in total', { total: 2 }],
+  ])('turns away connections beyond the cap %s', async (_name, caps) => {
+    const chat = await chatServer(caps);
+    const kept = [await chatClient(chat.port), await chatClient(chat.port)];
+    const third = await chatClient(chat.port);
+    expect(await third.closed).toEqual(CLOSE.crowded);
+    expect(kept.map((c) => c.ws.readyState)).toEqual([kept[0]!.ws.OPEN, kept[0]!.ws.OPEN]);
+  });
+
+  it('logs pings at debug level only', async () => {
+    const lines: { level: string; msg: string }[] = [];
+    const chat = await chatServer({ log: quietLog(lines) });
+    const m = await addMember(server.db);
+    const c = await signedIn(chat, await login(server.app, m.mobile));
+    await expect.poll(() => chat.online().get(m.id)).toBe(1);
+    c.send({ type: 'ping' });
+    await expect.poll(() => lines.filter((l) => l.msg === 'chat ping')).toEqual([{ level: 'debug', msg: 'chat ping' }]);
+  });
+});
+
+function quietLog(lines: { level: string; msg: string }[] = []): FastifyBaseLogger {
+  const at = (level: string) => (_obj: unknown, msg = '') => void lines.push({ level, msg });
+  const log = { info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error'), trace: at('trace'), fatal: at('fatal'), level: 'debug', silent: () => {} };
+  return { ...log, child: () => log } as unknown as FastifyBaseLogger;
+}

@@ -9,6 +9,7 @@ import { createMember, type MemberRow, type NewMember } from '../lib/members.ts'
 import { createTask, type NewTask, type TaskRow } from '../lib/tasks.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { SandboxSms } from '../lib/sms.ts';
+import WebSocket from 'ws';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -112,4 +113,23 @@ export async function uploadPicture(app: FastifyInstance, token: string, content
   });
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for an upload: ${res.body}`);
   return JSON.parse(res.body) as { status: number; msg: string; data: string };
+}
+
+export interface ChatClient {
+  ws: WebSocket;
+  got: unknown[];
+  closed: Promise<{ code: number; reason: string }>;
+  send(frame: unknown): void;
+}
+
+/** An open connection to the chat server on this port; frames received are parsed into `got`. */
+export function chatClient(port: number): Promise<ChatClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+  const got: unknown[] = [];
+  ws.on('message', (d) => got.push(JSON.parse(String(d))));
+  const closed = new Promise<{ code: number; reason: string }>((r) => ws.on('close', (code, reason) => r({ code, reason: String(reason) })));
+  return new Promise((resolve, reject) => {
+    ws.on('open', () => resolve({ ws, got, closed, send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)) }));
+    ws.on('error', reject);
+  });
 }
