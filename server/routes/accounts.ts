@@ -1,7 +1,7 @@
 // Accounts: WeChat sign-in and binding, registration, changing and resetting the password.
 import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, fail, ok, rawFields, refuse } from '../lib/api.ts';
-import { loginBlocked, recordLoginFailure, recordLoginSuccess } from '../lib/loginGuard.ts';
+import { beginLoginAttempt, loginSucceeded } from '../lib/loginGuard.ts';
 import { createMember, getMemberByMobile, MOBILE_PATTERN, type MemberRow } from '../lib/members.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../lib/password.ts';
 import { consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode } from '../lib/passwordReset.ts';
@@ -82,14 +82,12 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const problem = passwordProblem(next);
     if (problem) refuse(problem);
     if (next !== repeat) refuse(MSG_PASSWORD_MISMATCH);
-    // The old password is guessed like a sign-in: the same limit applies.
-    if (loginBlocked(db, member.mobile, req.ip)) refuse(MSG_TOO_MANY_ATTEMPTS);
-    if (!(await verifyPassword(oldPass, member.password_hash))) {
-      recordLoginFailure(db, member.mobile, req.ip);
-      refuse('旧密码不正确');
-    }
+    // The old password is guessed like a sign-in: the same limits apply, counted before the check.
+    const attempt = beginLoginAttempt(db, member.mobile, req.ip);
+    if (attempt === null) refuse(MSG_TOO_MANY_ATTEMPTS);
+    if (!(await verifyPassword(oldPass, member.password_hash))) refuse('旧密码不正确');
+    loginSucceeded(db, attempt, member.mobile);
     if (next === oldPass) refuse('新密码不能与旧密码相同');
-    recordLoginSuccess(db, member.mobile, req.ip);
     const hash = await hashPassword(next);
     const token = String(rawFields(req).token ?? '').trim();
     db.transaction(() => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, fail, ok } from '../lib/api.ts';
-import { loginBlocked, recordLoginFailure, recordLoginSuccess } from '../lib/loginGuard.ts';
+import { beginLoginAttempt, loginSucceeded } from '../lib/loginGuard.ts';
 import { getMemberByMobile } from '../lib/members.ts';
 import { dummyPasswordHash, verifyPassword } from '../lib/password.ts';
 import { createSession } from '../lib/sessions.ts';
@@ -14,18 +14,17 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
     // Passwords are taken exactly as typed.
     const password = fields.text('password', { label: '密码', required: true, max: 64, trim: false });
-    if (loginBlocked(db, mobile, req.ip)) return fail(MSG_TOO_MANY_ATTEMPTS);
+    // Counted before the check, so that guesses sent at once are limited too.
+    const attempt = beginLoginAttempt(db, mobile, req.ip);
+    if (attempt === null) return fail(MSG_TOO_MANY_ATTEMPTS);
 
     const member = getMemberByMobile(db, mobile);
     // Unknown phones are checked against a dummy hash so both failures take the same time.
     const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash()));
-    if (!member || !matches) {
-      recordLoginFailure(db, mobile, req.ip);
-      return fail(MSG_BAD_CREDENTIALS);
-    }
+    if (!member || !matches) return fail(MSG_BAD_CREDENTIALS);
     if (member.status !== 1) return fail('账号已被禁用，请联系客服');
 
-    recordLoginSuccess(db, mobile, req.ip);
+    loginSucceeded(db, attempt, mobile);
     const token = createSession(db, member.id, req.ip);
     db.prepare('UPDATE members SET last_login_at = ? WHERE id = ?').run(nowSeconds(), member.id);
     return ok({ token }, '登录成功');

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ServerOptions } from '../app.ts';
 import { MSG_WX_SANDBOX_ONLY } from '../routes/accounts.ts';
 import { DEMO_ACCOUNTS } from '../seed/demo.ts';
@@ -17,6 +17,9 @@ import { SandboxSms } from '../lib/sms.ts';
 import { MAX_PICTURE_BYTES, MSG_PICTURE_TOO_BIG } from '../lib/pictures.ts';
 import { MSG_UPLOADS_TOO_MANY, MSG_UPLOADS_TOO_MUCH, UPLOAD_BYTES_PER_DAY, UPLOADS_PER_HOUR } from '../lib/uploadLimits.ts';
 import { INCOMING_DIR } from '../routes/uploads.ts';
+import { PHONE_FREE_FAILURES, PHONE_MAX_DELAY_SECONDS } from '../lib/loginGuard.ts';
+import { RESET_PER_ADDRESS_HOUR } from '../lib/passwordReset.ts';
+import { trustedProxies } from '../lib/proxies.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { CLOSE, startChatServer, type ChatServer, type ChatServerOptions } from '../chat/server.ts';
 import { addMember, chatClient, login, multipartBody, nextMobile, post, startTestServer, type TestServer, uploadPicture } from './helpers.ts';
@@ -310,3 +313,57 @@ function quietLog(lines: { level: string; msg: string }[] = []): FastifyBaseLogg
   const log = { info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error'), trace: at('trace'), fatal: at('fatal'), level: 'debug', silent: () => {} };
   return { ...log, child: () => log } as unknown as FastifyBaseLogger;
 }
+
+describe('password guessing', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['sign-in', async (m: { mobile: string }, _token: string, guess: string) => api('/api/user/login', { mobile: m.mobile, password: guess })],
+    ['the old password of a change', async (_m: { mobile: string }, token: string, guess: string) =>
+      api('/api/member/changePassword', { token, oldPassData: guess, passData: 'next2468', passData2: 'next2468' })],
+  ])('holds the limit for guesses sent at once: %s', async (_name, guess) => {
+    const m = await addMember(server.db);
+    const token = await login(server.app, m.mobile);
+    const guesses = [...Array.from({ length: 60 }, (_, i) => `wrong${i}x`), 'pass2468'];
+    const answers = await Promise.all(guesses.map((g) => guess(m, token, g)));
+    expect(answers.filter((a) => a.status === 1)).toEqual([]);
+    expect(answers.filter((a) => a.msg !== '尝试次数过多，请稍后再试').length).toBeLessThanOrEqual(PHONE_FREE_FAILURES);
+  });
+
+  it('lets a member in from another address after a stranger failed on the phone ten times', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const m = await addMember(server.db);
+    for (let i = 0; i < 10; i++) await api('/api/user/login', { mobile: m.mobile, password: 'wrong999' }, '198.51.100.7');
+    vi.setSystemTime(Date.now() + PHONE_MAX_DELAY_SECONDS * 1000);
+    expect((await api('/api/user/login', { mobile: m.mobile, password: 'pass2468' }, '198.51.100.8')).status).toBe(1);
+  });
+});
+
+describe('addresses behind proxies', () => {
+  const resetFrom = (app: typeof server.app, remoteAddress: string, forwarded: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/user/resetCode',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+      payload: `mobile=${nextMobile()}`,
+      remoteAddress,
+    }).then((r) => r.json() as { status: number });
+
+  it.each([
+    ['a client that is not a named proxy', '203.0.113.9', false],
+    ['a named proxy', '127.0.0.1', true],
+  ])('believes X-Forwarded-For only from %s', async (_name, remote, believed) => {
+    const app = await buildServer({ dbPath: ':memory:', uploadDir: tempDir(), sms: new SandboxSms(() => {}), trustedProxies: ['127.0.0.1'] });
+    try {
+      const answers = [];
+      for (let i = 0; i <= RESET_PER_ADDRESS_HOUR; i++) answers.push((await resetFrom(app, remote, `192.0.2.${i + 1}`)).status);
+      expect(answers.at(-1)).toBe(believed ? 1 : 0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([['1'], ['true'], ['*'], ['10.0.0.0/33'], ['proxy.local']])('refuses the proxy setting "%s"', (text) => {
+    expect(() => trustedProxies(text)).toThrow(/VANTORO_TRUST_PROXY/);
+  });
+});
