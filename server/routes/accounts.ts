@@ -8,6 +8,7 @@ import { consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode 
 import { createSession, hashToken, requireMember } from '../lib/sessions.ts';
 import type { DB } from '../db/database.ts';
 import { nowSeconds } from '../lib/time.ts';
+import { capText, isPictureUrl } from '../lib/text.ts';
 import { checkOpenId, readWxTicket, signWxRecord, verifyWxRecord, wxTicket } from '../lib/wechat.ts';
 import { MSG_TOO_MANY_ATTEMPTS } from './user.ts';
 
@@ -32,7 +33,9 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       province: fields.text('province', { label: '省份', max: 30 }),
       country: fields.text('country', { label: '国家', max: 30 }) || '中国',
     };
-    return ok(signWxRecord(db, { openId, unionId: `union-${openId}`, nickName, avatarUrl: fields.text('avatarUrl', { label: '头像', max: 300 }) }, extra));
+    const avatarUrl = fields.text('avatarUrl', { label: '头像', max: 300 });
+    if (!isPictureUrl(avatarUrl)) refuse('头像地址不正确');
+    return ok(signWxRecord(db, { openId, unionId: `union-${openId}`, nickName, avatarUrl }, extra));
   });
 
   defineApi(app, '/api/user/wxLogin', ({ db, req }) => {
@@ -66,7 +69,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (getMemberByMobile(db, mobile)) refuse('该手机号已注册');
     const created = await createMember(db, {
       mobile, password, superiorId,
-      ...(wx ? { openId: wx.openId, nickname: wx.nickName.slice(0, 30) || undefined, avatar: wx.avatarUrl } : {}),
+      ...(wx ? { openId: wx.openId, nickname: capText(wx.nickName, 30) || undefined, avatar: isPictureUrl(wx.avatarUrl) ? wx.avatarUrl : '' } : {}),
     });
     if (wx?.sandbox) db.prepare('UPDATE members SET wx_sandbox = 1 WHERE id = ?').run(created.id);
     return ok(null, '注册成功');
@@ -105,7 +108,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (owner && owner.id !== member.id) refuse('该微信已绑定其他账号');
     if (owner) return ok('微信已绑定', '微信已绑定');
     if (member.open_id) refuse('你已绑定其他微信');
-    db.prepare("UPDATE members SET open_id = ?, avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END WHERE id = ?").run(id.openId, id.avatarUrl, member.id);
+    const avatar = isPictureUrl(id.avatarUrl) ? id.avatarUrl : '';
+    db.prepare("UPDATE members SET open_id = ?, avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END WHERE id = ?").run(id.openId, avatar, member.id);
     return ok('绑定成功', '绑定成功');
   });
 

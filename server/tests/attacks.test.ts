@@ -20,6 +20,8 @@ import { INCOMING_DIR } from '../routes/uploads.ts';
 import { PHONE_FREE_FAILURES, PHONE_MAX_DELAY_SECONDS } from '../lib/loginGuard.ts';
 import { RESET_PER_ADDRESS_HOUR } from '../lib/passwordReset.ts';
 import { trustedProxies } from '../lib/proxies.ts';
+import { LOG_KEEP_ROWS, LOG_PER_ADDRESS_HOUR, LOG_TEXT_MAX } from '../routes/app.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { nowSeconds } from '../lib/time.ts';
 import { CLOSE, startChatServer, type ChatServer, type ChatServerOptions } from '../chat/server.ts';
 import { addMember, chatClient, login, multipartBody, nextMobile, post, startTestServer, type TestServer, uploadPicture } from './helpers.ts';
@@ -365,5 +367,73 @@ describe('addresses behind proxies', () => {
 
   it.each([['1'], ['true'], ['*'], ['10.0.0.0/33'], ['proxy.local']])('refuses the proxy setting "%s"', (text) => {
     expect(() => trustedProxies(text)).toThrow(/VANTORO_TRUST_PROXY/);
+  });
+});
+
+describe('smaller holes', () => {
+  it.each([
+    ['the page', '/', 'text/html'],
+    ['a screen address', '/pages/hot/hot', 'text/html'],
+    ['an API answer', '/api/app/indexData', '*/*'],
+  ])('sends a content policy, frame and referrer rules with %s', async (_name, url, accept) => {
+    const clientDir = tempDir();
+    mkdirSync(clientDir, { recursive: true });
+    writeFileSync(join(clientDir, 'index.html'), '<html><head></head><body></body></html>');
+    const app = await buildServer({ dbPath: ':memory:', uploadDir: tempDir(), clientDir });
+    try {
+      const res = await app.inject({ method: url.startsWith('/api') ? 'POST' : 'GET', url, headers: { accept } });
+      expect(res.headers['content-security-policy']).toMatch(/default-src 'self'.*script-src 'self'.*frame-ancestors 'none'/);
+      expect(res.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe/);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['javascript:alert(document.cookie)', false],
+    [' JavaScript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['//evil.example/a.png', false],
+    ['/\\evil.example/a.png', false],
+    ['https://thirdwx.example/head/0', true],
+    ['/uploads/seed/avatar-1.png', true],
+  ])('takes the avatar address %s only when it is http(s) or our own path', async (avatarUrl, allowed) => {
+    const res = await api('/api/sandbox/wxAuthorize', { openId: 'wx-avatar-0001', avatarUrl });
+    expect(res.status).toBe(allowed ? 1 : 0);
+    if (!allowed) expect(res.msg).toBe('头像地址不正确');
+  });
+
+  it.each([
+    ['a client log entry', async (text: string) => {
+      await api('/api/user/log', { type: 'error', text });
+      return (server.db.prepare('SELECT text FROM client_logs').get() as { text: string }).text;
+    }, 'a'.repeat(LOG_TEXT_MAX - 1) + '😀😀', 'a'.repeat(LOG_TEXT_MAX - 1) + '😀'],
+    ['a WeChat nickname carried into registration', async (text: string) => {
+      const record = (await api<Record<string, string>>('/api/sandbox/wxAuthorize', { openId: 'wx-emoji-0001', nickName: text })).data;
+      const ticket = (await api<string>('/api/user/wxLogin', record)).data;
+      const mobile = nextMobile();
+      await api('/api/user/register', { mobile, password: 'abc9876', wx: ticket });
+      return (server.db.prepare('SELECT nickname FROM members WHERE mobile = ?').get(mobile) as { nickname: string }).nickname;
+    }, 'a'.repeat(29) + '😀', 'a'.repeat(29) + '😀'],
+  ])('cuts %s by characters, never through an emoji', async (_name, store, text, expected) => {
+    const stored = await store(text);
+    expect(stored).toBe(expected);
+  });
+
+  it('keeps the client log bounded: an hourly share per address, the newest rows in all', async () => {
+    for (let i = 0; i < LOG_PER_ADDRESS_HOUR + 5; i++) await api('/api/user/log', { type: 'flood', text: 'x' }, '203.0.113.5');
+    const count = (sql: string) => (server.db.prepare(sql).get() as { n: number }).n;
+    expect(count("SELECT COUNT(*) AS n FROM client_logs WHERE client_ip = '203.0.113.5'")).toBe(LOG_PER_ADDRESS_HOUR);
+    expect((await api('/api/user/log', { type: 'error', text: 'mine' }, '203.0.113.6')).status).toBe(1);
+
+    const fill = server.db.prepare("INSERT INTO client_logs (member_id, type, text, client, client_ip, created_at) VALUES (NULL, 'old', '', '', ?, 0)");
+    server.db.transaction(() => {
+      for (let i = 0; i < LOG_KEEP_ROWS; i++) fill.run(`198.18.${i >> 8}.${i & 255}`);
+    })();
+    await api('/api/user/log', { type: 'newest', text: 'x' }, '203.0.113.7');
+    expect(count('SELECT COUNT(*) AS n FROM client_logs')).toBe(LOG_KEEP_ROWS);
+    expect(count("SELECT COUNT(*) AS n FROM client_logs WHERE type = 'newest'")).toBe(1);
   });
 });
