@@ -35,6 +35,8 @@ export interface MemberRow {
 }
 
 export const MOBILE_PATTERN = /^1\d{10}$/;
+export const MSG_MOBILE_TAKEN = '该手机号已注册';
+export const MSG_WX_TAKEN = '该微信已绑定其他账号';
 
 export interface NewMember {
   mobile: string;
@@ -76,8 +78,10 @@ function freshInvitationCode(db: DB): string {
 /** Inserts a member whose password is already hashed, with empty wallets. Synchronous, so it fits in a transaction. */
 export function insertMember(db: DB, m: NewMemberHashed): MemberRow {
   if (!MOBILE_PATTERN.test(m.mobile)) refuse('手机号不正确');
-  return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(m.mobile)) refuse('该手机号已注册');
+  const insert = db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(m.mobile)) refuse(MSG_MOBILE_TAKEN);
+    // Checked here, in the transaction, because two registrations may carry one WeChat identity at once.
+    if (m.openId && db.prepare('SELECT 1 FROM members WHERE open_id = ?').get(m.openId)) refuse(MSG_WX_TAKEN);
     const verified = Boolean(m.realName && m.idNumber);
     const info = db
       .prepare(
@@ -111,7 +115,16 @@ export function insertMember(db: DB, m: NewMemberHashed): MemberRow {
     const id = Number(info.lastInsertRowid);
     openWalletAccounts(db, id);
     return getMember(db, id)!;
-  })();
+  });
+  try {
+    return insert.immediate();
+  } catch (err) {
+    // A uniqueness race lost against another writer is the same refusal as the check above.
+    const text = err instanceof Error && /UNIQUE constraint failed/i.test(err.message) ? err.message : '';
+    if (text.includes('open_id')) refuse(MSG_WX_TAKEN);
+    if (text.includes('mobile')) refuse(MSG_MOBILE_TAKEN);
+    throw err;
+  }
 }
 
 /** Creates a member: checks the phone number and password rule, hashes the password, opens the wallets. */

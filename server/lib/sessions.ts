@@ -6,6 +6,8 @@ import type { MemberRow } from './members.ts';
 import { nowSeconds } from './time.ts';
 
 export const SESSION_LIFETIME_SECONDS = 30 * 86400;
+/** Sessions one member holds at once; a new sign-in beyond it ends the oldest. */
+export const MAX_SESSIONS_PER_MEMBER = 10;
 // Extending the expiry on every request would mean a write per request; once a day is enough.
 const TOUCH_INTERVAL_SECONDS = 86400;
 
@@ -16,10 +18,17 @@ export function hashToken(token: string): string {
 /** Starts a session and returns its token. Only the token's hash is stored. */
 export function createSession(db: DB, memberId: number, clientIp: string, at = nowSeconds()): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    `INSERT INTO sessions (member_id, token_hash, client_ip, created_at, last_seen_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(memberId, hashToken(token), clientIp, at, at, at + SESSION_LIFETIME_SECONDS);
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(at);
+    db.prepare(
+      `INSERT INTO sessions (member_id, token_hash, client_ip, created_at, last_seen_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(memberId, hashToken(token), clientIp, at, at, at + SESSION_LIFETIME_SECONDS);
+    db.prepare(
+      `DELETE FROM sessions WHERE member_id = ? AND id NOT IN
+         (SELECT id FROM sessions WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+    ).run(memberId, memberId, MAX_SESSIONS_PER_MEMBER);
+  })();
   return token;
 }
 
@@ -45,7 +54,7 @@ export function memberForToken(db: DB, token: string, at = nowSeconds()): Member
   return member;
 }
 
-function tokenOf(req: FastifyRequest): string {
+export function tokenOf(req: FastifyRequest): string {
   const token = rawFields(req).token;
   return typeof token === 'string' ? token.trim() : '';
 }

@@ -2,7 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, fail, ok, rawFields, refuse } from '../lib/api.ts';
 import { beginLoginAttempt, loginSucceeded } from '../lib/loginGuard.ts';
-import { createMember, getMemberByMobile, MOBILE_PATTERN, type MemberRow } from '../lib/members.ts';
+import { createMember, getMemberByMobile, MOBILE_PATTERN, MSG_MOBILE_TAKEN, MSG_WX_TAKEN, type MemberRow } from '../lib/members.ts';
+import { MSG_TOO_OFTEN, REGISTER_LIMIT, RESET_PASSWORD_LIMIT, takeHourlySlot } from '../lib/rateLimits.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../lib/password.ts';
 import { consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode } from '../lib/passwordReset.ts';
 import { createSession, hashToken, requireMember } from '../lib/sessions.ts';
@@ -50,7 +51,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok({ token }, '登录成功');
   });
 
-  defineApi(app, '/api/user/register', async ({ db, fields }) => {
+  defineApi(app, '/api/user/register', async ({ db, fields, req }) => {
     const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
     if (!MOBILE_PATTERN.test(mobile)) refuse('手机号不正确');
     const password = fields.text('password', { label: '密码', required: true, max: 64, trim: false });
@@ -65,8 +66,10 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     }
     const ticket = fields.text('wx', { label: '微信授权', max: 2000 });
     const wx = ticket ? readWxTicket(db, ticket) : null;
-    if (wx && memberByOpenId(db, wx.openId)) refuse('该微信已绑定其他账号');
-    if (getMemberByMobile(db, mobile)) refuse('该手机号已注册');
+    if (wx && memberByOpenId(db, wx.openId)) refuse(MSG_WX_TAKEN);
+    if (getMemberByMobile(db, mobile)) refuse(MSG_MOBILE_TAKEN);
+    // Each registration costs a password hash: limited per phone and per address.
+    if (!takeHourlySlot(db, REGISTER_LIMIT, mobile, req.ip)) refuse(MSG_TOO_OFTEN);
     const created = await createMember(db, {
       mobile, password, superiorId,
       ...(wx ? { openId: wx.openId, nickname: capText(wx.nickName, 30) || undefined, avatar: isPictureUrl(wx.avatarUrl) ? wx.avatarUrl : '' } : {}),
@@ -120,7 +123,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return refusal ? fail(refusal) : ok(null, MSG_RESET_SENT);
   });
 
-  defineApi(app, '/api/user/resetPassword', async ({ db, fields }) => {
+  defineApi(app, '/api/user/resetPassword', async ({ db, fields, req }) => {
     const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
     if (!MOBILE_PATTERN.test(mobile)) refuse('手机号不正确');
     const password = fields.text('password', { label: '新密码', required: true, max: 64, trim: false });
@@ -128,9 +131,11 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!/^\d{4}$/.test(code)) refuse(MSG_RESET_BAD_CODE);
     const problem = passwordProblem(password);
     if (problem) refuse(problem);
-    const hash = await hashPassword(password);
+    if (!takeHourlySlot(db, RESET_PASSWORD_LIMIT, mobile, req.ip)) refuse(MSG_TOO_OFTEN);
+    // The code is judged first: only a right one costs a password hash.
     const memberId = consumeResetCode(db, mobile, code);
     if (memberId === null) refuse(MSG_RESET_BAD_CODE);
+    const hash = await hashPassword(password);
     db.transaction(() => {
       db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
       db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);

@@ -3,7 +3,7 @@ import { defineApi, fail, ok } from '../lib/api.ts';
 import { beginLoginAttempt, loginSucceeded } from '../lib/loginGuard.ts';
 import { getMemberByMobile } from '../lib/members.ts';
 import { dummyPasswordHash, verifyPassword } from '../lib/password.ts';
-import { createSession } from '../lib/sessions.ts';
+import { createSession, endSession, tokenOf } from '../lib/sessions.ts';
 import { nowSeconds } from '../lib/time.ts';
 
 export const MSG_BAD_CREDENTIALS = '账号或密码错误';
@@ -28,6 +28,14 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const token = createSession(db, member.id, req.ip);
     db.prepare('UPDATE members SET last_login_at = ? WHERE id = ?').run(nowSeconds(), member.id);
     return ok({ token }, '登录成功');
+  });
+
+  // Signing out ends the session here too, so the token is dead wherever it was copied to.
+  // The answer is the same for a token that was already dead: the phone forgets it either way.
+  defineApi(app, '/api/user/logout', ({ db, req }) => {
+    const token = tokenOf(req);
+    if (token) endSession(db, token);
+    return ok(null, '已退出登录');
   });
 };
 

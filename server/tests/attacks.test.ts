@@ -20,6 +20,9 @@ import { INCOMING_DIR } from '../routes/uploads.ts';
 import { PHONE_FREE_FAILURES, PHONE_MAX_DELAY_SECONDS } from '../lib/loginGuard.ts';
 import { RESET_PER_ADDRESS_HOUR } from '../lib/passwordReset.ts';
 import { trustedProxies } from '../lib/proxies.ts';
+import { hashLanes } from '../lib/hashLanes.ts';
+import { MSG_TOO_OFTEN, REGISTER_LIMIT, RESET_PASSWORD_LIMIT } from '../lib/rateLimits.ts';
+import { MAX_SESSIONS_PER_MEMBER } from '../lib/sessions.ts';
 import { LOG_KEEP_ROWS, LOG_PER_ADDRESS_HOUR, LOG_TEXT_MAX } from '../routes/app.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { nowSeconds } from '../lib/time.ts';
@@ -435,5 +438,89 @@ describe('smaller holes', () => {
     await api('/api/user/log', { type: 'newest', text: 'x' }, '203.0.113.7');
     expect(count('SELECT COUNT(*) AS n FROM client_logs')).toBe(LOG_KEEP_ROWS);
     expect(count("SELECT COUNT(*) AS n FROM client_logs WHERE type = 'newest'")).toBe(1);
+  });
+});
+
+describe('password hashing on demand', () => {
+  const codeOf = (mobile: string) => /重置码是 (\d{4})/.exec(server.sms.last(mobile)?.text ?? '')?.[1];
+
+  it('judges the reset code before hashing the new password', async () => {
+    const m = await addMember(server.db);
+    await api('/api/user/resetCode', { mobile: m.mobile });
+    const wrong = codeOf(m.mobile) === '0000' ? '1111' : '0000';
+    const before = hashLanes.create.started;
+    expect((await api('/api/user/resetPassword', { mobile: m.mobile, password: 'next2468', code: wrong })).status).toBe(0);
+    expect(hashLanes.create.started).toBe(before);
+  });
+
+  const tries = {
+    register: (mobile: string, ip: string) => api('/api/user/register', { mobile, password: 'abc9876' }, ip),
+    'reset-password': (mobile: string, ip: string) => api('/api/user/resetPassword', { mobile, password: 'next2468', code: '0000' }, ip),
+  };
+  it.each([
+    ['registration', REGISTER_LIMIT, 'phone'],
+    ['registration', REGISTER_LIMIT, 'address'],
+    ['password reset', RESET_PASSWORD_LIMIT, 'phone'],
+    ['password reset', RESET_PASSWORD_LIMIT, 'address'],
+  ] as const)('limits %s per %s', async (_name, limit, by) => {
+    const attempt = tries[limit.kind as keyof typeof tries];
+    const phone = nextMobile();
+    const n = by === 'phone' ? limit.perPhone : limit.perAddress;
+    // Sent at once, as a flood would be: one phone from many addresses, or many phones from one.
+    const answers = await Promise.all(
+      Array.from({ length: n + 3 }, (_, i) => attempt(by === 'phone' ? phone : nextMobile(), by === 'phone' ? `10.7.0.${i}` : '10.7.1.1')),
+    );
+    expect(answers.filter((a) => a.msg === MSG_TOO_OFTEN)).toHaveLength(3);
+    // Another phone from another address is not affected.
+    expect((await attempt(nextMobile(), '10.7.3.1')).msg).not.toBe(MSG_TOO_OFTEN);
+  });
+
+  it('keeps sign-ins going while new-password hashing is full, and refuses what cannot wait', async () => {
+    const m = await addMember(server.db);
+    const release: (() => void)[] = [];
+    const hold = () => hashLanes.create.run(() => new Promise<void>((r) => release.push(r))).catch((e: Error) => e);
+    const held = Array.from({ length: hashLanes.create.places + hashLanes.create.maxWaiting }, hold);
+    try {
+      expect(await hold()).toMatchObject({ message: '服务器繁忙，请稍后再试' });
+      expect((await api('/api/user/resetPassword', { mobile: m.mobile, password: 'next2468', code: '0000' })).status).toBe(0);
+      expect((await api('/api/user/login', { mobile: m.mobile, password: 'pass2468' })).status).toBe(1);
+      expect(hashLanes.create.busy).toBe(hashLanes.create.places);
+    } finally {
+      while (release.length > 0 || hashLanes.create.busy > 0) {
+        release.splice(0).forEach((r) => r());
+        await new Promise((r) => setImmediate(r));
+      }
+      await Promise.all(held);
+    }
+  });
+});
+
+describe('sessions end on the server', () => {
+  it('ends the session on sign-out: the old token changes nothing afterwards', async () => {
+    const m = await addMember(server.db);
+    const token = await login(server.app, m.mobile);
+    expect(await api('/api/user/logout', { token })).toMatchObject({ status: 1 });
+    expect((await api('/api/member/changePassword', { token, oldPassData: 'pass2468', passData: 'next2468', passData2: 'next2468' })).status).toBe(-1);
+    expect(await api('/api/user/logout', { token })).toMatchObject({ status: 1 });
+  });
+
+  it('caps the sessions of a member, ending the oldest, and deletes expired ones', async () => {
+    const m = await addMember(server.db);
+    const other = await addMember(server.db);
+    server.db.prepare("INSERT INTO sessions (member_id, token_hash, client_ip, created_at, last_seen_at, expires_at) VALUES (?, 'dead', '', 1, 1, 2)").run(other.id);
+    const tokens = [];
+    for (let i = 0; i <= MAX_SESSIONS_PER_MEMBER; i++) tokens.push(await login(server.app, m.mobile));
+    const alive = await Promise.all(tokens.map(async (token) => (await api('/api/member/index', { token })).status === 1));
+    expect(alive).toEqual([false, ...Array(MAX_SESSIONS_PER_MEMBER).fill(true)]);
+    expect(sessionsOf(other.id)).toBe(0);
+  });
+});
+
+describe('registration races', () => {
+  it('answers the loser of two registrations with one WeChat ticket with the clear refusal', async () => {
+    const record = (await api<Record<string, string>>('/api/sandbox/wxAuthorize', { openId: 'wx-race-0001' })).data;
+    const ticket = (await api<string>('/api/user/wxLogin', record)).data;
+    const answers = await Promise.all([nextMobile(), nextMobile()].map((mobile) => api('/api/user/register', { mobile, password: 'abc9876', wx: ticket })));
+    expect(answers.map((a) => a.msg).sort()).toEqual(['注册成功', '该微信已绑定其他账号'].sort());
   });
 });
