@@ -114,6 +114,9 @@ export default class MyPage extends Page {
   async logout(): Promise<void> {
     const r = await this.ui.modal({ title: '提示', content: '确定要退出当前登录账号？', confirmText: '确定', showCancel: true });
     if (!r.confirm) return;
+    // The server ends the session too (the request takes the token before it is forgotten
+    // here); the phone signs out whatever the answer.
+    void this.api('/api/user/logout');
     this.store.logout();
     // The next member who signs in on this phone must not see this one's record or orders.
     this.store.token = '';
