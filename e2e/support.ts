@@ -29,12 +29,13 @@ interface Spawned {
 }
 
 // The servers run with their test hooks: the page exposes the app object and
-// the API server can make the chat server deliver a frame.
+// the API server can make the chat server deliver a frame. They log at debug
+// level, where the chat heartbeat shows.
 function spawnServer(dataDir: string, port: number, chatPort: number): Spawned {
   const log: string[] = [];
   const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: root,
-    env: { ...process.env, VANTORO_HOST: '127.0.0.1', VANTORO_PORT: String(port), VANTORO_DATA_DIR: dataDir, VANTORO_CLIENT_DIR: join(root, 'dist'), VANTORO_CHAT_PORT: String(chatPort), VANTORO_TEST_HOOKS: '1' },
+    env: { ...process.env, VANTORO_HOST: '127.0.0.1', VANTORO_PORT: String(port), VANTORO_DATA_DIR: dataDir, VANTORO_CLIENT_DIR: join(root, 'dist'), VANTORO_CHAT_PORT: String(chatPort), VANTORO_TEST_HOOKS: '1', VANTORO_LOG_LEVEL: 'debug' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let chatFound: (u: string) => void = () => {};
