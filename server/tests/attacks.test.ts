@@ -1,6 +1,8 @@
 // What an attacker tried against the reference server, one block per hole, each
 // failing on the server as it was before the hole was closed.
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import { syncBuiltinESMExports } from 'node:module';
 import { deflateSync } from 'node:zlib';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
@@ -442,15 +444,35 @@ describe('smaller holes', () => {
 });
 
 describe('password hashing on demand', () => {
+  // Every scrypt the server runs, seen through the module binding its code imports.
+  const scrypts = { started: 0, running: 0, most: 0 };
+  const realScrypt = crypto.scrypt;
+  beforeEach(() => {
+    Object.assign(scrypts, { started: 0, running: 0, most: 0 });
+    (crypto as { scrypt: unknown }).scrypt = (...args: unknown[]) => {
+      const done = args.pop() as (...r: unknown[]) => void;
+      scrypts.started++;
+      scrypts.most = Math.max(scrypts.most, ++scrypts.running);
+      (realScrypt as (...a: unknown[]) => void)(...args, (...r: unknown[]) => {
+        scrypts.running--;
+        done(...r);
+      });
+    };
+    syncBuiltinESMExports();
+  });
+  afterEach(() => {
+    crypto.scrypt = realScrypt;
+    syncBuiltinESMExports();
+  });
   const codeOf = (mobile: string) => /重置码是 (\d{4})/.exec(server.sms.last(mobile)?.text ?? '')?.[1];
 
   it('judges the reset code before hashing the new password', async () => {
     const m = await addMember(server.db);
     await api('/api/user/resetCode', { mobile: m.mobile });
     const wrong = codeOf(m.mobile) === '0000' ? '1111' : '0000';
-    const before = hashLanes.create.started;
+    const before = scrypts.started;
     expect((await api('/api/user/resetPassword', { mobile: m.mobile, password: 'next2468', code: wrong })).status).toBe(0);
-    expect(hashLanes.create.started).toBe(before);
+    expect(scrypts.started).toBe(before);
   });
 
   const tries = {
@@ -458,11 +480,11 @@ describe('password hashing on demand', () => {
     'reset-password': (mobile: string, ip: string) => api('/api/user/resetPassword', { mobile, password: 'next2468', code: '0000' }, ip),
   };
   it.each([
-    ['registration', REGISTER_LIMIT, 'phone'],
-    ['registration', REGISTER_LIMIT, 'address'],
-    ['password reset', RESET_PASSWORD_LIMIT, 'phone'],
-    ['password reset', RESET_PASSWORD_LIMIT, 'address'],
-  ] as const)('limits %s per %s', async (_name, limit, by) => {
+    ['registration', 'phone', REGISTER_LIMIT],
+    ['registration', 'address', REGISTER_LIMIT],
+    ['password reset', 'phone', RESET_PASSWORD_LIMIT],
+    ['password reset', 'address', RESET_PASSWORD_LIMIT],
+  ] as const)('limits %s per %s', async (_name, by, limit) => {
     const attempt = tries[limit.kind as keyof typeof tries];
     const phone = nextMobile();
     const n = by === 'phone' ? limit.perPhone : limit.perAddress;
@@ -475,16 +497,26 @@ describe('password hashing on demand', () => {
     expect((await attempt(nextMobile(), '10.7.3.1')).msg).not.toBe(MSG_TOO_OFTEN);
   });
 
-  it('keeps sign-ins going while new-password hashing is full, and refuses what cannot wait', async () => {
+  it('runs few hashes at once under a flood of registrations, and a sign-in does not wait behind the flood', async () => {
     const m = await addMember(server.db);
+    const order: string[] = [];
+    const flood = Array.from({ length: 24 }, (_, i) =>
+      api('/api/user/register', { mobile: nextMobile(), password: 'abc9876' }, `10.8.${i}.1`).then(() => order.push('register')),
+    );
+    const signIn = api('/api/user/login', { mobile: m.mobile, password: 'pass2468' }).then((r) => order.push(`sign-in ${r.status}`));
+    await Promise.all([...flood, signIn]);
+    expect(scrypts.most).toBeLessThanOrEqual(hashLanes.create.places + hashLanes.verify.places);
+    expect(order.indexOf('sign-in 1')).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('sign-in 1')).toBeLessThan(order.length / 2);
+  });
+
+  it('answers at once when too many hashes already wait', async () => {
     const release: (() => void)[] = [];
     const hold = () => hashLanes.create.run(() => new Promise<void>((r) => release.push(r))).catch((e: Error) => e);
     const held = Array.from({ length: hashLanes.create.places + hashLanes.create.maxWaiting }, hold);
     try {
       expect(await hold()).toMatchObject({ message: '服务器繁忙，请稍后再试' });
-      expect((await api('/api/user/resetPassword', { mobile: m.mobile, password: 'next2468', code: '0000' })).status).toBe(0);
-      expect((await api('/api/user/login', { mobile: m.mobile, password: 'pass2468' })).status).toBe(1);
-      expect(hashLanes.create.busy).toBe(hashLanes.create.places);
+      expect(await api('/api/user/register', { mobile: nextMobile(), password: 'abc9876' })).toMatchObject({ status: 0, msg: '服务器繁忙，请稍后再试' });
     } finally {
       while (release.length > 0 || hashLanes.create.busy > 0) {
         release.splice(0).forEach((r) => r());
