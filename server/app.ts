@@ -4,7 +4,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openDatabase, runMigrations } from './db/database.ts';
+import { inTransaction, lockForSetup, migrateStore, openStore } from './db/store.ts';
+import { expireDueOrders } from './lib/orders.ts';
 import { ensureReferenceData } from './db/reference.ts';
 import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './lib/api.ts';
 import { routePlugins } from './routes/index.ts';
@@ -19,6 +20,8 @@ export interface ServerOptions {
   dbPath: string;
   /** Demo (the default: sandboxes and demo data allowed) or production (neither). */
   mode?: RunMode;
+  /** A PostgreSQL address (postgres://…); when given, the store is there and `dbPath` is not used. */
+  databaseUrl?: string;
   clientDir?: string;
   uploadDir: string;
   logger?: boolean | object;
@@ -31,6 +34,8 @@ export interface ServerOptions {
   wxSandbox?: boolean;
   /** Time limits of the HTTP server (tests shorten them). */
   timeouts?: HttpTimeouts;
+  /** How often open orders past their deadline are failed (30 s unless told). */
+  expiryEveryMs?: number;
   /** `<meta>` entries written into the client's index.html as it is served (the live channel's address). */
   pageMeta?: (req: FastifyRequest) => Record<string, string>;
 }
@@ -82,18 +87,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const problems = productionProblems({ wxSandbox, seed: opts.seed ?? false });
     if (problems.length > 0) throw new Error(`production mode refuses to start: ${problems.join('; ')}`);
   }
-  const db = openDatabase(opts.dbPath);
+  const store = openStore({ url: opts.databaseUrl, sqlitePath: opts.dbPath });
   try {
-    runMigrations(db);
-    ensureReferenceData(db);
-    if (mode === 'production' && (await holdsDemoAccounts(db))) {
+    await migrateStore(store);
+    await ensureReferenceData(store.db);
+    if (mode === 'production' && (await holdsDemoAccounts(store.db))) {
       throw new Error('production mode refuses to start: the database holds demo accounts with their published password');
     }
     mkdirSync(opts.uploadDir, { recursive: true });
     installSeedAssets(opts.uploadDir);
-    if (opts.seed && !hasMembers(db)) await seedDemoData(db);
+    if (opts.seed) {
+      await inTransaction(store.db, async (trx) => {
+        if (store.engine === 'postgres') await lockForSetup(trx);
+        if (!(await hasMembers(trx))) await seedDemoData(trx);
+      });
+    }
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
 
@@ -107,13 +117,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     serverFactory: timedServerFactory(opts.timeouts ?? HTTP_TIMEOUTS),
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
   });
-  app.decorate('db', db);
+  app.decorate('store', store);
   app.decorate('uploadDir', resolve(opts.uploadDir));
   app.decorate('mode', mode);
   app.decorate('sms', opts.sms ?? (mode === 'demo' ? new SandboxSms() : new NoGatewaySms((line) => app.log.warn(line))));
   app.decorate('wxSandbox', wxSandbox);
+  // Orders past their hand-in deadline fail on this timer even when nobody reads them;
+  // the operations and reads that depend on it expire them first as well.
+  const expiry = setInterval(() => {
+    expireDueOrders(store.db).catch((err: unknown) => app.log.error({ err }, 'order expiry failed'));
+  }, opts.expiryEveryMs ?? 30_000);
+  expiry.unref();
   app.addHook('onClose', async () => {
-    db.close();
+    clearInterval(expiry);
+    await store.close();
   });
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(

@@ -1,4 +1,5 @@
-import type { DB } from '../db/database.ts';
+import { inTransaction, type Kdb } from '../db/store.ts';
+import { lockNames } from './locks.ts';
 import { nowSeconds } from './time.ts';
 
 // Password guessing (sign-in, and the old password of a change) is limited three ways within a
@@ -24,37 +25,34 @@ export function phoneDelaySeconds(failures: number): number {
 
 /**
  * Starts a try: null when it is refused, else the id of the failure recorded for it, which
- * `loginSucceeded` clears. The count and the record are one transaction.
+ * `loginSucceeded` clears. The counts and the record are one transaction under the locks of
+ * the phone and the address.
  */
-export function beginLoginAttempt(db: DB, mobile: string, clientIp: string, at = nowSeconds()): number | null {
+export async function beginLoginAttempt(db: Kdb, mobile: string, clientIp: string, at = nowSeconds()): Promise<number | null> {
   const since = at - LOGIN_WINDOW_SECONDS;
-  return db
-    .transaction(() => {
-      const pair = db
-        .prepare('SELECT COUNT(*) AS n FROM login_attempts WHERE mobile = ? AND client_ip = ? AND success = 0 AND created_at > ?')
-        .get(mobile, clientIp, since) as { n: number };
-      const address = db
-        .prepare('SELECT COUNT(*) AS n FROM login_attempts WHERE client_ip = ? AND success = 0 AND created_at > ?')
-        .get(clientIp, since) as { n: number };
-      const phone = db
-        .prepare('SELECT COUNT(*) AS n, MAX(created_at) AS last FROM login_attempts WHERE mobile = ? AND success = 0 AND created_at > ?')
-        .get(mobile, since) as { n: number; last: number | null };
-      if (pair.n >= LOGIN_FAILURE_LIMIT || address.n >= ADDRESS_FAILURE_LIMIT) return null;
-      const delay = phoneDelaySeconds(phone.n);
-      if (delay > 0 && phone.last !== null && at - phone.last < delay) return null;
-      const info = db
-        .prepare('INSERT INTO login_attempts (mobile, client_ip, success, created_at) VALUES (?, ?, 0, ?)')
-        .run(mobile, clientIp, at);
-      db.prepare('DELETE FROM login_attempts WHERE created_at < ?').run(at - KEEP_SECONDS);
-      return Number(info.lastInsertRowid);
-    })
-    .immediate();
+  return inTransaction(db, async (trx) => {
+    await lockNames(trx, `login-phone:${mobile}`, `login-ip:${clientIp}`);
+    const failures = () => trx.selectFrom('login_attempts').where('success', '=', 0).where('created_at', '>', since);
+    const count = async (q: ReturnType<typeof failures>) => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const pair = await count(failures().where('mobile', '=', mobile).where('client_ip', '=', clientIp));
+    const address = await count(failures().where('client_ip', '=', clientIp));
+    if (pair >= LOGIN_FAILURE_LIMIT || address >= ADDRESS_FAILURE_LIMIT) return null;
+    const phone = await failures()
+      .where('mobile', '=', mobile)
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
+      .executeTakeFirstOrThrow();
+    const delay = phoneDelaySeconds(Number(phone.n));
+    if (delay > 0 && phone.last !== null && at - Number(phone.last) < delay) return null;
+    const row = await trx.insertInto('login_attempts').values({ mobile, client_ip: clientIp, success: 0, created_at: at }).returning('id').executeTakeFirstOrThrow();
+    await trx.deleteFrom('login_attempts').where('created_at', '<', at - KEEP_SECONDS).execute();
+    return row.id;
+  });
 }
 
 /** The try was right: it becomes a success and the phone's earlier failures are forgiven (not the address's). */
-export function loginSucceeded(db: DB, attemptId: number, mobile: string): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_attempts WHERE mobile = ? AND success = 0 AND id <> ?').run(mobile, attemptId);
-    db.prepare('UPDATE login_attempts SET success = 1 WHERE id = ?').run(attemptId);
-  })();
+export async function loginSucceeded(db: Kdb, attemptId: number, mobile: string): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom('login_attempts').where('mobile', '=', mobile).where('success', '=', 0).where('id', '<>', attemptId).execute();
+    await trx.updateTable('login_attempts').set({ success: 1 }).where('id', '=', attemptId).execute();
+  });
 }

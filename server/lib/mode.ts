@@ -1,7 +1,7 @@
 // The server runs in one of two modes. The demo mode seeds demo members with known passwords
 // and turns the sandboxes on (WeChat identities anyone may pick, text messages printed on the
 // console). The production mode refuses to start with any of that switched on.
-import type { DB } from '../db/database.ts';
+import type { Kdb } from '../db/store.ts';
 import { DEMO_ACCOUNTS } from '../seed/demo.ts';
 import { verifyPassword } from './password.ts';
 
@@ -29,10 +29,9 @@ export function productionProblems(s: ModeSwitches): string[] {
 }
 
 /** True when the database holds a demo account that still has its published password. */
-export async function holdsDemoAccounts(db: DB): Promise<boolean> {
-  const find = db.prepare('SELECT password_hash FROM members WHERE mobile = ?');
+export async function holdsDemoAccounts(db: Kdb): Promise<boolean> {
   for (const a of DEMO_ACCOUNTS) {
-    const row = find.get(a.mobile) as { password_hash: string } | undefined;
+    const row = await db.selectFrom('members').select('password_hash').where('mobile', '=', a.mobile).executeTakeFirst();
     if (row && (await verifyPassword(a.password, row.password_hash))) return true;
   }
   return false;

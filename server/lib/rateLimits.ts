@@ -1,6 +1,8 @@
 // Hourly limits per phone and per address for operations that cost a password hash. The
-// count and the record of a try are one transaction, so tries sent at once are counted too.
-import type { DB } from '../db/database.ts';
+// count and the record of a try are one transaction under the locks of both, so tries sent at
+// once are counted too.
+import { inTransaction, type Kdb } from '../db/store.ts';
+import { lockNames } from './locks.ts';
 import { nowSeconds } from './time.ts';
 
 export interface HourlyLimit {
@@ -14,20 +16,32 @@ export const RESET_PASSWORD_LIMIT: HourlyLimit = { kind: 'reset-password', perPh
 export const MSG_TOO_OFTEN = '操作过于频繁，请稍后再试';
 
 /** Records a try and returns true, or returns false when the phone or the address is over its limit. */
-export function takeHourlySlot(db: DB, limit: HourlyLimit, mobile: string, clientIp: string, at = nowSeconds()): boolean {
-  return db
-    .transaction(() => {
-      const count = db.prepare('SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND created_at > ?');
-      const phone = `phone:${mobile}`;
-      const address = `ip:${clientIp}`;
-      const since = at - 3600;
-      if ((count.get(limit.kind, phone, since) as { n: number }).n >= limit.perPhone) return false;
-      if ((count.get(limit.kind, address, since) as { n: number }).n >= limit.perAddress) return false;
-      const add = db.prepare('INSERT INTO rate_events (kind, subject, created_at) VALUES (?, ?, ?)');
-      add.run(limit.kind, phone, at);
-      add.run(limit.kind, address, at);
-      db.prepare('DELETE FROM rate_events WHERE created_at < ?').run(at - 86400);
-      return true;
-    })
-    .immediate();
+export async function takeHourlySlot(db: Kdb, limit: HourlyLimit, mobile: string, clientIp: string, at = nowSeconds()): Promise<boolean> {
+  const phone = `phone:${mobile}`;
+  const address = `ip:${clientIp}`;
+  return inTransaction(db, async (trx) => {
+    await lockNames(trx, `${limit.kind}:${phone}`, `${limit.kind}:${address}`);
+    const count = async (subject: string) =>
+      Number(
+        (
+          await trx
+            .selectFrom('rate_events')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('kind', '=', limit.kind)
+            .where('subject', '=', subject)
+            .where('created_at', '>', at - 3600)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    if ((await count(phone)) >= limit.perPhone || (await count(address)) >= limit.perAddress) return false;
+    await trx
+      .insertInto('rate_events')
+      .values([
+        { kind: limit.kind, subject: phone, created_at: at },
+        { kind: limit.kind, subject: address, created_at: at },
+      ])
+      .execute();
+    await trx.deleteFrom('rate_events').where('created_at', '<', at - 86400).execute();
+    return true;
+  });
 }

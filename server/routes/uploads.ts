@@ -64,7 +64,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     const receive = async (): Promise<ApiResponse> => {
       if (!req.isMultipart()) return fail(MSG_NO_PICTURE);
       const headerToken = bearer(req.headers.authorization);
-      let member: MemberRow | undefined = headerToken ? memberForToken(app.db, headerToken) : undefined;
+      let member: MemberRow | undefined = headerToken ? await memberForToken(app.store.db, headerToken) : undefined;
       if (headerToken && !member) return sessionGone();
 
       let size = 0;
@@ -72,7 +72,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         if (part.type === 'field') {
           if (part.fieldname === 'token' && !member && typeof part.value === 'string') {
             const token = part.value.trim();
-            member = token ? memberForToken(app.db, token) : undefined;
+            member = token ? await memberForToken(app.store.db, token) : undefined;
             if (!member) return sessionGone();
           }
           continue;
@@ -82,7 +82,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
           part.file.resume();
           continue;
         }
-        const limit = uploadLimitProblem(app.db, member.id, 0);
+        const limit = await uploadLimitProblem(app.store.db, member.id, 0);
         if (limit) return refuseEarly(fail(limit));
         temp = join(incoming, randomBytes(16).toString('hex'));
         // Opened before the copy starts, so the clean-up always finds the file it removes.
@@ -101,12 +101,12 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
 
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
       const path = `/uploads/${name}`;
-      const refusal = recordUpload(app.db, member.id, path, kind.mime, size);
+      const refusal = await recordUpload(app.store.db, member.id, path, kind.mime, size);
       if (refusal) return fail(refusal);
       try {
         await rename(temp, join(app.uploadDir, name));
       } catch (err) {
-        app.db.prepare('DELETE FROM uploads WHERE path = ?').run(path);
+        await app.store.db.deleteFrom('uploads').where('path', '=', path).execute();
         throw err;
       }
       temp = undefined;

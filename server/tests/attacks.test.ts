@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ServerOptions } from '../app.ts';
-import { MSG_WX_SANDBOX_ONLY } from '../routes/accounts.ts';
+import { MSG_WX_SANDBOX_ONLY } from '../routes/accounts/accounts.ts';
 import { DEMO_ACCOUNTS } from '../seed/demo.ts';
 import { SandboxSms } from '../lib/sms.ts';
 import { MAX_PICTURE_BYTES, MSG_PICTURE_TOO_BIG } from '../lib/pictures.ts';
@@ -48,7 +48,8 @@ afterEach(async () => {
 });
 
 const api = <T = any>(path: string, fields: Record<string, string | number> = {}, ip?: string) => post<T>(server.app, path, fields, ip);
-const sessionsOf = (memberId: number) => (server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?').get(memberId) as { n: number }).n;
+const countOf = async (text: string, ...params: unknown[]) => Number((await server.sql.get<{ n: number }>(text, ...params))!.n);
+const sessionsOf = (memberId: number) => countOf('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', memberId);
 
 describe('the WeChat sandbox opens only the members it registered', () => {
   it.each([
@@ -59,7 +60,7 @@ describe('the WeChat sandbox opens only the members it registered', () => {
       return { openId: 'demo-openid-xinghe', mobile: DEMO_ACCOUNTS[0]!.mobile };
     }],
     ['a member who registered by phone and bound a sandbox identity', async () => {
-      const m = await addMember(server.db);
+      const m = await addMember(server.store);
       const token = await login(server.app, m.mobile);
       const record = (await api<Record<string, string>>('/api/sandbox/wxAuthorize', { openId: 'wx-bound-0001' })).data;
       expect((await api('/api/game/bindWx', { ...record, token })).status).toBe(1);
@@ -67,11 +68,11 @@ describe('the WeChat sandbox opens only the members it registered', () => {
     }],
   ])('refuses to sign in to %s', async (_name, prepare) => {
     const { openId, mobile } = await prepare();
-    const member = server.db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number };
-    const before = sessionsOf(member.id);
+    const member = (await server.sql.get<{ id: number }>('SELECT id FROM members WHERE mobile = ?', mobile))!;
+    const before = await sessionsOf(member.id);
     const record = (await api<Record<string, string>>('/api/sandbox/wxAuthorize', { openId })).data;
     expect(await api('/api/user/wxLogin', record)).toEqual({ status: 0, msg: MSG_WX_SANDBOX_ONLY, data: null });
-    expect(sessionsOf(member.id)).toBe(before);
+    expect(await sessionsOf(member.id)).toBe(before);
   });
 
   it('still signs in a member the sandbox registered', async () => {
@@ -103,11 +104,11 @@ describe('the production mode', () => {
     const lines: string[] = [];
     const app = await buildServer(options({ logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } }));
     try {
-      const m = await addMember(app.db);
+      const m = await addMember(app.store.db);
       expect((await post(app, '/api/sandbox/wxAuthorize', { openId: 'demo-openid-xinghe' })).status).toBe(0);
       expect((await post(app, '/api/user/resetCode', { mobile: m.mobile })).status).toBe(1);
-      const issued = app.db.prepare('SELECT COUNT(*) AS n FROM reset_codes').get() as { n: number };
-      expect(issued.n).toBe(1);
+      const issued = await app.store.db.selectFrom('reset_codes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(issued.n)).toBe(1);
       expect(app.sms).not.toBeInstanceOf(SandboxSms);
       expect(lines.join('')).not.toMatch(/重置码是/);
       expect(lines.join('')).toMatch(/no SMS gateway/);
@@ -146,13 +147,14 @@ function png(width: number, height: number, rows = false): Buffer {
 
 describe('uploads', () => {
   const member = async () => {
-    const m = await addMember(server.db);
+    const m = await addMember(server.store);
     return { id: m.id, token: await login(server.app, m.mobile) };
   };
-  const uploadsOf = (id: number) => (server.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?').get(id) as { n: number }).n;
-  const pastUploads = (id: number, count: number, bytes: number) => {
-    const add = server.db.prepare('INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)');
-    for (let i = 0; i < count; i++) add.run(id, `/uploads/past-${id}-${i}.png`, 'image/png', bytes, nowSeconds() - 60);
+  const uploadsOf = (id: number) => countOf('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?', id);
+  const pastUploads = async (id: number, count: number, bytes: number) => {
+    for (let i = 0; i < count; i++) {
+      await server.sql.run('INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', id, `/uploads/past-${id}-${i}.png`, 'image/png', bytes, nowSeconds() - 60);
+    }
   };
 
   // The body starts (token, then the file's first bytes) and never ends: an answer can only
@@ -161,7 +163,7 @@ describe('uploads', () => {
     ['a token that opens no session', async () => ({ token: 'x'.repeat(43), status: -1, msg: '登录已过期，请重新登录' })],
     ['a member over the hourly count', async () => {
       const m = await member();
-      pastUploads(m.id, UPLOADS_PER_HOUR, 10);
+      await pastUploads(m.id, UPLOADS_PER_HOUR, 10);
       return { token: m.token, status: 0, msg: MSG_UPLOADS_TOO_MANY };
     }],
   ])('refuses %s before the file is read', async (_name, prepare) => {
@@ -189,7 +191,7 @@ describe('uploads', () => {
     const m = await member();
     expect(content.length).toBeLessThan(MAX_PICTURE_BYTES);
     expect(await uploadPicture(server.app, m.token, content)).toMatchObject({ status: 0, msg });
-    expect(uploadsOf(m.id)).toBe(0);
+    expect(await uploadsOf(m.id)).toBe(0);
     expect(readdirSync(server.uploadDir).filter((f) => f.endsWith('.png'))).toEqual([]);
   });
 
@@ -198,22 +200,22 @@ describe('uploads', () => {
     expect(await uploadPicture(server.app, m.token, png(1080, 2400, true))).toMatchObject({ status: 1 });
     const tooLarge = Buffer.concat([png(100, 100), Buffer.alloc(MAX_PICTURE_BYTES)]);
     expect(await uploadPicture(server.app, m.token, tooLarge)).toMatchObject({ status: 0, msg: '图片不能超过5MB' });
-    expect(uploadsOf(m.id)).toBe(1);
+    expect(await uploadsOf(m.id)).toBe(1);
     expect(readdirSync(join(server.uploadDir, INCOMING_DIR))).toEqual([]);
   });
 
   it('limits bytes per day', async () => {
     const m = await member();
-    pastUploads(m.id, 1, UPLOAD_BYTES_PER_DAY - 10);
+    await pastUploads(m.id, 1, UPLOAD_BYTES_PER_DAY - 10);
     expect(await uploadPicture(server.app, m.token, png(8, 8))).toMatchObject({ status: 0, msg: MSG_UPLOADS_TOO_MUCH });
   });
 
   it('holds the hourly count for uploads sent at once', async () => {
     const m = await member();
-    pastUploads(m.id, UPLOADS_PER_HOUR - 3, 10);
+    await pastUploads(m.id, UPLOADS_PER_HOUR - 3, 10);
     const answers = await Promise.all(Array.from({ length: 12 }, () => uploadPicture(server.app, m.token, png(8, 8))));
     expect(answers.filter((a) => a.status === 1)).toHaveLength(3);
-    expect(uploadsOf(m.id)).toBe(UPLOADS_PER_HOUR);
+    expect(await uploadsOf(m.id)).toBe(UPLOADS_PER_HOUR);
   });
 });
 
@@ -259,7 +261,7 @@ describe('slow and crowding peers', () => {
     return (app.server.address() as AddressInfo).port;
   }
   async function chatServer(opts: Partial<ChatServerOptions> = {}): Promise<ChatServer> {
-    const chat = await startChatServer({ db: server.db, log: quietLog(), port: 0, timeouts: short, ...opts });
+    const chat = await startChatServer({ store: server.store, log: quietLog(), port: 0, timeouts: short, ...opts });
     other = chat;
     return chat;
   }
@@ -281,7 +283,7 @@ describe('slow and crowding peers', () => {
 
   it('closes a member\'s oldest connections beyond the cap, with a reason', async () => {
     const chat = await chatServer({ perMember: 2 });
-    const m = await addMember(server.db);
+    const m = await addMember(server.store);
     const token = await login(server.app, m.mobile);
     const first = await signedIn(chat, token);
     await expect.poll(() => chat.online().get(m.id)).toBe(1);
@@ -307,7 +309,7 @@ describe('slow and crowding peers', () => {
   it('logs pings at debug level only', async () => {
     const lines: { level: string; msg: string }[] = [];
     const chat = await chatServer({ log: quietLog(lines) });
-    const m = await addMember(server.db);
+    const m = await addMember(server.store);
     const c = await signedIn(chat, await login(server.app, m.mobile));
     await expect.poll(() => chat.online().get(m.id)).toBe(1);
     c.send({ type: 'ping' });
@@ -329,7 +331,7 @@ describe('password guessing', () => {
     ['the old password of a change', async (_m: { mobile: string }, token: string, guess: string) =>
       api('/api/member/changePassword', { token, oldPassData: guess, passData: 'next2468', passData2: 'next2468' })],
   ])('holds the limit for guesses sent at once: %s', async (_name, guess) => {
-    const m = await addMember(server.db);
+    const m = await addMember(server.store);
     const token = await login(server.app, m.mobile);
     const guesses = [...Array.from({ length: 60 }, (_, i) => `wrong${i}x`), 'pass2468'];
     const answers = await Promise.all(guesses.map((g) => guess(m, token, g)));
@@ -339,7 +341,7 @@ describe('password guessing', () => {
 
   it('lets a member in from another address after a stranger failed on the phone ten times', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const m = await addMember(server.db);
+    const m = await addMember(server.store);
     for (let i = 0; i < 10; i++) await api('/api/user/login', { mobile: m.mobile, password: 'wrong999' }, '198.51.100.7');
     vi.setSystemTime(Date.now() + PHONE_MAX_DELAY_SECONDS * 1000);
     expect((await api('/api/user/login', { mobile: m.mobile, password: 'pass2468' }, '198.51.100.8')).status).toBe(1);
@@ -413,14 +415,14 @@ describe('smaller holes', () => {
   it.each([
     ['a client log entry', async (text: string) => {
       await api('/api/user/log', { type: 'error', text });
-      return (server.db.prepare('SELECT text FROM client_logs').get() as { text: string }).text;
+      return (await server.sql.get<{ text: string }>('SELECT text FROM client_logs'))!.text;
     }, 'a'.repeat(LOG_TEXT_MAX - 1) + '😀😀', 'a'.repeat(LOG_TEXT_MAX - 1) + '😀'],
     ['a WeChat nickname carried into registration', async (text: string) => {
       const record = (await api<Record<string, string>>('/api/sandbox/wxAuthorize', { openId: 'wx-emoji-0001', nickName: text })).data;
       const ticket = (await api<string>('/api/user/wxLogin', record)).data;
       const mobile = nextMobile();
       await api('/api/user/register', { mobile, password: 'abc9876', wx: ticket });
-      return (server.db.prepare('SELECT nickname FROM members WHERE mobile = ?').get(mobile) as { nickname: string }).nickname;
+      return (await server.sql.get<{ nickname: string }>('SELECT nickname FROM members WHERE mobile = ?', mobile))!.nickname;
     }, 'a'.repeat(29) + '😀', 'a'.repeat(29) + '😀'],
   ])('cuts %s by characters, never through an emoji', async (_name, store, text, expected) => {
     const stored = await store(text);
@@ -429,17 +431,17 @@ describe('smaller holes', () => {
 
   it('keeps the client log bounded: an hourly share per address, the newest rows in all', async () => {
     for (let i = 0; i < LOG_PER_ADDRESS_HOUR + 5; i++) await api('/api/user/log', { type: 'flood', text: 'x' }, '203.0.113.5');
-    const count = (sql: string) => (server.db.prepare(sql).get() as { n: number }).n;
-    expect(count("SELECT COUNT(*) AS n FROM client_logs WHERE client_ip = '203.0.113.5'")).toBe(LOG_PER_ADDRESS_HOUR);
+    expect(await countOf("SELECT COUNT(*) AS n FROM client_logs WHERE client_ip = '203.0.113.5'")).toBe(LOG_PER_ADDRESS_HOUR);
     expect((await api('/api/user/log', { type: 'error', text: 'mine' }, '203.0.113.6')).status).toBe(1);
 
-    const fill = server.db.prepare("INSERT INTO client_logs (member_id, type, text, client, client_ip, created_at) VALUES (NULL, 'old', '', '', ?, 0)");
-    server.db.transaction(() => {
-      for (let i = 0; i < LOG_KEEP_ROWS; i++) fill.run(`198.18.${i >> 8}.${i & 255}`);
-    })();
+    await server.sql.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO client_logs (member_id, type, text, client, client_ip, created_at) SELECT NULL, 'old', '', '', '198.18.0.1', 0 FROM n`,
+      LOG_KEEP_ROWS,
+    );
     await api('/api/user/log', { type: 'newest', text: 'x' }, '203.0.113.7');
-    expect(count('SELECT COUNT(*) AS n FROM client_logs')).toBe(LOG_KEEP_ROWS);
-    expect(count("SELECT COUNT(*) AS n FROM client_logs WHERE type = 'newest'")).toBe(1);
+    expect(await countOf('SELECT COUNT(*) AS n FROM client_logs')).toBe(LOG_KEEP_ROWS);
+    expect(await countOf("SELECT COUNT(*) AS n FROM client_logs WHERE type = 'newest'")).toBe(1);
   });
 });
 
@@ -467,7 +469,7 @@ describe('password hashing on demand', () => {
   const codeOf = (mobile: string) => /重置码是 (\d{4})/.exec(server.sms.last(mobile)?.text ?? '')?.[1];
 
   it('judges the reset code before hashing the new password', async () => {
-    const m = await addMember(server.db);
+    const m = await addMember(server.store);
     await api('/api/user/resetCode', { mobile: m.mobile });
     const wrong = codeOf(m.mobile) === '0000' ? '1111' : '0000';
     const before = scrypts.started;
@@ -498,7 +500,7 @@ describe('password hashing on demand', () => {
   });
 
   it('runs few hashes at once under a flood of registrations, and a sign-in does not wait behind the flood', async () => {
-    const m = await addMember(server.db);
+    const m = await addMember(server.store);
     const order: string[] = [];
     const flood = Array.from({ length: 24 }, (_, i) =>
       api('/api/user/register', { mobile: nextMobile(), password: 'abc9876' }, `10.8.${i}.1`).then(() => order.push('register')),
@@ -529,7 +531,7 @@ describe('password hashing on demand', () => {
 
 describe('sessions end on the server', () => {
   it('ends the session on sign-out: the old token changes nothing afterwards', async () => {
-    const m = await addMember(server.db);
+    const m = await addMember(server.store);
     const token = await login(server.app, m.mobile);
     expect(await api('/api/user/logout', { token })).toMatchObject({ status: 1 });
     expect((await api('/api/member/changePassword', { token, oldPassData: 'pass2468', passData: 'next2468', passData2: 'next2468' })).status).toBe(-1);
@@ -537,14 +539,14 @@ describe('sessions end on the server', () => {
   });
 
   it('caps the sessions of a member, ending the oldest, and deletes expired ones', async () => {
-    const m = await addMember(server.db);
-    const other = await addMember(server.db);
-    server.db.prepare("INSERT INTO sessions (member_id, token_hash, client_ip, created_at, last_seen_at, expires_at) VALUES (?, 'dead', '', 1, 1, 2)").run(other.id);
+    const m = await addMember(server.store);
+    const other = await addMember(server.store);
+    await server.sql.run("INSERT INTO sessions (member_id, token_hash, client_ip, created_at, last_seen_at, expires_at) VALUES (?, 'dead', '', 1, 1, 2)", other.id);
     const tokens = [];
     for (let i = 0; i <= MAX_SESSIONS_PER_MEMBER; i++) tokens.push(await login(server.app, m.mobile));
     const alive = await Promise.all(tokens.map(async (token) => (await api('/api/member/index', { token })).status === 1));
     expect(alive).toEqual([false, ...Array(MAX_SESSIONS_PER_MEMBER).fill(true)]);
-    expect(sessionsOf(other.id)).toBe(0);
+    expect(await sessionsOf(other.id)).toBe(0);
   });
 });
 
