@@ -1,5 +1,4 @@
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
@@ -12,7 +11,7 @@ import { routePlugins } from './routes/index.ts';
 import { installSeedAssets } from './seed/assets.ts';
 import { hasMembers, seedDemoData } from './seed/demo.ts';
 import { NoGatewaySms, SandboxSms, type SmsPort } from './lib/sms.ts';
-import { helmetOptions } from './lib/headers.ts';
+import { securityHeaders } from './lib/headers.ts';
 import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from './lib/timeouts.ts';
 import { holdsDemoAccounts, productionProblems, type RunMode } from './lib/mode.ts';
 
@@ -172,7 +171,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).send({ message: 'Not Found' });
   });
 
-  await app.register(helmet, helmetOptions);
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   await app.register(fastifyStatic, {

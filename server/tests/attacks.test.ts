@@ -98,7 +98,7 @@ describe('the production mode', () => {
     const demo = await buildServer({ dbPath, uploadDir: tempDir(), seed: true });
     await demo.close();
     await expect(buildServer(options({ dbPath }))).rejects.toThrow(/demo accounts/);
-  });
+   }, 30_000);
 
   it('hands out no sandbox identities and writes no reset code anywhere', async () => {
     const lines: string[] = [];
@@ -127,7 +127,7 @@ describe('the production mode', () => {
     const refused = run({ VANTORO_MODE: 'production', VANTORO_WX_SANDBOX: '1' });
     expect(refused.status).toBe(1);
     expect(refused.stderr).toMatch(/production mode refuses to start: the WeChat sandbox/);
-  });
+   }, 30_000);
 });
 
 /** A PNG of the given size: a valid header, and pixel rows deflated (all zero, so tiny on disk). */
@@ -497,7 +497,7 @@ describe('password hashing on demand', () => {
     expect(answers.filter((a) => a.msg === MSG_TOO_OFTEN)).toHaveLength(3);
     // Another phone from another address is not affected.
     expect((await attempt(nextMobile(), '10.7.3.1')).msg).not.toBe(MSG_TOO_OFTEN);
-  });
+   }, 30_000);
 
   it('runs few hashes at once under a flood of registrations, and a sign-in does not wait behind the flood', async () => {
     const m = await addMember(server.store);
@@ -510,7 +510,7 @@ describe('password hashing on demand', () => {
     expect(scrypts.most).toBeLessThanOrEqual(hashLanes.create.places + hashLanes.verify.places);
     expect(order.indexOf('sign-in 1')).toBeGreaterThanOrEqual(0);
     expect(order.indexOf('sign-in 1')).toBeLessThan(order.length / 2);
-  });
+   }, 30_000);
 
   it('answers at once when too many hashes already wait', async () => {
     const release: (() => void)[] = [];

@@ -10,6 +10,7 @@ import {
 import type { MemberRow } from '../lib/members.ts';
 import { hashToken } from '../lib/sessions.ts';
 import { changeBalance, LedgerKind } from '../lib/wallet.ts';
+import { nowSeconds } from '../lib/time.ts';
 import { addMember, login, post, startTestServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -102,7 +103,11 @@ describe('sign-in attempt limits', () => {
   });
 
   it('locks an address after failures against many phones, but not other addresses', async () => {
-    for (let i = 0; i < ADDRESS_FAILURE_LIMIT; i++) await signIn(`130123${String(i).padStart(5, '0')}`, 'wrong999', '10.9.9.9');
+    // Earlier failures against other phones, then the last one through the server.
+    for (let i = 0; i < ADDRESS_FAILURE_LIMIT - 1; i++) {
+      await server.sql.run('INSERT INTO login_attempts (mobile, client_ip, success, created_at) VALUES (?, ?, 0, ?)', `130123${String(i).padStart(5, '0')}`, '10.9.9.9', nowSeconds());
+    }
+    expect((await signIn('13012399999', 'wrong999', '10.9.9.9')).msg).toBe('账号或密码错误');
     expect((await signIn(member.mobile, TEST_PASSWORD, '10.9.9.9')).msg).toBe('尝试次数过多，请稍后再试');
     expect((await signIn(member.mobile, TEST_PASSWORD, '10.9.9.8')).status).toBe(1);
   });
