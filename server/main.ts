@@ -93,6 +93,11 @@ const app = await buildServer({
   trustedProxies: settings.proxies,
   wxSandbox: settings.wxSandbox,
   pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
+  // The operator console (/operator) opens only with a password in the settings.
+  operator: process.env.VANTORO_OPERATOR_PASSWORD
+    ? { name: setting('VANTORO_OPERATOR_NAME', 'operator'), password: process.env.VANTORO_OPERATOR_PASSWORD }
+    : undefined,
+  autoApprove: setting('VANTORO_AUTO_APPROVE', '') === '1',
 }).catch((err: Error) => {
   console.error(err.message);
   process.exit(1);

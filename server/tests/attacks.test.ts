@@ -29,7 +29,7 @@ import { LOG_KEEP_ROWS, LOG_PER_ADDRESS_HOUR, LOG_TEXT_MAX } from '../routes/app
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { nowSeconds } from '../lib/time.ts';
 import { CLOSE, startChatServer, type ChatServer, type ChatServerOptions } from '../chat/server.ts';
-import { addMember, chatClient, login, multipartBody, nextMobile, post, startTestServer, type TestServer, uploadPicture } from './helpers.ts';
+import { addMember, chatClient, login, multipartBody, nextMobile, post, startTestServer, type TestServer, upload as uploadPicture } from './helpers.ts';
 
 let server: TestServer;
 const dirs: string[] = [];

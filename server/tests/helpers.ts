@@ -52,11 +52,21 @@ export function rawSql(db: Kdb): RawSql {
 }
 
 /** A server on a fresh database (SQLite in memory, or a new PostgreSQL database in the PostgreSQL run) with its own upload directory. */
-export async function startTestServer(options: { seed?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { seed?: boolean; operator?: { name: string; password: string }; autoApprove?: boolean } = {},
+): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
   const sms = new SandboxSms(() => {});
   const databaseUrl = SERVER_TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
-  const app = await buildServer({ dbPath: ':memory:', databaseUrl, uploadDir, seed: options.seed ?? false, sms });
+  const app = await buildServer({
+    dbPath: ':memory:',
+    databaseUrl,
+    uploadDir,
+    seed: options.seed ?? false,
+    sms,
+    operator: options.operator,
+    autoApprove: options.autoApprove,
+  });
   return {
     app,
     sms,
@@ -125,7 +135,13 @@ export function addTask(db: Kdb, memberId: number, overrides: Partial<NewTask> =
   });
 }
 
-/** A multipart body: the token field first (as the client sends it), then the picture. */
+/** A 1 × 1 PNG, enough for the upload's content check. */
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+
+/** A multipart body as the clients send it: the form field `token` first, then the file field "img". */
 export function multipartBody(token: string, content: Buffer, name = 'a.png'): { boundary: string; head: Buffer; tail: Buffer; body: Buffer } {
   const boundary = '----vt' + Math.random().toString(16).slice(2);
   const head = Buffer.concat([
@@ -136,8 +152,8 @@ export function multipartBody(token: string, content: Buffer, name = 'a.png'): {
   return { boundary, head, tail, body: Buffer.concat([head, content, tail]) };
 }
 
-/** Uploads a picture as the client does; returns the parsed answer text. */
-export async function uploadPicture(app: FastifyInstance, token: string, content: Buffer, name = 'a.png') {
+/** A picture upload as the clients send it; returns the parsed answer text. */
+export async function upload(app: FastifyInstance, token: string, content: Buffer, name = 'a.png') {
   const { boundary, body } = multipartBody(token, content, name);
   const res = await app.inject({
     method: 'POST',

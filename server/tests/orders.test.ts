@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemberRow } from '../lib/members.ts';
 import { OrderStatus, type OrderRow } from '../lib/orders.ts';
 import { TaskStatus } from '../lib/tasks.ts';
-import { addMember, addTask, login, post, startTestServer, type TestServer, uploadPicture } from './helpers.ts';
+import { addMember, addTask, login, PNG, post, startTestServer, upload as uploadPicture, type TestServer } from './helpers.ts';
 
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
-  'hex',
-);
 
 let server: TestServer;
 let publisher: MemberRow;
@@ -41,7 +37,7 @@ async function orders(taskId: number): Promise<OrderRow[]> {
   return (await server.sql.all('SELECT * FROM task_orders WHERE task_id = ? ORDER BY id', taskId)) as OrderRow[];
 }
 
-const upload = (token: string, content: Buffer, name = 'a.png') => uploadPicture(server.app, token, content, name);
+const upload = (token: string, content: Buffer, name?: string) => uploadPicture(server.app, token, content, name);
 
 const steps = (image: string, text: string) =>
   JSON.stringify([
