@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type TProperties, Type } from '@sinclair/typebox';
 import { compileFields, type FieldsOf } from './fields.ts';
+import type { RunMode } from './mode.ts';
 import type { SmsPort } from './sms.ts';
 
 import type { Kdb, Store } from '../db/store.ts';
@@ -14,6 +15,7 @@ declare module 'fastify' {
     uploadDir: string;
     sms: SmsPort;
     wxSandbox: boolean;
+    mode: RunMode;
   }
 }
 

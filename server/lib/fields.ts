@@ -2,6 +2,7 @@
 // the member sees, the default and the limits; `compileFields` turns an object of them into the one
 // reader every endpoint uses, and the handler's types come from the same declaration.
 import { type Static, type TObject, type TProperties, type TSchema, Kind, OptionalKind, Type } from '@sinclair/typebox';
+import { capText } from './text.ts';
 
 // Our keywords on top of JSON Schema: the label names the field in every refusal.
 interface FieldOptions {
@@ -130,7 +131,7 @@ function readerOf(name: string, schema: TSchema): Reader {
         const chars = max !== undefined && value.length > max ? [...value] : undefined;
         if (chars && chars.length > max! && !cut) return fieldMessage.tooLong(label, max!);
         if (pattern && !pattern.test(value)) return fieldMessage.invalid(label);
-        out[name] = chars && chars.length > max! ? chars.slice(0, max).join('') : value;
+        out[name] = chars && chars.length > max! ? capText(value, max!) : value;
         return undefined;
       };
     }

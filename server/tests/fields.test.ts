@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Type } from '@sinclair/typebox';
 import { compileFields, field } from '../lib/fields.ts';
+import { LOG_TEXT_MAX } from '../routes/app.ts';
 import { addMember, login, post, startTestServer, type TestServer } from './helpers.ts';
 
 // 😀 is one character to a member and two UTF-16 units to JavaScript.
@@ -58,9 +59,9 @@ describe('declared fields answer bad input with status 0 naming the field', () =
   });
 
   it('cuts diagnostics at their length in characters, never inside one', async () => {
-    expect(await post(server.app, '/api/user/log', { type: 'fields-cut', text: emoji(4001) })).toMatchObject({ status: 1 });
+    expect(await post(server.app, '/api/user/log', { type: 'fields-cut', text: emoji(LOG_TEXT_MAX + 1) })).toMatchObject({ status: 1 });
     const row = await server.sql.get<{ text: string }>("SELECT text FROM client_logs WHERE type = 'fields-cut'");
-    expect(row?.text).toBe(emoji(4000));
+    expect(row?.text).toBe(emoji(LOG_TEXT_MAX));
   });
 
   it('checks a member operation\'s session before its fields, and leaves the token to the session', async () => {
