@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Type } from '@sinclair/typebox';
+import { defineApi, ok } from '../lib/api.ts';
 import { compileFields, field } from '../lib/fields.ts';
 import { LOG_TEXT_MAX } from '../routes/app.ts';
 import { addMember, login, post, startTestServer, type TestServer } from './helpers.ts';
@@ -71,6 +72,21 @@ describe('declared fields answer bad input with status 0 naming the field', () =
     const token = await login(server.app, member.mobile);
     expect(await post(server.app, '/api/task/myTask', { token, orderStatus: '1' })).toMatchObject({ status: 1 });
     expect(await post(server.app, '/api/task/myTask', { token, orderStatus: 'x' })).toMatchObject({ status: 0, msg: '订单状态格式不正确' });
+  });
+
+  it('reads the query of GET and the body of POST from one declaration', async () => {
+    // Routes are added before a server first answers.
+    const own = await startTestServer();
+    try {
+      defineApi(own.app, '/api/test/echo', { n: field.int('数量', { default: 1, max: 9 }) }, ({ fields }) => ok(fields.n), { methods: ['GET', 'POST'] });
+      const get = async (query: string) => (await own.app.inject({ method: 'GET', url: `/api/test/echo?${query}` })).json();
+      expect(await get('n=3')).toMatchObject({ status: 1, data: 3 });
+      expect(await get('n=10')).toMatchObject({ status: 0, msg: '数量不正确' });
+      expect(await get('n=1&n=2')).toMatchObject({ status: 0, msg: '数量格式不正确' });
+      expect(await post(own.app, '/api/test/echo', { n: ' 4 ' })).toMatchObject({ status: 1, data: 4 });
+    } finally {
+      await own.close();
+    }
   });
 
   it('answers the order service in its own form, after the session', async () => {
