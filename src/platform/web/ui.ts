@@ -1,8 +1,5 @@
 import { h, ref } from 'vue';
-import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog, Field } from 'vant';
-import 'vant/es/toast/style/index.mjs';
-import 'vant/es/dialog/style/index.mjs';
-import 'vant/es/field/style/index.mjs';
+import { vantUi } from './lazyVant';
 import type { ModalOptions, ModalResult, PromptOptions, PromptResult, ToastOptions, UiPort } from '../ports';
 
 export class WebUi implements UiPort {
@@ -11,22 +8,24 @@ export class WebUi implements UiPort {
   toast(o: ToastOptions): void {
     const icon = o.icon ?? 'none';
     const duration = o.duration ?? 1500;
-    if (icon === 'loading') {
-      showLoadingToast({ message: o.title, duration, forbidClick: true });
-      return;
-    }
-    showToast({
-      message: o.title,
-      duration,
-      position: o.position === 'bottom' ? 'bottom' : 'middle',
-      icon: icon === 'success' ? 'success' : icon === 'error' ? 'cross' : undefined,
-      type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
-      wordBreak: 'break-word',
+    void vantUi().then(({ showLoadingToast, showToast }) => {
+      if (icon === 'loading') {
+        showLoadingToast({ message: o.title, duration, forbidClick: true });
+        return;
+      }
+      showToast({
+        message: o.title,
+        duration,
+        position: o.position === 'bottom' ? 'bottom' : 'middle',
+        icon: icon === 'success' ? 'success' : icon === 'error' ? 'cross' : undefined,
+        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+        wordBreak: 'break-word',
+      });
     });
   }
 
   hideToast(): void {
-    closeToast();
+    void vantUi().then(({ closeToast }) => closeToast());
   }
 
   async modal(o: ModalOptions): Promise<ModalResult> {
@@ -38,6 +37,7 @@ export class WebUi implements UiPort {
       cancelButtonText: o.cancelText ?? '取消',
       cancelButtonColor: o.cancelColor,
     };
+    const { showDialog, showConfirmDialog } = await vantUi();
     try {
       if (o.showCancel === false) await showDialog(options);
       else await showConfirmDialog(options);
@@ -49,6 +49,7 @@ export class WebUi implements UiPort {
 
   async prompt(o: PromptOptions): Promise<PromptResult> {
     const value = ref(o.value ?? '');
+    const { showConfirmDialog, Field } = await vantUi();
     try {
       await showConfirmDialog({
         title: o.title,
@@ -73,12 +74,12 @@ export class WebUi implements UiPort {
 
   showLoading(title = '加载中', mask = true): void {
     this.loading = true;
-    showLoadingToast({ message: title, duration: 0, forbidClick: mask });
+    void vantUi().then(({ showLoadingToast }) => showLoadingToast({ message: title, duration: 0, forbidClick: mask }));
   }
 
   hideLoading(): void {
     if (!this.loading) return;
     this.loading = false;
-    closeToast();
+    void vantUi().then(({ closeToast }) => closeToast());
   }
 }

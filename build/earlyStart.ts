@@ -1,0 +1,41 @@
+// Writes a small script into index.html that starts the home screen's first
+// requests while the app's code is still loading, so their answers are on
+// the way (or there) when the screen asks. src/platform/web/early.ts hands
+// them out. The request list is the home screen's own (firstRequests.ts).
+import type { Plugin } from 'vite';
+import { firstRequests } from '../src/app/firstRequests.ts';
+import { appConfig } from '../src/app/config.ts';
+
+/**
+ * The starter's source. `apiBase` empty means the page's own folder, as the
+ * app's settings do. It does nothing when the address opens another screen
+ * (a reload there does not show the home screen first).
+ */
+export function earlyScript(apiBase: string, requests: typeof firstRequests = firstRequests, entry = appConfig.entry): string {
+  const entryHash = new RegExp(`^#/?${entry.replace(/[/]/g, '\\/')}(\\?|$)`);
+  return `(function(){try{
+var h=location.hash;if(h&&h!=='#'&&h!=='#/'&&!${entryHash}.test(h))return;
+var b=${JSON.stringify(apiBase)}||location.origin+location.pathname.replace(/[^/]*$/,'');if(b.slice(-1)!=='/')b+='/';
+var t=null;try{t=JSON.parse(localStorage.getItem('token'))}catch(x){}
+var e=window.__vantoroEarly={at:Date.now(),answers:{}};
+${JSON.stringify(requests)}.forEach(function(r){var f={};for(var k in r[1])f[k]=r[1][k];if(typeof t==='string'&&t)f.token=t;
+var u=r[0].indexOf('http')>=0?r[0]:b+r[0],d=new URLSearchParams(f).toString();
+e.answers[u+'\\n'+d]=fetch(u,{method:'POST',headers:{'Content-Type':'application/x-www-form-urlencoded'},body:d,credentials:'omit'}).then(function(s){return s.text().then(function(x){return{status:s.status,text:x}})});
+});}catch(x){}})();`;
+}
+
+const MARKER = '<!-- vantoro:early-start -->';
+
+export function earlyStart(apiBase: string): Plugin {
+  return {
+    name: 'vantoro-early-start',
+    // In place of a marker right after the charset: a script after a style sheet would wait for it.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        if (!html.includes(MARKER)) throw new Error(`index.html has no ${MARKER}`);
+        return html.replace(MARKER, `<script>${earlyScript(apiBase)}</script>`);
+      },
+    },
+  };
+}
