@@ -1,6 +1,8 @@
 // The web entry: builds the browser platform, boots the app and renders it.
 import { createApp as createVueApp } from 'vue';
 import { createWebPlatform, exposeForTests, onVisibilityChange, servedSettings, startTarget } from '@/platform/web';
+import { registerServiceWorker } from '@/platform/web/serviceWorker';
+import { earlyAnswersIn } from '@/platform/web/early';
 import Shell from '@/platform/web/Shell.vue';
 import { resolveSettings } from '@/common/settings';
 import type { AppServices } from '@/common/app';
@@ -24,4 +26,6 @@ vue.mount('#app');
 
 onVisibilityChange(app.hooks.onShow, app.hooks.onHide);
 setTimeout(() => platform.nav.closeLaunchScreen(), appConfig.launchScreenFallbackMs);
-void app.start(startTarget());
+// The entry screen opens with the answers the page asked for early, unless they are slow.
+void earlyAnswersIn(50).then(() => app.start(startTarget()));
+registerServiceWorker();

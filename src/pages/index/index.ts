@@ -8,6 +8,7 @@ import type { PromotedCardData } from '@/components/PromotedCard.vue';
 import type { NoticeEntry } from '@/components/NoticeLine.vue';
 import { appConfig } from '@/app/config';
 import type { Query } from '@/platform/ports';
+import { HOME_DATA, RECOMMEND, recommendFields } from '@/app/firstRequests';
 
 export interface RandomTask {
   id?: number;
@@ -88,7 +89,7 @@ export default class IndexPage extends Page {
   }
 
   loadHome(): void {
-    void this.api('api/app/indexData').then((res) => {
+    void this.api(HOME_DATA).then((res) => {
       const data = res.data && typeof res.data === 'object' ? res.data : {};
       this.state.hotList = Array.isArray(data.bidding) ? data.bidding : [];
       this.state.notice = Array.isArray(data.notice) ? data.notice : [];
@@ -99,7 +100,7 @@ export default class IndexPage extends Page {
   loadRecommended(fromStart: boolean): void {
     const page = this.state.page;
     const gen = page === 1 ? ++this.generation : this.generation;
-    void this.api('/api/app/recommend', { taskRecommended: 1, page }).then((res) => {
+    void this.api(RECOMMEND, recommendFields(page)).then((res) => {
       if (fromStart) setTimeout(() => this.nav.stopPullDownRefresh(), 800);
       if (gen !== this.generation || page !== this.state.page) return;
       const entries = pageEntries<TaskRowData>(res.data);

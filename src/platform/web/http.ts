@@ -1,4 +1,5 @@
 import type { HttpAnswer, HttpPort, UploadFile } from '../ports';
+import { pageEarlyStart, takeEarly } from './early';
 
 function parseBody(text: string): unknown {
   try {
@@ -22,15 +23,13 @@ async function withTimeout(url: string, init: RequestInit, timeoutMs: number): P
 
 export class WebHttp implements HttpPort {
   postForm(url: string, fields: Record<string, string>, timeoutMs: number, headers: Record<string, string> = {}): Promise<HttpAnswer> {
-    return withTimeout(
-      url,
-      {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(fields).toString(),
-      },
-      timeoutMs,
-    );
+    const body = new URLSearchParams(fields).toString();
+    const send = () =>
+      withTimeout(url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' }, body }, timeoutMs);
+    // Extra headers would not have been sent by the page's early start.
+    const early = Object.keys(headers).length ? undefined : takeEarly(pageEarlyStart(), url, body, Date.now());
+    // An early request that failed is sent again, as if it had never been started.
+    return early ? early.then((a) => ({ statusCode: a.status, data: parseBody(a.text) }), send) : send();
   }
 
   getJson(url: string, timeoutMs: number, headers: Record<string, string> = {}): Promise<HttpAnswer> {

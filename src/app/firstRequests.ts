@@ -1,0 +1,13 @@
+// The home screen's two first requests. The page the server sends starts
+// them before the app's code has loaded (build/earlyStart.ts), and the web
+// HTTP port hands their answers to the screen when it asks the same.
+export const HOME_DATA = 'api/app/indexData';
+export const RECOMMEND = '/api/app/recommend';
+
+/** Fields of one page of the recommended list. */
+export const recommendFields = (page: number) => ({ taskRecommended: 1, page });
+
+export const firstRequests: readonly [path: string, fields: Record<string, string | number>][] = [
+  [HOME_DATA, {}],
+  [RECOMMEND, recommendFields(1)],
+];
