@@ -10,6 +10,7 @@ import { routePlugins } from './routes/index.ts';
 import { installSeedAssets } from './seed/assets.ts';
 import { hasMembers, seedDemoData } from './seed/demo.ts';
 import { SandboxSms, type SmsPort } from './lib/sms.ts';
+import { serveClientFiles } from './clientFiles.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -148,7 +149,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   if (clientDir) {
     // The page itself is served with the meta entries; everything else as it is.
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: false });
+    await serveClientFiles(app, clientDir);
     for (const path of ['/', '/index.html']) {
       app.get(path, (req, reply) => (existsSync(indexFile!) ? sendIndex(req, reply) : reply.code(404).send({ message: 'Not Found' })));
     }
