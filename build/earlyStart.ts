@@ -3,7 +3,7 @@
 // the way (or there) when the screen asks. src/platform/web/early.ts hands
 // them out. The request list is the home screen's own (firstRequests.ts).
 import type { Plugin } from 'vite';
-import { firstRequests } from '../src/app/firstRequests.ts';
+import { FIRST_LIST_KEY, firstRequests } from '../src/app/firstRequests.ts';
 import { appConfig } from '../src/app/config.ts';
 
 /**
@@ -17,7 +17,7 @@ export function earlyScript(apiBase: string, requests: typeof firstRequests = fi
 var h=location.hash;if(h&&h!=='#'&&h!=='#/'&&!${entryHash}.test(h))return;
 var b=${JSON.stringify(apiBase)}||location.origin+location.pathname.replace(/[^/]*$/,'');if(b.slice(-1)!=='/')b+='/';
 var t=null;try{t=JSON.parse(localStorage.getItem('token'))}catch(x){}
-var e=window.__vantoroEarly={at:Date.now(),answers:{}};
+var e=window.__vantoroEarly={at:Date.now(),answers:{},cached:localStorage.getItem(${JSON.stringify(FIRST_LIST_KEY)})!==null};
 ${JSON.stringify(requests)}.forEach(function(r){var f={};for(var k in r[1])f[k]=r[1][k];if(typeof t==='string'&&t)f.token=t;
 var u=r[0].indexOf('http')>=0?r[0]:b+r[0],d=new URLSearchParams(f).toString();
 e.answers[u+'\\n'+d]=fetch(u,{method:'POST',headers:{'Content-Type':'application/x-www-form-urlencoded'},body:d,credentials:'omit'}).then(function(s){return s.text().then(function(x){return{status:s.status,text:x}})});

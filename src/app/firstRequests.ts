@@ -7,6 +7,9 @@ export const RECOMMEND = '/api/app/recommend';
 /** Fields of one page of the recommended list. */
 export const recommendFields = (page: number) => ({ taskRecommended: 1, page });
 
+/** The storage key whose list the home screen shows before any answer (then the answers need not be waited for). */
+export const FIRST_LIST_KEY = 'indexRecommend';
+
 export const firstRequests: readonly [path: string, fields: Record<string, string | number>][] = [
   [HOME_DATA, {}],
   [RECOMMEND, recommendFields(1)],

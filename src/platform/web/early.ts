@@ -10,6 +10,8 @@ export interface EarlyAnswer {
 export interface EarlyStart {
   at: number;
   answers: Record<string, Promise<EarlyAnswer>>;
+  /** Storage held the first screen's list: it shows at once, and the answers follow in a later frame. */
+  cached?: boolean;
 }
 
 export const EARLY_FRESH_MS = 10_000;
@@ -35,9 +37,9 @@ export function pageEarlyStart(): EarlyStart | undefined {
  * it; letting them through before the entry screen opens puts fresh rows into
  * its first frame instead of a second one some frames later.
  */
-export function earlyAnswersIn(maxMs: number): Promise<void> {
-  const answers = Object.values(pageEarlyStart()?.answers ?? {});
-  if (!answers.length) return Promise.resolve();
+export function earlyAnswersIn(maxMs: number, early = pageEarlyStart()): Promise<void> {
+  const answers = Object.values(early?.answers ?? {});
+  if (!answers.length || early?.cached) return Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxMs)));
   return Promise.race([Promise.allSettled(answers).then(() => undefined), late]).finally(() => clearTimeout(timer));
