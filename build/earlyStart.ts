@@ -5,16 +5,22 @@
 import type { Plugin } from 'vite';
 import { FIRST_LIST_KEY, firstRequests } from '../src/app/firstRequests.ts';
 import { appConfig } from '../src/app/config.ts';
+import { FIRST_SCREEN_KEY } from '../src/platform/web/firstScreen.ts';
 
 /**
  * The starter's source. `apiBase` empty means the page's own folder, as the
  * app's settings do. It does nothing when the address opens another screen
  * (a reload there does not show the home screen first).
  */
-export function earlyScript(apiBase: string, requests: typeof firstRequests = firstRequests, entry = appConfig.entry): string {
+// True when the address opens the entry screen (no screen named, or the entry screen).
+function opensEntry(entry: string): string {
   const entryHash = new RegExp(`^#/?${entry.replace(/[/]/g, '\\/')}(\\?|$)`);
+  return `var h=location.hash;if(h&&h!=='#'&&h!=='#/'&&!${entryHash}.test(h))return;`;
+}
+
+export function earlyScript(apiBase: string, requests: typeof firstRequests = firstRequests, entry = appConfig.entry): string {
   return `(function(){try{
-var h=location.hash;if(h&&h!=='#'&&h!=='#/'&&!${entryHash}.test(h))return;
+${opensEntry(entry)}
 var b=${JSON.stringify(apiBase)}||location.origin+location.pathname.replace(/[^/]*$/,'');if(b.slice(-1)!=='/')b+='/';
 var t=null;try{t=JSON.parse(localStorage.getItem('token'))}catch(x){}
 var e=window.__vantoroEarly={at:Date.now(),answers:{},cached:localStorage.getItem(${JSON.stringify(FIRST_LIST_KEY)})!==null};
@@ -24,7 +30,22 @@ e.answers[u+'\\n'+d]=fetch(u,{method:'POST',headers:{'Content-Type':'application
 });}catch(x){}})();`;
 }
 
+/**
+ * The painter of the kept entry screen (src/platform/web/firstScreen.ts),
+ * run right after the app's element: it waits for the style sheets before
+ * it, so the picture shows styled. It takes no taps until the app is there.
+ */
+export function firstScreenScript(entry = appConfig.entry): string {
+  return `(function(){try{
+${opensEntry(entry)}
+var s=JSON.parse(localStorage.getItem(${JSON.stringify(FIRST_SCREEN_KEY)})),m=document.querySelector('script[type="module"][src]'),a=document.getElementById('app');
+if(!s||!m||!a||s.build!==m.getAttribute('src')||typeof s.html!=='string')return;
+a.innerHTML=s.html;a.setAttribute('data-first-screen','');a.style.pointerEvents='none';
+}catch(x){}})();`;
+}
+
 const MARKER = '<!-- vantoro:early-start -->';
+const PAINTER = '<!-- vantoro:first-screen -->';
 
 export function earlyStart(apiBase: string): Plugin {
   return {
@@ -33,8 +54,8 @@ export function earlyStart(apiBase: string): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: (html) => {
-        if (!html.includes(MARKER)) throw new Error(`index.html has no ${MARKER}`);
-        return html.replace(MARKER, `<script>${earlyScript(apiBase)}</script>`);
+        for (const m of [MARKER, PAINTER]) if (!html.includes(m)) throw new Error(`index.html has no ${m}`);
+        return html.replace(MARKER, `<script>${earlyScript(apiBase)}</script>`).replace(PAINTER, `<script>${firstScreenScript()}</script>`);
       },
     },
   };

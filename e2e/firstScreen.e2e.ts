@@ -44,6 +44,28 @@ describe('the first screen on the reference server', () => {
     await context.close();
   });
 
+  it('paints the kept home screen on the next start before the app has loaded, only for the same build', async () => {
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
+    await expect.poll(() => activeScreen(page).getByTestId('task-row').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('firstScreen') !== null), { timeout: 10_000 }).toBe(true);
+    // The app's code never arrives: whatever shows comes from the page itself.
+    await page.route(/\/assets\/index-[\w-]+\.js$/, () => {});
+    await page.reload({ waitUntil: 'commit' });
+    await expect.poll(() => page.locator('#app [data-testid="task-row"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('#app [data-testid="task-row"]').count()).toBeLessThanOrEqual(6);
+    expect(await page.locator('#app').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    await page.evaluate(() => {
+      const shot = JSON.parse(localStorage.getItem('firstScreen')!);
+      localStorage.setItem('firstScreen', JSON.stringify({ ...shot, build: './assets/index-older.js' }));
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    expect(await page.locator('#app').innerHTML()).toBe('');
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await context.close();
+  });
+
   it('has a manifest with installable icons and a favicon', async () => {
     const manifest = await (await fetch(new URL('manifest.webmanifest', env.server.url))).json();
     expect(manifest).toMatchObject({ start_url: './', display: 'standalone' });

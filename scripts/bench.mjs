@@ -3,8 +3,8 @@
 // this machine) measured in the same run, in a phone-sized Chromium at CPU
 // ×1 and ×4. Prints medians and the ratios home ÷ static.
 //   fresh visit: empty cache and storage, the rows come from the server;
-//   return visit: the same browser again, the service worker and the lists
-//   in storage from the first visit.
+//   return visit: the same browser again, with the service worker, the lists
+//   and the kept picture of the home screen from the first visit.
 // BENCH_RUNS (default 7) sets the runs per figure.
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -143,7 +143,7 @@ async function returning(browser, url, cpu) {
     const first = await load(context, url, ROW, 1);
     await first.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
-      for (let i = 0; i < 100 && !localStorage.getItem('indexRecommend'); i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 100 && !(localStorage.getItem('indexRecommend') && localStorage.getItem('firstScreen')); i++) await new Promise((r) => setTimeout(r, 50));
     });
     await first.page.close();
     return await load(context, url, ROW, cpu);

@@ -3,6 +3,7 @@ import { createApp as createVueApp } from 'vue';
 import { createWebPlatform, exposeForTests, onVisibilityChange, servedSettings, startTarget } from '@/platform/web';
 import { registerServiceWorker } from '@/platform/web/serviceWorker';
 import { earlyAnswersIn } from '@/platform/web/early';
+import { keepFirstScreen, paintedFirstScreen } from '@/platform/web/firstScreen';
 import Shell from '@/platform/web/Shell.vue';
 import { resolveSettings } from '@/common/settings';
 import type { AppServices } from '@/common/app';
@@ -20,6 +21,8 @@ platform.oauth.useServer(settings.apiBase);
 const app = boot(platform, settings, holder);
 exposeForTests(app.services);
 
+// Over the kept picture of the entry screen a launch screen would only hide what is already there.
+if (paintedFirstScreen()) platform.nav.closeLaunchScreen();
 const vue = createVueApp(Shell, { nav: platform.nav, tabBar, logo: asset('static/images/logo.png'), asset });
 Object.assign(vue.config.globalProperties, globalProperties(app.services));
 vue.mount('#app');
@@ -29,3 +32,4 @@ setTimeout(() => platform.nav.closeLaunchScreen(), appConfig.launchScreenFallbac
 // The entry screen opens with the answers the page asked for early, unless they are slow.
 void earlyAnswersIn(50).then(() => app.start(startTarget()));
 registerServiceWorker();
+keepFirstScreen(appConfig.entry);
