@@ -90,13 +90,13 @@ function runStarter(opts: { storage?: Record<string, string>; hash?: string; api
 
 describe('early start of the home requests', () => {
   it.each([
-    ['signed out', {}],
-    ['signed in', { token: JSON.stringify('tk-1') }],
-  ])('starts exactly the requests the home screen then sends (%s), and hands each to it once', async (_case, storage) => {
-    const { fetched, early } = runStarter({ storage });
+    ['signed out', undefined],
+    ['signed in', 'tk-1'],
+  ])('starts exactly the requests the home screen then sends (%s), and hands each to it once', async (_case, token) => {
+    const { fetched, early } = runStarter({ storage: token ? { token: JSON.stringify(token) } : {} });
     expect(fetched).toHaveLength(2);
     // The same cold start through the app: its requests must find the early answers by address and body.
-    const t = createTestApp({ storage: storage.token ? { token: 'tk-1' } : {} });
+    const t = createTestApp({ storage: token ? { token } : {} });
     stubHome(t, { list: rows(1) });
     await t.start();
     await flush();
