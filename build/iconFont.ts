@@ -29,7 +29,7 @@ export function vantIconFontFile(): Plugin {
       if (!ICON_CSS.test(file)) return undefined;
       const probe = externalIconFont(code, 'x');
       if (!probe) this.error('Vant icon style: no inline woff2 font found; check this plugin against the installed Vant');
-      const name = "vant-icon.woff2";
+      const name = 'vant-icon.woff2';
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, name), probe.font);
       const rel = relative(dirname(file), join(dir, name)).split('\\').join('/');

@@ -2,7 +2,8 @@
 // and every built file, so that a return visit starts from the device and the
 // app opens without a connection (showing the lists it has in storage).
 // A new build has a new list, hence a new worker: it fetches the new files,
-// replaces the old cache and takes over the open app on its next start.
+// and takes over (dropping the old cache) once no page of the old build is
+// open, or at once when the app asks (takeUpdate in src/platform/web).
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,7 +37,11 @@ const CACHE = 'vantoro-${version}';
 const PRECACHE = ${JSON.stringify(list)};
 const swRoute = ${swRoute.toString()};
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(PRECACHE)).then(() => self.skipWaiting()));
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(PRECACHE)));
+});
+// A new worker waits while a page of the old build is open (its screens still load the old files), unless the app asks it to take over.
+self.addEventListener('message', (event) => {
+  if (event.data === 'vantoro:take-over') self.skipWaiting();
 });
 self.addEventListener('activate', (event) => {
   event.waitUntil(

@@ -9,3 +9,16 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
+
+/**
+ * Lets a worker of a newer build take over now and reloads the app on it;
+ * false when there is none waiting. For the app's update check.
+ */
+export async function takeUpdate(): Promise<boolean> {
+  if (!('serviceWorker' in navigator)) return false;
+  const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
+  if (!waiting) return false;
+  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+  waiting.postMessage('vantoro:take-over');
+  return true;
+}
