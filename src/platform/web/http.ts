@@ -28,8 +28,22 @@ export class WebHttp implements HttpPort {
       withTimeout(url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' }, body }, timeoutMs);
     // Extra headers would not have been sent by the page's early start.
     const early = Object.keys(headers).length ? undefined : takeEarly(pageEarlyStart(), url, body, Date.now());
-    // An early request that failed is sent again, as if it had never been started.
-    return early ? early.then((a) => ({ statusCode: a.status, data: parseBody(a.text) }), send) : send();
+    if (!early) return send();
+    // An early request that failed is sent again, as if it had never been started; one that hangs
+    // fails after the same time-out as any other.
+    return new Promise<HttpAnswer>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('request timed out')), timeoutMs);
+      early.then(
+        (a) => {
+          clearTimeout(timer);
+          resolve({ statusCode: a.status, data: parseBody(a.text) });
+        },
+        () => {
+          clearTimeout(timer);
+          send().then(resolve, reject);
+        },
+      );
+    });
   }
 
   getJson(url: string, timeoutMs: number, headers: Record<string, string> = {}): Promise<HttpAnswer> {
