@@ -3,7 +3,7 @@
 // the way (or there) when the screen asks. src/platform/web/early.ts hands
 // them out. The request list is the home screen's own (firstRequests.ts).
 import type { Plugin } from 'vite';
-import { FIRST_LIST_KEY, firstRequests } from '../src/app/firstRequests.ts';
+import { FIRST_LIST_KEY, firstRequests } from '../src/common/firstRequests.ts';
 import { appConfig } from '../src/app/config.ts';
 import { FIRST_SCREEN_KEY } from '../src/platform/web/firstScreen.ts';
 

@@ -175,7 +175,17 @@ describe('service worker', () => {
   });
 
   it('keeps the page and the build files, not their compressed copies, the worker or the API', () => {
-    const files = ['index.html', 'sw.js', 'assets/a-1.js', 'assets/a-1.js.br', 'assets/a-1.js.gz', 'assets/b-2.css', 'favicon.svg', 'icons/icon-512.png', 'stats.json'];
+    const files = [
+      'index.html',
+      'sw.js',
+      'assets/a-1.js',
+      'assets/a-1.js.br',
+      'assets/a-1.js.gz',
+      'assets/b-2.css',
+      'favicon.svg',
+      'icons/icon-512.png',
+      'stats.json',
+    ];
     expect(precacheList(files)).toEqual(['./', 'assets/a-1.js', 'assets/b-2.css', 'favicon.svg', 'icons/icon-512.png']);
   });
 

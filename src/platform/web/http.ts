@@ -24,8 +24,7 @@ async function withTimeout(url: string, init: RequestInit, timeoutMs: number): P
 export class WebHttp implements HttpPort {
   postForm(url: string, fields: Record<string, string>, timeoutMs: number, headers: Record<string, string> = {}): Promise<HttpAnswer> {
     const body = new URLSearchParams(fields).toString();
-    const send = () =>
-      withTimeout(url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' }, body }, timeoutMs);
+    const send = () => withTimeout(url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' }, body }, timeoutMs);
     // Extra headers would not have been sent by the page's early start.
     const early = Object.keys(headers).length ? undefined : takeEarly(pageEarlyStart(), url, body, Date.now());
     if (!early) return send();

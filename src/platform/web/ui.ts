@@ -1,31 +1,49 @@
+import { theme } from '@/common/theme';
 import { h, ref } from 'vue';
-import { vantUi } from './lazyVant';
+import { vantUi, type VantUi } from './lazyVant';
 import type { ModalOptions, ModalResult, PromptOptions, PromptResult, ToastOptions, UiPort } from '../ports';
 
+type ToastHandle = ReturnType<VantUi['showToast']>;
+// Vant loads on first use (lazyVant.ts): a toast is a promise of its handle,
+// and each change waits for the one before, so they keep their order.
+type Pending = Promise<ToastHandle | undefined>;
+const none: Pending = Promise.resolve(undefined);
+
+/**
+ * Toasts and the loading indicator are live regions, so screen readers read
+ * them out; Vant hands unknown options to the toast's element as attributes.
+ */
+const live = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' } as Record<string, string>;
+
 export class WebUi implements UiPort {
-  private loading = false;
+  private loading: Pending = none;
+  private message: Pending = none;
 
   toast(o: ToastOptions): void {
     const icon = o.icon ?? 'none';
     const duration = o.duration ?? 1500;
-    void vantUi().then(({ showLoadingToast, showToast }) => {
-      if (icon === 'loading') {
-        showLoadingToast({ message: o.title, duration, forbidClick: true });
-        return;
-      }
-      showToast({
-        message: o.title,
-        duration,
-        position: o.position === 'bottom' ? 'bottom' : 'middle',
-        icon: icon === 'success' ? 'success' : icon === 'error' ? 'cross' : undefined,
-        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
-        wordBreak: 'break-word',
-      });
-    });
+    this.message = Promise.all([vantUi(), this.message])
+      .then(([{ showLoadingToast, showToast }, shown]) => {
+        shown?.close();
+        if (icon === 'loading') return showLoadingToast({ message: o.title, duration, forbidClick: true, ...live });
+        return showToast({
+          message: o.title,
+          duration,
+          position: o.position === 'bottom' ? 'bottom' : 'middle',
+          icon: icon === 'success' ? 'success' : icon === 'error' ? 'cross' : undefined,
+          type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+          wordBreak: 'break-word',
+          ...live,
+        });
+      })
+      .catch(() => undefined); // Vant could not load: this toast is lost, the next ones are not.
   }
 
   hideToast(): void {
-    void vantUi().then(({ closeToast }) => closeToast());
+    this.message = this.message.then((shown) => {
+      shown?.close();
+      return undefined;
+    });
   }
 
   async modal(o: ModalOptions): Promise<ModalResult> {
@@ -33,7 +51,7 @@ export class WebUi implements UiPort {
       title: o.title,
       message: o.content ?? '',
       confirmButtonText: o.confirmText ?? '确定',
-      confirmButtonColor: o.confirmColor ?? '#d1a743',
+      confirmButtonColor: o.confirmColor ?? theme.brandDeep,
       cancelButtonText: o.cancelText ?? '取消',
       cancelButtonColor: o.cancelColor,
     };
@@ -63,7 +81,7 @@ export class WebUi implements UiPort {
             class: 'vt-prompt-field',
           }),
         confirmButtonText: o.confirmText ?? '确定',
-        confirmButtonColor: '#d1a743',
+        confirmButtonColor: theme.brandDeep,
         cancelButtonText: o.cancelText ?? '取消',
       });
       return { confirm: true, content: value.value };
@@ -73,13 +91,18 @@ export class WebUi implements UiPort {
   }
 
   showLoading(title = '加载中', mask = true): void {
-    this.loading = true;
-    void vantUi().then(({ showLoadingToast }) => showLoadingToast({ message: title, duration: 0, forbidClick: mask }));
+    this.loading = Promise.all([vantUi(), this.loading])
+      .then(([{ showLoadingToast }, shown]) => {
+        shown?.close();
+        return showLoadingToast({ message: title, duration: 0, forbidClick: mask, ...live });
+      })
+      .catch(() => undefined);
   }
 
   hideLoading(): void {
-    if (!this.loading) return;
-    this.loading = false;
-    void vantUi().then(({ closeToast }) => closeToast());
+    this.loading = this.loading.then((shown) => {
+      shown?.close();
+      return undefined;
+    });
   }
 }
