@@ -3,8 +3,7 @@
 // the way (or there) when the screen asks. src/platform/web/early.ts hands
 // them out. The request list is the home screen's own (firstRequests.ts).
 import type { Plugin } from 'vite';
-import { FIRST_LIST_KEY, firstRequests } from '../src/common/firstRequests.ts';
-import { appConfig } from '../src/app/config.ts';
+import { FIRST_LIST_KEY, FIRST_SCREEN_ROUTE, firstRequests } from '../src/common/firstRequests.ts';
 import { FIRST_SCREEN_KEY } from '../src/platform/web/firstScreen.ts';
 
 /**
@@ -18,7 +17,7 @@ function opensEntry(entry: string): string {
   return `var h=location.hash;if(h&&h!=='#'&&h!=='#/'&&!${entryHash}.test(h))return;`;
 }
 
-export function earlyScript(apiBase: string, requests: typeof firstRequests = firstRequests, entry = appConfig.entry): string {
+export function earlyScript(apiBase: string, requests: typeof firstRequests = firstRequests, entry = FIRST_SCREEN_ROUTE): string {
   return `(function(){try{
 ${opensEntry(entry)}
 var b=${JSON.stringify(apiBase)}||location.origin+location.pathname.replace(/[^/]*$/,'');if(b.slice(-1)!=='/')b+='/';
@@ -35,7 +34,7 @@ e.answers[u+'\\n'+d]=fetch(u,{method:'POST',headers:{'Content-Type':'application
  * run right after the app's element: it waits for the style sheets before
  * it, so the picture shows styled. It takes no taps until the app is there.
  */
-export function firstScreenScript(entry = appConfig.entry): string {
+export function firstScreenScript(entry = FIRST_SCREEN_ROUTE): string {
   return `(function(){try{
 ${opensEntry(entry)}
 var s=JSON.parse(localStorage.getItem(${JSON.stringify(FIRST_SCREEN_KEY)})),m=document.querySelector('script[type="module"][src]'),a=document.getElementById('app');

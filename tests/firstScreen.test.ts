@@ -15,6 +15,8 @@ import { earlyScript } from '../build/earlyStart';
 import { precacheList, serviceWorkerSource, swRoute } from '../build/serviceWorker';
 import { externalIconFont } from '../build/iconFont';
 import { compressDir } from '../build/compress';
+import { FIRST_SCREEN_ROUTE } from '@/common/firstRequests';
+import { appConfig } from '@/app/config';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
@@ -117,6 +119,10 @@ describe('early start of the home requests', () => {
     ['', 2],
   ])('for the address %j starts %i requests', (hash, count) => {
     expect(runStarter({ hash }).fetched).toHaveLength(count);
+  });
+
+  it('belongs to the entry screen', () => {
+    expect(FIRST_SCREEN_ROUTE).toBe(appConfig.entry);
   });
 
   it('uses the configured API base and notes whether storage holds the first list', () => {
