@@ -3,7 +3,7 @@
 // would issue it), and that record is what sign-in and binding forward.
 import { createApp, h } from 'vue';
 import type { OAuthPort, OAuthUserInfo } from '../ports';
-import WxSandboxSheet, { type SandboxIdentity } from './WxSandboxSheet.vue';
+import type { SandboxIdentity } from './WxSandboxSheet.vue';
 
 /** The identities of the demo members, and one that has no account yet. */
 export const sandboxIdentities: SandboxIdentity[] = [
@@ -43,7 +43,9 @@ export class WebOAuth implements OAuthPort {
   }
 }
 
-function pick(): Promise<SandboxIdentity | null> {
+// The sheet loads when first shown: the first screen does not carry it.
+async function pick(): Promise<SandboxIdentity | null> {
+  const { default: WxSandboxSheet } = await import('./WxSandboxSheet.vue');
   return new Promise((resolve) => {
     const host = document.createElement('div');
     (document.getElementById('app') ?? document.body).appendChild(host);
