@@ -2,7 +2,7 @@
 import type { Component } from 'vue';
 import NotOpen from '@/components/NotOpen.vue';
 
-const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue']);
+const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue', '../platform/update/*.vue']);
 // The entry screen's view comes with the app's own code (see screens.ts).
 const entry = import.meta.glob<{ default: Component }>('../pages/index/index.vue', { eager: true });
 

@@ -20,6 +20,7 @@ import type {
   SystemInfo,
   ToastOptions,
   UiPort,
+  UpdatePort,
   UploadFile,
   WebSocketPort,
 } from '../ports';
@@ -413,7 +414,22 @@ export class FakeOAuth implements OAuthPort {
   }
 }
 
+export class FakeUpdate implements UpdatePort {
+  /** What the next checks answer. */
+  newer = false;
+  checks = 0;
+  applied = 0;
+  async check(): Promise<boolean> {
+    this.checks++;
+    return this.newer;
+  }
+  apply(): void {
+    this.applied++;
+  }
+}
+
 export interface FakePlatform extends Platform {
+  update: FakeUpdate;
   picture: FakePicture;
   storage: FakeStorage;
   http: FakeHttp;
@@ -440,6 +456,7 @@ export function createFakePlatform(opts: {
     picture: new FakePicture(),
     oauth: new FakeOAuth(),
     socket: new FakeSockets(),
+    update: new FakeUpdate(),
     origin,
   };
 }

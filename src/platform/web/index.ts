@@ -10,6 +10,7 @@ import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
 import { warmVantUi } from './lazyVant';
+import { WebUpdate } from './update';
 
 export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth } {
   const nav = new Navigator(routes, tabRoutes, factory);
@@ -25,6 +26,7 @@ export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: st
     picture: new WebPicture(),
     oauth: new WebOAuth(),
     socket: new WebSockets(),
+    update: new WebUpdate(origin),
     origin,
   };
 }
