@@ -72,6 +72,11 @@ const app = await buildServer({
   trustProxy: setting('VANTORO_TRUST_PROXY', '') === '1',
   wxSandbox: setting('VANTORO_WX_SANDBOX', '1') !== '0',
   pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
+  // The operator console (/operator) opens only with a password in the settings.
+  operator: process.env.VANTORO_OPERATOR_PASSWORD
+    ? { name: setting('VANTORO_OPERATOR_NAME', 'operator'), password: process.env.VANTORO_OPERATOR_PASSWORD }
+    : undefined,
+  autoApprove: setting('VANTORO_AUTO_APPROVE', '') === '1',
 });
 
 let closing = false;
