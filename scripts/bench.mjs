@@ -13,6 +13,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDeps, build, bin, root, findChromium } from './lib.mjs';
+import { formatHallLoad, measureHallLoad } from './load.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const CPUS = [1, 4];
@@ -182,6 +183,7 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 const results = {};
+let hallLoad;
 try {
   // One warm-up of each, unmeasured: the server's and the browser's first start.
   await fresh(browser, app.url, ROW, 1);
@@ -193,6 +195,7 @@ try {
       back: (c) => returning(browser, app.url, c),
     });
   }
+  hallLoad = await measureHallLoad(app.url);
 } finally {
   await browser.close();
   app.child.kill('SIGTERM');
@@ -213,3 +216,4 @@ for (const cpu of CPUS) {
     `  CPU ×${cpu}: static ${ms(r.static.marker)} | fresh ${ms(r.fresh.marker)} = ${ratio(r.fresh.marker)}× | return ${ms(r.back.marker)} = ${ratio(r.back.marker)}×`,
   );
 }
+console.log(formatHallLoad(hallLoad));
