@@ -3,6 +3,7 @@
 // everything else (the service worker, the manifest, icons) checked on every
 // use so that a new build shows at once.
 import fastifyStatic from '@fastify/static';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { relative, sep } from 'node:path';
 
@@ -26,4 +27,17 @@ export async function serveClientFiles(app: FastifyInstance, clientDir: string):
       reply.header('cache-control', cacheControlFor(relative(clientDir, path)));
     },
   });
+}
+
+/** The CSP sources of the page's inline scripts (the build writes two: the early requests and the kept first screen). */
+export function inlineScriptSources(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) out.push(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+  return out;
+}
+
+/** The policy with the page's own inline scripts allowed by their digests, nothing else. */
+export function allowInlineScripts(policy: string, sources: string[]): string {
+  if (!sources.length) return policy;
+  return policy.replace(/(^|;\s*)script-src ([^;]*)/, (_m, lead: string, list: string) => `${lead}script-src ${list} ${sources.join(' ')}`);
 }

@@ -5,7 +5,8 @@ import { gzipSync, brotliCompressSync, brotliDecompressSync, gunzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
-import { IMMUTABLE } from '../clientFiles.ts';
+import { createHash } from 'node:crypto';
+import { allowInlineScripts, IMMUTABLE, inlineScriptSources } from '../clientFiles.ts';
 
 // A small build: a hashed script with its compressed copies, the worker and the manifest.
 const script = 'console.log("vantoro");'.repeat(100);
@@ -16,7 +17,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-files-'));
   const client = join(dir, 'client');
   mkdirSync(join(client, 'assets'), { recursive: true });
-  writeFileSync(join(client, 'index.html'), '<!doctype html><title>client</title>');
+  writeFileSync(join(client, 'index.html'), '<!doctype html><title>client</title><script>early()</script>');
   writeFileSync(join(client, 'assets', 'index-Ab12Cd34.js'), script);
   writeFileSync(join(client, 'assets', 'index-Ab12Cd34.js.br'), brotliCompressSync(script));
   writeFileSync(join(client, 'assets', 'index-Ab12Cd34.js.gz'), gzipSync(script));
@@ -64,5 +65,26 @@ describe('the built client files', () => {
   it('keeps the page itself no-cache and uncompressed, as it is written per request', async () => {
     const res = await get('/', { accept: 'text/html', 'accept-encoding': 'br, gzip' });
     expect([res.headers['cache-control'], res.headers['content-encoding']]).toEqual(['no-cache', undefined]);
+  });
+});
+
+describe("the page's policy for its inline scripts", () => {
+  it('allows exactly the inline scripts of the page by digest, and no others', () => {
+    const html = '<head><script>var a=1;</script><script type="module" src="./x.js"></script></head><body><script>b()</script></body>';
+    const sources = inlineScriptSources(html);
+    expect(sources).toEqual([
+      `'sha256-${createHash('sha256').update('var a=1;').digest('base64')}'`,
+      `'sha256-${createHash('sha256').update('b()').digest('base64')}'`,
+    ]);
+    expect(allowInlineScripts("default-src 'self';script-src 'self';object-src 'none'", sources)).toBe(
+      `default-src 'self';script-src 'self' ${sources.join(' ')};object-src 'none'`,
+    );
+    expect(allowInlineScripts("script-src 'self'", [])).toBe("script-src 'self'");
+  });
+
+  it('sends the page with its inline script allowed', async () => {
+    const res = await get('/', { accept: 'text/html' });
+    const digest = createHash('sha256').update('early()').digest('base64');
+    expect(res.headers['content-security-policy']).toMatch(new RegExp(`script-src 'self' 'sha256-${digest.replace(/[+/=]/g, '\\$&')}'`));
   });
 });
