@@ -9,6 +9,7 @@ import type { OrderAnswer } from './orderHttp';
 import { statusIs } from './http';
 import { delHtmlTag } from './text';
 import type { UserInfo } from './store';
+import { pay, type PayOrder, type PayOutcome } from './pay';
 
 export interface PageContext {
   app: AppServices;
@@ -181,6 +182,11 @@ export class Page {
     onBound?.();
     this.tips(res.data);
     void this.getAccountData();
+  }
+
+  /** Pays for a purchase: settled at once by the server, or through Alipay. */
+  pay(order: PayOrder): Promise<PayOutcome> {
+    return pay(this, order);
   }
 
   /** A bottom toast without HTML; then optionally back or a route 2000 ms later. */

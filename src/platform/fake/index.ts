@@ -2,7 +2,7 @@
 // a table of routes that records every request and fails loudly on one no
 // test expected, toasts and dialogs a test can read and answer.
 import type {
-  DevicePort, HttpAnswer, HttpPort, LiveSocket, ModalOptions, ModalResult, OAuthPort, OAuthUserInfo, PicturePort, PictureSource, Platform,
+  DevicePort, HttpAnswer, HttpPort, LiveSocket, ModalOptions, ModalResult, OAuthPort, OAuthUserInfo, PaymentPort, PicturePort, PictureSource, Platform,
   PromptOptions, PromptResult, SocketEvents, StoragePort, SystemInfo, ToastOptions, UiPort, UploadFile, WebSocketPort,
 } from '../ports';
 import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
@@ -368,6 +368,19 @@ export class FakeOAuth implements OAuthPort {
   }
 }
 
+/** A payment provider that pays, cancels or refuses as the test says, recording each order text. */
+export class FakePayment implements PaymentPort {
+  outcome: 'paid' | 'cancel' | 'fail' = 'paid';
+  result: unknown = { resultStatus: '9000' };
+  readonly calls: { provider: string; orderInfo: string }[] = [];
+  async pay(provider: string, orderInfo: string): Promise<unknown> {
+    this.calls.push({ provider, orderInfo });
+    if (this.outcome === 'cancel') throw new Error('cancelled');
+    if (this.outcome === 'fail') throw new Error('refused');
+    return this.result;
+  }
+}
+
 export interface FakePlatform extends Platform {
   picture: FakePicture;
   storage: FakeStorage;
@@ -376,6 +389,7 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   oauth: FakeOAuth;
   socket: FakeSockets;
+  payment: FakePayment;
 }
 
 export function createFakePlatform(opts: {
@@ -395,6 +409,7 @@ export function createFakePlatform(opts: {
     picture: new FakePicture(),
     oauth: new FakeOAuth(),
     socket: new FakeSockets(),
+    payment: new FakePayment(),
     origin,
   };
 }

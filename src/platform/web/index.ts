@@ -9,8 +9,9 @@ import { WebPicture } from './picture';
 import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
+import { WebPayment } from './payment';
 
-export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth } {
+export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth; payment: WebPayment } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
@@ -23,6 +24,7 @@ export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: st
     picture: new WebPicture(),
     oauth: new WebOAuth(),
     socket: new WebSockets(),
+    payment: new WebPayment(),
     origin,
   };
 }
