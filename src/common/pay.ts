@@ -3,10 +3,11 @@
 // the platform's payment completes.
 import type { Page } from './page';
 import { encodeFields, isApiResponse, joinUrl, REQUEST_TIMEOUT_MS, statusIs } from './http';
+import { SETTLED_AT_ONCE, type PayTypeValue } from '../../contract/payments.ts';
 
 /** What is bought; a caller sets only the fields its purchase needs. */
 export interface PayOrder {
-  type: 'fdVip' | 'jdVip' | 'ensure' | 'balance_cz' | 'recharge' | 'refresh' | 'bidding' | (string & {});
+  type: PayTypeValue | (string & {});
   package?: number | string;
   /** Yuan, for recharges, deposits and bids. */
   money?: number | string;
@@ -20,8 +21,6 @@ export interface PayOrder {
  * request failed in transport. Callers act on `paid` and `failed` only.
  */
 export type PayOutcome = { outcome: 'paid'; result: any } | { outcome: 'failed' } | { outcome: 'none' };
-
-export const SETTLED_AT_ONCE = 99;
 
 export async function pay(page: Page, order: PayOrder): Promise<PayOutcome> {
   const { app, ui } = page;

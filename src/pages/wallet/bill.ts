@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Query } from '@/platform/ports';
 import { Page } from '@/common/page';
+import { BILL_KIND_ALIPAY, BillList } from '../../../contract/payments.ts';
 
 /** One line of the server's bill list; amounts in yuan as the server words them. */
 export interface BillLine {
@@ -26,13 +27,11 @@ export interface BillData {
 export type BillStatus = 'loading' | 'more' | 'noMore';
 
 export const billTabs = [{ name: '收入记录' }, { name: '提现记录' }];
-/** A payment made through Alipay: it shows no balance. */
-export const KIND_ALIPAY = 27;
 
 export const lineTitle = (line: BillLine): string => (line.remarks ? line.remarks : String(line.type_name ?? ''));
 export const isOutgoing = (line: BillLine): boolean => line.symbol === 'dec';
 export const lineRight = (line: BillLine): string =>
-  Number(line.type) === KIND_ALIPAY ? '支付宝支付' : `余额：${line.balance ?? ''}`;
+  Number(line.type) === BILL_KIND_ALIPAY ? '支付宝支付' : `余额：${line.balance ?? ''}`;
 
 export default class BillPage extends Page {
   state = reactive({
@@ -85,7 +84,7 @@ export default class BillPage extends Page {
     s.status = 'loading';
     const page = s.page;
     const gen = this.generation;
-    const fields = { page, type: s.checked === 0 ? 1 : 3, accountType: s.accountType };
+    const fields = { page, type: s.checked === 0 ? BillList.INCOME : BillList.WITHDRAWAL, accountType: s.accountType };
     this.app.$http<BillData>('/api/member/wallet', fields).then(
       (res) => {
         if (gen !== this.generation) return;
