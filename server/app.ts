@@ -10,6 +10,7 @@ import { routePlugins } from './routes/index.ts';
 import { installSeedAssets } from './seed/assets.ts';
 import { hasMembers, seedDemoData } from './seed/demo.ts';
 import { SandboxSms, type SmsPort } from './lib/sms.ts';
+import type { LoadedKeys } from './lib/alipay.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -23,6 +24,10 @@ export interface ServerOptions {
   sms?: SmsPort;
   /** The WeChat sandbox provider ("/api/sandbox/wxAuthorize"); on unless set to false. */
   wxSandbox?: boolean;
+  /** The Alipay keys (and the sandbox peer's, in the sandbox); without them nothing is paid through Alipay. */
+  alipay?: LoadedKeys;
+  /** Where the payment peer sends its notices; by default this server's own address as the request names it. */
+  alipayNotifyUrl?: string;
   /** `<meta>` entries written into the client's index.html as it is served (the live channel's address). */
   pageMeta?: (req: FastifyRequest) => Record<string, string>;
 }
@@ -93,6 +98,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('uploadDir', resolve(opts.uploadDir));
   app.decorate('sms', opts.sms ?? new SandboxSms());
   app.decorate('wxSandbox', opts.wxSandbox ?? true);
+  app.decorate('alipay', opts.alipay);
+  app.decorate('alipayNotifyUrl', opts.alipayNotifyUrl ?? '');
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -6,6 +6,7 @@ import { buildServer } from './app.ts';
 import { startChatServer, type ChatServer } from './chat/server.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
+import { loadAlipayKeys } from './lib/alipay.ts';
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name];
@@ -53,6 +54,16 @@ const dataDir = resolve(setting('VANTORO_DATA_DIR', './data'));
 const clientDir = resolve(setting('VANTORO_CLIENT_DIR', './dist'));
 mkdirSync(dataDir, { recursive: true });
 
+// Alipay: the merchant key and the peer's public key from settings; in the sandbox (the default) the
+// key pairs are made on first start and kept under the data dir. Keys are never logged.
+const alipaySandbox = setting('VANTORO_ALIPAY_SANDBOX', '1') !== '0';
+const alipay = loadAlipayKeys({
+  appId: setting('VANTORO_ALIPAY_APP_ID', ''),
+  merchantKeyFile: setting('VANTORO_ALIPAY_MERCHANT_KEY_FILE', '') || undefined,
+  peerPublicKeyFile: setting('VANTORO_ALIPAY_PEER_PUBLIC_KEY_FILE', '') || undefined,
+  sandboxDir: alipaySandbox ? join(dataDir, 'alipay-sandbox') : undefined,
+});
+
 const app = await buildServer({
   dbPath: join(dataDir, 'vantoro.sqlite'),
   uploadDir: join(dataDir, 'uploads'),
@@ -61,6 +72,8 @@ const app = await buildServer({
   seed: true,
   trustProxy: setting('VANTORO_TRUST_PROXY', '') === '1',
   wxSandbox: setting('VANTORO_WX_SANDBOX', '1') !== '0',
+  alipay,
+  alipayNotifyUrl: setting('VANTORO_ALIPAY_NOTIFY_URL', ''),
   pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
 });
 

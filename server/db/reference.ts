@@ -31,6 +31,13 @@ export const VIP_LEVELS = [
   { id: 4, title: '年度会员', money: 29800, days: 365, tips: '约0.82元/天', createTask: 500, topping: 50, refresh: 200, serviceCharge: 10, withdrawal: 1, toppingZk: 80, groups: 5 },
 ];
 
+/** Refresh packages on sale; money in cents. */
+export const REFRESH_PACKAGES = [
+  { id: 1, num: 10, money: 999, origin: 1500 },
+  { id: 2, num: 30, money: 2680, origin: 4500 },
+  { id: 3, num: 100, money: 7900, origin: 15000 },
+];
+
 /** Default configuration groups, each key holding a JSON value. Picture paths point at the installed seed pictures. */
 export const DEFAULT_CONFIG: Record<string, Record<string, unknown>> = {
   kefu: {
@@ -75,6 +82,10 @@ export const DEFAULT_CONFIG: Record<string, Record<string, unknown>> = {
     minTaskPrice: 0.5,
     minTaskNum: 10,
   },
+  vip: {
+    // the taker membership: yuan per month, and the percentage its bounties are raised by
+    ordinaryMember: { money: 9.9, promote: 20 },
+  },
 };
 
 export function ensureReferenceData(db: DB): void {
@@ -95,6 +106,9 @@ export function ensureReferenceData(db: DB): void {
     for (const v of VIP_LEVELS) {
       level.run(v.id, v.title, v.money, v.days, v.tips, v.createTask, v.topping, v.refresh, v.serviceCharge, v.withdrawal, v.toppingZk, v.groups, v.id);
     }
+
+    const pack = db.prepare('INSERT OR IGNORE INTO refresh_packages (id, num, money_cents, origin_cents, sort) VALUES (?, ?, ?, ?, ?)');
+    for (const p of REFRESH_PACKAGES) pack.run(p.id, p.num, p.money, p.origin, p.id);
 
     const config = db.prepare('INSERT OR IGNORE INTO app_config (group_name, config_key, value_json) VALUES (?, ?, ?)');
     for (const [group, values] of Object.entries(DEFAULT_CONFIG)) {

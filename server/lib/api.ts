@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import type { DB } from '../db/database.ts';
 import type { SmsPort } from './sms.ts';
+import type { LoadedKeys } from './alipay.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -9,6 +10,8 @@ declare module 'fastify' {
     uploadDir: string;
     sms: SmsPort;
     wxSandbox: boolean;
+    alipay: LoadedKeys | undefined;
+    alipayNotifyUrl: string;
   }
 }
 

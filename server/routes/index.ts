@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import accountRoutes from './accounts.ts';
 import appRoutes from './app.ts';
 import memberRoutes from './member.ts';
+import moneyRoutes from './money.ts';
+import alipayRoutes from './alipay.ts';
 import myTaskRoutes from './myTasks.ts';
 import orderRoutes from './orders.ts';
 import orderServiceRoutes from './orderService.ts';
@@ -24,4 +26,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   userRoutes,
   accountRoutes,
   textRoutes,
+  moneyRoutes,
+  alipayRoutes,
 ];

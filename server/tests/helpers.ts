@@ -9,6 +9,14 @@ import { createMember, type MemberRow, type NewMember } from '../lib/members.ts'
 import { createTask, type NewTask, type TaskRow } from '../lib/tasks.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { SandboxSms } from '../lib/sms.ts';
+import { memorySandboxKeys, type LoadedKeys } from '../lib/alipay.ts';
+
+let sandboxKeys: LoadedKeys | undefined;
+/** One pair of sandbox key pairs for every test server of this process: making them is slow. */
+export function testAlipayKeys(): LoadedKeys {
+  sandboxKeys ??= memorySandboxKeys();
+  return sandboxKeys;
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -20,10 +28,17 @@ export interface TestServer {
 }
 
 /** A server on a fresh in-memory database with its own upload directory. */
-export async function startTestServer(options: { seed?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(options: { seed?: boolean; alipay?: LoadedKeys } = {}): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
   const sms = new SandboxSms(() => {});
-  const app = await buildServer({ dbPath: ':memory:', uploadDir, seed: options.seed ?? false, sms });
+  const app = await buildServer({
+    dbPath: ':memory:',
+    uploadDir,
+    seed: options.seed ?? false,
+    sms,
+    alipay: options.alipay ?? testAlipayKeys(),
+    alipayNotifyUrl: 'http://127.0.0.1/api/Alipay/notify',
+  });
   return {
     app,
     sms,
