@@ -300,8 +300,10 @@ describe('recharge screen', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect([t.nav.topRoute(), p.state.money]).toEqual(['pages/bond/recharge', '30']);
     t.http.on('api/member/create_pay', { status: 99, msg: '充值成功', data: null });
+    const fetched = t.http.sent('api/member/index').length;
     await p.confirm();
     expect(t.ui.lastToast()).toBe('充值成功');
+    expect(t.http.sent('api/member/index').length).toBe(fetched + 1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.nav.topRoute()).not.toBe('pages/bond/recharge');
   });

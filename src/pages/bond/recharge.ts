@@ -41,7 +41,8 @@ export default class RechargePage extends Page {
       if (r.outcome !== 'paid') return;
       const msg = r.result && typeof r.result === 'object' ? (r.result as { msg?: unknown }).msg : undefined;
       if (msg) this.tips(msg);
-      // Back to the screen that sent the member here, which refreshes the balances it shows.
+      // The screens below show the balances of the member record.
+      void this.getAccountData();
       setTimeout(() => this.back(), 2000);
     } finally {
       s.paying = false;
