@@ -4,6 +4,9 @@ import type MyPage from '@/pages/my/my';
 import type BillPage from '@/pages/wallet/bill';
 import { lineRight, isOutgoing, type BillLine } from '@/pages/wallet/bill';
 import type RechargePage from '@/pages/bond/recharge';
+import type VipPage from '@/pages/vip/vip';
+import type VipHomePage from '@/pages/vip/home';
+import { memberCards } from '@/pages/vip/home';
 import { fundsBoxes } from '@/components/funds';
 import { compareRows, expiryLine } from '@/components/vipTab';
 import type { Page } from '@/common/page';
@@ -306,5 +309,30 @@ describe('recharge screen', () => {
     expect(t.http.sent('api/member/index').length).toBe(fetched + 1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.nav.topRoute()).not.toBe('pages/bond/recharge');
+  });
+});
+
+describe('registered membership screens', () => {
+  it('the purchase form only names the chosen method and amount', async () => {
+    const t = await signedIn();
+    await t.nav.push('/pages/vip/vip');
+    await flush();
+    const p = t.top<VipPage>();
+    expect(p.amount).toBe('88.00');
+    p.choose(2);
+    p.chooseMethod(1);
+    p.confirm();
+    expect(t.ui.lastToast()).toBe('微信:888.00');
+  });
+
+  it('the member centre reads its cards from the record in the query, and an unreadable one shows none', async () => {
+    const t = await signedIn();
+    await t.nav.push(`/pages/vip/home?info=${encodeURIComponent(JSON.stringify({ username: '阿明', superTrader: 1, superTalent: 0 }))}`);
+    await flush();
+    const p = t.top<VipHomePage>();
+    expect(memberCards.map((c) => [p.validity(c), p.isOpen(c)])).toEqual([['有效期：2020-8-09', true], ['未开通', false]]);
+    await t.nav.push('/pages/vip/home?info=%7Bbad');
+    await flush();
+    expect(t.top<VipHomePage>().state.info).toEqual({});
   });
 });
