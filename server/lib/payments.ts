@@ -108,7 +108,7 @@ export function priceOrder(db: DB, member: MemberRow, req: PayRequest, at = nowS
     case PayType.ENSURE: {
       const cents = payInCents(req.money);
       const minimum = yuanSetting(config(db, 'reward', 'ensureCz'));
-      if (cents < minimum) refuse(`保证金最少充值${centsToYuan(minimum)}元`);
+      if (cents < minimum) refuse(`保证金最少充值${Number(centsToYuan(minimum))}元`);
       return { ...base, amountCents: cents, subject: '保证金充值' };
     }
     case PayType.BALANCE_CZ:

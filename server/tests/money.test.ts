@@ -136,7 +136,7 @@ describe('prices come from the server', () => {
   });
 
   it.each([
-    ['ensure', '99.99', '保证金最少充值100.00元'],
+    ['ensure', '99.99', '保证金最少充值100元'],
     ['balance_cz', '-5', '请输入正确的金额'],
     ['balance_cz', '0', '请输入正确的金额'],
     ['balance_cz', '1.005', '请输入正确的金额'],

@@ -312,6 +312,24 @@ describe('recharge screen', () => {
   });
 });
 
+describe('recharge screen, leaving early', () => {
+  it('a member who goes back before the 2000 ms is not taken back a second time', async () => {
+    const t = await signedIn();
+    t.http.on('api/app/config', ok(0));
+    await t.nav.push('/pages/search/search');
+    t.http.on('api/app/recommend', ok({ data: [] }));
+    await t.nav.push('/pages/bond/recharge?type=balance_cz');
+    await flush();
+    const p = t.top<RechargePage>();
+    t.http.on('api/member/create_pay', { status: 99, msg: '充值成功', data: null });
+    p.setMoney('10');
+    await p.confirm();
+    await t.nav.back(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(t.nav.topRoute()).toBe('pages/search/search');
+  });
+});
+
 describe('registered membership screens', () => {
   it('the purchase form only names the chosen method and amount', async () => {
     const t = await signedIn();

@@ -3,12 +3,14 @@ import { reactive } from 'vue';
 import type { Query } from '@/platform/ports';
 import { Page } from '@/common/page';
 import { unsignedAmount } from '@/components/funds';
+import { Timers } from '@/common/timers';
 
 export const rechargeTitles: Record<string, string> = { ensure: '保证金充值', balance_cz: '充值账户余额' };
 export const MSG_NO_KIND = '参数错误，请重新操作';
 
 export default class RechargePage extends Page {
   state = reactive({ type: '', money: '', minMoney: 0, payType: '支付宝', paying: false });
+  private readonly timers = new Timers();
 
   onLoad(query: Query): void {
     this.state.type = query.type ?? '';
@@ -22,6 +24,10 @@ export default class RechargePage extends Page {
       const n = Number(data);
       this.state.minMoney = Number.isFinite(n) ? n : 0;
     });
+  }
+
+  onUnload(): void {
+    this.timers.clear();
   }
 
   setMoney(text: string): void {
@@ -43,7 +49,8 @@ export default class RechargePage extends Page {
       if (msg) this.tips(msg);
       // The screens below show the balances of the member record.
       void this.getAccountData();
-      setTimeout(() => this.back(), 2000);
+      // Left already by the member: nothing more to go back from.
+      this.timers.after(2000, () => this.back());
     } finally {
       s.paying = false;
     }
