@@ -20,7 +20,7 @@ export interface PayOrder {
  * provider; `none`: the server refused the order (already shown) or the
  * request failed in transport. Callers act on `paid` and `failed` only.
  */
-export type PayOutcome = { outcome: 'paid'; result: any } | { outcome: 'failed' } | { outcome: 'none' };
+export type PayOutcome = { outcome: 'paid'; result: unknown } | { outcome: 'failed' } | { outcome: 'none' };
 
 export async function pay(page: Page, order: PayOrder): Promise<PayOutcome> {
   const { app, ui } = page;
