@@ -85,6 +85,12 @@ describe('paying in through the sandbox cashier', () => {
     await page.waitForTimeout(2500);
     expect(await activeRoute(page)).toBe('pages/bond/recharge');
     expect(await recharge.getByTestId('recharge-money').locator('input').inputValue()).toBe('150');
+    // Going back while the cashier is open cancels as well.
+    await recharge.getByTestId('recharge-submit').click();
+    await page.getByTestId('cashier').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('cashier').count()).toBe(0);
+    await expect.poll(() => activeRoute(page)).toBe('pages/my/my');
     const info = (await api('api/member/index', { token })).data.userinfo;
     expect([info.ensure, info.sumRechargeAmount]).toEqual(['0.00', '0.00']);
     await context.close();

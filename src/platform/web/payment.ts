@@ -59,17 +59,23 @@ function ask(order: CashierOrder, send: Send): Promise<{ paid: boolean; reason: 
   return new Promise((resolve) => {
     const host = document.createElement('div');
     (document.getElementById('app') ?? document.body).appendChild(host);
+    let open = true;
+    const finish = (paid: boolean, reason: string) => {
+      if (!open) return;
+      open = false;
+      window.removeEventListener('popstate', onBack);
+      sheet.unmount();
+      host.remove();
+      resolve({ paid, reason });
+    };
+    // Going back while the cashier is open cancels the payment, as closing the sheet does.
+    const onBack = () => {
+      void send('close').catch(() => undefined);
+      finish(false, 'cancelled');
+    };
+    window.addEventListener('popstate', onBack);
     const sheet = createApp({
-      render: () =>
-        h(CashierSheet, {
-          order,
-          send,
-          onDone: (paid: boolean, reason: string) => {
-            sheet.unmount();
-            host.remove();
-            resolve({ paid, reason });
-          },
-        }),
+      render: () => h(CashierSheet, { order, send, onDone: finish }),
     });
     sheet.mount(host);
   });
