@@ -48,12 +48,12 @@ export class SandboxPeer {
     const trade = this.read(orderInfo);
     if (!trade) return { ok: false, msg: '订单签名无效' };
     const tradeNo = tradeNumber('SB');
-    const answer = this.record(trade, tradeNo, 'paid');
+    const answer = await this.record(trade, tradeNo, 'paid');
     if (!answer.ok) return answer;
     const acknowledged = await this.notify(trade, tradeNo, 'TRADE_SUCCESS');
     if (!acknowledged) {
       // The merchant refused the payment: the sandbox takes no money for it.
-      this.app.db.prepare('DELETE FROM sandbox_trades WHERE out_trade_no = ?').run(trade.outTradeNo);
+      await this.app.store.db.deleteFrom('sandbox_trades').where('out_trade_no', '=', trade.outTradeNo).execute();
       return { ok: false, msg: '商户未确认该订单' };
     }
     return { ok: true };
@@ -63,20 +63,24 @@ export class SandboxPeer {
     const trade = this.read(orderInfo);
     if (!trade) return { ok: false, msg: '订单签名无效' };
     const tradeNo = tradeNumber('SB');
-    const answer = this.record(trade, tradeNo, 'closed');
+    const answer = await this.record(trade, tradeNo, 'closed');
     if (!answer.ok) return answer;
     await this.notify(trade, tradeNo, 'TRADE_CLOSED');
     return { ok: true };
   }
 
   /** One outcome per order, whichever comes first: a second payment or a payment after closing is refused. */
-  private record(trade: Trade, tradeNo: string, status: 'paid' | 'closed'): PeerAnswer {
-    const inserted = this.app.db
-      .prepare('INSERT INTO sandbox_trades (out_trade_no, trade_no, amount_cents, status, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(trade.outTradeNo, tradeNo, trade.amountCents, status, nowSeconds()).changes;
-    if (inserted === 1) return { ok: true };
-    const before = this.app.db.prepare('SELECT status FROM sandbox_trades WHERE out_trade_no = ?').get(trade.outTradeNo) as { status: string };
-    return { ok: false, msg: before.status === 'paid' ? '该订单已支付' : '交易已关闭' };
+  private async record(trade: Trade, tradeNo: string, status: 'paid' | 'closed'): Promise<PeerAnswer> {
+    const db = this.app.store.db;
+    const inserted = await db
+      .insertInto('sandbox_trades')
+      .values({ out_trade_no: trade.outTradeNo, trade_no: tradeNo, amount_cents: trade.amountCents, status, updated_at: nowSeconds() })
+      .onConflict((oc) => oc.column('out_trade_no').doNothing())
+      .returning('out_trade_no')
+      .executeTakeFirst();
+    if (inserted) return { ok: true };
+    const before = await db.selectFrom('sandbox_trades').select('status').where('out_trade_no', '=', trade.outTradeNo).executeTakeFirst();
+    return { ok: false, msg: before?.status === 'paid' ? '该订单已支付' : '交易已关闭' };
   }
 
   /** Sends the signed notice to the merchant's notify address on this server; true once it says "success". */

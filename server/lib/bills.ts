@@ -1,11 +1,12 @@
 // Bill lines as the client lists them: the ledger of one account, newest first,
 // and for the main view the purchases paid through Alipay that moved no balance.
-import type { DB } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Kdb } from '../db/store.ts';
 import { pageOf, type Page } from './api.ts';
 import { centsToYuan } from './money.ts';
 import { formatMarketDateTime } from './time.ts';
 import { LedgerKind, type WalletAccount } from './wallet.ts';
-import { BILL_KIND_ALIPAY, BillList } from '../../contract/payments.ts';
+import { BILL_KIND_ALIPAY, BillList, PayType } from '../../contract/payments.ts';
 
 export const BILL_PAGE_SIZE = 15;
 
@@ -27,7 +28,10 @@ export const BILL_KINDS: Record<string, { type: number; name: string }> = {
   [LedgerKind.PURCHASE]: { type: 14, name: '余额支付' },
 };
 
-const WITHDRAWAL_KINDS = [LedgerKind.WITHDRAWAL, LedgerKind.WITHDRAWAL_REFUND];
+const WITHDRAWAL_KINDS: string[] = [LedgerKind.WITHDRAWAL, LedgerKind.WITHDRAWAL_REFUND];
+/** Purchases that credit no account: paid through Alipay they show as kind 27 in the main view. */
+const ACCOUNTLESS: string[] = [PayType.FD_VIP, PayType.JD_VIP, PayType.REFRESH, PayType.BIDDING];
+const ALIPAY_KIND = 'alipay';
 
 export interface BillLine {
   remarks: string;
@@ -39,51 +43,57 @@ export interface BillLine {
   balance: string;
 }
 
-interface Row {
-  memo: string;
-  kind: string;
-  change_cents: number;
-  balance_after_cents: number;
-  created_at: number;
-}
-
 /** One page of an account's lines: income records (everything but withdrawals) or withdrawal records. */
-export function billPage(db: DB, memberId: number, account: WalletAccount, list: number, page: number): Page<BillLine> {
+export async function billPage(db: Kdb, memberId: number, account: WalletAccount, list: number, page: number): Promise<Page<BillLine>> {
   const withdrawals = list === BillList.WITHDRAWAL;
-  const kinds = WITHDRAWAL_KINDS.map(() => '?').join(', ');
-  const where = `member_id = ? AND account = ? AND kind ${withdrawals ? '' : 'NOT '}IN (${kinds})`;
-  const args = [memberId, account, ...WITHDRAWAL_KINDS];
-  // Alipay purchases of the main view: they belong to no account, so they join the income records of `income`.
-  const alipay = !withdrawals && account === 'income';
-  const union = alipay
-    ? `UNION ALL SELECT subject AS memo, 'alipay' AS kind, -amount_cents AS change_cents, 0 AS balance_after_cents, settled_at AS created_at
-         FROM payment_orders WHERE member_id = ? AND status = 'paid' AND paid_by = 'alipay' AND pay_type IN ('fdVip', 'jdVip', 'refresh', 'bidding')`
-    : '';
-  const unionArgs = alipay ? [memberId] : [];
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM (SELECT id FROM wallet_ledger WHERE ${where} ${alipay ? `UNION ALL SELECT 0 FROM payment_orders WHERE member_id = ? AND status = 'paid' AND paid_by = 'alipay' AND pay_type IN ('fdVip', 'jdVip', 'refresh', 'bidding')` : ''}) t`).get(
-      ...args,
-      ...unionArgs,
-    ) as { n: number }
-  ).n;
-  const rows = db
-    .prepare(
-      `SELECT memo, kind, change_cents, balance_after_cents, created_at FROM wallet_ledger WHERE ${where} ${union}
-       ORDER BY created_at DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, ...unionArgs, BILL_PAGE_SIZE, (page - 1) * BILL_PAGE_SIZE) as Row[];
-  return pageOf(rows.map(toLine), total, page, BILL_PAGE_SIZE);
+  const ledger = db
+    .selectFrom('wallet_ledger')
+    .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id'])
+    .where('member_id', '=', memberId)
+    .where('account', '=', account)
+    .where('kind', withdrawals ? 'in' : 'not in', WITHDRAWAL_KINDS);
+  // Alipay purchases belong to no account, so they join the income records of the main view.
+  const lines =
+    !withdrawals && account === 'income'
+      ? ledger.unionAll(
+          db
+            .selectFrom('payment_orders')
+            .select([
+              'subject as memo',
+              sql<string>`${ALIPAY_KIND}`.as('kind'),
+              sql<number>`-amount_cents`.as('change_cents'),
+              sql<number>`0`.as('balance_after_cents'),
+              'settled_at as created_at',
+              sql<number>`0`.as('id'),
+            ])
+            .where('member_id', '=', memberId)
+            .where('status', '=', 'paid')
+            .where('paid_by', '=', 'alipay')
+            .where('pay_type', 'in', ACCOUNTLESS),
+        )
+      : ledger;
+  const all = db.selectFrom(lines.as('t'));
+  const { n } = await all.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await all
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(BILL_PAGE_SIZE)
+    .offset((page - 1) * BILL_PAGE_SIZE)
+    .execute();
+  return pageOf(rows.map(toLine), Number(n), page, BILL_PAGE_SIZE);
 }
 
-function toLine(row: Row): BillLine {
-  const kind = row.kind === 'alipay' ? { type: BILL_KIND_ALIPAY, name: '支付宝支付' } : (BILL_KINDS[row.kind] ?? { type: 0, name: '其他' });
+function toLine(row: { memo: string; kind: string; change_cents: number; balance_after_cents: number; created_at: number }): BillLine {
+  const kind = row.kind === ALIPAY_KIND ? { type: BILL_KIND_ALIPAY, name: '支付宝支付' } : (BILL_KINDS[row.kind] ?? { type: 0, name: '其他' });
+  const cents = Number(row.change_cents);
   return {
     remarks: row.memo,
     type_name: kind.name,
     type: kind.type,
-    create_time: formatMarketDateTime(row.created_at),
-    num: centsToYuan(Math.abs(row.change_cents)),
-    symbol: row.change_cents < 0 ? 'dec' : 'inc',
-    balance: centsToYuan(row.balance_after_cents),
+    create_time: formatMarketDateTime(Number(row.created_at)),
+    num: centsToYuan(Math.abs(cents)),
+    symbol: cents < 0 ? 'dec' : 'inc',
+    balance: centsToYuan(Number(row.balance_after_cents)),
   };
 }

@@ -2,13 +2,14 @@
 // client's word; settled exactly once, by the recharge balance at once or by
 // the payment peer's signed notice; and what a settlement buys, applied in the
 // same transaction as the settlement.
-import type { DB } from '../db/database.ts';
+import { sql } from 'kysely';
+import { inTransaction, type Kdb } from '../db/store.ts';
 import { ApiError, refuse, Status } from './api.ts';
 import { activeFdVipLevel, type MemberRow } from './members.ts';
 import { centsToYuan, yuanToCents } from './money.ts';
 import { TaskStatus } from './tasks.ts';
 import { marketDayStart, nowSeconds } from './time.ts';
-import { changeBalance, LedgerKind } from './wallet.ts';
+import { credit, debit, LedgerKind } from './wallet.ts';
 import { tradeNumber } from './alipay.ts';
 import { isPayType, PayType, type PayTypeValue } from '../../contract/payments.ts';
 
@@ -39,32 +40,36 @@ export interface PricedOrder {
   fromBalance: boolean;
 }
 
+export type OrderStatus = 'pending' | 'paid' | 'closed';
+
 export interface OrderRow {
   out_trade_no: string;
   member_id: number;
-  pay_type: PayTypeValue;
+  pay_type: string;
   package_id: number;
   task_id: number;
   amount_cents: number;
   subject: string;
-  status: 'pending' | 'paid' | 'closed';
+  status: string;
   paid_by: string;
   trade_no: string;
   created_at: number;
   settled_at: number;
 }
 
-function config(db: DB, group: string, key: string): unknown {
-  const row = db.prepare('SELECT value_json FROM app_config WHERE group_name = ? AND config_key = ?').get(group, key) as
-    | { value_json: string }
-    | undefined;
+async function config(db: Kdb, group: string, key: string): Promise<unknown> {
+  const row = await db
+    .selectFrom('app_config')
+    .select('value_json')
+    .where('group_name', '=', group)
+    .where('config_key', '=', key)
+    .executeTakeFirst();
   return row ? JSON.parse(row.value_json) : undefined;
 }
 
 /** A yuan setting as cents; 0 when absent or unreadable. */
 function yuanSetting(value: unknown): number {
-  const cents = yuanToCents(String(value ?? ''));
-  return cents ?? 0;
+  return yuanToCents(String(value ?? '')) ?? 0;
 }
 
 function payInCents(money: string): number {
@@ -74,40 +79,33 @@ function payInCents(money: string): number {
   return cents;
 }
 
-interface LevelRow {
-  id: number;
-  title: string;
-  money_cents: number;
-  duration_days: number;
-  create_task: number;
-  refresh: number;
-}
-
-function vipLevel(db: DB, id: number): LevelRow | undefined {
-  return db.prepare('SELECT id, title, money_cents, duration_days, create_task, refresh FROM vip_levels WHERE id = ?').get(id) as
-    | LevelRow
-    | undefined;
+function vipLevel(db: Kdb, id: number) {
+  return db
+    .selectFrom('vip_levels')
+    .select(['id', 'title', 'money_cents', 'duration_days', 'create_task', 'refresh'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** The price and subject of what the member asks to buy; anything not on sale is refused. */
-export function priceOrder(db: DB, member: MemberRow, req: PayRequest, at = nowSeconds()): PricedOrder {
+export async function priceOrder(db: Kdb, member: MemberRow, req: PayRequest, at = nowSeconds()): Promise<PricedOrder> {
   if (!isPayType(req.type)) refuse('购买类型不正确');
   const base = { payType: req.type, packageId: 0, taskId: 0, fromBalance: false };
   switch (req.type) {
     case PayType.FD_VIP: {
-      const level = vipLevel(db, req.packageId);
+      const level = await vipLevel(db, req.packageId);
       if (!level || level.id === 1 || level.money_cents <= 0 || level.duration_days <= 0) refuse('会员套餐不存在');
       return { ...base, packageId: level.id, amountCents: level.money_cents, subject: `发单会员-${level.title}` };
     }
     case PayType.JD_VIP: {
-      const taker = config(db, 'vip', 'ordinaryMember') as { money?: unknown } | undefined;
+      const taker = (await config(db, 'vip', 'ordinaryMember')) as { money?: unknown } | undefined;
       const cents = yuanSetting(taker?.money);
       if (cents <= 0) refuse('接单会员暂未开放');
       return { ...base, amountCents: cents, subject: '接单会员-1个月' };
     }
     case PayType.ENSURE: {
       const cents = payInCents(req.money);
-      const minimum = yuanSetting(config(db, 'reward', 'ensureCz'));
+      const minimum = yuanSetting(await config(db, 'reward', 'ensureCz'));
       if (cents < minimum) refuse(`保证金最少充值${Number(centsToYuan(minimum))}元`);
       return { ...base, amountCents: cents, subject: '保证金充值' };
     }
@@ -115,9 +113,7 @@ export function priceOrder(db: DB, member: MemberRow, req: PayRequest, at = nowS
     case PayType.RECHARGE:
       return { ...base, amountCents: payInCents(req.money), subject: '充值账户余额' };
     case PayType.REFRESH: {
-      const pack = db.prepare('SELECT id, num, money_cents FROM refresh_packages WHERE id = ?').get(req.taskId) as
-        | { id: number; num: number; money_cents: number }
-        | undefined;
+      const pack = await db.selectFrom('refresh_packages').select(['id', 'num', 'money_cents']).where('id', '=', req.taskId).executeTakeFirst();
       if (!pack) refuse('刷新套餐不存在');
       return { ...base, packageId: pack.id, amountCents: pack.money_cents, subject: `购买刷新${pack.num}次`, fromBalance: true };
     }
@@ -125,133 +121,159 @@ export function priceOrder(db: DB, member: MemberRow, req: PayRequest, at = nowS
       const cents = yuanToCents(req.money);
       if (cents === null || cents < MIN_BID_CENTS) refuse('请输入出价金额');
       if (cents > MAX_PAY_IN_CENTS) refuse(`单笔金额不能超过${centsToYuan(MAX_PAY_IN_CENTS)}元`);
-      const task = runningTaskOf(db, member.id, req.taskId, at);
+      const task = await db
+        .selectFrom('tasks')
+        .select(['id', 'task_name'])
+        .where('id', '=', req.taskId)
+        .where('member_id', '=', member.id)
+        .where('status', '=', TaskStatus.RUNNING)
+        .where('end_time', '>', at)
+        .executeTakeFirst();
       if (!task) refuse('只能为自己进行中的任务竞价');
       return { ...base, taskId: task.id, amountCents: cents, subject: `首页竞价-${task.task_name}`, fromBalance: true };
     }
   }
 }
 
-function runningTaskOf(db: DB, memberId: number, taskId: number, at: number): { id: number; task_name: string } | undefined {
-  return db
-    .prepare('SELECT id, task_name FROM tasks WHERE id = ? AND member_id = ? AND status = ? AND end_time > ?')
-    .get(taskId, memberId, TaskStatus.RUNNING, at) as { id: number; task_name: string } | undefined;
+export interface CreateResult {
+  settled: boolean;
+  order: OrderRow;
 }
-
-export type CreateResult = { settled: true; order: OrderRow } | { settled: false; order: OrderRow };
 
 /**
  * Records the order; a purchase the recharge balance pays is debited and
  * settled in the same transaction. A balance too low leaves the order to the
  * payment peer.
  */
-export function createOrder(db: DB, member: MemberRow, priced: PricedOrder, at = nowSeconds()): CreateResult {
-  return db.transaction((): CreateResult => {
+export function createOrder(db: Kdb, memberId: number, priced: PricedOrder, at = nowSeconds()): Promise<CreateResult> {
+  return inTransaction(db, async (trx) => {
     const no = tradeNumber('VT');
-    db.prepare(
-      `INSERT INTO payment_orders (out_trade_no, member_id, pay_type, package_id, task_id, amount_cents, subject, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(no, member.id, priced.payType, priced.packageId, priced.taskId, priced.amountCents, priced.subject, at);
+    await trx
+      .insertInto('payment_orders')
+      .values({
+        out_trade_no: no,
+        member_id: memberId,
+        pay_type: priced.payType,
+        package_id: priced.packageId,
+        task_id: priced.taskId,
+        amount_cents: priced.amountCents,
+        subject: priced.subject,
+        created_at: at,
+      })
+      .execute();
+    let settled = false;
     if (priced.fromBalance) {
       try {
-        changeBalance(db, {
-          memberId: member.id, account: 'balance_cz', cents: -priced.amountCents, kind: LedgerKind.PURCHASE,
-          memo: priced.subject, refType: 'payment', at,
-        });
-        settle(db, no, 'balance', '', at);
-        return { settled: true, order: getOrder(db, no)! };
+        // A short balance changes nothing (the debit is one conditional update) and leaves the order pending.
+        await debit(trx, { memberId, account: 'balance_cz', cents: priced.amountCents, kind: LedgerKind.PURCHASE, memo: priced.subject, refType: 'payment', at });
+        settled = await settle(trx, no, 'balance', '', at);
       } catch (err) {
         if (!(err instanceof ApiError && err.status === Status.LOW_BALANCE)) throw err;
       }
     }
-    return { settled: false, order: getOrder(db, no)! };
-  })();
+    return { settled, order: (await getOrder(trx, no))! };
+  });
 }
 
-export function getOrder(db: DB, outTradeNo: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM payment_orders WHERE out_trade_no = ?').get(outTradeNo) as OrderRow | undefined;
+export function getOrder(db: Kdb, outTradeNo: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
 }
 
 /**
  * Settles a pending order and applies what it bought, in one transaction.
  * False when the order is not pending (settled before, closed, or unknown):
- * then nothing changes.
+ * then nothing changes. The change from pending is one conditional update, so
+ * two notices at once settle it once.
  */
-export function settle(db: DB, outTradeNo: string, paidBy: 'alipay' | 'balance', tradeNo: string, at = nowSeconds()): boolean {
-  return db.transaction(() => {
-    const changed = db
-      .prepare(
-        `UPDATE payment_orders SET status = 'paid', paid_by = ?, trade_no = ?, settled_at = ?
-         WHERE out_trade_no = ? AND status = 'pending'`,
-      )
-      .run(paidBy, tradeNo, at, outTradeNo).changes;
-    if (changed !== 1) return false;
-    applyPurchase(db, getOrder(db, outTradeNo)!, at);
+export function settle(db: Kdb, outTradeNo: string, paidBy: 'alipay' | 'balance', tradeNo: string, at = nowSeconds()): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const order = await trx
+      .updateTable('payment_orders')
+      .set({ status: 'paid', paid_by: paidBy, trade_no: tradeNo, settled_at: at })
+      .where('out_trade_no', '=', outTradeNo)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst();
+    if (!order) return false;
+    await applyPurchase(trx, order, at);
     return true;
-  })();
+  });
 }
 
 /** Closes a pending order for good; a closed order never settles. */
-export function closeOrder(db: DB, outTradeNo: string): boolean {
-  return db.prepare(`UPDATE payment_orders SET status = 'closed' WHERE out_trade_no = ? AND status = 'pending'`).run(outTradeNo).changes === 1;
+export async function closeOrder(db: Kdb, outTradeNo: string): Promise<boolean> {
+  const r = await db
+    .updateTable('payment_orders')
+    .set({ status: 'closed' })
+    .where('out_trade_no', '=', outTradeNo)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
-function applyPurchase(db: DB, order: OrderRow, at: number): void {
-  const member = order.member_id;
+/** Runs inside the settlement's transaction; every change is relative to the row as it is then. */
+async function applyPurchase(trx: Kdb, order: OrderRow, at: number): Promise<void> {
+  const memberId = order.member_id;
   const ref = { refType: 'payment', at };
   switch (order.pay_type) {
     case PayType.BALANCE_CZ:
     case PayType.RECHARGE:
-      changeBalance(db, { memberId: member, account: 'balance_cz', cents: order.amount_cents, kind: LedgerKind.RECHARGE, memo: '支付宝充值', ...ref });
+      await credit(trx, { memberId, account: 'balance_cz', cents: order.amount_cents, kind: LedgerKind.RECHARGE, memo: '支付宝充值', ...ref });
       return;
     case PayType.ENSURE:
-      changeBalance(db, { memberId: member, account: 'ensure', cents: order.amount_cents, kind: LedgerKind.DEPOSIT, memo: '缴纳保证金', ...ref });
+      await credit(trx, { memberId, account: 'ensure', cents: order.amount_cents, kind: LedgerKind.DEPOSIT, memo: '缴纳保证金', ...ref });
       return;
     case PayType.FD_VIP: {
-      const level = vipLevel(db, order.package_id);
+      const level = await vipLevel(trx, order.package_id);
       if (!level) throw new Error(`VIP level ${order.package_id} of order ${order.out_trade_no} is gone`);
-      const row = db.prepare('SELECT fd_vip_expire, create_task_quota FROM members WHERE id = ?').get(member) as {
-        fd_vip_expire: number;
-        create_task_quota: number;
-      };
       // Time still running is kept: the new level starts where the membership ends.
-      const expire = Math.max(at, row.fd_vip_expire) + level.duration_days * DAY;
-      db.prepare('UPDATE members SET fd_vip_level = ?, fd_vip_expire = ?, create_task_quota = ?, refresh_count = refresh_count + ? WHERE id = ?').run(
-        level.id,
-        expire,
-        Math.max(row.create_task_quota, level.create_task),
-        level.refresh,
-        member,
-      );
+      await trx
+        .updateTable('members')
+        .set({
+          fd_vip_level: level.id,
+          fd_vip_expire: sql<number>`(CASE WHEN fd_vip_expire > ${at} THEN fd_vip_expire ELSE ${at} END) + ${level.duration_days * DAY}`,
+          create_task_quota: sql<number>`CASE WHEN create_task_quota > ${level.create_task} THEN create_task_quota ELSE ${level.create_task} END`,
+          refresh_count: sql<number>`refresh_count + ${level.refresh}`,
+        })
+        .where('id', '=', memberId)
+        .execute();
       return;
     }
-    case PayType.JD_VIP: {
-      const row = db.prepare('SELECT jd_vip_expire FROM members WHERE id = ?').get(member) as { jd_vip_expire: number };
-      db.prepare('UPDATE members SET jd_vip_expire = ? WHERE id = ?').run(Math.max(at, row.jd_vip_expire) + JD_VIP_DAYS * DAY, member);
+    case PayType.JD_VIP:
+      await trx
+        .updateTable('members')
+        .set({ jd_vip_expire: sql<number>`(CASE WHEN jd_vip_expire > ${at} THEN jd_vip_expire ELSE ${at} END) + ${JD_VIP_DAYS * DAY}` })
+        .where('id', '=', memberId)
+        .execute();
       return;
-    }
     case PayType.REFRESH: {
-      const pack = db.prepare('SELECT num FROM refresh_packages WHERE id = ?').get(order.package_id) as { num: number } | undefined;
+      const pack = await trx.selectFrom('refresh_packages').select('num').where('id', '=', order.package_id).executeTakeFirst();
       if (!pack) throw new Error(`refresh package ${order.package_id} of order ${order.out_trade_no} is gone`);
-      db.prepare('UPDATE members SET refresh_count = refresh_count + ? WHERE id = ?').run(pack.num, member);
+      await trx.updateTable('members').set({ refresh_count: sql<number>`refresh_count + ${pack.num}` }).where('id', '=', memberId).execute();
       return;
     }
     case PayType.BIDDING:
       // The bid holds a place in the home page's promoted strip for the rest of the market day.
-      db.prepare('INSERT INTO task_promotions (task_id, member_id, bid_cents, starts_at, ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        order.task_id,
-        member,
-        order.amount_cents,
-        at,
-        marketDayStart(at) + DAY,
-        at,
-      );
+      await trx
+        .insertInto('task_promotions')
+        .values({ task_id: order.task_id, member_id: memberId, bid_cents: order.amount_cents, starts_at: at, ends_at: marketDayStart(at) + DAY, created_at: at })
+        .execute();
       return;
+    default:
+      throw new Error(`order ${order.out_trade_no} buys an unknown ${order.pay_type}`);
   }
 }
 
 /** The publishing service charge (percent) the member's publisher level gives now. */
-export function publishingServiceCharge(db: DB, member: Pick<MemberRow, 'fd_vip_level' | 'fd_vip_expire'>, at = nowSeconds()): number {
-  const row = db.prepare('SELECT service_charge FROM vip_levels WHERE id = ?').get(activeFdVipLevel(member, at)) as { service_charge: number } | undefined;
+export async function publishingServiceCharge(db: Kdb, member: Pick<MemberRow, 'fd_vip_level' | 'fd_vip_expire'>, at = nowSeconds()): Promise<number> {
+  const row = await db.selectFrom('vip_levels').select('service_charge').where('id', '=', activeFdVipLevel(member, at)).executeTakeFirst();
   return row?.service_charge ?? 0;
+}
+
+/** Moves commission into the recharge balance: both lines or neither, never more than `balance_yj` holds. */
+export async function transferCommission(db: Kdb, memberId: number, cents: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await debit(trx, { memberId, account: 'balance_yj', cents, kind: LedgerKind.COMMISSION_TRANSFER, memo: '佣金转充值余额' });
+    await credit(trx, { memberId, account: 'balance_cz', cents, kind: LedgerKind.COMMISSION_TRANSFER, memo: '佣金转入' });
+  });
 }

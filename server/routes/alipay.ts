@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { defineApi, fail, ok, rawFields } from '../lib/api.ts';
-import { NOTICE_EXCLUDED, orderText, verifySigned, type Params } from '../lib/alipay.ts';
-import { centsToYuan, yuanToCents } from '../lib/money.ts';
-import { closeOrder, getOrder, settle } from '../lib/payments.ts';
+import { orderText, type Params } from '../lib/alipay.ts';
+import { centsToYuan } from '../lib/money.ts';
+import { getOrder } from '../lib/payments.ts';
+import { handleNotice } from '../lib/paymentNotices.ts';
 import { requireMember } from '../lib/sessions.ts';
 import { formatMarketDateTime, nowSeconds } from '../lib/time.ts';
 import { SandboxPeer } from '../lib/alipaySandbox.ts';
@@ -23,15 +24,13 @@ function textParams(req: FastifyRequest): Params | undefined {
   return out;
 }
 
-export type NoticeOutcome = 'settled' | 'repeated' | 'closed' | 'refused';
-
 const alipayRoutes: FastifyPluginAsync = async (app) => {
   // The signed order text of one of the member's pending orders. Not an envelope: the text itself.
   app.post('/api/Alipay/index', async (req, reply) => {
-    const member = requireMember(req);
+    const member = await requireMember(req);
     const keys = app.alipay?.merchant;
     const fields = textParams(req) ?? {};
-    const order = getOrder(app.db, (fields.order_id ?? '').trim());
+    const order = await getOrder(app.store.db, (fields.order_id ?? '').trim());
     if (!order || order.member_id !== member.id) return reply.send(fail('订单不存在'));
     if (order.status !== 'pending') return reply.send(fail(order.status === 'paid' ? '订单已支付' : '订单已关闭'));
     if (!keys) return reply.send(fail('支付暂未开放'));
@@ -61,7 +60,7 @@ const alipayRoutes: FastifyPluginAsync = async (app) => {
   // The payment peer's asynchronous notice. It is believed only with the peer's signature, our app id,
   // a known order and its exact amount; "success" tells the peer to stop sending it.
   app.post(NOTIFY_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
-    const outcome = handleNotice(app, textParams(req));
+    const outcome = await handleNotice(app.store.db, app.alipay?.merchant, textParams(req), req.log);
     req.log.info({ outcome }, 'payment notice');
     return reply.type('text/plain').send(outcome === 'refused' ? 'fail' : 'success');
   });
@@ -78,28 +77,5 @@ const alipayRoutes: FastifyPluginAsync = async (app) => {
     return r.ok ? ok(null, '交易已关闭') : fail(r.msg);
   });
 };
-
-export function handleNotice(app: FastifyInstance, params: Params | undefined): NoticeOutcome {
-  const keys = app.alipay?.merchant;
-  if (!keys || !params) return 'refused';
-  if (!verifySigned(params, keys.peerPublicKey, NOTICE_EXCLUDED) || params.app_id !== keys.appId) {
-    app.log.warn({ out_trade_no: params.out_trade_no ?? '' }, 'payment notice refused: bad signature');
-    return 'refused';
-  }
-  const order = getOrder(app.db, params.out_trade_no ?? '');
-  if (!order) return 'refused';
-  if (yuanToCents(params.total_amount ?? '') !== order.amount_cents) {
-    app.log.warn({ out_trade_no: order.out_trade_no }, 'payment notice refused: amount differs from the order');
-    return 'refused';
-  }
-  const status = params.trade_status;
-  if (status === 'TRADE_CLOSED') return closeOrder(app.db, order.out_trade_no) ? 'closed' : 'repeated';
-  if (status !== 'TRADE_SUCCESS' && status !== 'TRADE_FINISHED') return 'refused';
-  if (settle(app.db, order.out_trade_no, 'alipay', params.trade_no ?? '')) return 'settled';
-  if (getOrder(app.db, order.out_trade_no)?.status === 'paid') return 'repeated';
-  // A cancelled order never settles; the payment is the operator's to refund.
-  app.log.warn({ out_trade_no: order.out_trade_no }, 'payment notice for a closed order: not settled');
-  return 'refused';
-}
 
 export default alipayRoutes;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMember, addTask, login, post, startTestServer, testAlipayKeys, type TestServer } from './helpers.ts';
 import { memorySandboxKeys, NOTICE_EXCLUDED, parseOrderText, rsa2Sign, signingText, verifySigned, type Params } from '../lib/alipay.ts';
-import { balances, changeBalance, LedgerKind } from '../lib/wallet.ts';
+import { balances, changeBalance, checkLedger, LedgerKind } from '../lib/wallet.ts';
 import { getMember } from '../lib/members.ts';
 import { getOrder, publishingServiceCharge } from '../lib/payments.ts';
 import { nowSeconds } from '../lib/time.ts';
@@ -15,9 +15,9 @@ afterEach(async () => {
 });
 
 async function member(cents: Partial<Record<'balance_cz' | 'balance_yj', number>> = {}) {
-  const m = await addMember(s.db);
+  const m = await addMember(s.store);
   for (const [account, c] of Object.entries(cents)) {
-    changeBalance(s.db, { memberId: m.id, account: account as 'balance_cz', cents: c, kind: LedgerKind.ADJUST });
+    await changeBalance(s.store, { memberId: m.id, account: account as 'balance_cz', cents: c, kind: LedgerKind.ADJUST });
   }
   return { m, token: await login(s.app, m.mobile) };
 }
@@ -54,7 +54,7 @@ describe('paying through the sandbox peer', () => {
 
     expect(await post(s.app, '/api/sandbox/alipay/pay', { orderInfo: text })).toMatchObject({ status: 1 });
     expect(await post(s.app, '/api/sandbox/alipay/pay', { orderInfo: text })).toMatchObject({ status: 0, msg: '该订单已支付' });
-    expect(balances(s.db, m.id).balance_cz).toBe(2550);
+    expect((await balances(s.store, m.id)).balance_cz).toBe(2550);
     const bill = await post<{ bill: { data: { num: string; symbol: string; balance: string }[]; last_page: number } }>(s.app, '/api/member/wallet', {
       token, page: 1, type: 1, accountType: 'balance_cz',
     });
@@ -71,7 +71,7 @@ describe('paying through the sandbox peer', () => {
     expect(await post(s.app, '/api/sandbox/alipay/pay', { orderInfo: text })).toMatchObject({ status: 0, msg: '交易已关闭' });
     // Even a correctly signed success notice for the closed order settles nothing.
     expect(await sendNotice(notice({ out_trade_no: created.data.order_id, total_amount: '200.00' }))).toBe('fail');
-    expect([getOrder(s.db, created.data.order_id)!.status, balances(s.db, m.id).ensure]).toEqual(['closed', 0]);
+    expect([(await getOrder(s.store, created.data.order_id))!.status, (await balances(s.store, m.id)).ensure]).toEqual(['closed', 0]);
     expect(await post(s.app, '/api/Alipay/index', { token, order_id: created.data.order_id })).toMatchObject({ status: 0, msg: '订单已关闭' });
   });
 
@@ -110,7 +110,7 @@ describe('payment notices', () => {
   ])('a forged notice (%s) settles nothing', async (_name, forge) => {
     const { m, no } = await pending();
     expect(await sendNotice(forge(no))).toBe('fail');
-    expect([getOrder(s.db, no)!.status, balances(s.db, m.id).balance_cz]).toEqual(['pending', 0]);
+    expect([(await getOrder(s.store, no))!.status, (await balances(s.store, m.id)).balance_cz]).toEqual(['pending', 0]);
   });
 
   it('the same notice twice settles once', async () => {
@@ -119,9 +119,10 @@ describe('payment notices', () => {
     expect(await sendNotice(n)).toBe('success');
     expect(await sendNotice(n)).toBe('success');
     await Promise.all([sendNotice(n), sendNotice(n), sendNotice(n)]);
-    expect(balances(s.db, m.id).balance_cz).toBe(3000);
-    const lines = s.db.prepare("SELECT COUNT(*) AS n FROM wallet_ledger WHERE member_id = ? AND kind = 'recharge'").get(m.id) as { n: number };
-    expect(lines.n).toBe(1);
+    expect((await balances(s.store, m.id)).balance_cz).toBe(3000);
+    const lines = await s.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM wallet_ledger WHERE member_id = ? AND kind = 'recharge'", m.id);
+    expect(Number(lines!.n)).toBe(1);
+    expect(await checkLedger(s.store)).toEqual([]);
   });
 });
 
@@ -129,7 +130,7 @@ describe('prices come from the server', () => {
   it('prices a VIP level by the level, whatever money the client names, and refuses the plain level', async () => {
     const { token } = await member();
     const created = await createPay(token, { type: 'fdVip', package: 2, money: '0.01' });
-    expect(getOrder(s.db, created.data.order_id)!.amount_cents).toBe(3800);
+    expect((await getOrder(s.store, created.data.order_id))!.amount_cents).toBe(3800);
     expect(await createPay(token, { type: 'fdVip', package: 1 })).toMatchObject({ status: 0, msg: '会员套餐不存在' });
     expect(await createPay(token, { type: 'fdVip', package: 99 })).toMatchObject({ status: 0 });
     expect(await createPay(token, { type: 'gold', money: '1' })).toMatchObject({ status: 0, msg: '购买类型不正确' });
@@ -151,34 +152,34 @@ describe('prices come from the server', () => {
     const { m, token } = await member({ balance_cz: 1000 });
     const at = await createPay(token, { type: 'refresh', taskId: 1 });
     expect(at.status).toBe(99);
-    expect([balances(s.db, m.id).balance_cz, getMember(s.db, m.id)!.refresh_count]).toEqual([1, 10]);
+    expect([(await balances(s.store, m.id)).balance_cz, (await getMember(s.store, m.id))!.refresh_count]).toEqual([1, 10]);
     const waits = await createPay(token, { type: 'refresh', taskId: 1 });
     expect(waits.status).toBe(1);
-    expect([balances(s.db, m.id).balance_cz, getMember(s.db, m.id)!.refresh_count]).toEqual([1, 10]);
+    expect([(await balances(s.store, m.id)).balance_cz, (await getMember(s.store, m.id))!.refresh_count]).toEqual([1, 10]);
   });
 
   it('a bid is only for a running task of the member and takes a place in the promoted strip', async () => {
     const { m, token } = await member({ balance_cz: 500 });
-    const other = await addMember(s.db);
-    const mine = addTask(s.db, m.id);
-    const theirs = addTask(s.db, other.id);
+    const other = await addMember(s.store);
+    const mine = await addTask(s.store, m.id);
+    const theirs = await addTask(s.store, other.id);
     expect(await createPay(token, { type: 'bidding', money: '2', taskId: theirs.id })).toMatchObject({ status: 0 });
     expect((await createPay(token, { type: 'bidding', money: '2', taskId: mine.id })).status).toBe(99);
-    const row = s.db.prepare('SELECT bid_cents, ends_at FROM task_promotions WHERE task_id = ?').get(mine.id) as { bid_cents: number; ends_at: number };
-    expect(row.bid_cents).toBe(200);
-    expect(row.ends_at).toBeGreaterThan(nowSeconds());
+    const row = await s.sql.get<{ bid_cents: number; ends_at: number }>('SELECT bid_cents, ends_at FROM task_promotions WHERE task_id = ?', mine.id);
+    expect(Number(row!.bid_cents)).toBe(200);
+    expect(Number(row!.ends_at)).toBeGreaterThan(nowSeconds());
   });
 });
 
 describe('VIP purchases', () => {
   it('set the expiry and the service charge that the next publication uses', async () => {
     const { m, token } = await member();
-    expect(publishingServiceCharge(s.db, getMember(s.db, m.id)!)).toBe(12);
+    expect(await publishingServiceCharge(s.store, (await getMember(s.store, m.id))!)).toBe(12);
     const created = await createPay(token, { type: 'fdVip', package: 4 });
     expect(await post(s.app, '/api/sandbox/alipay/pay', { orderInfo: await orderText(token, created.data.order_id) })).toMatchObject({ status: 1 });
-    const after = getMember(s.db, m.id)!;
+    const after = (await getMember(s.store, m.id))!;
     expect(after.fd_vip_expire - nowSeconds()).toBeGreaterThan(364 * 86400);
-    expect(publishingServiceCharge(s.db, after)).toBe(10);
+    expect(await publishingServiceCharge(s.store, after)).toBe(10);
     const info = await post<{ userinfo: Record<string, any> }>(s.app, '/api/member/index', { token });
     expect(info.data.userinfo.fdVip).toBe(after.fd_vip_expire);
     expect(info.data.userinfo.fdVipInfo).toMatchObject({ state: '年度会员', serviceCharge: 10 });
@@ -193,11 +194,11 @@ describe('VIP purchases', () => {
       const created = await createPay(token, { type: 'fdVip', package: 2 });
       await post(s.app, '/api/sandbox/alipay/pay', { orderInfo: await orderText(token, created.data.order_id) });
     }
-    expect(Math.round((getMember(s.db, m.id)!.fd_vip_expire - nowSeconds()) / 86400)).toBe(60);
+    expect(Math.round(((await getMember(s.store, m.id))!.fd_vip_expire - nowSeconds()) / 86400)).toBe(60);
     const jd = await createPay(token, { type: 'jdVip', package: 0 });
-    expect(getOrder(s.db, jd.data.order_id)!.amount_cents).toBe(990);
+    expect((await getOrder(s.store, jd.data.order_id))!.amount_cents).toBe(990);
     await post(s.app, '/api/sandbox/alipay/pay', { orderInfo: await orderText(token, jd.data.order_id) });
-    expect(Math.round((getMember(s.db, m.id)!.jd_vip_expire - nowSeconds()) / 86400)).toBe(30);
+    expect(Math.round(((await getMember(s.store, m.id))!.jd_vip_expire - nowSeconds()) / 86400)).toBe(30);
   });
 
   it('the VIP list offers every level with its price in yuan and the taker level', async () => {
@@ -213,20 +214,23 @@ describe('commission transfer and bills', () => {
     expect(await post(s.app, '/api/member/transferCommission', { token, money: '10.01' })).toMatchObject({ status: 0, msg: '佣金余额不足' });
     expect(await post(s.app, '/api/member/transferCommission', { token, money: 'abc' })).toMatchObject({ status: 0 });
     expect(await post(s.app, '/api/member/transferCommission', { token, money: '4' })).toMatchObject({ status: 1, msg: '转换成功' });
-    expect([balances(s.db, m.id).balance_yj, balances(s.db, m.id).balance_cz]).toEqual([600, 400]);
+    const b = await balances(s.store, m.id);
+    expect([b.balance_yj, b.balance_cz]).toEqual([600, 400]);
   });
 
   it('concurrent transfers cannot overdraw balance_yj', async () => {
     const { m, token } = await member({ balance_yj: 1000 });
     const answers = await Promise.all(Array.from({ length: 8 }, () => post(s.app, '/api/member/transferCommission', { token, money: '3' })));
     expect(answers.filter((a) => a.status === 1)).toHaveLength(3);
-    expect([balances(s.db, m.id).balance_yj, balances(s.db, m.id).balance_cz]).toEqual([100, 900]);
+    const b = await balances(s.store, m.id);
+    expect([b.balance_yj, b.balance_cz]).toEqual([100, 900]);
+    expect(await checkLedger(s.store)).toEqual([]);
   });
 
   it('pages the bill to last_page and keeps withdrawals in their own list', async () => {
     const { m, token } = await member();
-    for (let i = 0; i < 16; i++) changeBalance(s.db, { memberId: m.id, account: 'income', cents: 100, kind: LedgerKind.TASK_REWARD, memo: `赏金${i}` });
-    changeBalance(s.db, { memberId: m.id, account: 'income', cents: -500, kind: LedgerKind.WITHDRAWAL, memo: '提现' });
+    for (let i = 0; i < 16; i++) await changeBalance(s.store, { memberId: m.id, account: 'income', cents: 100, kind: LedgerKind.TASK_REWARD, memo: `赏金${i}` });
+    await changeBalance(s.store, { memberId: m.id, account: 'income', cents: -500, kind: LedgerKind.WITHDRAWAL, memo: '提现' });
     const first = await post<{ bill: { data: unknown[]; last_page: number }; income: string }>(s.app, '/api/member/wallet', { token, page: 1, type: 1 });
     expect([first.data.bill.data.length, first.data.bill.last_page, first.data.income]).toEqual([15, 2, '11.00']);
     const second = await post<{ bill: { data: unknown[] } }>(s.app, '/api/member/wallet', { token, page: 2, type: 1 });

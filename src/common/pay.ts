@@ -28,7 +28,7 @@ export async function pay(page: Page, order: PayOrder): Promise<PayOutcome> {
   try {
     created = await app.$http<{ order_id?: unknown }>('/api/member/create_pay', { ...order });
   } catch (err) {
-    console.warn('[pay] create_pay failed:', err instanceof Error ? err.message : err);
+    page.networkFailed('/api/member/create_pay', err);
     return { outcome: 'none' };
   }
   if (statusIs(created, 0)) {
@@ -62,7 +62,7 @@ async function signedOrderText(page: Page, orderId: unknown): Promise<string | u
     const answer = await app.platform.http.postForm(joinUrl(app.$api, '/api/Alipay/index'), encodeFields(fields), REQUEST_TIMEOUT_MS);
     body = answer.data;
   } catch (err) {
-    console.warn('[pay] Alipay/index failed:', err instanceof Error ? err.message : err);
+    page.networkFailed('/api/Alipay/index', err);
     return undefined;
   }
   if (isApiResponse(body)) {

@@ -63,7 +63,7 @@ export function shownBalance(value: unknown, absent: string | number = 0): strin
 }
 
 export class FundsTab {
-  state = reactive({ show: false, money: '', sending: false });
+  state = reactive({ show: false, money: '' });
 
   constructor(private readonly host: Page) {}
 
@@ -102,10 +102,8 @@ export class FundsTab {
 
   /** "确定": the server checks the amount against the commission; the dialog stays open on a refusal. */
   async confirmTransfer(): Promise<void> {
-    const s = this.state;
-    if (s.sending) return;
-    s.sending = true;
-    try {
+    await this.host.guard('transferCommission', async () => {
+      const s = this.state;
       const res = await this.host.api('/api/member/transferCommission', { money: s.money });
       const shown = res.msg ? res.msg : res.data;
       this.host.ui.toast({ title: typeof shown === 'string' ? shown : String(shown ?? ''), icon: 'none' });
@@ -113,8 +111,6 @@ export class FundsTab {
       s.show = false;
       s.money = '';
       void this.host.getAccountData();
-    } finally {
-      s.sending = false;
-    }
+    });
   }
 }

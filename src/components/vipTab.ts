@@ -46,7 +46,7 @@ export function expiryLine(expiry: unknown): string {
 }
 
 export class VipTab {
-  state = reactive({ current: 0, active: 1, data: { vips: [] } as VipList, loaded: false, buying: false });
+  state = reactive({ current: 0, active: 1, data: { vips: [] } as VipList, loaded: false });
 
   constructor(private readonly host: Page) {}
 
@@ -78,7 +78,7 @@ export class VipTab {
   }
 
   get fdState(): string {
-    const state = this.info.fdVipInfo?.state;
+    const state = (this.info.fdVipInfo as { state?: unknown } | undefined)?.state;
     return state === undefined || state === null ? '' : String(state);
   }
 
@@ -103,19 +103,17 @@ export class VipTab {
     if (this.state.data.vips[index] && Number(this.state.data.vips[index].id) !== 1) this.state.active = index;
   }
 
+  get buying(): boolean {
+    return this.host.isBusy('vipBuy');
+  }
+
   async buy(): Promise<void> {
-    const s = this.state;
-    if (s.buying) return;
-    const order =
-      s.current === 0 ? { type: 'fdVip', package: this.chosen?.id ?? '' } : { type: 'jdVip', package: 0 };
-    s.buying = true;
-    try {
+    await this.host.guard('vipBuy', async () => {
+      const order = this.state.current === 0 ? { type: 'fdVip', package: this.chosen?.id ?? '' } : { type: 'jdVip', package: 0 };
       const r = await this.host.pay(order);
       if (r.outcome !== 'paid') return;
       this.host.ui.toast({ title: MSG_BOUGHT, icon: 'none' });
       void this.host.getAccountData();
-    } finally {
-      s.buying = false;
-    }
+    });
   }
 }

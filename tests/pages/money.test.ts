@@ -10,14 +10,51 @@ import { memberCards } from '@/pages/vip/home';
 import { fundsBoxes } from '@/components/funds';
 import { compareRows, expiryLine } from '@/components/vipTab';
 import type { Page } from '@/common/page';
+import { NETWORK_TOAST } from '@/common/netNotice';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
 
 const vips = [
-  { id: 1, title: '普通会员', money: 0, tips: '免费', createTask: 5, topping: 0, refresh: 0, serviceCharge: 12, withdrawal: 3, toppingZk: 100, createGroupNum: 0 },
-  { id: 2, title: '月度会员', money: 38, tips: '约1.27元/天', createTask: 30, topping: 3, refresh: 10, serviceCharge: 11, withdrawal: 2, toppingZk: 90, createGroupNum: 1 },
-  { id: 3, title: '季度会员', money: 98, tips: '约1.09元/天', createTask: 100, topping: 10, refresh: 40, serviceCharge: 11, withdrawal: 2, toppingZk: 85, createGroupNum: 2 },
+  {
+    id: 1,
+    title: '普通会员',
+    money: 0,
+    tips: '免费',
+    createTask: 5,
+    topping: 0,
+    refresh: 0,
+    serviceCharge: 12,
+    withdrawal: 3,
+    toppingZk: 100,
+    createGroupNum: 0,
+  },
+  {
+    id: 2,
+    title: '月度会员',
+    money: 38,
+    tips: '约1.27元/天',
+    createTask: 30,
+    topping: 3,
+    refresh: 10,
+    serviceCharge: 11,
+    withdrawal: 2,
+    toppingZk: 90,
+    createGroupNum: 1,
+  },
+  {
+    id: 3,
+    title: '季度会员',
+    money: 98,
+    tips: '约1.09元/天',
+    createTask: 100,
+    topping: 10,
+    refresh: 40,
+    serviceCharge: 11,
+    withdrawal: 2,
+    toppingZk: 85,
+    createGroupNum: 2,
+  },
 ];
 
 async function signedIn(userinfo: Record<string, unknown> = { id: 7 }) {
@@ -37,7 +74,15 @@ async function me(userinfo?: Record<string, unknown>) {
 }
 
 function lines(n: number, over: Partial<BillLine> = {}): BillLine[] {
-  return Array.from({ length: n }, (_, i) => ({ remarks: `行${i}`, type: 1, create_time: '2026-12-01 10:00', num: '1.00', symbol: 'inc', balance: '5.00', ...over }));
+  return Array.from({ length: n }, (_, i) => ({
+    remarks: `行${i}`,
+    type: 1,
+    create_time: '2026-12-01 10:00',
+    num: '1.00',
+    symbol: 'inc',
+    balance: '5.00',
+    ...over,
+  }));
 }
 
 /** Opens the bill screen; `pages` answers "/api/member/wallet" by `${type}:${page}`. */
@@ -55,32 +100,40 @@ async function bill(query: string, pages: Record<string, { list: BillLine[]; las
 describe('bill screen', () => {
   it.each([1, 0])('a list whose last_page is %i ends after the first page and sends nothing more', async (last) => {
     const { t, p } = await bill('', { '1:1': { list: lines(3), last_page: last } });
-    expect([p.state.status, p.state.page, p.lines.length]).toEqual(['noMore', -1, 3]);
+    expect([p.state.loadStatus, p.state.list.length]).toEqual(['nomore', 3]);
     p.onReachBottom();
     p.onReachBottom();
     await flush();
     expect(t.http.sent('api/member/wallet')).toHaveLength(1);
   });
 
+  it('a short page before last_page is not the end, a long one at last_page is', async () => {
+    const { p } = await bill('', { '1:1': { list: lines(1), last_page: 3 }, '1:2': { list: lines(30), last_page: 2 } });
+    expect(p.state.loadStatus).toBe('loadmore');
+    p.onReachBottom();
+    await flush();
+    expect(p.state.loadStatus).toBe('nomore');
+  });
+
   it('appends later pages up to last_page, one request at a time', async () => {
     const { t, p } = await bill('', { '1:1': { list: lines(2), last_page: 2 }, '1:2': { list: lines(1, { remarks: 'last' }), last_page: 2 } });
-    expect(p.state.status).toBe('more');
+    expect(p.state.loadStatus).toBe('loadmore');
     t.http.hold('api/member/wallet');
     p.onReachBottom();
     p.onReachBottom();
     expect(t.http.sent('api/member/wallet')).toHaveLength(2);
     t.http.release();
     await flush();
-    expect([p.lines.map((l) => l.remarks), p.state.status, p.state.data.income]).toEqual([['行0', '行1', 'last'], 'noMore', '12.00']);
+    expect([p.state.list.map((l) => l.remarks), p.state.loadStatus, p.state.header.income]).toEqual([['行0', '行1', 'last'], 'nomore', '12.00']);
   });
 
   it('switching tabs after the end starts again from page 1 with the withdrawal records', async () => {
     const { t, p } = await bill('', { '1:1': { list: lines(2), last_page: 1 }, '3:1': { list: lines(1, { remarks: '提现' }), last_page: 1 } });
-    expect(p.state.page).toBe(-1);
+    expect(p.state.loadStatus).toBe('nomore');
     p.changeTab(1);
     await flush();
     expect(t.http.last('api/member/wallet')!.fields).toMatchObject({ page: '1', type: '3', accountType: '' });
-    expect(p.lines.map((l) => l.remarks)).toEqual(['提现']);
+    expect(p.state.list.map((l) => l.remarks)).toEqual(['提现']);
   });
 
   it('drops the late answer of the tab that was left', async () => {
@@ -90,7 +143,7 @@ describe('bill screen', () => {
     p.changeTab(1);
     t.http.release();
     await flush();
-    expect([p.state.checked, p.lines.map((l) => l.remarks)]).toEqual([1, ['提现']]);
+    expect([p.state.checked, p.state.list.map((l) => l.remarks)]).toEqual([1, ['提现']]);
   });
 
   it('with accountType=ensure there is no header or tabs and the deposit income records are listed', async () => {
@@ -99,31 +152,39 @@ describe('bill screen', () => {
     expect(t.http.last('api/member/wallet')!.fields).toMatchObject({ accountType: 'ensure', type: '1', page: '1' });
   });
 
-  it('a transport failure keeps the list at loading and the next scroll asks for the same page', async () => {
+  it('a transport failure keeps the rows and the next scroll asks for the same page', async () => {
     const { t, p } = await bill('', { '1:1': { list: lines(2), last_page: 3 }, '1:2': { list: lines(1), last_page: 3 } });
     t.http.hold('api/member/wallet');
     p.onReachBottom();
     t.http.drop('api/member/wallet');
     await flush();
-    expect([p.state.status, p.lines.length]).toEqual(['loading', 2]);
+    expect([p.state.loadStatus, p.state.list.length]).toEqual(['loadmore', 2]);
     t.http.release();
     p.onReachBottom();
     await flush();
     expect(t.http.sent('api/member/wallet').map((r) => r.fields.page)).toEqual(['1', '2', '2']);
-    expect(p.lines.length).toBe(3);
+    expect(p.state.list.length).toBe(3);
   });
 
   it('shows kind 27 as an Alipay payment and "dec" lines as outgoing', () => {
     expect(lineRight({ type: 27, balance: '9.00', create_time: '', num: '38.00', symbol: 'dec' })).toBe('支付宝支付');
     expect(lineRight({ type: '3', balance: '9.00', create_time: '', num: '1' })).toBe('余额：9.00');
-    expect([isOutgoing({ type: 1, create_time: '', num: 1, symbol: 'dec' }), isOutgoing({ type: 1, create_time: '', num: 1, symbol: 'inc' })]).toEqual([true, false]);
+    expect([isOutgoing({ type: 1, create_time: '', num: 1, symbol: 'dec' }), isOutgoing({ type: 1, create_time: '', num: 1, symbol: 'inc' })]).toEqual([
+      true,
+      false,
+    ]);
   });
 });
 
 describe('funds tab', () => {
   it('shows 0 and "0.00" for missing balances and totals, and each control opens its screen', async () => {
     const { t, p } = await me({ id: 7, balance_cz: '5.00' });
-    expect([p.funds.balance('balance_yj'), p.funds.balance('balance_cz'), p.funds.sumRechargeAmount, p.funds.sumWithdrawal]).toEqual([0, '5.00', '0.00', '0.00']);
+    expect([p.funds.balance('balance_yj'), p.funds.balance('balance_cz'), p.funds.sumRechargeAmount, p.funds.sumWithdrawal]).toEqual([
+      0,
+      '5.00',
+      '0.00',
+      '0.00',
+    ]);
     t.http.on('api/member/wallet', ok({ bill: { data: [], last_page: 1 } }));
     p.funds.tap(fundsBoxes[2].controls[2]);
     await flush();
@@ -192,6 +253,13 @@ describe('pay', () => {
     expect(await p.pay({ type: 'fdVip', package: 2 })).toEqual(expected);
     expect(t.http.last('api/Alipay/index')!.fields).toEqual({ order_id: 'PO42', token: 'tk' });
     expect(t.platform.payment.calls).toEqual([{ provider: 'alipay', orderInfo: 'app_id=sb&biz_content=%7B%7D&sign=abc' }]);
+  });
+
+  it('an order lost in transport ends without success or failure and says so once', async () => {
+    const { t, p } = await host();
+    t.http.on('api/member/create_pay', new Error('offline'));
+    expect(await p.pay({ type: 'balance_cz', money: '5' })).toEqual({ outcome: 'none' });
+    expect(t.ui.toasts.filter((x) => x.title === NETWORK_TOAST)).toHaveLength(1);
   });
 
   it('a refusal to sign the order is shown and never reaches the provider', async () => {
@@ -348,7 +416,10 @@ describe('registered membership screens', () => {
     await t.nav.push(`/pages/vip/home?info=${encodeURIComponent(JSON.stringify({ username: '阿明', superTrader: 1, superTalent: 0 }))}`);
     await flush();
     const p = t.top<VipHomePage>();
-    expect(memberCards.map((c) => [p.validity(c), p.isOpen(c)])).toEqual([['有效期：2020-8-09', true], ['未开通', false]]);
+    expect(memberCards.map((c) => [p.validity(c), p.isOpen(c)])).toEqual([
+      ['有效期：2020-8-09', true],
+      ['未开通', false],
+    ]);
     await t.nav.push('/pages/vip/home?info=%7Bbad');
     await flush();
     expect(t.top<VipHomePage>().state.info).toEqual({});

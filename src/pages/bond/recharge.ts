@@ -3,14 +3,12 @@ import { reactive } from 'vue';
 import type { Query } from '@/platform/ports';
 import { Page } from '@/common/page';
 import { unsignedAmount } from '@/components/funds';
-import { Timers } from '@/common/timers';
 
 export const rechargeTitles: Record<string, string> = { ensure: '保证金充值', balance_cz: '充值账户余额' };
 export const MSG_NO_KIND = '参数错误，请重新操作';
 
 export default class RechargePage extends Page {
-  state = reactive({ type: '', money: '', minMoney: 0, payType: '支付宝', paying: false });
-  private readonly timers = new Timers();
+  state = reactive({ type: '', money: '', minMoney: 0, payType: '支付宝' });
 
   onLoad(query: Query): void {
     this.state.type = query.type ?? '';
@@ -26,33 +24,25 @@ export default class RechargePage extends Page {
     });
   }
 
-  onUnload(): void {
-    this.timers.clear();
-  }
-
   setMoney(text: string): void {
     this.state.money = unsignedAmount(text);
   }
 
-  async confirm(): Promise<void> {
-    const s = this.state;
-    if (s.paying || !s.type) return;
-    if (s.type === 'ensure' && Number(s.money || 0) < s.minMoney) {
-      this.tips(`保证金最少充值${s.minMoney}元`);
-      return;
-    }
-    s.paying = true;
-    try {
+  confirm(): Promise<void> {
+    return this.guard('pay', async () => {
+      const s = this.state;
+      if (!s.type) return;
+      if (s.type === 'ensure' && Number(s.money || 0) < s.minMoney) {
+        this.tips(`保证金最少充值${s.minMoney}元`);
+        return;
+      }
       const r = await this.pay({ money: s.money, type: s.type });
       if (r.outcome !== 'paid') return;
       const msg = r.result && typeof r.result === 'object' ? (r.result as { msg?: unknown }).msg : undefined;
       if (msg) this.tips(msg);
       // The screens below show the balances of the member record.
       void this.getAccountData();
-      // Left already by the member: nothing more to go back from.
       this.timers.after(2000, () => this.back());
-    } finally {
-      s.paying = false;
-    }
+    }).then(() => undefined);
   }
 }

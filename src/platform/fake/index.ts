@@ -2,8 +2,27 @@
 // a table of routes that records every request and fails loudly on one no
 // test expected, toasts and dialogs a test can read and answer.
 import type {
-  DevicePort, HttpAnswer, HttpPort, LiveSocket, ModalOptions, ModalResult, OAuthPort, OAuthUserInfo, PaymentPort, PicturePort, PictureSource, Platform,
-  PromptOptions, PromptResult, SocketEvents, StoragePort, SystemInfo, ToastOptions, UiPort, UploadFile, WebSocketPort,
+  DevicePort,
+  HttpAnswer,
+  HttpPort,
+  LiveSocket,
+  ModalOptions,
+  ModalResult,
+  OAuthPort,
+  OAuthUserInfo,
+  PaymentPort,
+  PicturePort,
+  PictureSource,
+  Platform,
+  PromptOptions,
+  PromptResult,
+  SocketEvents,
+  StoragePort,
+  SystemInfo,
+  ToastOptions,
+  UiPort,
+  UploadFile,
+  WebSocketPort,
 } from '../ports';
 import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
 
@@ -62,6 +81,7 @@ export class FakeHttp implements HttpPort {
   /** Requests that no route answered; a test that sees one has a fault. */
   readonly unexpected: FakeRequest[] = [];
   private readonly handlers = new Map<string, Handler>();
+  private fallback: Handler | undefined;
   private readonly holding = new Set<string>();
   private readonly held: Held[] = [];
 
@@ -73,17 +93,28 @@ export class FakeHttp implements HttpPort {
     return this;
   }
 
+  /** Answers every path that has no handler of its own (a smoke test's server). */
+  otherwise(handler: Handler | object): this {
+    this.fallback = typeof handler === 'function' ? (handler as Handler) : () => handler;
+    return this;
+  }
+
   /** Holds the answers of `path` back until `release` is called. */
   hold(path: string): void {
     this.holding.add(norm(path));
   }
 
-  /** Lets held requests of `path` through (all when no path is given). */
-  release(path?: string): void {
+  /**
+   * Lets held requests of `path` through (all when no path is given), in the
+   * order they were sent, or the newest first ('reverse'), as a slow server
+   * answering an older request last would.
+   */
+  release(path?: string, order: 'arrival' | 'reverse' = 'arrival'): void {
     const p = path === undefined ? undefined : norm(path);
     if (p) this.holding.delete(p);
     else this.holding.clear();
-    for (const h of [...this.held]) {
+    const held = order === 'reverse' ? [...this.held].reverse() : [...this.held];
+    for (const h of held) {
       if (p && h.req.path !== p) continue;
       this.held.splice(this.held.indexOf(h), 1);
       this.answer(h.req).then(h.resolve, h.reject);
@@ -132,7 +163,7 @@ export class FakeHttp implements HttpPort {
 
   private dispatch(req: FakeRequest): Promise<HttpAnswer> {
     this.requests.push(req);
-    if (!this.handlers.has(req.path)) {
+    if (!this.handlers.has(req.path) && !this.fallback) {
       this.unexpected.push(req);
       return Promise.reject(new Error(`unexpected request: ${req.path}`));
     }
@@ -143,7 +174,7 @@ export class FakeHttp implements HttpPort {
   }
 
   private async answer(req: FakeRequest): Promise<HttpAnswer> {
-    const body = await this.handlers.get(req.path)!(req);
+    const body = await (this.handlers.get(req.path) ?? this.fallback)!(req);
     if (body instanceof Error) throw body;
     return { statusCode: 200, data: structuredClone(body) };
   }
@@ -203,8 +234,15 @@ export class FakeDevice implements DevicePort {
   clipboard = '';
   readonly opened: string[] = [];
   info: SystemInfo = {
-    platform: 'android', screenWidth: 375, screenHeight: 812, windowWidth: 375, windowHeight: 768,
-    statusBarHeight: 20, pixelRatio: 2, model: 'test', system: 'Android 13',
+    platform: 'android',
+    screenWidth: 375,
+    screenHeight: 812,
+    windowWidth: 375,
+    windowHeight: 768,
+    statusBarHeight: 20,
+    pixelRatio: 2,
+    model: 'test',
+    system: 'Android 13',
   };
   systemInfo(): SystemInfo {
     return { ...this.info };
@@ -350,7 +388,15 @@ export class FakePicture implements PicturePort {
 
 /** A provider whose member picks `identity`; a test sets `loginFails` or `infoFails` to see the errors. */
 export class FakeOAuth implements OAuthPort {
-  identity: OAuthUserInfo = { openId: 'fake-openid-0001', unionId: 'fake-union-0001', nickName: '测试微信', avatarUrl: '', gender: '1', city: '杭州', sign: 'fake-sign' };
+  identity: OAuthUserInfo = {
+    openId: 'fake-openid-0001',
+    unionId: 'fake-union-0001',
+    nickName: '测试微信',
+    avatarUrl: '',
+    gender: '1',
+    city: '杭州',
+    sign: 'fake-sign',
+  };
   loginFails = false;
   infoFails = false;
   readonly calls: string[] = [];

@@ -11,7 +11,11 @@ import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
 import { WebPayment } from './payment';
 
-export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth; payment: WebPayment } {
+export function createWebPlatform(
+  routes: Map<string, RouteEntry>,
+  tabRoutes: string[],
+  factory: ScreenFactory,
+): Platform & { oauth: WebOAuth; payment: WebPayment } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
