@@ -96,7 +96,12 @@ function keptKey(dir: string, name: string): KeyObject {
   const file = join(dir, name);
   if (!existsSync(file)) {
     const pem = newPrivateKey().export({ type: 'pkcs8', format: 'pem' }) as string;
-    writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
+    try {
+      writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      // Another process sharing the data dir made it first: use that one.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
   }
   chmodSync(file, 0o600);
   return createPrivateKey(readFileSync(file, 'utf8'));
