@@ -21,6 +21,7 @@ import type {
   SystemInfo,
   ToastOptions,
   UiPort,
+  UpdatePort,
   UploadFile,
   WebSocketPort,
 } from '../ports';
@@ -427,7 +428,22 @@ export class FakePayment implements PaymentPort {
   }
 }
 
+export class FakeUpdate implements UpdatePort {
+  /** What the next checks answer. */
+  newer = false;
+  checks = 0;
+  applied = 0;
+  async check(): Promise<boolean> {
+    this.checks++;
+    return this.newer;
+  }
+  apply(): void {
+    this.applied++;
+  }
+}
+
 export interface FakePlatform extends Platform {
+  update: FakeUpdate;
   picture: FakePicture;
   storage: FakeStorage;
   http: FakeHttp;
@@ -456,6 +472,7 @@ export function createFakePlatform(opts: {
     oauth: new FakeOAuth(),
     socket: new FakeSockets(),
     payment: new FakePayment(),
+    update: new FakeUpdate(),
     origin,
   };
 }

@@ -10,6 +10,7 @@ import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
 import { WebPayment } from './payment';
+import { WebUpdate } from './update';
 
 export function createWebPlatform(
   routes: Map<string, RouteEntry>,
@@ -29,6 +30,7 @@ export function createWebPlatform(
     oauth: new WebOAuth(),
     socket: new WebSockets(),
     payment: new WebPayment(),
+    update: new WebUpdate(origin),
     origin,
   };
 }
