@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
+import type { RunMode } from './mode.ts';
 import type { SmsPort } from './sms.ts';
 import type { LoadedKeys } from './alipay.ts';
 
@@ -14,6 +15,7 @@ declare module 'fastify' {
     wxSandbox: boolean;
     alipay: LoadedKeys | undefined;
     alipayNotifyUrl: string;
+    mode: RunMode;
   }
 }
 

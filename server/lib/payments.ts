@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { inTransaction, type Kdb } from '../db/store.ts';
 import { ApiError, refuse, Status } from './api.ts';
-import { activeFdVipLevel, type MemberRow } from './members.ts';
+import type { MemberRow } from './members.ts';
 import { centsToYuan, yuanToCents } from './money.ts';
 import { TaskStatus } from './tasks.ts';
 import { marketDayStart, nowSeconds } from './time.ts';
@@ -262,12 +262,6 @@ async function applyPurchase(trx: Kdb, order: OrderRow, at: number): Promise<voi
     default:
       throw new Error(`order ${order.out_trade_no} buys an unknown ${order.pay_type}`);
   }
-}
-
-/** The publishing service charge (percent) the member's publisher level gives now. */
-export async function publishingServiceCharge(db: Kdb, member: Pick<MemberRow, 'fd_vip_level' | 'fd_vip_expire'>, at = nowSeconds()): Promise<number> {
-  const row = await db.selectFrom('vip_levels').select('service_charge').where('id', '=', activeFdVipLevel(member, at)).executeTakeFirst();
-  return row?.service_charge ?? 0;
 }
 
 /** Moves commission into the recharge balance: both lines or neither, never more than `balance_yj` holds. */

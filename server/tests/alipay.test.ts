@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -54,4 +55,20 @@ describe('sandbox keys', () => {
   it('without a sandbox and without key files there are no payments', () => {
     expect(loadAlipayKeys({})).toBeUndefined();
   });
+
+  it('production refuses to start with the sandbox payment peer on, and makes no keys', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantoro-prod-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, VANTORO_DATA_DIR: dir, VANTORO_PORT: '0', VANTORO_CHAT_PORT: '0', VANTORO_LOG_LEVEL: 'silent', VANTORO_MODE: 'production', VANTORO_ALIPAY_SANDBOX: '1' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/production mode refuses to start: .*sandbox payment peer/);
+      expect(existsSync(join(dir, 'alipay-sandbox'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

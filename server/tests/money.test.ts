@@ -3,7 +3,8 @@ import { addMember, addTask, login, post, startTestServer, testAlipayKeys, type 
 import { memorySandboxKeys, NOTICE_EXCLUDED, parseOrderText, rsa2Sign, signingText, verifySigned, type Params } from '../lib/alipay.ts';
 import { balances, changeBalance, checkLedger, LedgerKind } from '../lib/wallet.ts';
 import { getMember } from '../lib/members.ts';
-import { getOrder, publishingServiceCharge } from '../lib/payments.ts';
+import { getOrder } from '../lib/payments.ts';
+import { chargePercent } from '../lib/publications.ts';
 import { nowSeconds } from '../lib/time.ts';
 
 let s: TestServer;
@@ -174,12 +175,12 @@ describe('prices come from the server', () => {
 describe('VIP purchases', () => {
   it('set the expiry and the service charge that the next publication uses', async () => {
     const { m, token } = await member();
-    expect(await publishingServiceCharge(s.store, (await getMember(s.store, m.id))!)).toBe(12);
+    expect(await chargePercent(s.store, (await getMember(s.store, m.id))!)).toBe(12);
     const created = await createPay(token, { type: 'fdVip', package: 4 });
     expect(await post(s.app, '/api/sandbox/alipay/pay', { orderInfo: await orderText(token, created.data.order_id) })).toMatchObject({ status: 1 });
     const after = (await getMember(s.store, m.id))!;
     expect(after.fd_vip_expire - nowSeconds()).toBeGreaterThan(364 * 86400);
-    expect(await publishingServiceCharge(s.store, after)).toBe(10);
+    expect(await chargePercent(s.store, after)).toBe(10);
     const info = await post<{ userinfo: Record<string, any> }>(s.app, '/api/member/index', { token });
     expect(info.data.userinfo.fdVip).toBe(after.fd_vip_expire);
     expect(info.data.userinfo.fdVipInfo).toMatchObject({ state: '年度会员', serviceCharge: 10 });
