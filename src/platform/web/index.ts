@@ -10,6 +10,7 @@ import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
 import { WebPayment } from './payment';
+import { warmVantUi } from './lazyVant';
 import { WebUpdate } from './update';
 
 export function createWebPlatform(
@@ -19,6 +20,7 @@ export function createWebPlatform(
 ): Platform & { oauth: WebOAuth; payment: WebPayment } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
+  warmVantUi();
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
   return {
     nav,

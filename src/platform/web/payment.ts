@@ -4,7 +4,6 @@
 // signed notice to the API server, as the real peer would.
 import { createApp, h } from 'vue';
 import type { PaymentPort } from '../ports';
-import CashierSheet from './CashierSheet.vue';
 
 export interface CashierOrder {
   subject: string;
@@ -55,7 +54,9 @@ export class WebPayment implements PaymentPort {
 
 type Send = (action: 'pay' | 'close') => Promise<{ status: number; msg: string }>;
 
-function ask(order: CashierOrder, send: Send): Promise<{ paid: boolean; reason: string }> {
+async function ask(order: CashierOrder, send: Send): Promise<{ paid: boolean; reason: string }> {
+  // The sheet's code loads when a payment first needs it, not with the first screen.
+  const { default: CashierSheet } = await import('./CashierSheet.vue');
   return new Promise((resolve) => {
     const host = document.createElement('div');
     (document.getElementById('app') ?? document.body).appendChild(host);
