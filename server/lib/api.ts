@@ -4,6 +4,7 @@ import { type TProperties, Type } from '@sinclair/typebox';
 import { compileFields, type FieldsOf } from './fields.ts';
 import type { RunMode } from './mode.ts';
 import type { SmsPort } from './sms.ts';
+import type { LoadedKeys } from './alipay.ts';
 
 import type { Kdb, Store } from '../db/store.ts';
 
@@ -15,6 +16,8 @@ declare module 'fastify' {
     uploadDir: string;
     sms: SmsPort;
     wxSandbox: boolean;
+    alipay: LoadedKeys | undefined;
+    alipayNotifyUrl: string;
     mode: RunMode;
   }
 }
