@@ -15,6 +15,7 @@ const holder: { services?: AppServices } = {};
 const platform = createWebPlatform(routes, tabRoutes, screenFactory(holder, loadView));
 const settings = resolveSettings(import.meta.env, platform.origin, servedSettings());
 platform.oauth.useServer(settings.apiBase);
+platform.moku.useServer(settings.game.sdkAddress);
 const app = boot(platform, settings, holder);
 exposeForTests(app.services);
 

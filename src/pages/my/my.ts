@@ -4,6 +4,7 @@ import { Timers } from '@/common/timers';
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { TakenTaskList } from '@/components/takenTasks';
+import { GameCorner } from '@/components/gameCorner';
 
 export const myTabs = [{ name: '接单' }, { name: '发布' }, { name: '资金' }, { name: '会员' }, { name: '游戏' }];
 
@@ -33,6 +34,7 @@ export const panelRows: readonly PanelRow[] = [
 export default class MyPage extends Page {
   state = reactive({ swiperCurrent: 0, myBox: false });
   readonly takenTasks = new TakenTaskList(this);
+  readonly gameCorner = new GameCorner(this);
   private readonly timers = new Timers();
   /** Set by a sign-out: the next showing loads the list of whoever is signed in then. */
   private stale = false;

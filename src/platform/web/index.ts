@@ -9,8 +9,11 @@ import { WebPicture } from './picture';
 import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
+import { WebDeviceIds } from './deviceIds';
+import { WebBrowser } from './browser';
+import { WebMoku } from './moku';
 
-export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth } {
+export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth; moku: WebMoku } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
@@ -23,6 +26,9 @@ export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: st
     picture: new WebPicture(),
     oauth: new WebOAuth(),
     socket: new WebSockets(),
+    ids: new WebDeviceIds(),
+    browser: new WebBrowser(),
+    moku: new WebMoku(),
     origin,
   };
 }
