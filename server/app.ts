@@ -10,6 +10,8 @@ import { routePlugins } from './routes/index.ts';
 import { installSeedAssets } from './seed/assets.ts';
 import { hasMembers, seedDemoData } from './seed/demo.ts';
 import { SandboxSms, type SmsPort } from './lib/sms.ts';
+import { resolveGameSettings, type GameSettings } from './game/settings.ts';
+import { serverSecret } from './lib/secrets.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -23,6 +25,8 @@ export interface ServerOptions {
   sms?: SmsPort;
   /** The WeChat sandbox provider ("/api/sandbox/wxAuthorize"); on unless set to false. */
   wxSandbox?: boolean;
+  /** The game-trial platforms' ids and secrets; those not given are derived from a random key of the database. */
+  game?: Partial<GameSettings>;
   /** `<meta>` entries written into the client's index.html as it is served (the live channel's address). */
   pageMeta?: (req: FastifyRequest) => Record<string, string>;
 }
@@ -93,6 +97,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('uploadDir', resolve(opts.uploadDir));
   app.decorate('sms', opts.sms ?? new SandboxSms());
   app.decorate('wxSandbox', opts.wxSandbox ?? true);
+  app.decorate('game', resolveGameSettings(opts.game ?? {}, serverSecret(db, 'game-trial')));
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -6,6 +6,7 @@ import { buildServer } from './app.ts';
 import { startChatServer, type ChatServer } from './chat/server.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
+import { gameSettingsFromEnv } from './game/settings.ts';
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name];
@@ -61,6 +62,7 @@ const app = await buildServer({
   seed: true,
   trustProxy: setting('VANTORO_TRUST_PROXY', '') === '1',
   wxSandbox: setting('VANTORO_WX_SANDBOX', '1') !== '0',
+  game: gameSettingsFromEnv(process.env),
   pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
 });
 

@@ -40,7 +40,7 @@ const FORMS: Partial<Record<keyof GameSettings, RegExp>> = {
 };
 
 /** Checks the forms of the given settings; returns the names of those that do not fit. */
-export function badGameSettings(s: Partial<GameSettings>): string[] {
+export function badGameSettings(s: Partial<GameSettings>): (keyof GameSettings)[] {
   return (Object.keys(FORMS) as (keyof GameSettings)[]).filter((k) => s[k] !== undefined && !FORMS[k]!.test(s[k]!));
 }
 
@@ -68,4 +68,23 @@ export function adSecretFor(s: GameSettings, mediaId: string): string | undefine
   if (mediaId === s.mediaId) return s.adSecret;
   if (mediaId === s.iosMediaId) return s.iosAdSecret;
   return undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The game-trial settings, secrets included: for signing on this server only. */
+    game: GameSettings;
+  }
+}
+
+/** The settings given in the environment (VANTORO_GAME_*); a malformed one stops the start. */
+export function gameSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<GameSettings> {
+  const given: Partial<GameSettings> = {};
+  for (const [key, name] of Object.entries(GAME_SETTING_ENV) as [keyof GameSettings, string][]) {
+    const v = env[name];
+    if (v !== undefined && v !== '') given[key] = v;
+  }
+  const bad = badGameSettings(given);
+  if (bad.length) throw new Error(`game-trial settings of the wrong form: ${bad.map((k) => GAME_SETTING_ENV[k]).join(', ')}`);
+  return given;
 }

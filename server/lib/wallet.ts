@@ -32,6 +32,7 @@ export const LedgerKind = {
   TASK_REFUND: 'task_refund',
   DEPOSIT: 'deposit',
   ADJUST: 'adjust',
+  GAME_TRIAL: 'game_trial',
 } as const;
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind];
 
@@ -41,6 +42,7 @@ export const EARNING_KINDS: readonly LedgerKind[] = [
   LedgerKind.ACTIVITY_REWARD,
   LedgerKind.LUCK_DRAW,
   LedgerKind.RED_PACKET,
+  LedgerKind.GAME_TRIAL,
 ];
 
 export function openWalletAccounts(db: DB, memberId: number): void {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import accountRoutes from './accounts.ts';
 import appRoutes from './app.ts';
+import gameRoutes from './game.ts';
 import memberRoutes from './member.ts';
 import myTaskRoutes from './myTasks.ts';
 import orderRoutes from './orders.ts';
@@ -24,4 +25,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   userRoutes,
   accountRoutes,
   textRoutes,
+  gameRoutes,
 ];
