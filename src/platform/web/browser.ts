@@ -10,9 +10,8 @@ class FrameBrowser implements EmbeddedBrowser {
   private readonly host: HTMLDivElement;
   private readonly frame: HTMLIFrameElement;
   private readonly handlers: Handlers = {};
-  /** Pages loaded after the first one, less the steps back taken. */
-  private depth = -1;
-  private goingBack = false;
+  /** The addresses of the pages the frame went through, the current one last. */
+  private readonly visited: string[] = [];
   private closed = false;
 
   constructor(url: string, top: number, private readonly script?: string) {
@@ -22,10 +21,12 @@ class FrameBrowser implements EmbeddedBrowser {
     this.frame = document.createElement('iframe');
     Object.assign(this.frame.style, { width: '100%', height: '100%', border: '0', display: 'block' });
     this.frame.addEventListener('load', () => this.loaded());
+    // Set before the frame is in the page: its first page then takes no entry
+    // of the app's history, which the app's back guard relies on.
+    this.frame.src = url;
     this.host.appendChild(this.frame);
     (document.getElementById('app') ?? document.body).appendChild(this.host);
     queueMicrotask(() => this.handlers.loading?.(true));
-    this.frame.src = url;
   }
 
   private sameOrigin(): Window | null {
@@ -39,31 +40,31 @@ class FrameBrowser implements EmbeddedBrowser {
 
   private loaded(): void {
     if (this.closed) return;
-    if (this.goingBack) this.depth = Math.max(0, this.depth - 1);
-    else this.depth += 1;
-    this.goingBack = false;
+    const w = this.sameOrigin();
+    const href = w ? w.location.href : this.frame.src;
+    // Back to the page before (our back, or the browser's own): one step less.
+    if (this.visited.length > 1 && this.visited[this.visited.length - 2] === href) this.visited.pop();
+    else if (this.visited[this.visited.length - 1] !== href) this.visited.push(href);
     // Hidden until its first page is there, so the screen's loading view shows meanwhile.
     this.host.style.visibility = 'visible';
-    const w = this.sameOrigin();
     if (w && this.script) {
       const tag = w.document.createElement('script');
-      tag.src = this.script;
+      tag.src = new URL(this.script, document.baseURI).href;
       w.document.head.appendChild(tag);
     }
     // A page of ours that starts to leave shows the loading state again.
     w?.addEventListener('pagehide', () => this.handlers.loading?.(true));
     this.handlers.loading?.(false);
-    this.handlers.loaded?.(w ? w.location.href : this.frame.src);
+    this.handlers.loaded?.(href);
   }
 
   canGoBack(): boolean {
-    return !this.closed && this.depth > 0 && this.sameOrigin() !== null;
+    return !this.closed && this.visited.length > 1 && this.sameOrigin() !== null;
   }
 
   goBack(): void {
     const w = this.sameOrigin();
-    if (!w || this.depth <= 0) return;
-    this.goingBack = true;
+    if (!w || this.visited.length <= 1) return;
     w.history.back();
   }
 
