@@ -24,7 +24,8 @@ function build(): SandboxGame[] {
       all.push({
         id,
         type,
-        title: FIRST[(i + id) % FIRST.length] + LAST[(i * 3 + id) % LAST.length],
+        // Every first word with every last word: no two games of a list share a name.
+        title: FIRST[(i + BASE_ID[type] / 1000) % FIRST.length] + LAST[Math.floor(i / FIRST.length) % LAST.length] + (i >= FIRST.length * LAST.length ? String(i) : ''),
         rewardCents: 50 + ((id * 37) % 20) * 25,
         intro: '下载游戏并注册，角色达到5级即可领取奖励。',
       });
