@@ -52,37 +52,28 @@ export async function getDeviceInfo(deps: DeviceInfoDeps, config: GameConfig, on
     if (hasDeviceIds(text)) storage.set(DEVICE_IDS_KEY, text);
     onDone?.();
   };
-  const failed = () => ui.toast({ title: MSG_DEVICE_FAILED, icon: 'none' });
-  if (config.platform === 'ios') {
-    let idfa: string;
+  /** One read of the device; a failure says so and ends the attempt without on-done. */
+  const read = async (get: () => Promise<string>): Promise<string | undefined> => {
     try {
-      idfa = await ids.idfa();
+      return await get();
     } catch {
-      failed();
-      return;
+      ui.toast({ title: MSG_DEVICE_FAILED, icon: 'none' });
+      return undefined;
     }
-    take({ 4: idfa });
+  };
+  if (config.platform === 'ios') {
+    const idfa = await read(() => ids.idfa());
+    if (idfa !== undefined) take({ 4: idfa });
     return;
   }
   config.androidosv = ids.androidSdkLevel();
   if (config.androidosv >= 29) {
-    let oaid: string;
-    try {
-      oaid = await ids.oaid();
-    } catch {
-      failed();
-      return;
-    }
-    take({ 7: oaid });
+    const oaid = await read(() => ids.oaid());
+    if (oaid !== undefined) take({ 7: oaid });
     return;
   }
-  let imei: string;
-  try {
-    imei = await ids.imei();
-  } catch {
-    failed();
-    return;
-  }
+  const imei = await read(() => ids.imei());
+  if (imei === undefined) return;
   const [first = '', second = ''] = imei.split(',');
   take({ 1: first, 2: second });
 }
