@@ -180,6 +180,8 @@ export interface EmbeddedBrowserEvents {
 export interface EmbeddedBrowser {
   canGoBack(): boolean;
   goBack(): void;
+  /** Hidden while another screen is over its own, shown again when that one goes. */
+  setVisible(visible: boolean): void;
   close(): void;
   on<K extends keyof EmbeddedBrowserEvents>(event: K, handler: EmbeddedBrowserEvents[K]): void;
 }

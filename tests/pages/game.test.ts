@@ -226,6 +226,25 @@ describe('game page', () => {
     expect(t.ui.toasts.map((x) => x.title)).toContain('加载失败，重新尝试 稍等片刻..');
     expect(t.platform.browser.last!.options.url).toContain(`device_ids=${OAID_TEXT}&`);
   });
+
+  it('a refused signature shows the failure and a retry; the browser hides under a screen pushed over it', async () => {
+    const t = await app();
+    let refuse = true;
+    t.http.on('api/game/sign', () => (refuse ? { status: 0, msg: '媒体id不正确', data: null } : ok({ sign: 'abc', user_id: 42 })));
+    await t.nav.push('/pages/shiwan/details?advert_id=5');
+    await flush();
+    const p = t.top<GameDetailsPage>();
+    expect([t.ui.lastToast(), p.state.failed, p.state.loading, t.platform.browser.opened.length]).toEqual(['媒体id不正确', true, false, 0]);
+    refuse = false;
+    p.retry();
+    await flush();
+    const b = t.platform.browser.last!;
+    expect(b.options.url).toContain('sign=abc');
+    await t.nav.push('/pages/login/login');
+    expect(b.visible).toBe(false);
+    await t.nav.back();
+    expect([b.visible, b.closed]).toEqual([true, false]);
+  });
 });
 
 describe('bounty page', () => {

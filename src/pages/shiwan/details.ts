@@ -14,7 +14,8 @@ export const CLOSE_DELAY_MS = 10;
 export const BRIDGE_SCRIPT = 'static/js/duoliang.js';
 
 export default class GameDetailsPage extends Page {
-  state = reactive({ loading: true, url: '' });
+  /** `failed`: the page could not be signed; the member may try again. */
+  state = reactive({ loading: true, failed: false, url: '' });
   private advertId = '';
   private home = false;
   private browser: EmbeddedBrowser | undefined;
@@ -32,9 +33,25 @@ export default class GameDetailsPage extends Page {
     void this.open();
   }
 
+  onShow(): void {
+    this.browser?.setVisible(true);
+  }
+
+  /** Another screen over this one (a sign-in after an expired session) must not sit under the browser. */
+  onHide(): void {
+    this.browser?.setVisible(false);
+  }
+
   onUnload(): void {
     this.closed = true;
     this.browser?.close();
+  }
+
+  retry(): void {
+    if (!this.state.failed) return;
+    this.state.failed = false;
+    this.state.loading = true;
+    void this.open();
   }
 
   /** Forms the signed address and opens it; renews the device identifiers first when they are missing. */
@@ -48,7 +65,12 @@ export default class GameDetailsPage extends Page {
       return;
     }
     const id = await adIdentity(this);
-    if (!id || this.closed || this.browser) return;
+    if (this.closed || this.browser) return;
+    if (!id) {
+      this.state.loading = false;
+      this.state.failed = true;
+      return;
+    }
     const url = adPageUrl(this, id, this.home ? { home: true } : { advertId: this.advertId });
     this.state.url = url;
     const top = this.systemInfo.statusBarHeight + TITLE_BAR_PX;

@@ -400,6 +400,7 @@ export class FakeEmbeddedBrowser implements EmbeddedBrowser {
   readonly history: string[] = [];
   readonly injected: string[] = [];
   closed = false;
+  visible = true;
   private readonly handlers: { [K in keyof EmbeddedBrowserEvents]?: EmbeddedBrowserEvents[K] } = {};
   constructor(readonly options: { url: string; top: number; script?: string }) {}
   /** A page finished loading: the script goes in, then the screen hears of it. */
@@ -414,6 +415,9 @@ export class FakeEmbeddedBrowser implements EmbeddedBrowser {
   }
   goBack(): void {
     if (this.history.length > 1) this.history.pop();
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
   }
   close(): void {
     this.closed = true;

@@ -13,6 +13,8 @@ class FrameBrowser implements EmbeddedBrowser {
   /** The addresses of the pages the frame went through, the current one last. */
   private readonly visited: string[] = [];
   private closed = false;
+  private hidden = false;
+  private loadedOnce = false;
 
   constructor(url: string, top: number, private readonly script?: string) {
     this.host = document.createElement('div');
@@ -46,7 +48,8 @@ class FrameBrowser implements EmbeddedBrowser {
     if (this.visited.length > 1 && this.visited[this.visited.length - 2] === href) this.visited.pop();
     else if (this.visited[this.visited.length - 1] !== href) this.visited.push(href);
     // Hidden until its first page is there, so the screen's loading view shows meanwhile.
-    this.host.style.visibility = 'visible';
+    this.loadedOnce = true;
+    this.showIfDue();
     if (w && this.script) {
       const tag = w.document.createElement('script');
       tag.src = new URL(this.script, document.baseURI).href;
@@ -66,6 +69,15 @@ class FrameBrowser implements EmbeddedBrowser {
     const w = this.sameOrigin();
     if (!w || this.visited.length <= 1) return;
     w.history.back();
+  }
+
+  private showIfDue(): void {
+    this.host.style.visibility = this.loadedOnce && !this.hidden ? 'visible' : 'hidden';
+  }
+
+  setVisible(visible: boolean): void {
+    this.hidden = !visible;
+    this.showIfDue();
   }
 
   close(): void {
