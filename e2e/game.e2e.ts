@@ -52,6 +52,31 @@ describe('game trial on the reference server', () => {
     await context.close();
   });
 
+  it('the SDK\'s tasks from its sandbox service; its own sheet pays a trial, which the game corner shows', async () => {
+    const token = await apiLogin(env.server, '13800000004', DEMO_PASSWORD);
+    const { context, page } = await phone(env.browser, { storage: { token } });
+    await page.goto(env.server.url + '#/pages/gameHall/gameHall');
+    await activeScreen(page).getByTestId('hall-panel-1').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/shiwan/list');
+    const rows = activeScreen(page).getByTestId('game-rows').locator('button.row');
+    await expect.poll(() => rows.count()).toBe(21);
+    expect(await activeScreen(page).getByRole('tab').count()).toBe(0);
+    const reward = (await rows.first().locator('.reward').textContent())!.replace('+', '');
+    await rows.first().click();
+    await page.getByTestId('moku-finish').click();
+    await expect.poll(() => page.getByTestId('moku-note').textContent()).toBe(`试玩完成，奖励${reward}元已到账`);
+    await page.getByTestId('moku-close').click();
+
+    await activeScreen(page).getByTestId('list-back').click();
+    await activeScreen(page).getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('tabbar').getByText('我的').click();
+    await activeScreen(page).getByRole('tab', { name: '游戏' }).click();
+    const income = (await apiPost(env.server, 'api/member/index', { token })).data.userinfo.income;
+    await expect.poll(() => activeScreen(page).getByTestId('corner-amount-0').textContent()).toBe(income);
+    expect(await activeScreen(page).getByTestId('corner-income').textContent()).toBe(income);
+    await context.close();
+  });
+
   it('opens the bounty page signed in, and the sandbox accepts its signature', async () => {
     const token = await apiLogin(env.server, '13800000003', DEMO_PASSWORD);
     const me = (await apiPost(env.server, 'api/member/index', { token })).data.userinfo;
