@@ -6,7 +6,7 @@ import { Page } from '@/common/page';
 import type { EmbeddedBrowser, Query } from '@/platform/ports';
 import { asset } from '@/common/assets';
 import { hasDeviceIds } from '../../../contract/game.ts';
-import { adIdentity, adPageUrl } from './game';
+import { adIdentity, adPageUrl } from '@/common/gameSign';
 
 /** The title bar's height under the status bar. */
 export const TITLE_BAR_PX = 44;

@@ -10,14 +10,14 @@ import { statusIs } from '@/common/http';
 import {
   deviceIdMembers, GAME_LIST_TYPES, GAME_PAGE_SIZE, hasDeviceIds, type MokuOptionsAnswer,
 } from '../../../contract/game.ts';
-import { adIdentity, gameSign, orderedQuery } from './game';
+import { adIdentity, gameSign, orderedQuery } from '@/common/gameSign';
 
 export const labelTabs = [{ name: '游戏一' }, { name: '游戏二' }, { name: '游戏三' }];
 export const RETRY_MS = 1500;
 export const HOME_RECORDS = '/pages/shiwan/details?pageType=home&advert_id=123';
 
 export type GameLoadStatus = 'loading' | 'more' | 'noMore';
-export type GameRow = Record<string, any>;
+export type GameRow = Record<string, unknown>;
 
 const first = (row: GameRow, keys: string[]) => {
   for (const k of keys) if (row[k] !== undefined && row[k] !== null && row[k] !== '') return String(row[k]);
@@ -26,7 +26,17 @@ const first = (row: GameRow, keys: string[]) => {
 export const rowPicture = (row: GameRow) => first(row, ['product_icon', 'aimg', 'icon']);
 export const rowName = (row: GameRow) => first(row, ['title', 'cname', 'showName']);
 export const rowReward = (row: GameRow) => first(row, ['price_desc', 'reward_count', 'showMoney']);
-export const rowTag = (row: GameRow) => (Array.isArray(row.tagNameStr) && row.tagNameStr[0]?.tagName ? String(row.tagNameStr[0].tagName) : '');
+export const rowTag = (row: GameRow) => {
+  const first = Array.isArray(row.tagNameStr) ? (row.tagNameStr[0] as { tagName?: unknown } | undefined) : undefined;
+  return first?.tagName ? String(first.tagName) : '';
+};
+
+/** The ad platform's list answer. */
+interface ListAnswer {
+  status_code?: string | number;
+  data?: unknown;
+  message?: string;
+}
 
 /** The load-more control's words for the list's state. */
 export const loadMoreStatus = (s: GameLoadStatus): LoadStatus => (s === 'noMore' ? 'nomore' : s === 'loading' ? 'loading' : 'loadmore');
@@ -146,10 +156,10 @@ export default class GameListPage extends Page {
       ['sign', id.sign], ['page', this.state.page], ['size', GAME_PAGE_SIZE], ['type', GAME_LIST_TYPES[this.state.current]],
     ]);
     const url = `${this.app.settings.game.apiAddress}/api/list?${query}`;
-    let body: Record<string, any>;
+    let body: ListAnswer;
     try {
       const answer = await this.app.platform.http.getJson(url, 60_000);
-      body = answer.data && typeof answer.data === 'object' ? (answer.data as Record<string, any>) : { message: String(answer.data ?? '') };
+      body = answer.data && typeof answer.data === 'object' ? (answer.data as ListAnswer) : { message: String(answer.data ?? '') };
     } catch (err) {
       console.warn('[game] list failed:', err instanceof Error ? err.message : err);
       return this.restore(gen, before);

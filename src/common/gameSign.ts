@@ -1,10 +1,10 @@
 // What the game-trial screens share: the server-made signatures and the ad
 // platform's addresses. The signing secrets live on the API server, which
 // signs for the signed-in member only.
-import type { Page } from '@/common/page';
-import type { ApiResponse } from '@/common/http';
-import { statusIs } from '@/common/http';
-import { gameDeviceType, type AdSignAnswer, type GameSignKind } from '../../../contract/game.ts';
+import type { Page } from './page';
+import type { ApiResponse } from './http';
+import { statusIs } from './http';
+import { gameDeviceType, type AdSignAnswer, type GameSignKind } from '../../contract/game.ts';
 
 export const SIGN_PATH = '/api/game/sign';
 
