@@ -49,7 +49,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     $C: createConstants(settings.apiBase),
     $U: createU(platform.ui),
     $util: createUtil(platform.picture, platform.ui, { ids: platform.ids, storage: platform.storage }),
-    $gameConfig: createGameConfig(settings.game, platform.device.systemInfo().platform, Date.now()),
+    $gameConfig: createGameConfig(settings.game, platform.ids.system(), Date.now()),
     chat: undefined as unknown as ChatCore,
     socket: new SocketHub(),
   };

@@ -33,7 +33,7 @@ export interface AdIdentity {
 /** The ad platform's identity of this member and device, signed by our server; null after a refusal it showed. */
 export async function adIdentity(page: Page): Promise<AdIdentity | null> {
   const cfg = page.app.$gameConfig;
-  const device_type = gameDeviceType(page.platform);
+  const device_type = gameDeviceType(cfg.platform);
   const res = await gameSign<AdSignAnswer>(page, 'ad', { device_ids: cfg.device_ids, device_type, media_id: cfg.media_id });
   if (!statusIs(res, 1) || !res.data) {
     page.tips(res.msg);

@@ -159,6 +159,8 @@ export interface OAuthPort {
 
 /** The identifiers of the device that the game-trial platforms ask for. */
 export interface DeviceIdPort {
+  /** The system the identifiers come from: it decides which of them exist and the game-trial values. */
+  system(): 'ios' | 'android';
   /** The iOS advertising identifier as its UUID text; rejects where there is none. */
   idfa(): Promise<string>;
   /** The Android SDK level from the system's build information; 0 off Android. */

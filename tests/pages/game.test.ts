@@ -6,6 +6,7 @@ import type BountyPage from '@/pages/shiwan/shanyou';
 import type GameHallPage from '@/pages/gameHall/gameHall';
 import type MyPage from '@/pages/my/my';
 import { cornerAmount } from '@/components/gameCorner';
+import { createGameConfig } from '@/common/gameConfig';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
@@ -55,6 +56,15 @@ describe('game list of the ad platform', () => {
     expect(listPages(t)).toEqual([['new', '1'], ['new', '2']]);
     // One signature serves every page.
     expect(t.http.sent('api/game/sign')).toHaveLength(1);
+  });
+
+  it('an iOS run signs and asks with device type 1 and the iOS media id', async () => {
+    const t = await app();
+    Object.assign(t.services.$gameConfig, createGameConfig(t.services.settings.game, 'ios', 1), { device_ids: OAID_TEXT });
+    t.http.on(LIST, { status_code: '200', data: games(1) });
+    await openList(t);
+    expect(t.http.last('api/game/sign')!.fields).toMatchObject({ kind: 'ad', device_type: '1', media_id: '1002' });
+    expect(t.http.last(LIST)!.fields).toMatchObject({ media_id: '1002', device_type: '1', sign: '5ca1ab1e1' });
   });
 
   it('"游戏三" sends type "sy" page 1, and an answer for the abandoned tab is dropped', async () => {

@@ -6,6 +6,11 @@ import type { DeviceIdPort } from '../ports';
 const KEY = 'vantoro:web-device-id';
 
 export class WebDeviceIds implements DeviceIdPort {
+  /** Whatever the browser runs on, even an iPhone: a web page has no advertising identifier. */
+  system(): 'android' {
+    return 'android';
+  }
+
   async idfa(): Promise<string> {
     throw new Error('no advertising identifier on the web');
   }
