@@ -1,12 +1,23 @@
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Only the web platform may touch the browser; everything else reaches it
 // through the platform ports, so that screen logic runs in tests unchanged.
 const browserGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'location', 'history', 'navigator', 'XMLHttpRequest'].map(
   (name) => ({ name, message: 'Reach the browser through the platform ports (src/platform/web only).' }),
 );
+const platformInside = {
+  group: ['@/platform/web', '@/platform/web/*', '@/platform/fake', '@/platform/fake/*', '**/platform/web', '**/platform/web/*', '**/platform/fake', '**/platform/fake/*'],
+  message: 'Only src/platform (and the web entry, src/main.ts) picks a platform; use the ports.',
+};
+const screenBounds = [
+  // "../other/screen" leaves the screen's area for another one; "../../" leaves src/pages.
+  { regex: '^(@/pages/|\\.\\./(?!\\.\\./))', message: 'A screen never imports another screen: move what two share into src/components or src/common.' },
+  { group: ['@/app/*', '**/app/*'], message: 'Screens do not reach into src/app; ask the page (route, nav, settings) instead.' },
+];
 const imperativeVant = {
   paths: [
     {
@@ -20,24 +31,57 @@ const imperativeVant = {
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'art/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
-  ...vue.configs['flat/essential'],
+  ...vue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
   },
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // Layout of templates is the formatter's business.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
     },
   },
   {
+    // Tests build odd records on purpose.
+    files: ['tests/**', 'e2e/**', 'server/tests/**', 'scripts/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/web/**'],
+    ignores: ['src/platform/**', 'src/main.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
-      'no-restricted-imports': ['error', imperativeVant],
+      'no-restricted-imports': ['error', { ...imperativeVant, patterns: [platformInside] }],
     },
+  },
+  {
+    files: ['src/pages/**/*.ts', 'src/pages/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { ...imperativeVant, patterns: [platformInside, ...screenBounds] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.vue'],
+    ignores: ['src/platform/web/**'],
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals], 'no-restricted-imports': ['error', imperativeVant] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue', 'contract/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json', extensions: ['.ts', '.vue', '.js'] })],
+      // Views are leaves: cycles are looked for through the logic files.
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 );

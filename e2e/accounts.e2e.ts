@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { activeRoute, activeScreen, phone, useReferenceServer } from './support';
+import { activeRoute, activeScreen, apiLogin, phone, useReferenceServer } from './support';
 
 const env = useReferenceServer();
 
@@ -91,6 +91,24 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
+  it('signs in from a token link on the home screen, and sends a dead token to the sign-in screen', async () => {
+    const token = await apiLogin(env.server, '13800000002', 'demo2026');
+    const good = await phone(env.browser);
+    const member = good.page.waitForResponse((r) => r.url().endsWith('/api/member/index'));
+    await good.page.goto(`${env.server.url}#/pages/index/index?token=${token}`);
+    const answer = await member;
+    expect([fieldsOf(answer.request()).token, (await answer.json()).status]).toEqual([token, 1]);
+    expect(await good.page.evaluate(() => localStorage.getItem('token'))).toBe(JSON.stringify(token));
+    expect(await activeRoute(good.page)).toBe('pages/index/index');
+    await good.context.close();
+
+    const bad = await phone(env.browser);
+    await bad.page.goto(`${env.server.url}#/pages/index/index?token=not-a-session`);
+    await expect.poll(() => activeRoute(bad.page), { timeout: 5000 }).toBe('pages/login/login');
+    expect(await bad.page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    await bad.context.close();
+  });
+
   it('opens the user agreement from the sign-in screen', async () => {
     const { context, page } = await phone(env.browser);
     await openScreen(page, 'pages/login/login');
@@ -111,8 +129,9 @@ describe('accounts in the browser', () => {
           msg: '',
           data: {
             title: '危险文本',
-            text: '第一行\r\n<script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2">'
-              + '<a href="javascript:window.__ran = 3" data-x="1">点我</a>第二行',
+            text:
+              '第一行\r\n<script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2">' +
+              '<a href="javascript:window.__ran = 3" data-x="1">点我</a>第二行',
           },
         }),
       }),

@@ -8,7 +8,10 @@ const post = (path: string, fields: Record<string, string> = {}) => apiPost(env.
 
 /** The pino lines of the server log with this message. */
 const logLines = (msg: string) =>
-  env.server.log.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l)).filter((l) => l.msg === msg);
+  env.server.log
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l))
+    .filter((l) => l.msg === msg);
 
 /** Every connection the page opens to the chat server, with the frames it sent. */
 function watchSockets(page: Page) {

@@ -52,7 +52,7 @@ describe('game trial on the reference server', () => {
     await context.close();
   });
 
-  it('the SDK\'s tasks from its sandbox service; its own sheet pays a trial, which the game corner shows', async () => {
+  it("the SDK's tasks from its sandbox service; its own sheet pays a trial, which the game corner shows", async () => {
     const token = await apiLogin(env.server, '13800000004', DEMO_PASSWORD);
     const { context, page } = await phone(env.browser, { storage: { token } });
     await page.goto(env.server.url + '#/pages/gameHall/gameHall');

@@ -41,7 +41,7 @@ describe('home, hall and search on the reference server', () => {
     await context.close();
   });
 
-  it('sends the hall\'s four sort tabs as status 0 to 3', async () => {
+  it("sends the hall's four sort tabs as status 0 to 3", async () => {
     const { context, page } = await phone(env.browser);
     const sent: string[] = [];
     page.on('request', (r) => {
@@ -49,7 +49,12 @@ describe('home, hall and search on the reference server', () => {
     });
     await page.goto(env.server.url + '#/pages/hot/hot');
     await expect.poll(() => sent).toEqual(['0']);
-    for (const [label, status] of [['最新发布', '1'], ['佣金最高', '2'], ['人气最高', '3'], ['默认排序', '0']]) {
+    for (const [label, status] of [
+      ['最新发布', '1'],
+      ['佣金最高', '2'],
+      ['人气最高', '3'],
+      ['默认排序', '0'],
+    ]) {
       await activeScreen(page).getByText(label, { exact: true }).click();
       await expect.poll(() => sent.at(-1)).toBe(status);
     }
@@ -68,17 +73,20 @@ describe('home, hall and search on the reference server', () => {
     await activeScreen(page).getByTestId('home-search').click();
     await expect.poll(() => activeRoute(page)).toBe('pages/search/search');
     const screen = activeScreen(page);
-    const kinds: [number, string, RegExp][] = [
-      [0, sample.projectName, new RegExp(sample.projectName)],
-      [1, String(sample.id), new RegExp(sample.taskName)],
-      [2, String(sample.userId), /./],
+    const kinds: [number, string, string][] = [
+      [0, sample.projectName, 'projectName'],
+      [1, String(sample.id), 'taskId'],
+      [2, String(sample.userId), 'taskUserId'],
     ];
-    for (const [kind, text, expected] of kinds) {
+    for (const [kind, text, field] of kinds) {
+      // Exactly the server's rows for that field, the sample among them.
+      const expected = ((await api('api/task/recommend', { sortMode: '0', page: '1', [field]: text })).data.data as { id: number }[]).map((r) => String(r.id));
+      expect(expected).toContain(String(sample.id));
       await screen.getByTestId('kind-toggle').click();
       await screen.getByTestId(`kind-${kind}`).click();
       await screen.getByTestId('search-input').fill(text);
-      await expect.poll(() => screen.getByTestId('task-row').count()).toBeGreaterThan(0);
-      expect(await screen.getByTestId('task-list').textContent()).toMatch(expected);
+      const shown = () => screen.getByTestId('task-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
+      await expect.poll(shown).toEqual(expected);
     }
     await screen.getByTestId('kind-toggle').click();
     await screen.getByTestId('kind-1').click();

@@ -41,4 +41,22 @@ describe('the page stack in the browser', () => {
     expect(await page.locator('section.vt-page[data-route="pages/search/search"]').count()).toBe(0);
     await context.close();
   });
+
+  it('works from the keyboard: the tab bar is a tab list and a task row opens with Enter', async () => {
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
+    const bar = page.getByRole('tablist', { name: '主导航' });
+    await expect.poll(() => bar.getByRole('tab', { selected: true }).textContent()).toContain('首页');
+    const row = activeScreen(page).getByTestId('task-row').first();
+    await row.waitFor();
+    expect(await row.getAttribute('role')).toBe('button');
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => activeRoute(page)).toBe('pages/taskDetail/taskDetail');
+    await page.goBack();
+    await bar.getByRole('tab', { name: '悬赏大厅' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => activeRoute(page)).toBe('pages/hot/hot');
+    await context.close();
+  });
 });

@@ -34,7 +34,15 @@ function spawnServer(dataDir: string, port: number, chatPort: number): Spawned {
   const log: string[] = [];
   const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: root,
-    env: { ...process.env, VANTORO_HOST: '127.0.0.1', VANTORO_PORT: String(port), VANTORO_DATA_DIR: dataDir, VANTORO_CLIENT_DIR: join(root, 'dist'), VANTORO_CHAT_PORT: String(chatPort), VANTORO_TEST_HOOKS: '1' },
+    env: {
+      ...process.env,
+      VANTORO_HOST: '127.0.0.1',
+      VANTORO_PORT: String(port),
+      VANTORO_DATA_DIR: dataDir,
+      VANTORO_CLIENT_DIR: join(root, 'dist'),
+      VANTORO_CHAT_PORT: String(chatPort),
+      VANTORO_TEST_HOOKS: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let chatFound: (u: string) => void = () => {};
@@ -133,11 +141,14 @@ export async function phone(browser: Browser, opts: { storage?: Record<string, u
   });
   if (opts.storage) {
     // Only before the app's first start in this context: a reload keeps what the app wrote.
-    await context.addInitScript((entries: [string, string][]) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      for (const [k, v] of entries) localStorage.setItem(k, v);
-    }, Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]));
+    await context.addInitScript(
+      (entries: [string, string][]) => {
+        if (sessionStorage.getItem('__seeded')) return;
+        sessionStorage.setItem('__seeded', '1');
+        for (const [k, v] of entries) localStorage.setItem(k, v);
+      },
+      Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+    );
   }
   const page = await context.newPage();
   return { context, page };

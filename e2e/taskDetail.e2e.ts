@@ -33,6 +33,8 @@ describe('taking a task and handing in proof', () => {
     expect(await screen.getByTestId('proof-box').getAttribute('data-disabled')).toBe('true');
 
     await screen.getByTestId('take-task').click();
+    // The detail reloads behind its loading indicator; hiding it must leave the toast.
+    await expect.poll(() => page.getByText('领取任务成功').isVisible()).toBe(true);
     await expect.poll(() => screen.getByTestId('countdown').textContent()).toMatch(/^\d{2}:\d{2}:\d{2}$/);
     const before = await screen.getByTestId('countdown').textContent();
     await expect.poll(() => screen.getByTestId('countdown').textContent(), { timeout: 3000 }).not.toBe(before);
@@ -49,8 +51,7 @@ describe('taking a task and handing in proof', () => {
 
     const db = new Database(join(env.server.dataDir, 'vantoro.sqlite'), { readonly: true });
     const order = db.prepare('SELECT status, submit_data FROM task_orders WHERE task_id = ? AND member_id = ?').get(chosen.id, me.id) as
-      | { status: number; submit_data: string }
-      | undefined;
+      { status: number; submit_data: string } | undefined;
     db.close();
     expect(order?.status).toBe(1);
     const held = JSON.parse(order!.submit_data) as { type: { type: string }; submitData: string }[];

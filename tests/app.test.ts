@@ -3,6 +3,7 @@ import { createTestApp, flush, stubHome, useFakeTime } from './harness';
 import { routeList, routes } from '@/app/routes';
 import { appConfig, tabBar } from '@/app/config';
 import { hasScreen } from '@/app/screens';
+import { routeRows } from '@/app/routes.data';
 import { NotOpenPage } from '@/common/page';
 
 afterEach(() => vi.useRealTimers());
@@ -51,7 +52,10 @@ describe('routes', () => {
   it.each([
     ['pages/index/index', { bar: 'hidden', pullDownRefresh: true, refreshColor: '#f8c750', refreshOffset: 80 }],
     ['pages/hot/hot', { title: '推荐', barColor: '#f8c750', pullDownRefresh: true }],
-    ['pages/chat/list', { title: '红包', barTextStyle: 'white', barButton: { kind: 'text', text: '加入群聊', fontSize: 14 }, animation: { type: 'default', duration: 0 } }],
+    [
+      'pages/chat/list',
+      { title: '红包', barTextStyle: 'white', barButton: { kind: 'text', text: '加入群聊', fontSize: 14 }, animation: { type: 'default', duration: 0 } },
+    ],
     ['pages/chat/chat', { barColor: '#f0f0f0', barTextStyle: 'black', barButton: { kind: 'menu' }, softInputMode: 'adjustPan' }],
     ['pages/taskDetail/taskDetail', { title: '任务详情', barButton: { kind: 'home' }, animation: { type: 'zoom-fade-out', duration: 200 } }],
     ['pages/notice/notice', { pullDownRefresh: true, refreshColor: undefined }],
@@ -62,14 +66,20 @@ describe('routes', () => {
     expect(routes.get(path)).toMatchObject(options);
   });
 
-  it('opens every registered screen; those not built yet say so', async () => {
-    const t = createTestApp();
+  it('opens every registered screen with the window options of its row; those not built yet say so', async () => {
+    const t = createTestApp({ storage: { token: 'tk' } });
+    // Whatever a screen asks for on opening gets an empty success.
+    t.http.otherwise({ status: 1, msg: '', data: {} });
+    t.http.on('order-service/order/list', { data: [], message: '' });
+    const rows = new Map(routeRows.map((r) => [r.path, r]));
+    // Screens that leave at once without their query get one.
+    const queries: Record<string, string> = { 'pages/shiwan/details': '?advert_id=1' };
     for (const r of routeList) {
-      // Only screens that need nothing from the server on opening are opened here.
-      if (hasScreen(r.path)) continue;
-      const ok = r.isTabBar ? await t.nav.switchTab('/' + r.path) : await t.nav.push('/' + r.path);
-      expect(ok, r.path).toBe(true);
-      expect(t.top<object>(), r.path).toBeInstanceOf(NotOpenPage);
+      const ok = r.isTabBar ? await t.nav.switchTab('/' + r.path) : await t.nav.push('/' + r.path + (queries[r.path] ?? ''));
+      const top = t.nav.top!;
+      const row = rows.get(r.path)!;
+      expect([ok, top.route, top.title, top.route.isTabBar], r.path).toEqual([true, routes.get(r.path), row.title, !!row.tab]);
+      expect(t.top<object>() instanceof NotOpenPage, r.path).toBe(!hasScreen(r.path));
     }
     await flush();
   });

@@ -78,7 +78,7 @@ describe('the connection', () => {
     expect(socket.closedBy).toEqual({ code: 1000, reason: 'logout' });
     await flush();
     expect(state.socketLine).toBe(-1);
-    state.logout();
+    t.services.session.signOut();
     core.init();
     expect(t.platform.socket.connections).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3 * HEARTBEAT_MS);
@@ -232,7 +232,9 @@ describe('services for screens', () => {
   });
 
   it('never sends the chat site token, and sends the configured authkey', async () => {
-    const t = createTestApp({ env: { VITE_CHAT_SITE_ROOT: 'http://api.test/app/index.php', VITE_CHAT_SITE_TOKEN: 'SITE-SECRET', VITE_CHAT_SITE_AUTHKEY: 'ak1' } });
+    const t = createTestApp({
+      env: { VITE_CHAT_SITE_ROOT: 'http://api.test/app/index.php', VITE_CHAT_SITE_TOKEN: 'SITE-SECRET', VITE_CHAT_SITE_AUTHKEY: 'ak1' },
+    });
     t.http.on('app/dexapi.php', { message: '好的' });
     const then = vi.fn();
     await t.services.chat.post('chat/list', then, { a: 1 });

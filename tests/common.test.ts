@@ -32,8 +32,8 @@ describe('GlobalState', () => {
     expect(t.platform.device.badge).toBe(0);
     s.chatinit({ cid: 9, type: 'group' });
     expect([s.Chatid, s.Chattype]).toEqual([9, 'group']);
-    s.logout();
-    expect(s.isLogin).toBe(false);
+    t.services.session.signOut();
+    expect([s.isLogin, s.token, s.userInfo]).toEqual([false, '', {}]);
     expect([t.storage.get('token'), t.storage.get('userInfo'), t.storage.get('other')]).toEqual([undefined, undefined, 1]);
   });
 });
@@ -44,7 +44,15 @@ describe('constants and filters', () => {
     expect([1, 2, 8, 9, -1, '3', '', undefined].map(getTaskTypeName)).toEqual(['下载注册', '', '其他任务', '', '', '关注投票', '', '']);
   });
 
-  it.each([[0.999, 0.99], [1.239, 1.23], [0.29, 0.29], [12, 12], [-1.239, -1.23], ['3.456', 3.45], ['x', 0]])('float(%s) = %s', (v, r) => {
+  it.each([
+    [0.999, 0.99],
+    [1.239, 1.23],
+    [0.29, 0.29],
+    [12, 12],
+    [-1.239, -1.23],
+    ['3.456', 3.45],
+    ['x', 0],
+  ])('float(%s) = %s', (v, r) => {
     expect(float(v)).toBe(r);
   });
 });
@@ -59,7 +67,12 @@ describe('paging', () => {
     ['an empty later page keeps the list', 2, 0, 'nomore', false, 5],
   ])('%s', (_n, page, n, status, noData, length) => {
     const s = st(page);
-    const list = applyPage(s, [1, 2, 3, 4, 5], Array.from({ length: n }, (_, i) => i), 20);
+    const list = applyPage(
+      s,
+      [1, 2, 3, 4, 5],
+      Array.from({ length: n }, (_, i) => i),
+      20,
+    );
     expect([s.loadStatus, s.noData, list.length]).toEqual([status, noData, length]);
   });
   it('only pages on while more may follow', () => {

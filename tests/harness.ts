@@ -20,7 +20,11 @@ export interface TestApp extends BootedApp {
 const open: TestApp[] = [];
 afterEach(() => {
   const apps = open.splice(0);
-  for (const a of apps) expect(a.http.unexpected.map((r) => r.path), 'requests no test expected').toEqual([]);
+  for (const a of apps)
+    expect(
+      a.http.unexpected.map((r) => r.path),
+      'requests no test expected',
+    ).toEqual([]);
 });
 
 export function createTestApp(opts: { storage?: Record<string, unknown>; env?: SettingsEnv } = {}): TestApp {
@@ -53,8 +57,17 @@ export const page = (list: unknown[], total = list.length) => ok({ data: list, t
 
 export function rows(n: number, from = 1) {
   return Array.from({ length: n }, (_, i) => ({
-    id: from + i, taskName: `任务${from + i}`, taskType: 1, projectName: 'P', taskPrice: 150,
-    finishedNum: 1, taskNum: 10, avatar: '', vip: 0, ensure: 0, Topping: 0,
+    id: from + i,
+    taskName: `任务${from + i}`,
+    taskType: 1,
+    projectName: 'P',
+    taskPrice: 150,
+    finishedNum: 1,
+    taskNum: 10,
+    avatar: '',
+    vip: 0,
+    ensure: 0,
+    Topping: 0,
   }));
 }
 

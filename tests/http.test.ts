@@ -11,11 +11,7 @@ describe('$http', () => {
     await t.services.$http('api/app/indexData');
     await t.services.$http('/api/task/detail');
     await t.services.$http('http://other.test/x');
-    expect(t.http.requests.map((r) => r.url)).toEqual([
-      'http://api.test/api/app/indexData',
-      'http://api.test//api/task/detail',
-      'http://other.test/x',
-    ]);
+    expect(t.http.requests.map((r) => r.url)).toEqual(['http://api.test/api/app/indexData', 'http://api.test//api/task/detail', 'http://other.test/x']);
   });
 
   it('adds the stored token, replacing one the caller set, and sends none while signed out', async () => {
@@ -41,7 +37,10 @@ describe('$http', () => {
 
   it('fails the result on a transport failure and on an answer that is not an ApiResponse', async () => {
     const t = createTestApp();
-    t.http.on('api/down', () => new Error('offline')).on('api/html', '<html>').on('api/nostatus', { msg: 'x' });
+    t.http
+      .on('api/down', () => new Error('offline'))
+      .on('api/html', '<html>')
+      .on('api/nostatus', { msg: 'x' });
     await expect(t.services.$http('api/down')).rejects.toThrow('offline');
     await expect(t.services.$http('api/html')).rejects.toBeInstanceOf(BadAnswerError);
     await expect(t.services.$http('api/nostatus')).rejects.toBeInstanceOf(BadAnswerError);
@@ -61,8 +60,12 @@ describe('$http', () => {
     expect(t.services.$store.isLogin).toBe(false);
     expect(t.storage.get('token')).toBeUndefined();
     expect(t.storage.get('userInfo')).toEqual({ id: 7 });
-    expect(t.services.$store.token).toBe('old');
+    // The dead token leaves memory too, so no upload or channel sends it again.
+    expect(t.services.$store.token).toBe('');
     await vi.advanceTimersByTimeAsync(999);
+    // Let any navigation already asked for finish, so an early push would show here.
+    await flush();
+    await t.nav.settled();
     expect(t.nav.topRoute()).toBe('pages/index/index');
     await vi.advanceTimersByTimeAsync(1);
     await flush();

@@ -3,7 +3,13 @@ import { Navigator, parseTarget, type PageHooks, type RouteEntry } from '@/platf
 
 function route(path: string, tab = false): RouteEntry {
   return {
-    path, title: path, bar: 'native', barColor: '#fff', isTabBar: tab, isQuit: tab, pullDownRefresh: true,
+    path,
+    title: path,
+    bar: 'native',
+    barColor: '#fff',
+    isTabBar: tab,
+    isQuit: tab,
+    pullDownRefresh: true,
     animation: { type: 'default', duration: 0 },
   };
 }
@@ -16,7 +22,10 @@ function setup() {
   const nav = new Navigator(routes, ['t/a/a', 't/b/b'], async (r, info) => {
     const name = `${r.path.split('/')[1]}${info.id}`;
     const page: PageHooks & { query?: unknown } = {
-      onLoad: (q) => { page.query = q; log.push(`${name}.load`); },
+      onLoad: (q) => {
+        page.query = q;
+        log.push(`${name}.load`);
+      },
       onShow: () => log.push(`${name}.show`),
       onHide: () => log.push(`${name}.hide`),
       onUnload: () => log.push(`${name}.unload`),
@@ -50,12 +59,7 @@ describe('navigator', () => {
     expect(stack()).toEqual(['t/a/a', 'p/x/x', 'p/x/x']);
     expect(nav.stack.map((e) => e.query.id)).toEqual([undefined, '3', '4']);
     await nav.back();
-    expect(log).toEqual([
-      'a1.load', 'a1.show',
-      'a1.hide', 'x2.load', 'x2.show',
-      'x2.hide', 'x3.load', 'x3.show',
-      'x3.unload', 'x2.show',
-    ]);
+    expect(log).toEqual(['a1.load', 'a1.show', 'a1.hide', 'x2.load', 'x2.show', 'x2.hide', 'x3.load', 'x3.show', 'x3.unload', 'x2.show']);
   });
 
   it('keeps tab screens alive across switches and closes the pushed screens', async () => {
@@ -67,7 +71,12 @@ describe('navigator', () => {
     expect(stack()).toEqual(['t/a/a']);
     expect(log.filter((l) => l.endsWith('load'))).toEqual(['a1.load', 'x2.load', 'x2.unload', 'b3.load']);
     expect(log.slice(-2)).toEqual(['b3.hide', 'a1.show']);
-    expect(nav.alive().map((e) => e.route.path).sort()).toEqual(['t/a/a', 't/b/b']);
+    expect(
+      nav
+        .alive()
+        .map((e) => e.route.path)
+        .sort(),
+    ).toEqual(['t/a/a', 't/b/b']);
   });
 
   it('goes back several screens at once, never past the bottom', async () => {

@@ -51,7 +51,13 @@ describe('$U and $util', () => {
     [undefined, ''],
   ])('delHtmlTag of %s', (v, out) => expect(delHtmlTag(v)).toBe(out));
 
-  it.each([[1, '一'], [6, '六'], [0, ''], [7, ''], ['3', '三']])('numberToHz of %s', (n, out) => expect(numberToHz(n)).toBe(out));
+  it.each([
+    [1, '一'],
+    [6, '六'],
+    [0, ''],
+    [7, ''],
+    ['3', '三'],
+  ])('numberToHz of %s', (n, out) => expect(numberToHz(n)).toBe(out));
 
   it('getTime rounds to the nearest second', () => {
     expect([getTime(1_700_000_000_500), getTime(1_700_000_000_499)]).toEqual([1_700_000_001, 1_700_000_000]);

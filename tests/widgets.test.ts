@@ -50,7 +50,11 @@ describe('own widgets', () => {
     const host = { jump } as unknown as Page;
     await footMenuTap(host, 0);
     await footMenuTap(host, 4);
-    expect(jump.mock.calls).toEqual([['/pages/index/index', true], ['/pages/user/user', true], ['/pages/user/user', false]]);
+    expect(jump.mock.calls).toEqual([
+      ['/pages/index/index', true],
+      ['/pages/user/user', true],
+      ['/pages/user/user', false],
+    ]);
   });
 
   it.each([

@@ -42,17 +42,5 @@ export function dummyPasswordHash(): Promise<string> {
   return dummyHash;
 }
 
-const WEAK_PARTS = ['a12345', 'ab1234', 'abc123', 'aaa111', '123qwe'];
-
-/**
- * The client's password rule, judged again here with the same texts: 6 to 20
- * characters, not only digits, only letters or only other characters, and none
- * of the weak parts. Returns the refusal text, or null when acceptable.
- */
-export function passwordProblem(password: string): string | null {
-  const length = [...password].length;
-  const single = /^\d+$/.test(password) || /^[A-Za-z]+$/.test(password) || /^[^A-Za-z0-9]+$/.test(password);
-  if (length < 6 || length > 20 || single) return '密码必须数字、字母组合，至少6位以上';
-  if (WEAK_PARTS.some((part) => password.includes(part))) return '禁止密码 a12345,ab1234,abc123,aaa111,123qwe';
-  return null;
-}
+// The rule itself is shared with the client.
+export { passwordProblem } from '../../contract/password.ts';

@@ -1,4 +1,5 @@
 // Puts the app together on a platform: services, hooks and the screen factory.
+import type { EffectScope } from 'vue';
 import type { Platform, Query } from '@/platform/ports';
 import type { PageHooks, RouteEntry, ScreenFactory } from '@/platform/navigator';
 import { createServices, type AppServices } from '@/common/app';
@@ -21,11 +22,8 @@ export interface BootedApp {
  * The platform needs the screen factory before the services exist, so the
  * factory reaches the services through this late-bound holder.
  */
-export function screenFactory(
-  holder: { services?: AppServices },
-  loadView?: (path: string) => Promise<unknown>,
-): ScreenFactory {
-  return async (route: RouteEntry, info: { id: number; query: Query }) => {
+export function screenFactory(holder: { services?: AppServices }, loadView?: (path: string) => Promise<unknown>): ScreenFactory {
+  return async (route: RouteEntry, info: { id: number; query: Query; scope: EffectScope }) => {
     if (!holder.services) throw new Error('the app is not set up yet');
     const [page, view] = await Promise.all([createPage(holder.services, route, info), loadView?.(route.path)]);
     return { page: page as PageHooks, view };
@@ -53,7 +51,8 @@ export function boot(platform: Platform, settings: Settings, holder: { services?
       // The entry screen closes the launch screen itself; any other first screen has it closed here.
       if (path !== appConfig.entry) setTimeout(() => nav.closeLaunchScreen(), 500);
       if (!route) await nav.switchTab(entry);
-      else if (route.isTabBar) await nav.switchTab('/' + path);
+      // A tab route keeps the address's pairs: they are its load parameters.
+      else if (route.isTabBar) await nav.switchTab(target.startsWith('/') ? target : '/' + target);
       else {
         // A reload of a pushed screen reopens it above the entry screen.
         await nav.switchTab(entry);

@@ -1,4 +1,5 @@
 // The app configuration.
+import { theme } from '@/common/theme';
 
 export const appConfig = Object.freeze({
   name: 'Vantoro',
@@ -19,7 +20,7 @@ export interface TabItem {
 
 export const tabBar = Object.freeze({
   color: '#7a7e83',
-  selectedColor: '#d1a743',
+  selectedColor: theme.brandDeep,
   borderColor: 'rgba(0,0,0,0.4)',
   backgroundColor: '#ffffff',
   height: 50,

@@ -1,4 +1,5 @@
 // The route registry: every screen of the app with its window options.
+import { theme } from '@/common/theme';
 import type { BarButton, RouteEntry } from '@/platform/navigator';
 import { routeRows } from './routes.data';
 
@@ -19,8 +20,8 @@ export interface RouteRow {
   transparent?: boolean;
 }
 
-export const DEFAULT_BAR_COLOR = '#f8c750';
-export const REFRESH_COLOR = '#f8c750';
+export const DEFAULT_BAR_COLOR = theme.brand;
+export const REFRESH_COLOR = theme.brand;
 
 export function toRouteEntry(row: RouteRow): RouteEntry {
   const tab = !!row.tab;
@@ -37,10 +38,7 @@ export function toRouteEntry(row: RouteRow): RouteEntry {
     refreshColor: row.refresh && !row.noRefreshColor ? REFRESH_COLOR : undefined,
     // The home screen draws its indicator below its own header.
     refreshOffset: row.path === 'pages/index/index' ? 80 : undefined,
-    animation:
-      row.anim === 'default'
-        ? { type: 'default', duration: 0 }
-        : { type: row.anim ?? 'zoom-fade-out', duration: 200 },
+    animation: row.anim === 'default' ? { type: 'default', duration: 0 } : { type: row.anim ?? 'zoom-fade-out', duration: 200 },
     softInputMode: row.soft,
   };
   return entry;

@@ -1,6 +1,7 @@
 // Which logic builds each route's screen. A screen's logic lives in
 // src/pages/<area>/<name>.ts (default export: its Page class); a route whose
 // logic is not written yet opens the "not open yet" screen.
+import type { EffectScope } from 'vue';
 import type { RouteEntry } from '@/platform/navigator';
 import type { Query } from '@/platform/ports';
 import type { AppServices } from '@/common/app';
@@ -16,8 +17,8 @@ export function hasScreen(path: string): boolean {
   return !!logicLoader(path);
 }
 
-export async function createPage(app: AppServices, route: RouteEntry, info: { id: number; query: Query }): Promise<Page> {
+export async function createPage(app: AppServices, route: RouteEntry, info: { id: number; query: Query; scope: EffectScope }): Promise<Page> {
   const load = logicLoader(route.path);
   const Cls: PageClass = load ? (await load()).default : NotOpenPage;
-  return new Cls({ app, route, id: info.id, query: info.query });
+  return new Cls({ app, route, id: info.id, query: info.query, scope: info.scope });
 }

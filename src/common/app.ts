@@ -10,6 +10,7 @@ import { createU, type U } from './utils';
 import { createUtil, type Util } from './util';
 import { createOrderHttp, type OrderHttpFn } from './orderHttp';
 import { createGameConfig, type GameConfig } from './gameConfig';
+import { Session } from './session';
 
 export interface AppServices {
   platform: Platform;
@@ -20,6 +21,8 @@ export interface AppServices {
   /** The order service's client (base address: settings.orderApiBase). */
   $orderHttp: OrderHttpFn;
   $store: GlobalState;
+  /** The one owner of the session: sign-in, sign-out and status -1 go through it. */
+  session: Session;
   $C: Constants;
   $U: U;
   $util: Util;
@@ -32,10 +35,12 @@ export interface AppServices {
 
 export function createServices(platform: Platform, settings: Settings): AppServices {
   const $store = createGlobalState(platform.storage, platform.device);
+  let chat: ChatCore | undefined;
+  const session = new Session({ storage: platform.storage, state: $store, nav: platform.nav, channel: () => chat });
   const $http = createHttp({
     http: platform.http,
     storage: platform.storage,
-    state: $store,
+    session,
     nav: platform.nav,
     apiBase: () => settings.apiBase,
   });
@@ -46,6 +51,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     $http,
     $orderHttp: createOrderHttp({ http: platform.http, storage: platform.storage, base: () => settings.orderApiBase }),
     $store,
+    session,
     $C: createConstants(settings.apiBase),
     $U: createU(platform.ui),
     $util: createUtil(platform.picture, platform.ui, { ids: platform.ids, storage: platform.storage }),
@@ -53,7 +59,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     chat: undefined as unknown as ChatCore,
     socket: new SocketHub(),
   };
-  services.chat = createChatCore(services, services.socket);
+  services.chat = chat = createChatCore(services, services.socket);
   void services.$util.getDeviceInfo(services.$gameConfig);
   return services;
 }

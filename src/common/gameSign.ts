@@ -51,5 +51,11 @@ export function orderedQuery(pairs: [string, string | number][]): string {
 export function adPageUrl(page: Page, id: AdIdentity, target: { home: true } | { advertId: string }): string {
   const g = page.app.settings.game;
   const base = 'home' in target ? `${g.h5Address}/v2/home` : `${g.apiAddress}/tasks/${encodeURIComponent(target.advertId)}`;
-  return `${base}?${orderedQuery([['media_id', id.media_id], ['user_id', id.user_id], ['device_type', id.device_type], ['device_ids', id.device_ids], ['sign', id.sign]])}`;
+  return `${base}?${orderedQuery([
+    ['media_id', id.media_id],
+    ['user_id', id.user_id],
+    ['device_type', id.device_type],
+    ['device_ids', id.device_ids],
+    ['sign', id.sign],
+  ])}`;
 }

@@ -1,14 +1,14 @@
 // $http: the one way screens talk to the API server.
 import type { HttpPort, StoragePort } from '@/platform/ports';
 import type { Navigator } from '@/platform/navigator';
-import type { GlobalState } from './store';
+import type { Session } from './session';
 
 import type { ApiResponse as ContractResponse } from '../../contract/api.ts';
 
-export type ApiResponse<T = any> = ContractResponse<T>;
+export type ApiResponse<T = unknown> = ContractResponse<T>;
 
 export type Fields = Record<string, unknown>;
-export type HttpFn = <T = any>(path: string, fields?: Fields, method?: string) => Promise<ApiResponse<T>>;
+export type HttpFn = <T = unknown>(path: string, fields?: Fields, method?: string) => Promise<ApiResponse<T>>;
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const LOGIN_ROUTE = 'pages/login/login';
@@ -48,7 +48,7 @@ export function joinUrl(base: string, path: string): string {
 export interface HttpDeps {
   http: HttpPort;
   storage: StoragePort;
-  state: GlobalState;
+  session: Session;
   nav: Navigator;
   apiBase: () => string;
 }
@@ -58,8 +58,7 @@ export function createHttp(deps: HttpDeps): HttpFn {
   // a second check in that gap would open a second sign-in screen.
   let opening = false;
   const sessionEnded = () => {
-    deps.state.isLogin = false;
-    deps.storage.remove('token');
+    deps.session.expired();
     // Several expired answers may arrive together: each checks the top screen
     // later, so only the first of them opens the sign-in screen.
     setTimeout(() => {
@@ -69,7 +68,7 @@ export function createHttp(deps: HttpDeps): HttpFn {
     }, 1000);
   };
 
-  return async function $http<T = any>(path: string, fields: Fields = {}, _method = 'post'): Promise<ApiResponse<T>> {
+  return async function $http<T = unknown>(path: string, fields: Fields = {}, _method = 'post'): Promise<ApiResponse<T>> {
     const body: Fields = { ...(fields ?? {}) };
     const token = deps.storage.get('token');
     if (typeof token === 'string' && token !== '') body.token = token;

@@ -3,15 +3,15 @@
 import type { HttpPort, StoragePort } from '@/platform/ports';
 import { encodeFields, joinUrl, REQUEST_TIMEOUT_MS, type Fields } from './http';
 
-export interface OrderAnswer<T = any> {
+export interface OrderAnswer<T = unknown> {
   data: T;
   message: string;
 }
 
-export type OrderHttpFn = <T = any>(path: string, fields?: Fields, method?: 'GET' | 'POST') => Promise<OrderAnswer<T>>;
+export type OrderHttpFn = <T = unknown>(path: string, fields?: Fields, method?: 'GET' | 'POST') => Promise<OrderAnswer<T>>;
 
 export function createOrderHttp(deps: { http: HttpPort; storage: StoragePort; base: () => string }): OrderHttpFn {
-  return async function orderHttp<T = any>(path: string, fields: Fields = {}, method: 'GET' | 'POST' = 'POST') {
+  return async function orderHttp<T = unknown>(path: string, fields: Fields = {}, method: 'GET' | 'POST' = 'POST') {
     // The session goes in a header: a token in a GET address would end up in access logs.
     const token = deps.storage.get('token');
     const headers: Record<string, string> = typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {};

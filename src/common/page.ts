@@ -1,6 +1,7 @@
 // Page: what every screen is built on. It carries the PageMixin data fields
 // and operations; a screen extends it with its own state record, lifecycle
 // handlers and operations.
+import { effectScope, markRaw, onScopeDispose, reactive, shallowReactive, type EffectScope } from 'vue';
 import type { RouteEntry } from '@/platform/navigator';
 import type { OAuthUserInfo, Query } from '@/platform/ports';
 import type { AppServices } from './app';
@@ -9,12 +10,16 @@ import type { OrderAnswer } from './orderHttp';
 import { statusIs } from './http';
 import { delHtmlTag } from './text';
 import type { UserInfo } from './store';
+import { Timers } from './timers';
+import { reportNetworkFailure } from './netNotice';
 
 export interface PageContext {
   app: AppServices;
   route: RouteEntry;
   id: number;
   query: Query;
+  /** The screen's effect scope (the navigator's); tests may leave it out. */
+  scope?: EffectScope;
 }
 
 export type PageClass = new (ctx: PageContext) => Page;
@@ -26,6 +31,13 @@ export class Page {
   readonly route: RouteEntry;
   readonly id: number;
   readonly query: Query;
+  /** Stopped when the screen unloads; composables run in it with `within`. */
+  readonly scope: EffectScope;
+  /** The screen's timers: cleared when the screen unloads. */
+  readonly timers = markRaw(new Timers());
+  /** Actions in flight, by name (see `guard`). */
+  private readonly busy = markRaw(new Set<string>());
+  private readonly failureListeners = markRaw([] as (() => void)[]);
 
   // PageMixin data fields.
   readonly systemInfo;
@@ -38,13 +50,15 @@ export class Page {
   /** The screen's copy of the member record, set by `getAccountData`. */
   userInfo: UserInfo = {};
   /** Fields filled by `getConfig`, by the name the screen asked for. */
-  config: Record<string, any> = {};
+  config: Record<string, unknown> = reactive({});
 
   constructor(ctx: PageContext) {
-    this.app = ctx.app;
-    this.route = ctx.route;
+    this.app = markRaw(ctx.app);
+    this.route = markRaw(ctx.route);
     this.id = ctx.id;
-    this.query = ctx.query;
+    this.query = markRaw(ctx.query);
+    this.scope = markRaw(ctx.scope ?? effectScope(true));
+    this.scope.run(() => onScopeDispose(() => this.timers.clear()));
     const info = ctx.app.platform.device.systemInfo();
     this.systemInfo = info;
     this.statusBarHeight = `${info.statusBarHeight}px`;
@@ -52,6 +66,53 @@ export class Page {
     this.pageHeight2 = `${info.screenHeight - info.statusBarHeight}px`;
     this.pageHeight3 = `${info.windowHeight}px`;
     this.platform = info.platform;
+    // Every field a view reads (userInfo, config, a screen's own) is tracked:
+    // the subclass's fields are defined on this proxy.
+    return shallowReactive(this);
+  }
+
+  /** Set when the member changed while this screen was alive; see `takeSessionChange`. */
+  private sessionChanged = false;
+
+  /**
+   * The session owner tells every live screen when the member changes.
+   * Signed out: the screen's copy of the member goes at once. A screen with
+   * member data reloads it when next shown (`takeSessionChange`).
+   */
+  onSessionChange(signedIn: boolean): void {
+    if (!signedIn) this.userInfo = {};
+    this.sessionChanged = true;
+  }
+
+  /** True once after the member changed: the screen should load its member data again. */
+  takeSessionChange(): boolean {
+    const was = this.sessionChanged;
+    this.sessionChanged = false;
+    return was;
+  }
+
+  /** Runs a composable in the screen's scope, so it stops with the screen. */
+  within<T>(fn: () => T): T {
+    return this.scope.run(fn) as T;
+  }
+
+  /**
+   * The one guard for actions that send: while `name` is in flight, further
+   * taps are ignored (and say nothing). Resolves to undefined when ignored.
+   */
+  async guard<T>(name: string, action: () => Promise<T> | T): Promise<T | undefined> {
+    if (this.busy.has(name)) return undefined;
+    this.busy.add(name);
+    try {
+      return await action();
+    } finally {
+      this.busy.delete(name);
+    }
+  }
+
+  /** Whether the action `name` is in flight (a view may dim its button). */
+  isBusy(name: string): boolean {
+    return this.busy.has(name);
   }
 
   get nav() {
@@ -68,17 +129,35 @@ export class Page {
    * $http for screens: a transport failure is written to the console and the
    * result never arrives, so the screen keeps its state.
    */
-  api<T = any>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
+  api<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
     return this.app.$http<T>(path, fields).catch((err: unknown) => {
-      console.warn(`[http] ${path} failed:`, err instanceof Error ? err.message : err);
+      this.networkFailed(path, err);
       return new Promise<never>(() => {});
     });
   }
 
+  /**
+   * A request that failed in transport or was not answered with an
+   * ApiResponse: the refresh indicator stops and the member is told once.
+   */
+  networkFailed(path: string, err: unknown): void {
+    console.warn(`[http] ${path} failed:`, err instanceof Error ? err.message : err);
+    this.nav.stopPullDownRefresh();
+    // The answer will never come: the screen's actions may be tapped again.
+    this.busy.clear();
+    reportNetworkFailure(this.app);
+    for (const fn of this.failureListeners) fn();
+  }
+
+  /** Calls `fn` whenever one of this screen's requests fails in transport (the paged lists use it). */
+  onNetworkFailure(fn: () => void): void {
+    this.failureListeners.push(fn);
+  }
+
   /** The order service, with transport failures handled as `api` handles them. */
-  orderApi<T = any>(path: string, fields: Fields, method: 'GET' | 'POST'): Promise<OrderAnswer<T>> {
+  orderApi<T = unknown>(path: string, fields: Fields, method: 'GET' | 'POST'): Promise<OrderAnswer<T>> {
     return this.app.$orderHttp<T>(path, fields, method).catch((err: unknown) => {
-      console.warn(`[order] ${path} failed:`, err instanceof Error ? err.message : err);
+      this.networkFailed(path, err);
       return new Promise<never>(() => {});
     });
   }
@@ -88,8 +167,7 @@ export class Page {
       if (statusIs(res, 1)) {
         const info = res.data?.userinfo ?? {};
         this.userInfo = info;
-        this.app.platform.storage.set('userInfo', info);
-        this.store.userInfo = info;
+        this.app.session.setUserInfo(info);
         if (then === 'tips') this.ui.toast({ title: '刷新余额成功', icon: 'none' });
         else if (typeof then === 'function') then(info);
       } else {
@@ -99,14 +177,12 @@ export class Page {
   }
 
   toastLogin(): Promise<void> {
-    return this.ui
-      .modal({ title: '登录提示', content: '你还没有登录', confirmText: '去登陆', confirmColor: '#007AFF', showCancel: true })
-      .then((r) => {
-        if (r.confirm) void this.nav.redirect('/pages/login/login');
-      });
+    return this.ui.modal({ title: '登录提示', content: '你还没有登录', confirmText: '去登陆', confirmColor: '#007AFF', showCancel: true }).then((r) => {
+      if (r.confirm) void this.nav.redirect('/pages/login/login');
+    });
   }
 
-  getConfig(type: string, key: string, field: string, then?: (data: any) => void): Promise<void> {
+  getConfig(type: string, key: string, field: string, then?: (data: unknown) => void): Promise<void> {
     return this.api('/api/app/config', { type, key }).then((res) => {
       this.config[field] = res.data;
       then?.(res.data);
@@ -140,7 +216,7 @@ export class Page {
     this.app.platform.storage.set(key, asJson ? JSON.stringify(value) : value);
   }
 
-  getStore(key: string, parse = false): any {
+  getStore(key: string, parse = false): unknown {
     const v = this.app.platform.storage.get(key);
     if (!parse) return v === undefined || v === null ? '' : v;
     if (v === undefined || v === null || v === '') return {};
@@ -171,27 +247,29 @@ export class Page {
   }
 
   /** Links a WeChat identity to the signed-in member; a failed provider step shows nothing. */
-  async bindWx(onBound?: () => void): Promise<void> {
-    const info = await this.wxUserInfo();
-    if (typeof info === 'string') return;
-    const res = await this.api<string>('/api/game/bindWx', info);
-    if (statusIs(res, 0)) {
-      this.tips(res.msg);
-      return;
-    }
-    onBound?.();
-    this.tips(res.data);
-    void this.getAccountData();
+  bindWx(onBound?: () => void): Promise<void> {
+    return this.guard('bindWx', async () => {
+      const info = await this.wxUserInfo();
+      if (typeof info === 'string') return;
+      const res = await this.api<string>('/api/game/bindWx', info);
+      if (statusIs(res, 0)) {
+        this.tips(res.msg);
+        return;
+      }
+      onBound?.();
+      this.tips(res.data);
+      void this.getAccountData();
+    }).then(() => undefined);
   }
 
   /** A bottom toast without HTML; then optionally back or a route 2000 ms later. */
   tips(text: unknown, then?: 'back' | string): void {
     this.ui.toast({ title: delHtmlTag(text), icon: 'none', position: 'bottom' });
     if (!then) return;
-    setTimeout(() => {
+    this.timers.after(2000, () => {
       if (then === 'back') this.back();
       else void this.nav.push(then);
-    }, 2000);
+    });
   }
 }
 

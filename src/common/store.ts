@@ -2,7 +2,15 @@
 import { reactive } from 'vue';
 import type { StoragePort, DevicePort } from '@/platform/ports';
 
-export type UserInfo = Record<string, any>;
+/** The member record as "/api/member/index" sends it; the fields views read are typed. */
+export interface UserInfo {
+  [field: string]: unknown;
+  id?: number;
+  nickname?: string;
+  avatar?: string;
+  reputation?: number | string;
+  superior?: { avatar?: string; nickname?: string };
+}
 
 export interface GlobalStateFields {
   isLogin: boolean;
@@ -55,12 +63,6 @@ export class GlobalState implements GlobalStateFields {
   chatinit(rec: { cid: number; type: string }): void {
     this.Chatid = rec.cid;
     this.Chattype = rec.type;
-  }
-
-  logout(): void {
-    this.isLogin = false;
-    this.storage.remove('token');
-    this.storage.remove('userInfo');
   }
 }
 

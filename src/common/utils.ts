@@ -6,13 +6,29 @@ const NUMERALS = ['一', '二', '三', '四', '五', '六'];
 
 /** Banks whose debit cards the payout form accepts ("BC" stands twice; only membership matters). */
 export const SUPPORTED_BANKS = Object.freeze([
-  'ICBC', 'CCB', 'HSBC', 'BC', 'ABC', 'BC', 'CMB', 'SPDB', 'CEB', 'CITIC', 'HXBANK', 'SPABANK', 'CIB', 'SHBANK', 'GDB', 'GCB', 'CITI', 'CZBANK',
+  'ICBC',
+  'CCB',
+  'HSBC',
+  'BC',
+  'ABC',
+  'BC',
+  'CMB',
+  'SPDB',
+  'CEB',
+  'CITIC',
+  'HXBANK',
+  'SPABANK',
+  'CIB',
+  'SHBANK',
+  'GDB',
+  'GCB',
+  'CITI',
+  'CZBANK',
 ]);
 
-export const PASSWORD_RULE_MSG = '密码必须数字、字母组合，至少6位以上';
-export const PASSWORD_FORBIDDEN_MSG = '禁止密码 a12345,ab1234,abc123,aaa111,123qwe';
-export const PASSWORD_MISMATCH_MSG = '两次密码不同';
-const FORBIDDEN = ['a12345', 'ab1234', 'abc123', 'aaa111', '123qwe'];
+import { PASSWORD_MISMATCH_MSG, passwordProblem } from '../../contract/password.ts';
+
+export { PASSWORD_RULE_MSG, PASSWORD_FORBIDDEN_MSG, PASSWORD_MISMATCH_MSG } from '../../contract/password.ts';
 
 /** The Chinese numeral of a step number (1 to 6); empty otherwise. */
 export function numberToHz(n: unknown): string {
@@ -59,12 +75,8 @@ export function checkTel(text: unknown): boolean {
 /** The empty text when both passwords are acceptable, else the first rule's message. */
 export function checkPassword(password: unknown, repeated: unknown): string {
   const p = String(password ?? '');
-  const len = [...p].length;
-  const onlyDigits = /^\d+$/.test(p);
-  const onlyLetters = /^[A-Za-z]+$/.test(p);
-  const onlyOthers = /^[^A-Za-z0-9]+$/.test(p);
-  if (len < 6 || len > 20 || onlyDigits || onlyLetters || onlyOthers) return PASSWORD_RULE_MSG;
-  if (FORBIDDEN.some((f) => p.includes(f))) return PASSWORD_FORBIDDEN_MSG;
+  const problem = passwordProblem(p);
+  if (problem) return problem;
   if (p !== String(repeated ?? '')) return PASSWORD_MISMATCH_MSG;
   return '';
 }

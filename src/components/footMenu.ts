@@ -10,11 +10,41 @@ export interface FootMenuEntry {
 }
 
 export const footMenuEntries: readonly FootMenuEntry[] = [
-  { label: '直播', route: '/pages/index/index', key: 'home', picture: 'static/images/footer-menu1.png', checkedPicture: 'static/images/footer-menu-checked1.png' },
-  { label: '纪录片', route: '/pages/shiwan/list', key: 'shiwan', picture: 'static/images/footer-menu2.png', checkedPicture: 'static/images/footer-menu-checked2.png' },
-  { label: '红包群', route: '/pages/chat/list', key: 'chat', picture: 'static/images/footer-menu6.png', checkedPicture: 'static/images/footer-menu-checked6.png' },
-  { label: '小康', route: '/pages/invite/invite', key: 'invite', picture: 'static/images/footer-menu3.png', checkedPicture: 'static/images/footer-menu-checked3.png' },
-  { label: '我的', route: '/pages/user/user', key: 'user', picture: 'static/images/footer-menu4.png', checkedPicture: 'static/images/footer-menu-checked4.png' },
+  {
+    label: '直播',
+    route: '/pages/index/index',
+    key: 'home',
+    picture: 'static/images/footer-menu1.png',
+    checkedPicture: 'static/images/footer-menu-checked1.png',
+  },
+  {
+    label: '纪录片',
+    route: '/pages/shiwan/list',
+    key: 'shiwan',
+    picture: 'static/images/footer-menu2.png',
+    checkedPicture: 'static/images/footer-menu-checked2.png',
+  },
+  {
+    label: '红包群',
+    route: '/pages/chat/list',
+    key: 'chat',
+    picture: 'static/images/footer-menu6.png',
+    checkedPicture: 'static/images/footer-menu-checked6.png',
+  },
+  {
+    label: '小康',
+    route: '/pages/invite/invite',
+    key: 'invite',
+    picture: 'static/images/footer-menu3.png',
+    checkedPicture: 'static/images/footer-menu-checked3.png',
+  },
+  {
+    label: '我的',
+    route: '/pages/user/user',
+    key: 'user',
+    picture: 'static/images/footer-menu4.png',
+    checkedPicture: 'static/images/footer-menu-checked4.png',
+  },
 ];
 
 /** The entries as shown for the selected `page` key: the selected one with its selected picture. */

@@ -1,9 +1,12 @@
 // The member's taken tasks by state: the first tab page of the "me" screen.
 // Plain logic; TakenTaskList.vue shows it.
+import { theme } from '@/common/theme';
 import { reactive } from 'vue';
+import { OrderStatus } from '../../contract/orders.ts';
 import type { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { applyPage, firstPage, pageEntries, type LoadStatus } from '@/common/paging';
+import { pageEntries, type LoadStatus } from '@/common/paging';
+import { PagedList } from '@/common/pagedList';
 
 /** One row of "api/task/myTask". Money in cents, times in Unix seconds. */
 export interface TaskOrder {
@@ -26,11 +29,11 @@ export interface OrderTab {
 }
 
 export const orderTabs: OrderTab[] = [
-  { name: '待提交', orderStatus: 0, color: '#999999' },
-  { name: '审核中', orderStatus: 1, color: '#f8c750' },
-  { name: '已完成', orderStatus: 2, color: '#19be6b' },
-  { name: '已失败', orderStatus: -1, color: '#fa3534' },
-  { name: '复审举报', orderStatus: 4, color: '' },
+  { name: '待提交', orderStatus: OrderStatus.OPEN, color: '#999999' },
+  { name: '审核中', orderStatus: OrderStatus.REVIEW, color: theme.brand },
+  { name: '已完成', orderStatus: OrderStatus.APPROVED, color: '#19be6b' },
+  { name: '已失败', orderStatus: OrderStatus.FAILED, color: '#fa3534' },
+  { name: '复审举报', orderStatus: OrderStatus.REREVIEW, color: '' },
 ];
 
 export const TIPS_CANCELLED = '用户取消任务';
@@ -55,7 +58,10 @@ export function remainingMs(deadline: unknown, unit: 's' | 'ms', now = Date.now(
 export function rowButtons(tab: number, order: Pick<TaskOrder, 'tips'>): RowButton[] {
   switch (tab) {
     case 0:
-      return [{ label: '提交任务', action: 'submit' }, { label: '取消任务', action: 'cancel' }];
+      return [
+        { label: '提交任务', action: 'submit' },
+        { label: '取消任务', action: 'cancel' },
+      ];
     case 1:
       return [{ label: '联系商人' }];
     case 2:
@@ -63,7 +69,10 @@ export function rowButtons(tab: number, order: Pick<TaskOrder, 'tips'>): RowButt
     case 3:
       return order.tips === TIPS_CANCELLED
         ? [{ label: '再次领取', action: 'again' }]
-        : [{ label: '再次领取', action: 'again' }, { label: '复审举报', action: 'report', color: REPORT_COLOR }];
+        : [
+            { label: '再次领取', action: 'again' },
+            { label: '复审举报', action: 'report', color: REPORT_COLOR },
+          ];
     default:
       return [];
   }
@@ -85,10 +94,17 @@ export class TakenTaskList {
     /** The order the re-review dialog is about. */
     reportId: 0,
   });
-  /** Bumped by every fresh load: answers of an older one are dropped. */
-  private generation = 0;
+  private readonly list: PagedList<TaskOrder, 'taskList'>;
 
-  constructor(private readonly host: Page) {}
+  constructor(private readonly host: Page) {
+    // The server sends the member's orders of a state in one answer.
+    this.list = new PagedList(host, {
+      state: this.state,
+      key: 'taskList',
+      pageSize: this.pageSize,
+      fetch: () => this.host.api('api/task/myTask', { orderStatus: this.tab.orderStatus }).then((res) => pageEntries<TaskOrder>(res.data)),
+    });
+  }
 
   get tab(): OrderTab {
     return orderTabs[this.state.current];
@@ -97,37 +113,23 @@ export class TakenTaskList {
   /** The list is created with the first tab, loaded fresh. */
   start(): void {
     this.state.current = 0;
-    this.loadData('fresh');
+    this.loadData();
   }
 
   changeTab(index: number): void {
     if (!orderTabs[index]) return;
     this.state.current = index;
-    this.loadData('fresh');
+    this.loadData();
   }
 
   /** Forgets what was shown (a member signed out). */
   clear(): void {
-    this.generation++;
-    this.state.taskList = [];
-    firstPage(this.state);
-    this.state.loadStatus = 'loadmore';
+    this.list.clear();
   }
 
-  loadData(kind?: 'fresh'): void {
-    const s = this.state;
-    if (kind === 'fresh') {
-      s.page = 1;
-      s.taskList = [];
-    }
-    s.noData = false;
-    const gen = ++this.generation;
-    const { orderStatus } = this.tab;
-    void this.host.api('api/task/myTask', { orderStatus }).then((res) => {
-      if (gen !== this.generation) return;
-      s.taskList = applyPage(s, s.taskList, pageEntries<TaskOrder>(res.data), this.pageSize);
-    });
-    setTimeout(() => this.host.nav.stopPullDownRefresh(), 800);
+  /** Loads the list of the current tab from the start. */
+  loadData(): void {
+    this.list.restart();
   }
 
   /** More than two rows show the load-more line. */
@@ -170,7 +172,11 @@ export class TakenTaskList {
     }
   }
 
-  async cancelTask(order: TaskOrder): Promise<void> {
+  cancelTask(order: TaskOrder): Promise<void> {
+    return this.host.guard('cancel', () => this.confirmCancel(order)).then(() => undefined);
+  }
+
+  private async confirmCancel(order: TaskOrder): Promise<void> {
     const s = this.state;
     // Cancelling works on the task: the server fails the member's open order on it.
     s.orderId = order.taskId;
@@ -184,15 +190,19 @@ export class TakenTaskList {
       return;
     }
     this.host.ui.toast({ title: '取消任务成功', icon: 'none' });
-    this.loadData('fresh');
+    this.loadData();
   }
 
-  async report(order: TaskOrder): Promise<void> {
+  report(order: TaskOrder): Promise<void> {
+    return this.host.guard('report', () => this.askReport(order)).then(() => undefined);
+  }
+
+  private async askReport(order: TaskOrder): Promise<void> {
     this.state.reportId = order.id;
     const r = await this.host.ui.prompt({ title: '输入说明内容', placeholder: '请输入申诉原因' });
     if (!r.confirm) return;
-    const res = await this.host.api('/api/task/report', { orderId: this.state.reportId, orderStatus: -1, text: r.content ?? '' });
-    if (!statusIs(res, 0)) this.loadData('fresh');
+    const res = await this.host.api('/api/task/report', { orderId: this.state.reportId, orderStatus: OrderStatus.FAILED, text: r.content ?? '' });
+    if (!statusIs(res, 0)) this.loadData();
     const shown = res.data === undefined || res.data === null || res.data === '' ? res.msg : res.data;
     this.host.ui.toast({ title: typeof shown === 'string' ? shown : String(shown ?? ''), icon: 'none' });
   }

@@ -68,7 +68,7 @@ export interface ChatAnswer {
   [k: string]: unknown;
 }
 
-export type AnswerCallback = (body: any) => void;
+export type AnswerCallback = (body: unknown) => void;
 
 export interface ChatCore {
   platform: string;
@@ -78,7 +78,7 @@ export interface ChatCore {
   appshowing: boolean;
   /** Whether `init` ran at least once in this run. */
   inited: boolean;
-  userinfo: Record<string, any>;
+  userinfo: Record<string, unknown>;
   userset: Record<string, number | string>;
   system: ChatSystem;
   style: Record<string, string>;
@@ -100,7 +100,7 @@ export interface ChatCore {
   toast(text: string, redirect?: string, kind?: string): void;
   navito(target: string, params?: Record<string, unknown>, mode?: number): Promise<boolean>;
   page(name?: string, params?: Record<string, unknown>): string;
-  upload(path: string, then: (data: any) => void): Promise<void>;
+  upload(path: string, then: (data: unknown) => void): Promise<void>;
   cacheread(key: string, found: (value: unknown) => void, missing?: () => void): Promise<void>;
   cacheset(key: string, value: unknown): Promise<void>;
   scan(): void;
@@ -114,11 +114,11 @@ export interface ChatCore {
   report(answer: unknown, backOnEmpty?: boolean): void;
   cachecloud(route: string, then: (value: unknown) => void, force?: boolean): Promise<void>;
   cacheclear(): void;
-  confirm(content: string, title?: string, onConfirm?: () => void, options?: Record<string, any>, onCancel?: () => void): Promise<void>;
+  confirm(content: string, title?: string, onConfirm?: () => void, options?: Record<string, unknown>, onCancel?: () => void): Promise<void>;
   initshare(title: string, url: string, cover?: string, summary?: string): { title: string; url: string; cover: string; summary: string };
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Parses a received frame's text; anything but a JSON object is no frame. */
 export function parseFrame(data: unknown): Frame | undefined {
@@ -194,8 +194,14 @@ export function createChatCore(app: AppServices, hub: SocketHub = new SocketHub(
     inited: false,
     userinfo: { uid: 0, groupid: 0, token: '' },
     userset: {
-      remind_voice: 1, remind_vibrate: 0, post_center: 0, talk_private: 1,
-      validation_apply: 0, allow_search: 1, album_open: 1, language: 'zh',
+      remind_voice: 1,
+      remind_vibrate: 0,
+      post_center: 0,
+      talk_private: 1,
+      validation_apply: 0,
+      allow_search: 1,
+      album_open: 1,
+      language: 'zh',
     },
     system: {
       name: 'Quorvel',
@@ -424,7 +430,7 @@ export function createChatCore(app: AppServices, hub: SocketHub = new SocketHub(
     async cachecloud(route, then, force = false) {
       const key = CACHE_PREFIX + route;
       const fetch = () =>
-        core.get(route, (body: any) => {
+        core.get(route, (body: unknown) => {
           if (isRecord(body) && 'type' in body) {
             console.warn(`更新缓存失败(${route})：${body.message ?? ''}`);
             return;
@@ -443,7 +449,10 @@ export function createChatCore(app: AppServices, hub: SocketHub = new SocketHub(
     cacheclear() {
       storage.clear();
       storage.set(`${CACHE_PREFIX}system_session_${core.site.uniacid}`, {
-        system: core.system, member: core.userinfo, style: core.style, langs: core.langs,
+        system: core.system,
+        member: core.userinfo,
+        style: core.style,
+        langs: core.langs,
       });
     },
     async confirm(content, title, onConfirm, options = {}, onCancel) {

@@ -3,7 +3,7 @@
 import type { LiveSocket } from '@/platform/ports';
 
 /** One received frame: a JSON object whose `type` the screens interpret. */
-export type Frame = Record<string, any>;
+export type Frame = Record<string, unknown>;
 export type FrameHandler = (frame: Frame) => void;
 
 /** The slots in the order a frame reaches them. */

@@ -1,6 +1,6 @@
 // The page stack. One instance drives the app; the web platform renders it
 // and mirrors it in the address bar, tests drive it directly.
-import { reactive, shallowReactive, markRaw } from 'vue';
+import { reactive, shallowReactive, markRaw, effectScope, type EffectScope } from 'vue';
 import type { Query } from './ports';
 
 export type BarKind = 'native' | 'hidden' | 'custom';
@@ -49,6 +49,8 @@ export interface StackEntry {
   readonly page: PageHooks;
   /** The view that renders the page (web only). */
   readonly view: unknown;
+  /** The screen's effect scope: stopped when the screen unloads. */
+  readonly scope: EffectScope;
   title: string;
   refreshing: boolean;
   /** A request to scroll the page; the view applies it. */
@@ -59,8 +61,11 @@ export interface LoadedScreen {
   page: PageHooks;
   view?: unknown;
 }
-/** Builds the screen of a route; `entryInfo` is what the screen will live as. */
-export type ScreenFactory = (route: RouteEntry, info: { id: number; query: Query }) => Promise<LoadedScreen>;
+/**
+ * Builds the screen of a route; `info` is what the screen will live as. The
+ * scope is the screen's own: whatever runs in it is stopped with the screen.
+ */
+export type ScreenFactory = (route: RouteEntry, info: { id: number; query: Query; scope: EffectScope }) => Promise<LoadedScreen>;
 
 export interface ParsedTarget {
   path: string;
@@ -194,7 +199,7 @@ export class Navigator {
       if (!target || !target.route.isTabBar) return this.fail('switchTab', url);
       let tab = this.tabs.get(target.route.path);
       const isNew = !tab;
-      if (!tab) tab = await this.create(target.route, {});
+      if (!tab) tab = await this.create(target.route, target.query);
       for (const e of this.stack.splice(0)) if (e !== tab) this.close(e);
       this.tabs.set(target.route.path, tab);
       this.stack.push(tab);
@@ -235,7 +240,7 @@ export class Navigator {
     return this.serial(async () => {
       const target = this.resolve(url);
       if (!target) return this.fail('relaunch', url);
-      const entry = await this.create(target.route, target.route.isTabBar ? {} : target.query);
+      const entry = await this.create(target.route, target.query);
       for (const e of this.alive()) this.close(e, true);
       this.stack.splice(0);
       this.tabs.clear();
@@ -288,13 +293,21 @@ export class Navigator {
 
   private async create(route: RouteEntry, query: Query): Promise<StackEntry> {
     const id = this.nextId++;
-    const loaded = await this.factory(route, { id, query });
+    const scope = effectScope(true);
+    let loaded: LoadedScreen;
+    try {
+      loaded = await this.factory(route, { id, query, scope });
+    } catch (err) {
+      scope.stop();
+      throw err;
+    }
     return reactive({
       id,
       route: markRaw(route),
       query: markRaw({ ...query }),
       page: markRaw(loaded.page as object) as PageHooks,
       view: loaded.view ? markRaw(loaded.view as object) : undefined,
+      scope: markRaw(scope),
       title: route.title,
       refreshing: false,
       scrollRequest: null,
@@ -325,7 +338,11 @@ export class Navigator {
       return;
     }
     this.visible.delete(entry);
-    entry.page.onUnload?.();
+    try {
+      entry.page.onUnload?.();
+    } finally {
+      entry.scope.stop();
+    }
   }
 
   private changed(): void {

@@ -53,7 +53,11 @@ describe('sign-in screen', () => {
     await flush();
     expect(t.http.last('api/user/login')!.fields).toEqual({ mobile: '138', password: 'ab12c' });
     expect([t.ui.loading, t.ui.lastToast(), t.storage.get('token'), t.services.$store.token, t.services.$store.isLogin]).toEqual([
-      false, '登录成功', 'tk-1', 'tk-1', true,
+      false,
+      '登录成功',
+      'tk-1',
+      'tk-1',
+      true,
     ]);
     expect(init).toHaveBeenCalled();
     expect(t.http.last('api/member/index')!.fields.token).toBe('tk-1');
@@ -286,7 +290,7 @@ describe('explanation and agreement screens', () => {
   it.each([
     ['/pages/explain/explain?type=serviceAgreement', 'serviceAgreement'],
     ['/pages/agreement/agreement?title=关于我们&type=about', 'about'],
-  ])('%s shows the server\'s title and text', async (route, type) => {
+  ])("%s shows the server's title and text", async (route, type) => {
     const t = createTestApp();
     stubHome(t);
     t.http.on('api/app/explain', ok({ title: '服务器标题', text: 'a\r\nb' }));

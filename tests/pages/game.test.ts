@@ -13,7 +13,8 @@ afterEach(() => vi.useRealTimers());
 
 const LIST = 'sandbox/ad/api/list';
 const OAID_TEXT = '%7B%227%22%3A%22fake-oaid-0001%22%7D';
-const games = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ advert_id: from + i, product_icon: 'p.png', title: `游戏${from + i}`, price_desc: '1.50元' }));
+const games = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ advert_id: from + i, product_icon: 'p.png', title: `游戏${from + i}`, price_desc: '1.50元' }));
 
 /** A signed-in member on Android 30; the sign operation answers by kind. */
 async function app(opts: { storage?: Record<string, unknown>; userinfo?: Record<string, unknown> } = {}) {
@@ -47,13 +48,16 @@ describe('game list of the ad platform', () => {
     expect(t.http.sent(LIST)[0].url).toBe(
       `http://api.test/sandbox/ad/api/list?user_id=42&media_id=1001&device_type=2&device_ids=${OAID_TEXT}&sign=5ca1ab1e2&page=1&size=21&type=new`,
     );
-    expect([p.state.list.length, p.state.loadStatus, p.state.page]).toEqual([21, 'more', 1]);
+    expect([p.state.list.length, p.state.loadStatus, p.state.page]).toEqual([21, 'loadmore', 1]);
     p.onReachBottom();
     await flush();
-    expect([p.state.list.length, p.state.loadStatus, p.state.page]).toEqual([41, 'noMore', -1]);
+    expect([p.state.list.length, p.state.loadStatus, p.state.page]).toEqual([41, 'nomore', 2]);
     p.onReachBottom();
     await flush();
-    expect(listPages(t)).toEqual([['new', '1'], ['new', '2']]);
+    expect(listPages(t)).toEqual([
+      ['new', '1'],
+      ['new', '2'],
+    ]);
     // One signature serves every page.
     expect(t.http.sent('api/game/sign')).toHaveLength(1);
   });
@@ -74,11 +78,14 @@ describe('game list of the ad platform', () => {
     const p = await openList(t);
     p.changeTab(2);
     await flush();
-    expect(listPages(t)).toEqual([['new', '1'], ['sy', '1']]);
+    expect(listPages(t)).toEqual([
+      ['new', '1'],
+      ['sy', '1'],
+    ]);
     t.http.release();
     await flush();
     expect(p.state.list.map((g) => g.advert_id)).toEqual(games(21, 500).map((g) => g.advert_id));
-    expect([p.state.current, p.state.page, p.state.loadStatus]).toEqual([2, 1, 'more']);
+    expect([p.state.current, p.state.page, p.state.loadStatus]).toEqual([2, 1, 'loadmore']);
   });
 
   it('two end-of-list signals while a page loads send one request', async () => {
@@ -89,7 +96,10 @@ describe('game list of the ad platform', () => {
     p.onReachBottom();
     p.onReachBottom();
     await flush();
-    expect(listPages(t)).toEqual([['new', '1'], ['new', '2']]);
+    expect(listPages(t)).toEqual([
+      ['new', '1'],
+      ['new', '2'],
+    ]);
     t.http.release();
     await flush();
     expect(p.state.list).toHaveLength(42);
@@ -104,7 +114,9 @@ describe('game list of the ad platform', () => {
     const log = t.http.last('api/user/log')!.fields;
     expect(log.type).toBe('getList error');
     expect(JSON.parse(log.text)).toMatchObject({ status_code: 403, message: '签名错误', url: t.http.sent(LIST)[0].url });
-    expect([p.state.page, p.state.loadStatus]).toEqual([0, 'more']);
+    // Still loading page 1: scrolling meanwhile asks nothing more.
+    p.onReachBottom();
+    expect([p.state.page, p.state.loadStatus]).toEqual([1, 'loading']);
     const readsBefore = t.platform.ids.reads.length;
     refuse = false;
     await vi.advanceTimersByTimeAsync(1499);
@@ -112,8 +124,11 @@ describe('game list of the ad platform', () => {
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(t.platform.ids.reads.length).toBe(readsBefore + 1);
-    expect(listPages(t)).toEqual([['new', '1'], ['new', '1']]);
-    expect([p.state.list.length, p.state.loadStatus]).toEqual([3, 'noMore']);
+    expect(listPages(t)).toEqual([
+      ['new', '1'],
+      ['new', '1'],
+    ]);
+    expect([p.state.list.length, p.state.loadStatus]).toEqual([3, 'nomore']);
   });
 
   it('the retry stops when the screen closes', async () => {
@@ -140,7 +155,7 @@ describe('game list of the ad platform', () => {
     expect(t.http.last(LIST)!.fields.device_ids).toBe(decodeURIComponent(OAID_TEXT));
   });
 
-  it('a row opens its game page; the floating button opens the platform\'s home page', async () => {
+  it("a row opens its game page; the floating button opens the platform's home page", async () => {
     const t = await app();
     t.http.on(LIST, { status_code: '200', data: games(1, 77) });
     t.http.hold('api/game/sign');
@@ -158,7 +173,7 @@ describe('game list of the ad platform', () => {
 });
 
 describe('game list of the SDK', () => {
-  it('starts the SDK with the server\'s options and the OAID, pages by totalPage and opens the SDK\'s own details', async () => {
+  it("starts the SDK with the server's options and the OAID, pages by totalPage and opens the SDK's own details", async () => {
     const t = await app();
     const p = await openList(t, '/pages/shiwan/list?mogu=1');
     const sdk = t.platform.moku;
@@ -166,11 +181,13 @@ describe('game list of the SDK', () => {
     expect(sdk.strings).toEqual({ userId: '42', appId: 'mkAppIdx', appSecret: 'server-given-secret', oaid: 'fake-oaid-0001', imei: 'fake-oaid-0001' });
     expect(sdk.ints).toEqual({ cutInType: 2 });
     sdk.answer({ list: [{ taskDataId: 't1', showName: '蘑菇', showMoney: '3.00', tagNameStr: [{ tagName: '新手' }] }], totalPage: 2 });
-    expect(p.state.loadStatus).toBe('more');
+    await flush();
+    expect(p.state.loadStatus).toBe('loadmore');
     p.onReachBottom();
     await flush();
     sdk.answer({ list: [{ taskDataId: 't2' }], totalPage: 2 });
-    expect([p.state.list.length, p.state.loadStatus, p.state.page]).toEqual([2, 'noMore', -1]);
+    await flush();
+    expect([p.state.list.length, p.state.loadStatus, p.state.page]).toEqual([2, 'nomore', 2]);
     p.openRow(p.state.list[1]);
     expect(sdk.calls.at(-1)).toBe('detail:t2');
   });
@@ -182,7 +199,7 @@ describe('game list of the SDK', () => {
     expect(t.ui.lastToast()).toBe('获取数据失败{"code":9}');
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.platform.moku.pending).toHaveLength(0);
-    expect(p.state.page).toBe(0);
+    expect([p.state.noData, p.state.loadStatus]).toEqual([true, 'nomore']);
   });
 });
 
@@ -258,7 +275,7 @@ describe('game page', () => {
 });
 
 describe('bounty page', () => {
-  it('signed in: the bounty address with the channel, the member and the server\'s uppercase signature', async () => {
+  it("signed in: the bounty address with the channel, the member and the server's uppercase signature", async () => {
     const t = await app();
     await t.nav.push('/pages/shiwan/shanyou');
     await flush();
@@ -302,7 +319,11 @@ describe('game hall and game corner', () => {
   });
 
   it('amounts are shown unchanged, "0.00" when empty; the rows open the withdrawal screens', async () => {
-    expect(['income', 'income_cj', 'income_hd'].map((f) => cornerAmount({ income: '12.30', income_cj: '', income_hd: null }, f))).toEqual(['12.30', '0.00', '0.00']);
+    expect(['income', 'income_cj', 'income_hd'].map((f) => cornerAmount({ income: '12.30', income_cj: '', income_hd: null }, f))).toEqual([
+      '12.30',
+      '0.00',
+      '0.00',
+    ]);
     const t = await app({ userinfo: { id: 42, income: '8.00' } });
     t.http.on('api/task/myTask', ok({ data: [], total: 0 }));
     await t.nav.switchTab('/pages/my/my');

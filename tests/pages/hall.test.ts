@@ -16,7 +16,7 @@ async function hall(storage: Record<string, unknown> = {}) {
 }
 
 describe('task hall', () => {
-  it('starts from the home screen\'s first page and asks for the default sort', async () => {
+  it("starts from the home screen's first page and asks for the default sort", async () => {
     const t = createTestApp();
     stubHome(t, { list: rows(2, 7) });
     t.http.on('api/task/recommend', page(rows(20)));
@@ -42,7 +42,11 @@ describe('task hall', () => {
       await flush();
     }
     expect(t.http.sent('api/task/recommend').map((r) => [r.fields.status, r.fields.page])).toEqual([
-      ['0', '1'], ['0', '2'], ['1', '1'], ['2', '1'], ['3', '1'],
+      ['0', '1'],
+      ['0', '2'],
+      ['1', '1'],
+      ['2', '1'],
+      ['3', '1'],
     ]);
     expect(p.state.list.length).toBe(20);
   });

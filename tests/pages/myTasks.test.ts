@@ -11,7 +11,15 @@ afterEach(() => vi.useRealTimers());
 
 function orders(n: number, over: Partial<TaskOrder> = {}): TaskOrder[] {
   return Array.from({ length: n }, (_, i) => ({
-    id: 100 + i, taskId: 500 + i, taskName: `任务${i}`, avatar: '', taskPrice: 250, commitDeadline: 0, tips: '', reportText: '', ...over,
+    id: 100 + i,
+    taskId: 500 + i,
+    taskName: `任务${i}`,
+    avatar: '',
+    taskPrice: 250,
+    commitDeadline: 0,
+    tips: '',
+    reportText: '',
+    ...over,
   }));
 }
 
@@ -87,7 +95,7 @@ describe('taken-task list', () => {
     expect(t.http.last('api/task/detail')!.fields.taskId).toBe(String(row.taskId));
   });
 
-  it('cancels with the row\'s taskId, not its id, and reloads', async () => {
+  it("cancels with the row's taskId, not its id, and reloads", async () => {
     const { t, list } = await me({ '0': orders(2) });
     t.http.on('api/task/cancel', ok(null));
     const row = list.state.taskList[1];
@@ -204,18 +212,27 @@ describe('"me" tab', () => {
   it('opens each side panel row', async () => {
     const { t, p } = await me();
     p.openPanel();
-    const ring = ([92, 150, 'x'] as unknown[]).map((reputation) => {
+    const ring = ([92, 150, 'x'] as (number | string)[]).map((reputation) => {
       t.services.$store.userInfo = { id: 7, reputation };
       return [p.reputation, p.ringRate];
     });
-    expect(ring).toEqual([[92, 92], [150, 100], [0, 0]]);
+    expect(ring).toEqual([
+      [92, 92],
+      [150, 100],
+      [0, 0],
+    ]);
     const pushed: string[] = [];
     const push = vi.spyOn(t.nav, 'push').mockImplementation(async (u) => (pushed.push(u), true));
     panelRows.forEach((_r, i) => i < 8 && p.tapRow(i));
     expect(pushed).toEqual([
-      '/pages/smrz/smrz', '/pages/shopHome/shopHome?id=7', '/pages/kefu/list', '/pages/heiwu/heiwu',
-      '/pages/agreement/agreement?title=关于我们&type=about', '/pages/explain/explain?type=serviceAgreement',
-      '/pages/explain/explain?type=signInExplain', '/pages/my/changePassword',
+      '/pages/smrz/smrz',
+      '/pages/shopHome/shopHome?id=7',
+      '/pages/kefu/list',
+      '/pages/heiwu/heiwu',
+      '/pages/agreement/agreement?title=关于我们&type=about',
+      '/pages/explain/explain?type=serviceAgreement',
+      '/pages/explain/explain?type=signInExplain',
+      '/pages/my/changePassword',
     ]);
     push.mockRestore();
     p.tapRow(8);
@@ -239,7 +256,12 @@ describe('"me" tab', () => {
     t.ui.answerModal(true);
     await flush();
     await t.nav.settled();
-    expect([t.storage.get('token'), t.storage.get('userInfo'), t.services.$store.isLogin, t.services.$store.userInfo]).toEqual([undefined, undefined, false, {}]);
+    expect([t.storage.get('token'), t.storage.get('userInfo'), t.services.$store.isLogin, t.services.$store.userInfo]).toEqual([
+      undefined,
+      undefined,
+      false,
+      {},
+    ]);
     // Once by the sign-out, once more by the sign-in screen as it opens.
     expect([t.nav.topRoute(), chatOut.mock.calls.length, list.state.taskList]).toEqual(['pages/login/login', 2, []]);
     void t.services.$http('/api/member/index');
@@ -282,7 +304,7 @@ describe('standalone order list', () => {
   it.each([
     ['cancelled', { data: true, message: '' }, '取消任务成功', 2],
     ['refused', { data: false, message: '订单已提交' }, '订单已提交', 1],
-  ])('cancels through order/cancel with the row\'s orderId (%s)', async (_what, answer, toast, lists) => {
+  ])("cancels through order/cancel with the row's orderId (%s)", async (_what, answer, toast, lists) => {
     const { t, p } = await standalone('0', () => svc(1, 41));
     t.http.on('order-service/order/cancel', answer);
     await flush();

@@ -34,7 +34,11 @@ describe('search', () => {
 
   it('sends the text in the field of the chosen kind, clearing text and results on a change of kind', async () => {
     const { t, p } = await search();
-    for (const [i, field] of [[1, 'taskId'], [2, 'taskUserId'], [0, 'projectName']] as const) {
+    for (const [i, field] of [
+      [1, 'taskId'],
+      [2, 'taskUserId'],
+      [0, 'projectName'],
+    ] as const) {
       p.input('12');
       await vi.advanceTimersByTimeAsync(300);
       await flush();

@@ -3,17 +3,32 @@ import { createTestApp, flush, ok, stubHome, useFakeTime, type TestApp } from '.
 import type TaskDetailPage from '@/pages/taskDetail/taskDetail';
 import type OrderDetailPage from '@/pages/orderDetail/orderDetail';
 import type TaskPreviewPage from '@/pages/taskPreview/taskPreview';
+import { NETWORK_TOAST } from '@/common/netNotice';
 import { confirmHours, linkAddress, stepHeading, stepKind, type TaskStep } from '@/components/taskBody';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
 
 const step = (stepOrder: number, type: string, collect: number, stepContent: string): TaskStep => ({
-  stepOrder, type: { type, title: type, collect }, stepContent, stepImage: '', submitData: '',
+  stepOrder,
+  type: { type, title: type, collect },
+  stepContent,
+  stepImage: '',
+  submitData: '',
 });
 
 function task(taken: boolean, steps = [step(1, 'image', 1, '上传截图'), step(2, 'input', 1, '填写昵称')]) {
-  return { id: 7, uid: 55, userId: 55, taskName: '注册', taskPrice: 150, confirmDuration: 0, steps, task: taken ? { orderId: 1 } : '', commitDeadline: taken ? Math.floor(Date.now() / 1000) + 3600 : 0 };
+  return {
+    id: 7,
+    uid: 55,
+    userId: 55,
+    taskName: '注册',
+    taskPrice: 150,
+    confirmDuration: 0,
+    steps,
+    task: taken ? { orderId: 1 } : '',
+    commitDeadline: taken ? Math.floor(Date.now() / 1000) + 3600 : 0,
+  };
 }
 
 async function detail(opts: { taken?: boolean; steps?: TaskStep[]; t?: TestApp } = {}) {
@@ -23,9 +38,7 @@ async function detail(opts: { taken?: boolean; steps?: TaskStep[]; t?: TestApp }
     await t.start();
   }
   let taken = !!opts.taken;
-  t.http
-    .on('api/task/detail', () => ok(task(taken, opts.steps)))
-    .on('api/task/receive', () => ((taken = true), ok(null)));
+  t.http.on('api/task/detail', () => ok(task(taken, opts.steps))).on('api/task/receive', () => ((taken = true), ok(null)));
   await t.nav.push('/pages/taskDetail/taskDetail?id=7');
   await flush();
   return { t, p: t.top<TaskDetailPage>() };
@@ -58,7 +71,7 @@ describe('task detail', () => {
     expect([p.state.boxes[0], p.state.steps[0]!.submitData]).toEqual([undefined, '/uploads/a.png']);
   });
 
-  it('shows a refused upload\'s msg and keeps the previous answer', async () => {
+  it("shows a refused upload's msg and keeps the previous answer", async () => {
     const { t, p } = await detail({ taken: true });
     p.state.steps[0]!.submitData = '/uploads/old.png';
     t.http.on('api/reward/uploadImage', { status: 0, msg: '只能上传图片', data: '' });
@@ -89,6 +102,92 @@ describe('task detail', () => {
     await vi.advanceTimersByTimeAsync(600);
     await flush();
     expect(t.nav.topRoute()).not.toBe('pages/taskDetail/taskDetail');
+  });
+
+  it.each([
+    ['提交任务', 'api/task/complete', (p: TaskDetailPage) => p.submit()],
+    ['领取任务', 'api/task/receive', (p: TaskDetailPage) => p.take()],
+  ])('a double tap on "%s" sends once and the success toast stays', async (_label, path, tap) => {
+    const { t, p } = await detail({ taken: true });
+    let answered = 0;
+    // A second request would be refused, as the server refuses a repeat.
+    t.http.on(path, () => (answered++ === 0 ? ok('提交成功，请耐心等待审核') : { status: 0, msg: '请勿重复提交', data: null }));
+    p.state.steps[0]!.submitData = '/uploads/a.png';
+    p.setAnswer(1, '小明');
+    t.http.hold(path);
+    tap(p);
+    tap(p);
+    t.http.release(path);
+    await flush();
+    expect([t.http.sent(path).length, t.ui.toasts.map((x) => x.title).filter((x) => x.includes('重复'))]).toEqual([1, []]);
+    // Once answered, the action can be tapped again.
+    tap(p);
+    await flush();
+    expect(t.http.sent(path).length).toBe(2);
+  });
+
+  it('frees an action whose request failed in transport, with one network toast', async () => {
+    const { t, p } = await detail({ taken: true });
+    t.http.on('api/task/receive', ok(null));
+    t.http.hold('api/task/receive');
+    p.take();
+    p.take();
+    t.http.drop('api/task/receive');
+    await flush();
+    p.take();
+    await flush();
+    expect([t.http.sent('api/task/receive').length, t.ui.toasts.filter((x) => x.title === NETWORK_TOAST).length]).toEqual([2, 1]);
+  });
+
+  describe('answers kept on the device for the open order', () => {
+    async function answerAndLeave() {
+      const { t, p } = await detail({ taken: true });
+      p.state.steps[0]!.submitData = '/uploads/a.png';
+      p.setAnswer(1, '小明');
+      await flush();
+      await t.nav.back();
+      await t.nav.push('/pages/taskDetail/taskDetail?id=7');
+      await flush();
+      return { t, p: t.top<TaskDetailPage>() };
+    }
+
+    it('brings the answers and the proof back when the member returns', async () => {
+      const { p } = await answerAndLeave();
+      expect([p.state.steps.map((s) => s.submitData), p.state.boxes[0]?.path]).toEqual([['/uploads/a.png', '小明'], 'http://api.test/uploads/a.png']);
+    });
+
+    it.each([
+      [
+        'submitted',
+        async (t: TestApp, p: TaskDetailPage) => {
+          t.http.on('api/task/complete', ok('ok'));
+          p.submit();
+        },
+      ],
+      [
+        'cancelled',
+        async (t: TestApp, p: TaskDetailPage) => {
+          t.http.on('api/task/cancel', ok(null));
+          const d = p.cancelTask();
+          t.ui.answerModal(true);
+          await d;
+        },
+      ],
+    ])('forgets them once the order is %s', async (_name, end) => {
+      const { t, p } = await answerAndLeave();
+      await end(t, p);
+      await flush();
+      expect(t.storage.get('orderDraft:1')).toBeUndefined();
+    });
+
+    it('does not bring back the answers of an expired order', async () => {
+      const { t } = await answerAndLeave();
+      await t.nav.back();
+      t.http.on('api/task/detail', ok({ ...task(true), commitDeadline: Math.floor(Date.now() / 1000) - 1 }));
+      await t.nav.push('/pages/taskDetail/taskDetail?id=7');
+      await flush();
+      expect([t.top<TaskDetailPage>().state.steps.map((s) => s.submitData), t.storage.get('orderDraft:1')]).toEqual([['', ''], undefined]);
+    });
   });
 
   it('cancels with the task id as orderId after the confirmation', async () => {
@@ -147,15 +246,24 @@ describe('detail body', () => {
 
   it('gives a step kind it does not know no control', () => {
     expect(['image', 'qrcode', 'copy', 'link', 'input', 'vote'].map((k) => stepKind(step(1, k, 0, '')))).toEqual([
-      'image', 'qrcode', 'copy', 'link', 'input', 'other',
+      'image',
+      'qrcode',
+      'copy',
+      'link',
+      'input',
+      'other',
     ]);
   });
 });
 
 describe('task preview and order detail', () => {
-  it('lays the member\'s record over the stored draft and reads its steps back', async () => {
+  it("lays the member's record over the stored draft and reads its steps back", async () => {
     const t = createTestApp({
-      storage: { token: 'tk', userInfo: { id: 42, nickname: '我' }, taskPrview: { taskName: '草稿', finishedNum: 3, steps: JSON.stringify([step(1, 'input', 1, 'x')]) } },
+      storage: {
+        token: 'tk',
+        userInfo: { id: 42, nickname: '我' },
+        taskPrview: { taskName: '草稿', finishedNum: 3, steps: JSON.stringify([step(1, 'input', 1, 'x')]) },
+      },
     });
     stubHome(t, { userinfo: { id: 42, nickname: '我' } });
     await t.start();

@@ -1,5 +1,3 @@
 // The agreement screen shows a text exactly as the explanation screen does;
 // its `title` query is not used: the title always comes from the server.
-import ExplainPage from '../explain/explain';
-
-export default class AgreementPage extends ExplainPage {}
+export { default } from '@/components/serverText';

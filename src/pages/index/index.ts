@@ -2,11 +2,11 @@
 // recommended tasks, shown from storage first and then fresh from the server.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
-import { applyPage, firstPage, nextPage, pageEntries, type LoadStatus } from '@/common/paging';
+import { pageEntries, type LoadStatus } from '@/common/paging';
+import { pagedList } from '@/common/pagedList';
 import type { TaskRowData } from '@/components/TaskRow.vue';
 import type { PromotedCardData } from '@/components/PromotedCard.vue';
 import type { NoticeEntry } from '@/components/NoticeLine.vue';
-import { appConfig } from '@/app/config';
 import type { Query } from '@/platform/ports';
 
 export interface RandomTask {
@@ -43,18 +43,24 @@ export default class IndexPage extends Page {
     loadStatus: 'loadmore' as LoadStatus,
     noData: false,
   });
-  /** Bumped by every fresh start of the list, so that late pages of an older one are dropped. */
-  private generation = 0;
+  readonly recommended = pagedList(this, {
+    state: this.state,
+    key: 'taskList',
+    pageSize: this.pageSize,
+    fetch: (page) => this.api('/api/app/recommend', { taskRecommended: 1, page }).then((res) => pageEntries<TaskRowData>(res.data)),
+    onPage: (page, rows) => {
+      if (page === 1) this.setStore('indexRecommend', rows ?? []);
+    },
+  });
 
   onLoad(query: Query): void {
     if (query.token) {
-      this.app.platform.storage.set('token', query.token);
-      this.store.token = query.token;
-      this.store.isLogin = true;
-      void this.nav.relaunch('/' + appConfig.entry);
+      this.app.session.signIn(query.token);
+      // Opened again without the link, so the token never stays in the address.
+      void this.nav.relaunch('/' + this.route.path);
       return;
     }
-    const home = this.getStore('indexData');
+    const home = this.getStore('indexData') as { bidding?: unknown; notice?: unknown } | '';
     if (home && typeof home === 'object') {
       this.state.hotList = Array.isArray(home.bidding) ? home.bidding : [];
       this.state.notice = Array.isArray(home.notice) ? home.notice : [];
@@ -62,8 +68,8 @@ export default class IndexPage extends Page {
     const first = this.getStore('indexRecommend');
     if (Array.isArray(first)) this.state.taskList = first;
     this.loadHome();
-    this.loadRecommended(true);
-    setTimeout(() => this.nav.closeLaunchScreen(), 500);
+    this.recommended.restart({ keep: true });
+    this.timers.after(500, () => this.nav.closeLaunchScreen());
   }
 
   onShow(): void {
@@ -74,13 +80,12 @@ export default class IndexPage extends Page {
   }
 
   onReachBottom(): void {
-    if (nextPage(this.state)) this.loadRecommended(false);
+    this.recommended.more();
   }
 
   onPullDownRefresh(): void {
-    firstPage(this.state);
     this.loadHome();
-    this.loadRecommended(true);
+    this.recommended.restart({ keep: true });
     if (Number(this.getStore('RecommendedTasks')) !== 1) {
       this.randomTask();
       this.setStore('RecommendedTasks', 1);
@@ -88,26 +93,11 @@ export default class IndexPage extends Page {
   }
 
   loadHome(): void {
-    void this.api('api/app/indexData').then((res) => {
+    void this.api<{ bidding?: unknown; notice?: unknown }>('api/app/indexData').then((res) => {
       const data = res.data && typeof res.data === 'object' ? res.data : {};
       this.state.hotList = Array.isArray(data.bidding) ? data.bidding : [];
       this.state.notice = Array.isArray(data.notice) ? data.notice : [];
       this.setStore('indexData', data);
-    });
-  }
-
-  loadRecommended(fromStart: boolean): void {
-    const page = this.state.page;
-    const gen = page === 1 ? ++this.generation : this.generation;
-    void this.api('/api/app/recommend', { taskRecommended: 1, page }).then((res) => {
-      if (fromStart) setTimeout(() => this.nav.stopPullDownRefresh(), 800);
-      if (gen !== this.generation || page !== this.state.page) return;
-      const entries = pageEntries<TaskRowData>(res.data);
-      if (page === 1) {
-        this.state.taskList = [];
-        this.setStore('indexRecommend', entries ?? []);
-      }
-      this.state.taskList = applyPage(this.state, this.state.taskList, entries, this.pageSize);
     });
   }
 
@@ -173,11 +163,11 @@ export default class IndexPage extends Page {
 
   /** The prompt's one button: binding starts 300 ms later and closes the prompt once bound. */
   bindNow(): void {
-    setTimeout(() => {
+    this.timers.after(300, () => {
       void this.bindWx(() => {
         this.state.bindWxShow = false;
         this.nav.setTabBarVisible(true);
       });
-    }, 300);
+    });
   }
 }

@@ -3,19 +3,13 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { BUSY_MS, HANDOVER_MS, Timers } from '@/common/session';
+import { BUSY_MS, HANDOVER_MS } from '@/common/session';
 
 export const CODE_WAIT_SECONDS = 30;
 
 export default class ForgetPage extends Page {
   state = reactive({ phoneData: '', passData: '', verCode: '', isRotate: false, showPass: false, countdown: 0, sending: false });
-  private readonly timers = new Timers();
   private ticker: ReturnType<typeof setInterval> | undefined;
-
-  onUnload(): void {
-    this.timers.clear();
-    clearInterval(this.ticker);
-  }
 
   get codeLabel(): string {
     return this.state.countdown > 0 ? `${this.state.countdown}秒后重新获取` : '获取重置码';
@@ -39,11 +33,11 @@ export default class ForgetPage extends Page {
   private startCountdown(): void {
     const s = this.state;
     s.countdown = CODE_WAIT_SECONDS;
-    clearInterval(this.ticker);
-    this.ticker = setInterval(() => {
+    this.timers.cancel(this.ticker);
+    this.ticker = this.timers.every(1000, () => {
       s.countdown -= 1;
-      if (s.countdown <= 0) clearInterval(this.ticker);
-    }, 1000);
+      if (s.countdown <= 0) this.timers.cancel(this.ticker);
+    });
   }
 
   reset(): void {
@@ -54,7 +48,8 @@ export default class ForgetPage extends Page {
     if (s.verCode.length !== 4) return this.tips('验证码不正确');
     s.isRotate = true;
     this.timers.after(BUSY_MS, () => (s.isRotate = false));
-    void this.api('/api/user/resetPassword', { mobile: s.phoneData, password: s.passData, code: s.verCode }).then((res) => {
+    void this.guard('reset', async () => {
+      const res = await this.api('/api/user/resetPassword', { mobile: s.phoneData, password: s.passData, code: s.verCode });
       this.tips(res.msg);
       if (statusIs(res, 1)) this.timers.after(HANDOVER_MS, () => void this.nav.redirect('/pages/login/login'));
     });

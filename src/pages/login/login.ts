@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { BUSY_MS, HANDOVER_MS, startSession, Timers } from '@/common/session';
+import { BUSY_MS, HANDOVER_MS } from '@/common/session';
 
 export const agreementLinks = [
   { label: '《用户协议》', type: 'serviceAgreement' },
@@ -12,15 +12,10 @@ export const agreementLinks = [
 
 export default class LoginPage extends Page {
   state = reactive({ phoneData: '', passData: '', isRotate: false });
-  protected readonly timers = new Timers();
 
   onLoad(): void {
     // A sign-in screen means no member: close a channel that is still up.
     this.app.chat.logout();
-  }
-
-  onUnload(): void {
-    this.timers.clear();
   }
 
   startLogin(): void {
@@ -31,24 +26,30 @@ export default class LoginPage extends Page {
     s.isRotate = true;
     this.timers.after(BUSY_MS, () => (s.isRotate = false));
     this.ui.showLoading('登录中');
-    this.app
-      .$http<{ token?: string }>('/api/user/login', { mobile: s.phoneData, password: s.passData })
-      .then((res) => {
-        this.ui.hideLoading();
-        if (statusIs(res, 0)) return this.tips(res.msg);
-        this.tips('登录成功');
-        startSession(this, String(res.data?.token ?? ''));
-        void this.getAccountData();
-        this.timers.after(HANDOVER_MS, () => void this.nav.switchTab('/pages/index/index'));
-      })
-      .catch(() => this.ui.hideLoading());
+    void this.guard('login', () =>
+      this.app
+        .$http<{ token?: string }>('/api/user/login', { mobile: s.phoneData, password: s.passData })
+        .then((res) => {
+          this.ui.hideLoading();
+          if (statusIs(res, 0)) return this.tips(res.msg);
+          this.tips('登录成功');
+          this.app.session.signIn(String(res.data?.token ?? ''));
+          void this.getAccountData();
+          this.timers.after(HANDOVER_MS, () => void this.nav.switchTab('/pages/index/index'));
+        })
+        .catch(() => this.ui.hideLoading()),
+    );
   }
 
-  async wxLogin(): Promise<void> {
+  wxLogin(): Promise<void> {
+    return this.guard('wxLogin', () => this.signInWx()).then(() => undefined);
+  }
+
+  private async signInWx(): Promise<void> {
     const info = await this.wxUserInfo();
     if (info === 'login') return this.tips('登录失败');
     if (info === 'info') return this.tips('获取资料失败');
-    const res = await this.api<any>('/api/user/wxLogin', info);
+    const res = await this.api<{ token?: unknown } | string>('/api/user/wxLogin', info);
     if (statusIs(res, 22)) {
       if (res.msg) this.tips(res.msg);
       void this.nav.push(`/pages/login/register?wx=${encodeURIComponent(String(res.data ?? ''))}`);
@@ -56,7 +57,7 @@ export default class LoginPage extends Page {
     }
     if (statusIs(res, 0)) return this.tips(res.msg);
     this.tips('登录成功');
-    startSession(this, String(res.data?.token ?? ''));
+    this.app.session.signIn(typeof res.data === 'object' && res.data ? String(res.data.token ?? '') : '');
     this.timers.after(HANDOVER_MS, () => void this.nav.switchTab('/pages/my/my'));
   }
 

@@ -4,19 +4,14 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import type { Query } from '@/platform/ports';
-import { BUSY_MS, HANDOVER_MS, Timers } from '@/common/session';
+import { BUSY_MS, HANDOVER_MS } from '@/common/session';
 
 export default class RegisterPage extends Page {
   state = reactive({ phoneData: '', passData: '', invite: '', unionid: '', isRotate: false });
-  private readonly timers = new Timers();
 
   onLoad(query: Query): void {
     this.state.unionid = query.wx ?? '';
     if (query.recommender) this.state.invite = query.recommender;
-  }
-
-  onUnload(): void {
-    this.timers.clear();
   }
 
   startReg(): void {
@@ -27,7 +22,8 @@ export default class RegisterPage extends Page {
     const fields: Record<string, string> = { mobile: s.phoneData, password: s.passData, recommender: s.invite };
     // Without an identity the field is left out, so the server binds nothing.
     if (s.unionid) fields.wx = s.unionid;
-    void this.api('/api/user/register', fields).then((res) => {
+    void this.guard('register', async () => {
+      const res = await this.api('/api/user/register', fields);
       if (!statusIs(res, 1)) return this.tips(res.msg);
       this.tips('注册成功');
       this.timers.after(HANDOVER_MS, () => void this.nav.redirect('/pages/login/login'));

@@ -1,6 +1,5 @@
 // The "me" tab: five tab pages (taken tasks first) and the side panel with
 // the member's identity, reputation and account rows.
-import { Timers } from '@/common/timers';
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { TakenTaskList } from '@/components/takenTasks';
@@ -35,9 +34,6 @@ export default class MyPage extends Page {
   state = reactive({ swiperCurrent: 0, myBox: false });
   readonly takenTasks = new TakenTaskList(this);
   readonly gameCorner = new GameCorner(this);
-  private readonly timers = new Timers();
-  /** Set by a sign-out: the next showing loads the list of whoever is signed in then. */
-  private stale = false;
 
   onLoad(): void {
     this.takenTasks.start();
@@ -47,9 +43,11 @@ export default class MyPage extends Page {
     // A member whose record this run has not loaded yet (a cold start on this
     // tab, a WeChat sign-in) would otherwise see an empty side panel.
     if (this.store.isLogin && !this.store.userInfo.id) void this.getAccountData();
-    if (this.stale && this.store.isLogin) {
-      this.stale = false;
-      this.takenTasks.loadData('fresh');
+    // The member changed while this tab was alive (its first load may have
+    // met a dead session): show whoever is signed in now.
+    if (this.takeSessionChange() && this.store.isLogin) {
+      if (this.store.userInfo.id) void this.getAccountData();
+      this.takenTasks.loadData();
     }
     const raw = this.getStore('userTab');
     const tab = parseInt(String(raw), 10);
@@ -60,8 +58,10 @@ export default class MyPage extends Page {
     });
   }
 
-  onUnload(): void {
-    this.timers.clear();
+  override onSessionChange(signedIn: boolean): void {
+    super.onSessionChange(signedIn);
+    // The next member who signs in on this phone must not see this one's orders.
+    if (!signedIn) this.takenTasks.clear();
   }
 
   onPullDownRefresh(): void {
@@ -79,7 +79,7 @@ export default class MyPage extends Page {
   /** The member record, and the list of the page shown when it has one. */
   refresh(): void {
     void this.getAccountData();
-    if (this.state.swiperCurrent === 0) this.takenTasks.loadData('fresh');
+    if (this.state.swiperCurrent === 0) this.takenTasks.loadData();
   }
 
   openPanel(): void {
@@ -116,16 +116,8 @@ export default class MyPage extends Page {
   async logout(): Promise<void> {
     const r = await this.ui.modal({ title: '提示', content: '确定要退出当前登录账号？', confirmText: '确定', showCancel: true });
     if (!r.confirm) return;
-    this.store.logout();
-    // The next member who signs in on this phone must not see this one's record or orders.
-    this.store.token = '';
-    this.store.userInfo = {};
-    this.userInfo = {};
-    this.takenTasks.clear();
-    this.stale = true;
-    this.app.chat.logout();
     this.state.myBox = false;
+    this.app.session.signOut();
     await this.nav.redirect('/pages/login/login');
   }
-
 }

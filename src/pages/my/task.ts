@@ -16,18 +16,13 @@ export default class MyTaskLayoutPage extends Page {
   /** The scroll offset each tab was left at. */
   private offsets: number[] = layoutTabs.map(() => 0);
   private scrollTop = 0;
-  private timers = new Set<ReturnType<typeof setTimeout>>();
 
   changeTab(index: number): void {
     if (!layoutTabs[index] || index === this.state.current) return;
     this.offsets[this.state.current] = this.scrollTop;
     this.state.current = index;
     this.state.list = sampleRows[index];
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      this.nav.pageScrollTo(this.offsets[index]);
-    }, SCROLL_BACK_DELAY_MS);
-    this.timers.add(t);
+    this.timers.after(SCROLL_BACK_DELAY_MS, () => this.nav.pageScrollTo(this.offsets[index]));
   }
 
   onPageScroll(e: { scrollTop: number }): void {
@@ -42,11 +37,6 @@ export default class MyTaskLayoutPage extends Page {
 
   onReachBottom(): void {
     this.state.page += 1;
-  }
-
-  onUnload(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
   }
 
   /** The sample rows' button: nothing is behind it. */

@@ -1,9 +1,10 @@
 // The standalone order list, served by the order service. Its times are
 // milliseconds and its rows carry the service's own field names.
-import { Timers } from '@/common/timers';
 import { reactive } from 'vue';
+import { OrderStatus } from '../../../contract/orders.ts';
 import { Page } from '@/common/page';
-import { applyPage, nextPage, type LoadStatus } from '@/common/paging';
+import type { LoadStatus } from '@/common/paging';
+import { pagedList } from '@/common/pagedList';
 import type { Query } from '@/platform/ports';
 import { MSG_CANCEL_CONFIRM, remainingMs } from '@/components/takenTasks';
 
@@ -17,11 +18,11 @@ export interface ServiceOrder {
 }
 
 export const listTabs = [
-  { name: '待提交', orderStatus: 0 },
-  { name: '审核中', orderStatus: 1 },
-  { name: '已通过', orderStatus: 2 },
-  { name: '未通过', orderStatus: -1 },
-  { name: '复审举报', orderStatus: 4 },
+  { name: '待提交', orderStatus: OrderStatus.OPEN },
+  { name: '审核中', orderStatus: OrderStatus.REVIEW },
+  { name: '已通过', orderStatus: OrderStatus.APPROVED },
+  { name: '未通过', orderStatus: OrderStatus.FAILED },
+  { name: '复审举报', orderStatus: OrderStatus.REREVIEW },
 ];
 
 /** The buttons by tab; only those of the first tab act. */
@@ -47,51 +48,39 @@ export default class MyTaskListPage extends Page {
     orderId: 0,
     showModal: false,
   });
-  private generation = 0;
-  private readonly timers = new Timers();
+  readonly orders = pagedList(this, {
+    state: this.state,
+    key: 'taskList',
+    pageSize: this.pageSize,
+    fetch: (pageNo) =>
+      this.orderApi<ServiceOrder[]>('order/list', { orderStatus: listTabs[this.state.current].orderStatus, pageNo, pageSize: this.pageSize }, 'GET').then(
+        (res) => (Array.isArray(res.data) ? res.data : undefined),
+      ),
+  });
 
   onLoad(query: Query): void {
     if (query.item === ALL_ITEM) return;
     const tab = Number(query.item);
     this.state.current = Number.isInteger(tab) && listTabs[tab] ? tab : 0;
-    this.load();
+    this.orders.restart();
   }
 
   onShow(): void {
     this.timers.after(100, () => this.nav.startPullDownRefresh());
   }
 
-  onUnload(): void {
-    this.timers.clear();
-  }
-
   onPullDownRefresh(): void {
-    this.state.page = 1;
-    this.state.taskList = [];
-    this.load();
+    this.orders.restart();
   }
 
   onReachBottom(): void {
-    if (nextPage(this.state)) this.load();
+    this.orders.more();
   }
 
   changeTab(index: number): void {
     if (!listTabs[index]) return;
     this.state.current = index;
     this.onPullDownRefresh();
-  }
-
-  load(): void {
-    const s = this.state;
-    const page = s.page;
-    const gen = page === 1 ? ++this.generation : this.generation;
-    const { orderStatus } = listTabs[s.current];
-    this.orderApi<ServiceOrder[]>('order/list', { orderStatus, pageNo: page, pageSize: this.pageSize }, 'GET').then((res) => {
-      if (gen !== this.generation || page !== s.page) return;
-      const list = Array.isArray(res.data) ? res.data : undefined;
-      s.taskList = applyPage(s, s.taskList, list, this.pageSize);
-    });
-    this.timers.after(800, () => this.nav.stopPullDownRefresh());
   }
 
   get showLoadMore(): boolean {
@@ -113,7 +102,11 @@ export default class MyTaskListPage extends Page {
     else if (label === '取消任务') void this.cancelTask(row);
   }
 
-  async cancelTask(row: ServiceOrder): Promise<void> {
+  cancelTask(row: ServiceOrder): Promise<void> {
+    return this.guard('cancel', () => this.confirmCancel(row)).then(() => undefined);
+  }
+
+  private async confirmCancel(row: ServiceOrder): Promise<void> {
     const s = this.state;
     s.orderId = row.orderId;
     s.showModal = true;
@@ -132,6 +125,4 @@ export default class MyTaskListPage extends Page {
   goShopping(): void {
     void this.nav.switchTab('/pages/index/index');
   }
-
-
 }

@@ -2,8 +2,7 @@
 import { reactive } from 'vue';
 import type { Query } from '@/platform/ports';
 import { statusIs } from '@/common/http';
-import { remainingMs, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
-import { CANCEL_CONFIRM } from '../taskDetail/taskDetail';
+import { CANCEL_CONFIRM, remainingMs, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
 
 export default class OrderDetailPage extends TaskBodyPage {
   state = reactive({
@@ -24,7 +23,7 @@ export default class OrderDetailPage extends TaskBodyPage {
   onLoad(query: Query): void {
     this.orderId = query.id ?? '';
     this.state.commit.orderId = this.orderId;
-    void this.api('/api/task/detail', { taskId: this.orderId, type: '' }).then((res) => {
+    void this.api<TaskInfo>('/api/task/detail', { taskId: this.orderId, type: '' }).then((res) => {
       if (statusIs(res, 0)) return this.tips(res.msg, 'back');
       this.state.taskInfo = res.data ?? {};
       this.state.steps = Array.isArray(res.data?.steps) ? res.data.steps : [];
@@ -32,8 +31,11 @@ export default class OrderDetailPage extends TaskBodyPage {
     });
   }
 
+  cancelTask(): Promise<void> {
+    return this.guard('cancel', () => this.confirmCancel()).then(() => undefined);
+  }
 
-  async cancelTask(): Promise<void> {
+  private async confirmCancel(): Promise<void> {
     const r = await this.ui.modal({ content: CANCEL_CONFIRM, showCancel: true });
     if (!r.confirm) return;
     const res = await this.orderApi('order/cancel', { orderId: this.orderId }, 'GET');
@@ -47,10 +49,11 @@ export default class OrderDetailPage extends TaskBodyPage {
     const c = this.state.commit;
     if (c.vouchers.length === 0) return this.ui.toast({ title: '收集截图步骤图片不能为空', icon: 'none' });
     if (this.state.taskInfo.extraData && !c.extraData) return this.ui.toast({ title: '请输入提交数据', icon: 'none' });
-    void this.orderApi('order/commit', { ...c }, 'POST').then((res) => {
+    void this.guard('submit', async () => {
+      const res = await this.orderApi('order/commit', { ...c }, 'POST');
       if (res.data !== true) return this.ui.toast({ title: res.message, icon: 'none' });
       this.ui.toast({ title: '提交任务成功，请耐心等待审核', icon: 'none' });
-      setTimeout(() => this.back(), 600);
+      this.timers.after(600, () => this.back());
     });
   }
 }

@@ -1,7 +1,8 @@
 // The search: by project name, task number or publisher id.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
-import { nextPage, pageEntries, type LoadStatus } from '@/common/paging';
+import { pageEntries, type LoadStatus } from '@/common/paging';
+import { pagedList } from '@/common/pagedList';
 import type { TaskRowData } from '@/components/TaskRow.vue';
 
 export const searchKinds = [
@@ -24,14 +25,20 @@ export default class SearchPage extends Page {
     menuOpen: false,
   });
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private generation = 0;
+  readonly results = pagedList(this, {
+    state: this.state,
+    key: 'taskList',
+    pageSize: this.pageSize,
+    fetch: (page) =>
+      this.api<{ total?: unknown; data?: unknown }>('api/task/recommend', { sortMode: 0, page, [this.kind.field]: this.state.searchCon }).then((res) => {
+        const data = res.data && typeof res.data === 'object' ? res.data : {};
+        // A total of 0 ends the list whatever rows came with it.
+        return Number(data.total) === 0 ? undefined : pageEntries<TaskRowData>(data);
+      }),
+  });
 
   get kind() {
     return searchKinds[this.state.selectIndex];
-  }
-
-  onUnload(): void {
-    clearTimeout(this.timer);
   }
 
   toggleMenu(): void {
@@ -39,25 +46,23 @@ export default class SearchPage extends Page {
   }
 
   chooseKind(index: number): void {
-    clearTimeout(this.timer);
-    this.generation++;
-    Object.assign(this.state, { selectIndex: index, menuOpen: false, searchCon: '', taskList: [], page: 1, noData: true });
+    this.timers.cancel(this.timer);
+    this.results.clear();
+    Object.assign(this.state, { selectIndex: index, menuOpen: false, searchCon: '', noData: true });
   }
 
   /** Every change of the text restarts the timer; the search runs once typing pauses. */
   input(text: string): void {
     this.state.searchCon = text;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    this.timers.cancel(this.timer);
+    this.timer = this.timers.after(INPUT_DELAY_MS, () => {
       if (this.state.searchCon === '') {
-        this.generation++;
-        this.state.taskList = [];
+        this.results.clear();
         this.state.noData = true;
         return;
       }
-      this.state.page = 1;
-      this.search();
-    }, INPUT_DELAY_MS);
+      this.results.restart();
+    });
   }
 
   cancel(): void {
@@ -65,29 +70,10 @@ export default class SearchPage extends Page {
   }
 
   onReachBottom(): void {
-    if (nextPage(this.state)) this.search();
+    this.results.more();
   }
 
   openTask(id: number): void {
     void this.nav.push(`/pages/taskDetail/taskDetail?id=${id}`);
-  }
-
-  search(): void {
-    const { page, searchCon } = this.state;
-    const gen = page === 1 ? ++this.generation : this.generation;
-    this.state.noData = false;
-    if (page === 1) this.state.taskList = [];
-    void this.api('api/task/recommend', { sortMode: 0, page, [this.kind.field]: searchCon }).then((res) => {
-      if (gen !== this.generation || page !== this.state.page) return;
-      const data = res.data && typeof res.data === 'object' ? res.data : {};
-      const entries = pageEntries<TaskRowData>(data) ?? [];
-      if (Number(data.total) === 0 || (page === 1 && entries.length === 0)) {
-        this.state.loadStatus = 'nomore';
-        if (page === 1) this.state.noData = true;
-        return;
-      }
-      this.state.loadStatus = entries.length < this.pageSize ? 'nomore' : 'loadmore';
-      this.state.taskList = [...this.state.taskList, ...entries];
-    });
   }
 }

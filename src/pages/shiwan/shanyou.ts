@@ -14,8 +14,7 @@ export default class BountyPage extends Page {
       void this.nav.push('/pages/login/login');
       return;
     }
-    const userId = this.store.userInfo.id;
-    if (userId === undefined || userId === null || userId === '') {
+    if (String(this.store.userInfo.id ?? '') === '') {
       this.tips('获取用户id失败', 'back');
       return;
     }

@@ -1,15 +1,16 @@
 // The task detail: taking a task, answering its steps, submitting or cancelling.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import { OrderDrafts } from '@/common/orderDraft';
 import type { Query } from '@/platform/ports';
 import { statusIs } from '@/common/http';
-import { collects, remainingMs, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
+import { CANCEL_CONFIRM, collects, remainingMs, stepKind, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
 
 export const GUIDE = [
   { title: '任务领取', text: '做任务前必须先点击页面底部领取任务，不适合自己的任务,切勿领取，投资充值不参与!保护好个人隐私，造成损失自负!' },
   { title: '按步骤操作', text: '根据任务步骤要求进行操作，并提交正确的任务收集图或数据' },
   { title: '正确提交', text: '请正确提交任务要求的内容，恶意提交任务无关的信息,将会受到平台封号处理!' },
 ];
-export const CANCEL_CONFIRM = '你确定不通过该任务吗?';
+export { CANCEL_CONFIRM } from '@/components/taskBody';
 
 export default class TaskDetailPage extends TaskBodyPage {
   state = reactive({
@@ -23,6 +24,14 @@ export default class TaskDetailPage extends TaskBodyPage {
     loaded: false,
   });
   private taskId = '';
+  private readonly drafts = new OrderDrafts(this.app.platform.storage);
+
+  /** The member's open order on this task, if any. */
+  get orderId(): number | undefined {
+    const task = this.state.taskInfo.task;
+    const id = task && typeof task === 'object' ? Number((task as { orderId?: unknown }).orderId) : NaN;
+    return Number.isInteger(id) && id > 0 ? id : undefined;
+  }
 
   override get canAnswer(): boolean {
     return !!this.state.taskInfo.task;
@@ -38,6 +47,31 @@ export default class TaskDetailPage extends TaskBodyPage {
     this.store.step_is = false;
     this.taskId = query.id ?? '';
     this.getDetail('');
+    // Every answer of an open order is kept on the device as it changes.
+    this.within(() =>
+      watch(
+        () => this.state.steps.map((s) => s.submitData),
+        (answers) => {
+          const id = this.orderId;
+          if (id !== undefined && this.state.loaded) this.drafts.save(id, answers);
+        },
+      ),
+    );
+  }
+
+  /** Lays the kept answers of the open order over the steps the server sent empty. */
+  private restoreDraft(): void {
+    const id = this.orderId;
+    if (id === undefined) return;
+    if (this.remainMs <= 0) return this.drafts.forget(id);
+    const draft = this.drafts.load(id);
+    this.state.steps.forEach((step, i) => {
+      const kept = draft[i];
+      if (kept === undefined || (step.submitData ?? '') !== '') return;
+      step.submitData = kept;
+      const k = stepKind(step);
+      if (k === 'image' || k === 'qrcode') this.state.boxes[i] = { path: this.server(kept), progress: 100, uploading: false, failed: false };
+    });
   }
 
   closeGuide(): void {
@@ -46,6 +80,7 @@ export default class TaskDetailPage extends TaskBodyPage {
 
   getDetail(type: '' | 'random'): void {
     this.ui.showLoading();
+    // Not a screen timer: the indicator must go even when the screen closes first.
     const hide = () => setTimeout(() => this.ui.hideLoading(), 100);
     this.app.$http('/api/task/detail', { taskId: this.taskId, type }).then(
       (res) => {
@@ -58,8 +93,9 @@ export default class TaskDetailPage extends TaskBodyPage {
         this.state.taskInfo = info;
         this.state.steps = Array.isArray(info.steps) ? info.steps : [];
         this.state.boxes = {};
-        this.state.loaded = true;
         if (info.id) this.taskId = String(info.id);
+        this.restoreDraft();
+        this.state.loaded = true;
       },
       (err: unknown) => {
         hide();
@@ -74,7 +110,8 @@ export default class TaskDetailPage extends TaskBodyPage {
   }
 
   take(): void {
-    void this.api('/api/task/receive', { taskId: this.state.taskInfo.id }).then((res) => {
+    void this.guard('take', async () => {
+      const res = await this.api('/api/task/receive', { taskId: this.state.taskInfo.id });
       if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
       this.ui.toast({ title: '领取任务成功', icon: 'none' });
       this.getDetail('');
@@ -85,14 +122,20 @@ export default class TaskDetailPage extends TaskBodyPage {
     const missing = this.state.steps.filter((s) => collects(s) && (s.submitData === undefined || s.submitData === null || s.submitData === ''));
     for (const s of missing) this.ui.toast({ title: '内容缺失：' + s.stepContent, icon: 'none' });
     if (missing.length) return;
-    void this.api('/api/task/complete', { id: this.state.taskInfo.id, task: JSON.stringify(this.state.steps) }).then((res) => {
+    void this.guard('submit', async () => {
+      const res = await this.api('/api/task/complete', { id: this.state.taskInfo.id, task: JSON.stringify(this.state.steps) });
       if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+      this.drafts.forget(this.orderId);
       this.ui.toast({ title: String(res.data ?? ''), icon: 'none' });
-      setTimeout(() => this.back(), 600);
+      this.timers.after(600, () => this.back());
     });
   }
 
-  async cancelTask(): Promise<void> {
+  cancelTask(): Promise<void> {
+    return this.guard('cancel', () => this.confirmCancel()).then(() => undefined);
+  }
+
+  private async confirmCancel(): Promise<void> {
     this.state.modalContent = CANCEL_CONFIRM;
     this.state.showModal = true;
     const r = await this.ui.modal({ content: CANCEL_CONFIRM, showCancel: true });
@@ -101,6 +144,7 @@ export default class TaskDetailPage extends TaskBodyPage {
     // The field is named orderId but the server expects the task id in it.
     const res = await this.api('/api/task/cancel', { orderId: this.state.taskInfo.id });
     if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+    this.drafts.forget(this.orderId);
     this.ui.toast({ title: '取消任务成功', icon: 'none' });
     this.back();
   }

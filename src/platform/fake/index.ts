@@ -2,9 +2,32 @@
 // a table of routes that records every request and fails loudly on one no
 // test expected, toasts and dialogs a test can read and answer.
 import type {
-  DeviceIdPort, EmbeddedBrowser, EmbeddedBrowserEvents, EmbeddedBrowserPort, MokuSdkPort, MokuTaskPage,
-  DevicePort, HttpAnswer, HttpPort, LiveSocket, ModalOptions, ModalResult, OAuthPort, OAuthUserInfo, PicturePort, PictureSource, Platform,
-  PromptOptions, PromptResult, SocketEvents, StoragePort, SystemInfo, ToastOptions, UiPort, UploadFile, WebSocketPort,
+  DeviceIdPort,
+  EmbeddedBrowser,
+  EmbeddedBrowserEvents,
+  EmbeddedBrowserPort,
+  MokuSdkPort,
+  MokuTaskPage,
+  DevicePort,
+  HttpAnswer,
+  HttpPort,
+  LiveSocket,
+  ModalOptions,
+  ModalResult,
+  OAuthPort,
+  OAuthUserInfo,
+  PicturePort,
+  PictureSource,
+  Platform,
+  PromptOptions,
+  PromptResult,
+  SocketEvents,
+  StoragePort,
+  SystemInfo,
+  ToastOptions,
+  UiPort,
+  UploadFile,
+  WebSocketPort,
 } from '../ports';
 import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
 
@@ -63,6 +86,7 @@ export class FakeHttp implements HttpPort {
   /** Requests that no route answered; a test that sees one has a fault. */
   readonly unexpected: FakeRequest[] = [];
   private readonly handlers = new Map<string, Handler>();
+  private fallback: Handler | undefined;
   private readonly holding = new Set<string>();
   private readonly held: Held[] = [];
 
@@ -74,17 +98,28 @@ export class FakeHttp implements HttpPort {
     return this;
   }
 
+  /** Answers every path that has no handler of its own (a smoke test's server). */
+  otherwise(handler: Handler | object): this {
+    this.fallback = typeof handler === 'function' ? (handler as Handler) : () => handler;
+    return this;
+  }
+
   /** Holds the answers of `path` back until `release` is called. */
   hold(path: string): void {
     this.holding.add(norm(path));
   }
 
-  /** Lets held requests of `path` through (all when no path is given). */
-  release(path?: string): void {
+  /**
+   * Lets held requests of `path` through (all when no path is given), in the
+   * order they were sent, or the newest first ('reverse'), as a slow server
+   * answering an older request last would.
+   */
+  release(path?: string, order: 'arrival' | 'reverse' = 'arrival'): void {
     const p = path === undefined ? undefined : norm(path);
     if (p) this.holding.delete(p);
     else this.holding.clear();
-    for (const h of [...this.held]) {
+    const held = order === 'reverse' ? [...this.held].reverse() : [...this.held];
+    for (const h of held) {
       if (p && h.req.path !== p) continue;
       this.held.splice(this.held.indexOf(h), 1);
       this.answer(h.req).then(h.resolve, h.reject);
@@ -133,7 +168,7 @@ export class FakeHttp implements HttpPort {
 
   private dispatch(req: FakeRequest): Promise<HttpAnswer> {
     this.requests.push(req);
-    if (!this.handlers.has(req.path)) {
+    if (!this.handlers.has(req.path) && !this.fallback) {
       this.unexpected.push(req);
       return Promise.reject(new Error(`unexpected request: ${req.path}`));
     }
@@ -144,7 +179,7 @@ export class FakeHttp implements HttpPort {
   }
 
   private async answer(req: FakeRequest): Promise<HttpAnswer> {
-    const body = await this.handlers.get(req.path)!(req);
+    const body = await (this.handlers.get(req.path) ?? this.fallback)!(req);
     if (body instanceof Error) throw body;
     return { statusCode: 200, data: structuredClone(body) };
   }
@@ -204,8 +239,15 @@ export class FakeDevice implements DevicePort {
   clipboard = '';
   readonly opened: string[] = [];
   info: SystemInfo = {
-    platform: 'android', screenWidth: 375, screenHeight: 812, windowWidth: 375, windowHeight: 768,
-    statusBarHeight: 20, pixelRatio: 2, model: 'test', system: 'Android 13',
+    platform: 'android',
+    screenWidth: 375,
+    screenHeight: 812,
+    windowWidth: 375,
+    windowHeight: 768,
+    statusBarHeight: 20,
+    pixelRatio: 2,
+    model: 'test',
+    system: 'Android 13',
   };
   systemInfo(): SystemInfo {
     return { ...this.info };
@@ -351,7 +393,15 @@ export class FakePicture implements PicturePort {
 
 /** A provider whose member picks `identity`; a test sets `loginFails` or `infoFails` to see the errors. */
 export class FakeOAuth implements OAuthPort {
-  identity: OAuthUserInfo = { openId: 'fake-openid-0001', unionId: 'fake-union-0001', nickName: '测试微信', avatarUrl: '', gender: '1', city: '杭州', sign: 'fake-sign' };
+  identity: OAuthUserInfo = {
+    openId: 'fake-openid-0001',
+    unionId: 'fake-union-0001',
+    nickName: '测试微信',
+    avatarUrl: '',
+    gender: '1',
+    city: '杭州',
+    sign: 'fake-sign',
+  };
   loginFails = false;
   infoFails = false;
   readonly calls: string[] = [];
@@ -466,7 +516,14 @@ export class FakeMoku implements MokuSdkPort {
   startSdk() {
     this.calls.push('startSdk');
   }
-  getTaskList(page: number, size: number, first: () => void, success: MokuCallbacks['success'], error: MokuCallbacks['error'], failure: MokuCallbacks['failure']) {
+  getTaskList(
+    page: number,
+    size: number,
+    first: () => void,
+    success: MokuCallbacks['success'],
+    error: MokuCallbacks['error'],
+    failure: MokuCallbacks['failure'],
+  ) {
     this.calls.push(`getTaskList:${page}:${size}`);
     first();
     this.pending.push({ page, size, success, error, failure });

@@ -16,7 +16,11 @@ class FrameBrowser implements EmbeddedBrowser {
   private hidden = false;
   private loadedOnce = false;
 
-  constructor(url: string, top: number, private readonly script?: string) {
+  constructor(
+    url: string,
+    top: number,
+    private readonly script?: string,
+  ) {
     this.host = document.createElement('div');
     this.host.setAttribute('data-testid', 'embedded-browser');
     Object.assign(this.host.style, { position: 'absolute', left: '0', right: '0', bottom: '0', top: `${top}px`, zIndex: '2500', visibility: 'hidden' });

@@ -1,0 +1,17 @@
+// The keys the client keeps on the device. The server reads none of them, but
+// a token link and the test hooks speak "token", so they live here typed.
+export const StorageKey = {
+  token: 'token',
+  userInfo: 'userInfo',
+  indexData: 'indexData',
+  indexRecommend: 'indexRecommend',
+  RecommendedTasks: 'RecommendedTasks',
+  userTab: 'userTab',
+  kefuLink: 'kefuLink',
+  chatTaskInfo: 'chatTaskInfo',
+  taskPrview: 'taskPrview',
+  /** Prefix of the answers and proofs kept for one open order (see orderDraft). */
+  orderDraft: 'orderDraft:',
+} as const;
+
+export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];
