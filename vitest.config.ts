@@ -2,12 +2,30 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+
 export default defineConfig({
   plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias },
   test: {
-    include: ['tests/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    globalSetup: ['server/tests/pgSetup.ts'],
+    projects: [
+      {
+        extends: true,
+        test: { name: 'main', include: ['tests/**/*.test.ts', 'server/**/*.test.ts'] },
+      },
+      // The server's HTTP-level tests once more, on PostgreSQL. The store tests pick both engines themselves.
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/tests/database.test.ts', 'server/tests/ordersRace.test.ts', 'server/tests/processes.test.ts'],
+          env: { VANTORO_TEST_ENGINE: 'postgres' },
+        },
+      },
+    ],
   },
 });

@@ -15,3 +15,16 @@ export const ORDER_STATUS_VALUES: readonly OrderStatusValue[] = Object.values(Or
 export function isOrderStatus(v: unknown): v is OrderStatusValue {
   return typeof v === 'number' && (ORDER_STATUS_VALUES as readonly number[]).includes(v);
 }
+
+/** The changes of state an order may make; anything else is a fault. */
+export const ORDER_CHANGES: Readonly<Record<OrderStatusValue, readonly OrderStatusValue[]>> = {
+  [OrderStatus.OPEN]: [OrderStatus.REVIEW, OrderStatus.FAILED], // handed in; cancelled or expired
+  [OrderStatus.REVIEW]: [OrderStatus.APPROVED, OrderStatus.FAILED], // the publisher's verdict
+  [OrderStatus.FAILED]: [OrderStatus.REREVIEW], // the taker asks for a second look once
+  [OrderStatus.REREVIEW]: [OrderStatus.APPROVED, OrderStatus.FAILED],
+  [OrderStatus.APPROVED]: [],
+};
+
+export function canChange(from: OrderStatusValue, to: OrderStatusValue): boolean {
+  return ORDER_CHANGES[from].includes(to);
+}

@@ -3,7 +3,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openDatabase, runMigrations } from './db/database.ts';
+import { inTransaction, lockForSetup, migrateStore, openStore } from './db/store.ts';
+import { expireDueOrders } from './lib/orders.ts';
 import { ensureReferenceData } from './db/reference.ts';
 import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './lib/api.ts';
 import { routePlugins } from './routes/index.ts';
@@ -15,6 +16,8 @@ import { serverSecret } from './lib/secrets.ts';
 
 export interface ServerOptions {
   dbPath: string;
+  /** A PostgreSQL address (postgres://…); when given, the store is there and `dbPath` is not used. */
+  databaseUrl?: string;
   clientDir?: string;
   uploadDir: string;
   logger?: boolean | object;
@@ -27,6 +30,8 @@ export interface ServerOptions {
   wxSandbox?: boolean;
   /** The game-trial platforms' ids and secrets; those not given are derived from a random key of the database. */
   game?: Partial<GameSettings>;
+  /** How often open orders past their deadline are failed (30 s unless told). */
+  expiryEveryMs?: number;
   /** `<meta>` entries written into the client's index.html as it is served (the live channel's address). */
   pageMeta?: (req: FastifyRequest) => Record<string, string>;
 }
@@ -72,15 +77,20 @@ function isDirectory(path: string | undefined): path is string {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(opts.dbPath);
+  const store = openStore({ url: opts.databaseUrl, sqlitePath: opts.dbPath });
   try {
-    runMigrations(db);
-    ensureReferenceData(db);
+    await migrateStore(store);
+    await ensureReferenceData(store.db);
     mkdirSync(opts.uploadDir, { recursive: true });
     installSeedAssets(opts.uploadDir);
-    if (opts.seed && !hasMembers(db)) await seedDemoData(db);
+    if (opts.seed) {
+      await inTransaction(store.db, async (trx) => {
+        if (store.engine === 'postgres') await lockForSetup(trx);
+        if (!(await hasMembers(trx))) await seedDemoData(trx);
+      });
+    }
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
 
@@ -93,13 +103,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
   });
-  app.decorate('db', db);
+  app.decorate('store', store);
   app.decorate('uploadDir', resolve(opts.uploadDir));
   app.decorate('sms', opts.sms ?? new SandboxSms());
   app.decorate('wxSandbox', opts.wxSandbox ?? true);
-  app.decorate('game', resolveGameSettings(opts.game ?? {}, serverSecret(db, 'game-trial')));
+  app.decorate('game', resolveGameSettings(opts.game ?? {}, await serverSecret(store.db, 'game-trial')));
+  // Orders past their hand-in deadline fail on this timer even when nobody reads them;
+  // the operations and reads that depend on it expire them first as well.
+  const expiry = setInterval(() => {
+    expireDueOrders(store.db).catch((err: unknown) => app.log.error({ err }, 'order expiry failed'));
+  }, opts.expiryEveryMs ?? 30_000);
+  expiry.unref();
   app.addHook('onClose', async () => {
-    db.close();
+    clearInterval(expiry);
+    await store.close();
   });
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(

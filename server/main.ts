@@ -5,6 +5,8 @@ import type { FastifyRequest } from 'fastify';
 import { buildServer } from './app.ts';
 import { startChatServer, type ChatServer } from './chat/server.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
+import { postgresDelivery } from './chat/delivery.ts';
+import { isPostgresUrl } from './db/store.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
 import { gameSettingsFromEnv } from './game/settings.ts';
 
@@ -50,12 +52,19 @@ function chatUrlFor(req: FastifyRequest): string {
   return `ws://${shown}:${chat?.port ?? chatPort}/`;
 }
 
+const databaseUrl = setting('VANTORO_DATABASE_URL', '') || undefined;
+if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+  console.error('VANTORO_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)');
+  process.exit(1);
+}
 const dataDir = resolve(setting('VANTORO_DATA_DIR', './data'));
 const clientDir = resolve(setting('VANTORO_CLIENT_DIR', './dist'));
 mkdirSync(dataDir, { recursive: true });
 
 const app = await buildServer({
   dbPath: join(dataDir, 'vantoro.sqlite'),
+  // PostgreSQL when set (postgres://user:password@host:port/database); several processes may share it.
+  databaseUrl,
   uploadDir: join(dataDir, 'uploads'),
   clientDir,
   logger: { level: setting('VANTORO_LOG_LEVEL', 'info') },
@@ -86,7 +95,10 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
-  chat = await startChatServer({ db: app.db, log: app.log.child({ area: 'chat' }), host, port: chatPort, idleMs: chatIdleMs });
+  const chatLog = app.log.child({ area: 'chat' });
+  // On PostgreSQL other processes may hold a member's connection: frames go through LISTEN/NOTIFY.
+  const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
+  chat = await startChatServer({ store: app.store.db, delivery, log: chatLog, host, port: chatPort, idleMs: chatIdleMs });
   if (testHooks) registerChatTestHooks(app, chat);
   await app.listen({ host, port });
 } catch (err) {

@@ -7,7 +7,8 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { DB } from '../db/database.ts';
+import type { Kdb } from '../db/store.ts';
+import type { ChatDelivery, Envelope } from './delivery.ts';
 import type { MemberRow } from '../lib/members.ts';
 import { memberForToken } from '../lib/sessions.ts';
 
@@ -24,7 +25,10 @@ export interface ChatConnection {
 export type FrameHandler = (frame: Frame, conn: ChatConnection, chat: ChatServer) => void | Promise<void>;
 
 export interface ChatServerOptions {
-  db: DB;
+  /** The store, where sessions are looked up. */
+  store: Kdb;
+  /** Delivery to members connected to other processes (PostgreSQL); none for a single process. */
+  delivery?: ChatDelivery;
   log: FastifyBaseLogger;
   host?: string;
   /** 0 picks a free port. */
@@ -43,7 +47,7 @@ export interface ChatServer {
   readonly port: number;
   /** Registers the handler of a frame kind sent by signed-in connections. */
   on(type: string, handler: FrameHandler): void;
-  /** Sends a frame to every connection of a member; returns how many got it. */
+  /** Sends a frame to every connection of a member, here and in the other processes; returns how many here got it. */
   toMember(memberId: number, frame: Frame): number;
   /** Sends a frame to every signed-in connection. */
   toAll(frame: Frame): number;
@@ -140,14 +144,12 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       handlers.set(type, handler);
     },
     toMember(memberId, frame) {
-      let n = 0;
-      for (const c of connections) if (c.memberId === memberId && c.send(frame)) n++;
-      return n;
+      forward({ memberId, frame });
+      return deliverHere({ memberId, frame });
     },
     toAll(frame) {
-      let n = 0;
-      for (const c of connections) if (c.memberId > 0 && c.send(frame)) n++;
-      return n;
+      forward({ memberId: 0, frame });
+      return deliverHere({ memberId: 0, frame });
     },
     noticle(content) {
       return chat.toAll({ type: 'noticle', content });
@@ -160,21 +162,32 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     async close() {
       for (const c of connections) c.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
       await io.close();
+      await opts.delivery?.close();
     },
   };
+
+  function deliverHere({ memberId, frame }: Envelope): number {
+    let n = 0;
+    for (const c of connections) if (c.memberId > 0 && (memberId === 0 || c.memberId === memberId) && c.send(frame)) n++;
+    return n;
+  }
+  function forward(envelope: Envelope): void {
+    opts.delivery?.publish(envelope).catch((err: unknown) => log.error({ err }, 'chat frame not handed to the other processes'));
+  }
+  opts.delivery?.subscribe((envelope) => void deliverHere(envelope));
 
   // The app pings to stay alive and expects no answer.
   chat.on('ping', (_frame, conn) => {
     log.info({ conn: conn.id, member: conn.memberId }, 'chat ping');
   });
 
-  function signIn(conn: Connection, frame: Frame): boolean {
+  async function signIn(conn: Connection, frame: Frame): Promise<boolean> {
     if (frame.type !== 'login') {
       conn.close(CLOSE.loginRequired.code, CLOSE.loginRequired.reason);
       return false;
     }
     const token = typeof frame.token === 'string' ? frame.token.trim() : '';
-    const member = token ? memberForToken(opts.db, token) : undefined;
+    const member = token ? await memberForToken(opts.store, token) : undefined;
     if (!member) {
       log.info({ conn: conn.id }, 'chat sign-in refused');
       conn.close(CLOSE.badToken.code, CLOSE.badToken.reason);
@@ -205,6 +218,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     connections.add(conn);
     // Until it signs in a connection gets the shorter wait; after that, silence past the heartbeat drops it.
     let timer = setTimeout(() => conn.close(CLOSE.loginRequired.code, CLOSE.loginRequired.reason), loginMs);
+    let waiting: Frame[] | null = null;
     ws.on('message', (data, isBinary) => {
       // Frames still arriving after the close was asked for are not handled.
       if (ws.readyState !== ws.OPEN) return;
@@ -214,12 +228,25 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
         return;
       }
       const frame = parse(data, isBinary);
+      // Frames that arrive while the sign-in is being checked wait for it, in order.
+      if (waiting) {
+        if (frame) waiting.push(frame);
+        return;
+      }
       if (conn.memberId === 0) {
-        if (!frame) conn.close(CLOSE.loginRequired.code, CLOSE.loginRequired.reason);
-        else if (signIn(conn, frame)) {
+        if (!frame) {
+          conn.close(CLOSE.loginRequired.code, CLOSE.loginRequired.reason);
+          return;
+        }
+        waiting = [];
+        void signIn(conn, frame).then((signedIn) => {
+          const queued = waiting ?? [];
+          waiting = null;
+          if (!signedIn) return;
           clearTimeout(timer);
           timer = setTimeout(() => conn.close(CLOSE.idle.code, CLOSE.idle.reason), idleMs);
-        }
+          for (const next of queued) void handle(conn, next);
+        });
         return;
       }
       timer.refresh();

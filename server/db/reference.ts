@@ -1,4 +1,4 @@
-import type { DB } from './database.ts';
+import { inTransaction, type Kdb } from './store.ts';
 
 // Reference data the system cannot run without: categories, the step-type catalogue,
 // publisher membership levels and default configuration. Inserted when missing and never
@@ -77,28 +77,42 @@ export const DEFAULT_CONFIG: Record<string, Record<string, unknown>> = {
   },
 };
 
-export function ensureReferenceData(db: DB): void {
-  db.transaction(() => {
-    const category = db.prepare('INSERT OR IGNORE INTO task_categories (id, name, description) VALUES (?, ?, ?)');
-    for (const c of TASK_CATEGORIES) category.run(c.id, c.name, c.description);
-
-    const stepType = db.prepare(
-      'INSERT OR IGNORE INTO step_types (type, title, collect, tips, label, sort) VALUES (?, ?, ?, ?, ?, ?)',
+export async function ensureReferenceData(db: Kdb): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('task_categories')
+      .values(TASK_CATEGORIES.map((c) => ({ id: c.id, name: c.name, description: c.description })))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await trx
+      .insertInto('step_types')
+      .values(STEP_TYPES.map((s, i) => ({ type: s.type, title: s.title, collect: s.collect, tips: s.tips, label: s.label, sort: i + 1 })))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await trx
+      .insertInto('vip_levels')
+      .values(
+        VIP_LEVELS.map((v) => ({
+          id: v.id,
+          title: v.title,
+          money_cents: v.money,
+          duration_days: v.days,
+          tips: v.tips,
+          create_task: v.createTask,
+          topping: v.topping,
+          refresh: v.refresh,
+          service_charge: v.serviceCharge,
+          withdrawal_fee: v.withdrawal,
+          topping_zk: v.toppingZk,
+          create_group_num: v.groups,
+          sort: v.id,
+        })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    const config = Object.entries(DEFAULT_CONFIG).flatMap(([group, values]) =>
+      Object.entries(values).map(([key, value]) => ({ group_name: group, config_key: key, value_json: JSON.stringify(value) })),
     );
-    STEP_TYPES.forEach((s, i) => stepType.run(s.type, s.title, s.collect, s.tips, s.label, i + 1));
-
-    const level = db.prepare(
-      `INSERT OR IGNORE INTO vip_levels (id, title, money_cents, duration_days, tips, create_task, topping, refresh,
-         service_charge, withdrawal_fee, topping_zk, create_group_num, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const v of VIP_LEVELS) {
-      level.run(v.id, v.title, v.money, v.days, v.tips, v.createTask, v.topping, v.refresh, v.serviceCharge, v.withdrawal, v.toppingZk, v.groups, v.id);
-    }
-
-    const config = db.prepare('INSERT OR IGNORE INTO app_config (group_name, config_key, value_json) VALUES (?, ?, ?)');
-    for (const [group, values] of Object.entries(DEFAULT_CONFIG)) {
-      for (const [key, value] of Object.entries(values)) config.run(group, key, JSON.stringify(value));
-    }
-  })();
+    await trx.insertInto('app_config').values(config).onConflict((oc) => oc.doNothing()).execute();
+  });
 }

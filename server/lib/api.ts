@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
-import type { DB } from '../db/database.ts';
 import type { SmsPort } from './sms.ts';
+
+import type { Kdb, Store } from '../db/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB;
+    /** The store: Kysely over SQLite or PostgreSQL. */
+    store: Store;
     /** Where uploaded pictures are stored; served under /uploads/. */
     uploadDir: string;
     sms: SmsPort;
@@ -153,7 +155,8 @@ export class Fields {
 export interface ApiContext {
   req: FastifyRequest;
   fields: Fields;
-  db: DB;
+  /** The store (Kysely, on SQLite or PostgreSQL). */
+  store: Kdb;
 }
 
 export type ApiHandler = (ctx: ApiContext) => ApiResponse | Promise<ApiResponse>;
@@ -172,6 +175,6 @@ export function defineApi(
   app.route({
     method: options.methods ?? ['POST'],
     url,
-    handler: async (req) => handler({ req, fields: new Fields(rawFields(req)), db: app.db }),
+    handler: async (req) => handler({ req, fields: new Fields(rawFields(req)), store: app.store.db }),
   });
 }

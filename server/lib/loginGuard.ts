@@ -1,4 +1,5 @@
-import type { DB } from '../db/database.ts';
+import type { Kdb } from '../db/store.ts';
+import { inTransaction } from '../db/store.ts';
 import { nowSeconds } from './time.ts';
 
 // Password guessing is slowed per phone number and per client address; either one running
@@ -7,34 +8,32 @@ export const LOGIN_FAILURE_LIMIT = 10;
 export const LOGIN_WINDOW_SECONDS = 15 * 60;
 const KEEP_SECONDS = 86400;
 
-export function loginBlocked(db: DB, mobile: string, clientIp: string, at = nowSeconds()): boolean {
+export async function loginBlocked(db: Kdb, mobile: string, clientIp: string, at = nowSeconds()): Promise<boolean> {
   const since = at - LOGIN_WINDOW_SECONDS;
-  const count = (column: 'mobile' | 'client_ip', value: string) =>
-    (
-      db
-        .prepare(`SELECT COUNT(*) AS n FROM login_attempts WHERE ${column} = ? AND success = 0 AND created_at > ?`)
-        .get(value, since) as { n: number }
-    ).n;
-  return count('mobile', mobile) >= LOGIN_FAILURE_LIMIT || count('client_ip', clientIp) >= LOGIN_FAILURE_LIMIT;
+  const count = async (column: 'mobile' | 'client_ip', value: string) =>
+    Number(
+      (
+        await db
+          .selectFrom('login_attempts')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where(column, '=', value)
+          .where('success', '=', 0)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return (await count('mobile', mobile)) >= LOGIN_FAILURE_LIMIT || (await count('client_ip', clientIp)) >= LOGIN_FAILURE_LIMIT;
 }
 
-export function recordLoginFailure(db: DB, mobile: string, clientIp: string, at = nowSeconds()): void {
-  db.prepare('INSERT INTO login_attempts (mobile, client_ip, success, created_at) VALUES (?, ?, 0, ?)').run(
-    mobile,
-    clientIp,
-    at,
-  );
-  db.prepare('DELETE FROM login_attempts WHERE created_at < ?').run(at - KEEP_SECONDS);
+export async function recordLoginFailure(db: Kdb, mobile: string, clientIp: string, at = nowSeconds()): Promise<void> {
+  await db.insertInto('login_attempts').values({ mobile, client_ip: clientIp, success: 0, created_at: at }).execute();
+  await db.deleteFrom('login_attempts').where('created_at', '<', at - KEEP_SECONDS).execute();
 }
 
 /** A successful sign-in forgives the phone number's earlier failures (not the address's). */
-export function recordLoginSuccess(db: DB, mobile: string, clientIp: string, at = nowSeconds()): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_attempts WHERE mobile = ? AND success = 0').run(mobile);
-    db.prepare('INSERT INTO login_attempts (mobile, client_ip, success, created_at) VALUES (?, ?, 1, ?)').run(
-      mobile,
-      clientIp,
-      at,
-    );
-  })();
+export async function recordLoginSuccess(db: Kdb, mobile: string, clientIp: string, at = nowSeconds()): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom('login_attempts').where('mobile', '=', mobile).where('success', '=', 0).execute();
+    await trx.insertInto('login_attempts').values({ mobile, client_ip: clientIp, success: 1, created_at: at }).execute();
+  });
 }

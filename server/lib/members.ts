@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { DB } from '../db/database.ts';
+import { inTransaction, type Kdb } from '../db/store.ts';
 import { ApiError, Status } from './api.ts';
 import { centsToYuan } from './money.ts';
 import { hashPassword, passwordProblem } from './password.ts';
@@ -63,57 +63,52 @@ function refuse(msg: string): never {
   throw new ApiError(Status.REFUSED, msg);
 }
 
-function freshInvitationCode(db: DB): string {
-  const taken = db.prepare('SELECT 1 FROM members WHERE recommender = ?');
+async function freshInvitationCode(db: Kdb): Promise<string> {
   for (;;) {
     const code = String(randomInt(1_000_000, 10_000_000));
-    if (!taken.get(code)) return code;
+    if (!(await db.selectFrom('members').select('id').where('recommender', '=', code).executeTakeFirst())) return code;
   }
 }
 
-/** Inserts a member whose password is already hashed, with empty wallets. Synchronous, so it fits in a transaction. */
-export function insertMember(db: DB, m: NewMemberHashed): MemberRow {
+/** Inserts a member whose password is already hashed, with empty wallets, in the given transaction or a new one. */
+export async function insertMember(db: Kdb, m: NewMemberHashed): Promise<MemberRow> {
   if (!MOBILE_PATTERN.test(m.mobile)) refuse('手机号不正确');
-  return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(m.mobile)) refuse('该手机号已注册');
+  return inTransaction(db, async (trx) => {
+    if (await getMemberByMobile(trx, m.mobile)) refuse('该手机号已注册');
     const verified = Boolean(m.realName && m.idNumber);
-    const info = db
-      .prepare(
-        `INSERT INTO members (mobile, password_hash, nickname, avatar, recommender, superior_id, open_id, must_bind_wx, qq,
-           fd_vip_level, fd_vip_expire, jd_vip_expire, create_task_quota, refresh_count, reputation,
-           smrz, real_name, id_number, bonus_welfare, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        m.mobile,
-        m.passwordHash,
-        m.nickname ?? `用户${m.mobile.slice(-4)}`,
-        m.avatar ?? '',
-        m.recommender ?? freshInvitationCode(db),
-        m.superiorId ?? null,
-        m.openId ?? '',
-        m.mustBindWx ? 1 : 0,
-        m.qq ?? '',
-        m.fdVipLevel ?? 1,
-        m.fdVipExpire ?? 0,
-        m.jdVipExpire ?? 0,
-        m.createTaskQuota ?? 5,
-        m.refreshCount ?? 0,
-        m.reputation ?? 100,
-        verified ? 1 : 0,
-        verified ? m.realName : '',
-        verified ? m.idNumber : '',
-        m.bonusWelfare ?? 0,
-        m.createdAt ?? nowSeconds(),
-      );
-    const id = Number(info.lastInsertRowid);
-    openWalletAccounts(db, id);
-    return getMember(db, id)!;
-  })();
+    const row = await trx
+      .insertInto('members')
+      .values({
+        mobile: m.mobile,
+        password_hash: m.passwordHash,
+        nickname: m.nickname ?? `用户${m.mobile.slice(-4)}`,
+        avatar: m.avatar ?? '',
+        recommender: m.recommender ?? (await freshInvitationCode(trx)),
+        superior_id: m.superiorId ?? null,
+        open_id: m.openId ?? '',
+        must_bind_wx: m.mustBindWx ? 1 : 0,
+        qq: m.qq ?? '',
+        fd_vip_level: m.fdVipLevel ?? 1,
+        fd_vip_expire: m.fdVipExpire ?? 0,
+        jd_vip_expire: m.jdVipExpire ?? 0,
+        create_task_quota: m.createTaskQuota ?? 5,
+        refresh_count: m.refreshCount ?? 0,
+        reputation: m.reputation ?? 100,
+        smrz: verified ? 1 : 0,
+        real_name: verified ? m.realName : '',
+        id_number: verified ? m.idNumber : '',
+        bonus_welfare: m.bonusWelfare ?? 0,
+        created_at: m.createdAt ?? nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await openWalletAccounts(trx, row.id);
+    return (await getMember(trx, row.id))!;
+  });
 }
 
 /** Creates a member: checks the phone number and password rule, hashes the password, opens the wallets. */
-export async function createMember(db: DB, m: NewMember): Promise<MemberRow> {
+export async function createMember(db: Kdb, m: NewMember): Promise<MemberRow> {
   const problem = passwordProblem(m.password);
   if (problem) refuse(problem);
   if (!MOBILE_PATTERN.test(m.mobile)) refuse('手机号不正确');
@@ -121,12 +116,12 @@ export async function createMember(db: DB, m: NewMember): Promise<MemberRow> {
   return insertMember(db, { ...rest, passwordHash: await hashPassword(password) });
 }
 
-export function getMember(db: DB, id: number): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
+export async function getMember(db: Kdb, id: number): Promise<MemberRow | undefined> {
+  return (await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()) as MemberRow | undefined;
 }
 
-export function getMemberByMobile(db: DB, mobile: string): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined;
+export async function getMemberByMobile(db: Kdb, mobile: string): Promise<MemberRow | undefined> {
+  return (await db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()) as MemberRow | undefined;
 }
 
 interface VipLevelRow {
@@ -148,10 +143,8 @@ export function shownVipLevel(member: Pick<MemberRow, 'fd_vip_level' | 'fd_vip_e
 }
 
 /** Share link for the member's invitation, from the "app" configuration's shareUrl. */
-function shareLink(db: DB, code: string): string {
-  const row = db
-    .prepare("SELECT value_json FROM app_config WHERE group_name = 'app' AND config_key = 'shareUrl'")
-    .get() as { value_json: string } | undefined;
+async function shareLink(db: Kdb, code: string): Promise<string> {
+  const row = await db.selectFrom('app_config').select('value_json').where('group_name', '=', 'app').where('config_key', '=', 'shareUrl').executeTakeFirst();
   const base = row ? String(JSON.parse(row.value_json)) : '';
   if (!base) return '';
   return `${base}${base.includes('?') ? '&' : '?'}recommender=${encodeURIComponent(code)}`;
@@ -164,14 +157,13 @@ export function maskIdNumber(idNumber: string): string {
 }
 
 /** The signed-in member's record as the client reads it. Amounts are yuan texts. */
-export function buildUserInfo(db: DB, member: MemberRow, at = nowSeconds()): Record<string, unknown> {
-  const wallet = balances(db, member.id);
-  const totals = walletTotals(db, member.id, at);
+export async function buildUserInfo(db: Kdb, member: MemberRow, at = nowSeconds()): Promise<Record<string, unknown>> {
+  const wallet = await balances(db, member.id);
+  const totals = await walletTotals(db, member.id, at);
   const levelId = activeFdVipLevel(member, at);
-  const level = (db.prepare('SELECT id, title, service_charge, topping_zk FROM vip_levels WHERE id = ?').get(levelId) ??
-    db.prepare('SELECT id, title, service_charge, topping_zk FROM vip_levels ORDER BY id LIMIT 1').get()) as
-    | VipLevelRow
-    | undefined;
+  const levels = db.selectFrom('vip_levels').select(['id', 'title', 'service_charge', 'topping_zk']);
+  const level: VipLevelRow | undefined =
+    (await levels.where('id', '=', levelId).executeTakeFirst()) ?? (await levels.orderBy('id').limit(1).executeTakeFirst());
   const fdVip = levelId > 1 ? member.fd_vip_expire : 0;
   const jdVip = member.jd_vip_expire > at ? member.jd_vip_expire : 0;
   const vipEnd = Math.max(fdVip, jdVip);
@@ -182,7 +174,7 @@ export function buildUserInfo(db: DB, member: MemberRow, at = nowSeconds()): Rec
     avatar: member.avatar,
     recommender: member.recommender,
     mobile: member.mobile,
-    share: shareLink(db, member.recommender),
+    share: await shareLink(db, member.recommender),
     income: centsToYuan(wallet.income),
     dayIncome: centsToYuan(totals.dayIncome),
     sumCzIncome: centsToYuan(totals.totalIncome),
@@ -216,7 +208,7 @@ export function buildUserInfo(db: DB, member: MemberRow, at = nowSeconds()): Rec
     bonus_welfare: member.bonus_welfare,
   };
   if (member.superior_id !== null) {
-    const superior = getMember(db, member.superior_id);
+    const superior = await getMember(db, member.superior_id);
     if (superior) info.superior = { id: superior.id, avatar: superior.avatar, nickname: superior.nickname };
   }
   return info;

@@ -1,12 +1,13 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../db/database.ts';
+import type { Kdb } from '../db/store.ts';
 
 /** A random key made on first use and kept in the database, so signed tickets survive a restart. */
-export function serverSecret(db: DB, name: string): Buffer {
-  const row = db.prepare('SELECT value FROM server_secrets WHERE name = ?').get(name) as { value: string } | undefined;
+export async function serverSecret(db: Kdb, name: string): Promise<Buffer> {
+  const row = await db.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirst();
   if (row) return Buffer.from(row.value, 'base64url');
+  // Two processes making the key at once keep whichever was written first.
   const value = randomBytes(32).toString('base64url');
-  db.prepare('INSERT OR IGNORE INTO server_secrets (name, value) VALUES (?, ?)').run(name, value);
+  await db.insertInto('server_secrets').values({ name, value }).onConflict((oc) => oc.column('name').doNothing()).execute();
   return serverSecret(db, name);
 }
 

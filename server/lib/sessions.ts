@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { DB } from '../db/database.ts';
+import type { Kdb } from '../db/store.ts';
 import { ApiError, MSG_SESSION_INVALID, Status, rawFields } from './api.ts';
 import type { MemberRow } from './members.ts';
 import { nowSeconds } from './time.ts';
@@ -14,33 +14,32 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session and returns its token. Only the token's hash is stored. */
-export function createSession(db: DB, memberId: number, clientIp: string, at = nowSeconds()): string {
+export async function createSession(db: Kdb, memberId: number, clientIp: string, at = nowSeconds()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    `INSERT INTO sessions (member_id, token_hash, client_ip, created_at, last_seen_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(memberId, hashToken(token), clientIp, at, at, at + SESSION_LIFETIME_SECONDS);
+  await db
+    .insertInto('sessions')
+    .values({ member_id: memberId, token_hash: hashToken(token), client_ip: clientIp, created_at: at, last_seen_at: at, expires_at: at + SESSION_LIFETIME_SECONDS })
+    .execute();
   return token;
 }
 
 /** The active member holding this token, or undefined. */
-export function memberForToken(db: DB, token: string, at = nowSeconds()): MemberRow | undefined {
+export async function memberForToken(db: Kdb, token: string, at = nowSeconds()): Promise<MemberRow | undefined> {
   // Tokens are 43 base64url characters; anything else cannot match and is not worth hashing.
   if (!/^[\w-]{20,128}$/.test(token)) return undefined;
-  const session = db
-    .prepare('SELECT id, member_id, last_seen_at FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(hashToken(token), at) as { id: number; member_id: number; last_seen_at: number } | undefined;
+  const session = await db
+    .selectFrom('sessions')
+    .select(['id', 'member_id', 'last_seen_at'])
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', at)
+    .executeTakeFirst();
   if (!session) return undefined;
-  const member = db.prepare('SELECT * FROM members WHERE id = ? AND status = 1').get(session.member_id) as
+  const member = (await db.selectFrom('members').selectAll().where('id', '=', session.member_id).where('status', '=', 1).executeTakeFirst()) as
     | MemberRow
     | undefined;
   if (!member) return undefined;
   if (at - session.last_seen_at >= TOUCH_INTERVAL_SECONDS) {
-    db.prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?').run(
-      at,
-      at + SESSION_LIFETIME_SECONDS,
-      session.id,
-    );
+    await db.updateTable('sessions').set({ last_seen_at: at, expires_at: at + SESSION_LIFETIME_SECONDS }).where('id', '=', session.id).execute();
   }
   return member;
 }
@@ -51,18 +50,18 @@ function tokenOf(req: FastifyRequest): string {
 }
 
 /** The signed-in member of this request, or null when the token is absent or not valid. */
-export function optionalMember(req: FastifyRequest): MemberRow | null {
+export async function optionalMember(req: FastifyRequest): Promise<MemberRow | null> {
   const token = tokenOf(req);
-  return token ? (memberForToken(req.server.db, token) ?? null) : null;
+  return token ? ((await memberForToken(req.server.store.db, token)) ?? null) : null;
 }
 
 /** The signed-in member of this request; otherwise the request is answered with status -1. */
-export function requireMember(req: FastifyRequest): MemberRow {
-  const member = optionalMember(req);
+export async function requireMember(req: FastifyRequest): Promise<MemberRow> {
+  const member = await optionalMember(req);
   if (!member) throw new ApiError(Status.SESSION_INVALID, MSG_SESSION_INVALID);
   return member;
 }
 
-export function endSession(db: DB, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+export async function endSession(db: Kdb, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }

@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto';
-import type { DB } from '../db/database.ts';
+import { sql, type RawBuilder } from 'kysely';
+import { inTransaction, type Kdb } from '../db/store.ts';
 import { pageOf, refuse, type Page } from './api.ts';
-import { type MemberRow, shownVipLevel } from './members.ts';
+import { getMember, type MemberRow, shownVipLevel } from './members.ts';
 import { centsToYuan } from './money.ts';
-import { openOrder } from './orders.ts';
+import { openOrder, orderSteps } from './orders.ts';
+import { balances } from './wallet.ts';
 import { formatMarketDateTime, nowSeconds } from './time.ts';
 
 export const TaskStatus = {
@@ -57,14 +59,12 @@ export interface StepTypeRecord {
   text: string;
 }
 
-export function stepTypeCatalogue(db: DB): StepTypeRecord[] {
-  return db
-    .prepare('SELECT type, title, collect, tips, label AS text FROM step_types ORDER BY sort, type')
-    .all() as StepTypeRecord[];
+export function stepTypeCatalogue(db: Kdb): Promise<StepTypeRecord[]> {
+  return db.selectFrom('step_types').select(['type', 'title', 'collect', 'tips', 'label as text']).orderBy('sort').orderBy('type').execute();
 }
 
 /** A task that takers can see and take now. `t` is the tasks alias. */
-export const RUNNING_WHERE = `t.status = ${TaskStatus.RUNNING} AND t.end_time > @now AND t.finished_num < t.task_num`;
+export const runningWhere = (now: number) => sql`t.status = ${TaskStatus.RUNNING} AND t.end_time > ${now} AND t.finished_num < t.task_num`;
 
 export interface NewTaskStep {
   type: string;
@@ -107,66 +107,69 @@ export interface NewTask {
  * Stores a task with its steps. Checks what the data itself requires (category, step kinds,
  * 1 to 6 steps, at least one step that collects proof); pricing and payment are the caller's.
  */
-export function createTask(db: DB, t: NewTask): TaskRow {
-  if (!db.prepare('SELECT 1 FROM task_categories WHERE id = ?').get(t.taskType)) refuse('任务类型不正确');
+export async function createTask(db: Kdb, t: NewTask): Promise<TaskRow> {
+  if (!(await db.selectFrom('task_categories').select('id').where('id', '=', t.taskType).executeTakeFirst())) refuse('任务类型不正确');
   if (t.steps.length === 0) refuse('任务步骤不能为空');
   if (t.steps.length > MAX_STEPS) refuse(`最多只能添加${MAX_STEPS}个步骤`);
-  const kinds = new Map(stepTypeCatalogue(db).map((s) => [s.type, s]));
+  const kinds = new Map((await stepTypeCatalogue(db)).map((s) => [s.type, s]));
   for (const step of t.steps) if (!kinds.has(step.type)) refuse('步骤类型不正确');
   if (!t.steps.some((s) => kinds.get(s.type)!.collect === 1)) refuse('请至少添加一个收集类型的步骤');
   if (!Number.isSafeInteger(t.taskPrice) || t.taskPrice <= 0) refuse('悬赏单价不正确');
   if (!Number.isSafeInteger(t.taskNum) || t.taskNum <= 0) refuse('悬赏名额不正确');
 
   const created = t.createdAt ?? nowSeconds();
-  return db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO tasks (member_id, task_type, task_name, project_name, requirement, task_url, task_tips,
-           task_price, task_num, finished_num, equipment, join_num, auto_close, end_time, commit_duration,
-           confirm_duration, status, recommended, recommend_weight, topping_until, refreshed_at, budget_cents,
-           service_fee_cents, see, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  return inTransaction(db, async (trx) => {
+    const task = await trx
+      .insertInto('tasks')
+      .values({
+        member_id: t.memberId,
+        task_type: t.taskType,
+        task_name: t.taskName,
+        project_name: t.projectName ?? '',
+        requirement: t.requirement ?? '',
+        task_url: t.taskUrl ?? '',
+        task_tips: t.taskTips ?? '',
+        task_price: t.taskPrice,
+        task_num: t.taskNum,
+        finished_num: t.finishedNum ?? 0,
+        equipment: t.equipment ?? 0,
+        join_num: t.joinNum ?? 1,
+        auto_close: t.autoClose ? 1 : 0,
+        end_time: t.endTime,
+        commit_duration: t.commitDuration ?? 24,
+        confirm_duration: t.confirmDuration ?? 24,
+        status: t.status ?? TaskStatus.RUNNING,
+        recommended: t.recommended ? 1 : 0,
+        recommend_weight: t.recommendWeight ?? 0,
+        topping_until: t.toppingUntil ?? 0,
+        refreshed_at: created,
+        budget_cents: t.budgetCents ?? t.taskPrice * t.taskNum,
+        service_fee_cents: t.serviceFeeCents ?? 0,
+        see: t.see ?? 0,
+        created_at: created,
+        updated_at: created,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('task_steps')
+      .values(
+        t.steps.map((st, i) => ({
+          task_id: task.id,
+          step_order: i + 1,
+          step_type: st.type,
+          step_text: st.stepText ?? '',
+          step_content: st.stepContent,
+          step_image: st.stepImage ?? '',
+        })),
       )
-      .run(
-        t.memberId,
-        t.taskType,
-        t.taskName,
-        t.projectName ?? '',
-        t.requirement ?? '',
-        t.taskUrl ?? '',
-        t.taskTips ?? '',
-        t.taskPrice,
-        t.taskNum,
-        t.finishedNum ?? 0,
-        t.equipment ?? 0,
-        t.joinNum ?? 1,
-        t.autoClose ? 1 : 0,
-        t.endTime,
-        t.commitDuration ?? 24,
-        t.confirmDuration ?? 24,
-        t.status ?? TaskStatus.RUNNING,
-        t.recommended ? 1 : 0,
-        t.recommendWeight ?? 0,
-        t.toppingUntil ?? 0,
-        created,
-        t.budgetCents ?? t.taskPrice * t.taskNum,
-        t.serviceFeeCents ?? 0,
-        t.see ?? 0,
-        created,
-        created,
-      );
-    const taskId = Number(info.lastInsertRowid);
-    const insertStep = db.prepare(
-      `INSERT INTO task_steps (task_id, step_order, step_type, step_text, step_content, step_image)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    t.steps.forEach((s, i) => insertStep.run(taskId, i + 1, s.type, s.stepText ?? '', s.stepContent, s.stepImage ?? ''));
-    return db.prepare('SELECT * FROM tasks WHERE id = ?').get(taskId) as TaskRow;
-  })();
+      .execute();
+    return task as TaskRow;
+  });
 }
 
 // Publisher facts that every task list shows beside the task.
-const ROW_SELECT = `
+const ROW_SELECT = sql`
   SELECT t.id, t.member_id, t.task_name, t.task_type, t.project_name, t.task_price, t.finished_num, t.task_num,
          t.topping_until, m.avatar, m.fd_vip_level, m.fd_vip_expire, COALESCE(w.balance_cents, 0) AS ensure_cents
   FROM tasks t
@@ -247,49 +250,46 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-function orderBy(sort: TaskSort, reverse: boolean): string {
-  const dir = reverse ? 'ASC' : 'DESC';
+function orderBy(sort: TaskSort, reverse: boolean, now: number) {
+  const dir = sql.raw(reverse ? 'ASC' : 'DESC');
   switch (sort) {
     case TaskSort.NEWEST:
-      return `t.created_at ${dir}, t.id ${dir}`;
+      return sql`t.created_at ${dir}, t.id ${dir}`;
     case TaskSort.PRICE:
-      return `t.task_price ${dir}, t.id DESC`;
+      return sql`t.task_price ${dir}, t.id DESC`;
     case TaskSort.POPULAR:
-      return `t.finished_num ${dir}, t.id DESC`;
+      return sql`t.finished_num ${dir}, t.id DESC`;
     default:
       // Topped tasks first, then the editors' weight, then the latest published or refreshed.
-      return `(t.topping_until > @now) DESC, t.recommend_weight DESC, t.refreshed_at DESC, t.id DESC`;
+      return sql`CASE WHEN t.topping_until > ${now} THEN 1 ELSE 0 END DESC, t.recommend_weight DESC, t.refreshed_at DESC, t.id DESC`;
   }
 }
 
+async function countWhere(db: Kdb, where: RawBuilder<unknown>): Promise<number> {
+  const rows = (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM tasks t WHERE ${where}`.execute(db)).rows;
+  return Number(rows[0]?.n ?? 0);
+}
+
 /** One page of running tasks. */
-export function listRunningTasks(db: DB, q: TaskListQuery): Page<TaskListItem> {
+export async function listRunningTasks(db: Kdb, q: TaskListQuery): Promise<Page<TaskListItem>> {
   const at = q.at ?? nowSeconds();
-  const where = [RUNNING_WHERE];
-  const params: Record<string, string | number> = { now: at };
-  if (q.taskType) {
-    where.push('t.task_type = @taskType');
-    params.taskType = q.taskType;
-  }
-  if (q.recommendedOnly) where.push('t.recommended = 1');
+  const where = [runningWhere(at)];
+  if (q.taskType) where.push(sql`t.task_type = ${q.taskType}`);
+  if (q.recommendedOnly) where.push(sql`t.recommended = 1`);
   if (q.search?.by === 'projectName') {
-    where.push("t.project_name LIKE @pattern ESCAPE '\\'");
-    params.pattern = `%${escapeLike(q.search.text)}%`;
+    // Lowered on both sides: SQLite's LIKE ignores case and PostgreSQL's does not.
+    where.push(sql`LOWER(t.project_name) LIKE LOWER(${`%${escapeLike(q.search.text)}%`}) ESCAPE '\\'`);
   } else if (q.search?.by === 'taskId') {
-    where.push('t.id = @searchId');
-    params.searchId = q.search.id;
+    where.push(sql`t.id = ${q.search.id}`);
   } else if (q.search?.by === 'taskUserId') {
-    where.push('t.member_id = @searchId');
-    params.searchId = q.search.id;
+    where.push(sql`t.member_id = ${q.search.id}`);
   }
-  const whereSql = where.join(' AND ');
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM tasks t WHERE ${whereSql}`).get(params) as { n: number }).n;
-  const rows = db
-    .prepare(
-      `${ROW_SELECT} WHERE ${whereSql} ORDER BY ${orderBy(q.sort ?? TaskSort.DEFAULT, q.reverse ?? false)}
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: q.perPage, offset: (q.page - 1) * q.perPage }) as ListRow[];
+  const whereSql = sql.join(where, sql` AND `);
+  const total = await countWhere(db, whereSql);
+  const rows = (
+    await sql<ListRow>`${ROW_SELECT} WHERE ${whereSql} ORDER BY ${orderBy(q.sort ?? TaskSort.DEFAULT, q.reverse ?? false, at)}
+       LIMIT ${q.perPage} OFFSET ${(q.page - 1) * q.perPage}`.execute(db)
+  ).rows;
   return pageOf(
     rows.map((r) => listItem(r, at)),
     total,
@@ -299,85 +299,52 @@ export function listRunningTasks(db: DB, q: TaskListQuery): Page<TaskListItem> {
 }
 
 /** A running task picked at random, avoiding `excludeId` unless it is the only one. */
-export function randomRunningTask(db: DB, excludeId: number, at = nowSeconds()): TaskListItem | undefined {
-  const pick = (where: string, params: Record<string, number>) => {
-    const n = (db.prepare(`SELECT COUNT(*) AS n FROM tasks t WHERE ${where}`).get(params) as { n: number }).n;
+export async function randomRunningTask(db: Kdb, excludeId: number, at = nowSeconds()): Promise<TaskListItem | undefined> {
+  const pick = async (where: RawBuilder<unknown>) => {
+    const n = await countWhere(db, where);
     if (n === 0) return undefined;
-    return db
-      .prepare(`${ROW_SELECT} WHERE ${where} ORDER BY t.id LIMIT 1 OFFSET @offset`)
-      .get({ ...params, offset: randomInt(n) }) as ListRow;
+    return (await sql<ListRow>`${ROW_SELECT} WHERE ${where} ORDER BY t.id LIMIT 1 OFFSET ${randomInt(n)}`.execute(db)).rows[0];
   };
-  const row =
-    pick(`${RUNNING_WHERE} AND t.id <> @exclude`, { now: at, exclude: excludeId }) ?? pick(RUNNING_WHERE, { now: at });
+  const row = (await pick(sql`${runningWhere(at)} AND t.id <> ${excludeId}`)) ?? (await pick(runningWhere(at)));
   return row && listItem(row, at);
 }
 
 /** Cards of the home page's promoted strip: running tasks with a promotion in force, highest bid first. */
-export function promotedCards(db: DB, at = nowSeconds(), limit = 10) {
-  const rows = db
-    .prepare(
-      `SELECT t.id AS taskId, t.task_name AS taskName, t.task_type AS taskType, t.task_price AS taskPrice,
-              t.project_name AS projectName, m.avatar AS avatar
+export async function promotedCards(db: Kdb, at = nowSeconds(), limit = 10) {
+  const rows = await sql<{ taskId: number; taskName: string; taskType: number; taskPrice: number; projectName: string; avatar: string }>`
+       SELECT t.id AS "taskId", t.task_name AS "taskName", t.task_type AS "taskType", t.task_price AS "taskPrice",
+              t.project_name AS "projectName", m.avatar AS avatar
        FROM task_promotions p
        JOIN tasks t ON t.id = p.task_id
        JOIN members m ON m.id = t.member_id
-       WHERE p.starts_at <= @now AND p.ends_at > @now AND ${RUNNING_WHERE}
-       GROUP BY t.id
+       WHERE p.starts_at <= ${at} AND p.ends_at > ${at} AND ${runningWhere(at)}
+       GROUP BY t.id, t.task_name, t.task_type, t.task_price, t.project_name, m.avatar
        ORDER BY MAX(p.bid_cents) DESC, MIN(p.created_at) ASC
-       LIMIT @limit`,
-    )
-    .all({ now: at, limit });
-  return rows as { taskId: number; taskName: string; taskType: number; taskPrice: number; projectName: string; avatar: string }[];
+       LIMIT ${limit}`.execute(db);
+  return rows.rows;
 }
 
 /**
  * The viewer's own order on the task, as the detail reports it: `task` is a true value while
  * an order is open, `commitDeadline` its hand-in deadline (Unix seconds).
  */
-export function memberOrderView(
-  db: DB,
+export async function memberOrderView(
+  db: Kdb,
   task: TaskRow,
   viewer: MemberRow | null,
-): { task: unknown; commitDeadline: number } {
-  const order = viewer ? openOrder(db, task.id, viewer.id) : undefined;
+): Promise<{ task: unknown; commitDeadline: number }> {
+  // One past its deadline is not open, whether or not the expiry has run yet.
+  const order = viewer ? await openOrder(db, task.id, viewer.id) : undefined;
   if (!order) return { task: '', commitDeadline: 0 };
   return { task: { orderId: order.id, status: order.status }, commitDeadline: order.commit_deadline };
 }
 
-export function getTask(db: DB, id: number): TaskRow | undefined {
-  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+export async function getTask(db: Kdb, id: number): Promise<TaskRow | undefined> {
+  return (await db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()) as TaskRow | undefined;
 }
 
-export function taskSteps(db: DB, taskId: number) {
-  const rows = db
-    .prepare(
-      `SELECT s.id, s.step_order, s.step_text, s.step_content, s.step_image,
-              k.type, k.title, k.collect, k.tips, k.label
-       FROM task_steps s JOIN step_types k ON k.type = s.step_type
-       WHERE s.task_id = ? ORDER BY s.step_order`,
-    )
-    .all(taskId) as {
-    id: number;
-    step_order: number;
-    step_text: string;
-    step_content: string;
-    step_image: string;
-    type: string;
-    title: string;
-    collect: number;
-    tips: string;
-    label: string;
-  }[];
-  return rows.map((r) => ({
-    id: r.id,
-    stepOrder: r.step_order,
-    type: { type: r.type, title: r.title, collect: r.collect, tips: r.tips, text: r.label },
-    stepText: r.step_text,
-    stepContent: r.step_content,
-    stepImage: r.step_image,
-    submitData: '',
-  }));
-}
+/** The task's steps, each with its step type. */
+export const taskSteps = orderSteps;
 
 /** Whether the viewer may open this task's detail: approved tasks for everyone, others for their publisher only. */
 export function visibleTo(task: TaskRow, viewer: MemberRow | null): boolean {
@@ -388,15 +355,10 @@ export function visibleTo(task: TaskRow, viewer: MemberRow | null): boolean {
 }
 
 /** The full task record of the detail screen. */
-export function taskDetail(db: DB, task: TaskRow, viewer: MemberRow | null, at = nowSeconds()): Record<string, unknown> {
-  const publisher = db.prepare('SELECT * FROM members WHERE id = ?').get(task.member_id) as MemberRow;
-  const deposit =
-    (
-      db
-        .prepare("SELECT balance_cents FROM wallet_accounts WHERE member_id = ? AND account = 'ensure'")
-        .get(task.member_id) as { balance_cents: number } | undefined
-    )?.balance_cents ?? 0;
-  const order = memberOrderView(db, task, viewer);
+export async function taskDetail(db: Kdb, task: TaskRow, viewer: MemberRow | null, at = nowSeconds()): Promise<Record<string, unknown>> {
+  const publisher = (await getMember(db, task.member_id))!;
+  const deposit = (await balances(db, task.member_id)).ensure;
+  const order = await memberOrderView(db, task, viewer);
   return {
     id: task.id,
     taskName: task.task_name,
@@ -427,7 +389,7 @@ export function taskDetail(db: DB, task: TaskRow, viewer: MemberRow | null, at =
     taskUrl: task.task_url,
     taskTips: task.task_tips,
     requirement: task.requirement,
-    steps: taskSteps(db, task.id),
+    steps: await taskSteps(db, task.id),
     ...order,
   };
 }

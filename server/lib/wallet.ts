@@ -1,4 +1,5 @@
-import type { DB } from '../db/database.ts';
+import { sql } from 'kysely';
+import { inTransaction, type Kdb } from '../db/store.ts';
 import { ApiError, Status } from './api.ts';
 import { marketDayStart, nowSeconds } from './time.ts';
 
@@ -45,9 +46,12 @@ export const EARNING_KINDS: readonly LedgerKind[] = [
   LedgerKind.GAME_TRIAL,
 ];
 
-export function openWalletAccounts(db: DB, memberId: number): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO wallet_accounts (member_id, account, balance_cents) VALUES (?, ?, 0)');
-  for (const account of WALLET_ACCOUNTS) insert.run(memberId, account);
+export async function openWalletAccounts(db: Kdb, memberId: number): Promise<void> {
+  await db
+    .insertInto('wallet_accounts')
+    .values(WALLET_ACCOUNTS.map((account) => ({ member_id: memberId, account, balance_cents: 0 })))
+    .onConflict((oc) => oc.columns(['member_id', 'account']).doNothing())
+    .execute();
 }
 
 export interface WalletChange {
@@ -62,46 +66,116 @@ export interface WalletChange {
   at?: number;
 }
 
+export type Movement = Omit<WalletChange, 'cents'> & { cents: number };
+
 /**
- * Changes one balance and writes its ledger line, atomically. A debit larger than the balance
- * is refused with status 3 (not enough balance) and changes nothing.
- * Returns the balance after the change.
+ * Changes one balance and writes its ledger line in the same transaction (the given one, or a
+ * new one). The debit is one conditional update, so concurrent debits can never overdraw on
+ * either engine: a debit larger than the balance is refused with status 3 (not enough
+ * balance) and changes nothing. Returns the balance after the change.
  */
-export function changeBalance(db: DB, change: WalletChange): number {
+export async function changeBalance(db: Kdb, change: WalletChange): Promise<number> {
   if (!Number.isSafeInteger(change.cents) || change.cents === 0) throw new Error(`bad wallet change: ${change.cents}`);
-  return db.transaction(() => {
-    openWalletAccounts(db, change.memberId);
-    const row = db
-      .prepare(
-        `UPDATE wallet_accounts SET balance_cents = balance_cents + ?
-         WHERE member_id = ? AND account = ? AND balance_cents + ? >= 0
-         RETURNING balance_cents`,
-      )
-      .get(change.cents, change.memberId, change.account, change.cents) as { balance_cents: number } | undefined;
+  return inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('wallet_accounts')
+      .values({ member_id: change.memberId, account: change.account, balance_cents: 0 })
+      .onConflict((oc) => oc.columns(['member_id', 'account']).doNothing())
+      .execute();
+    const row = await trx
+      .updateTable('wallet_accounts')
+      .set({ balance_cents: sql<number>`balance_cents + ${change.cents}` })
+      .where('member_id', '=', change.memberId)
+      .where('account', '=', change.account)
+      .where(sql<boolean>`balance_cents + ${change.cents} >= 0`)
+      .returning('balance_cents')
+      .executeTakeFirst();
     if (!row) throw new ApiError(Status.LOW_BALANCE, '余额不足');
-    db.prepare(
-      `INSERT INTO wallet_ledger (member_id, account, change_cents, balance_after_cents, kind, memo, ref_type, ref_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      change.memberId,
-      change.account,
-      change.cents,
-      row.balance_cents,
-      change.kind,
-      change.memo ?? '',
-      change.refType ?? '',
-      change.refId ?? 0,
-      change.at ?? nowSeconds(),
-    );
+    await trx
+      .insertInto('wallet_ledger')
+      .values({
+        member_id: change.memberId,
+        account: change.account,
+        change_cents: change.cents,
+        balance_after_cents: row.balance_cents,
+        kind: change.kind,
+        memo: change.memo ?? '',
+        ref_type: change.refType ?? '',
+        ref_id: change.refId ?? 0,
+        created_at: change.at ?? nowSeconds(),
+      })
+      .execute();
     return row.balance_cents;
-  })();
+  });
 }
 
-export function balances(db: DB, memberId: number): Record<WalletAccount, number> {
+function positive(cents: number): number {
+  if (!Number.isSafeInteger(cents) || cents <= 0) throw new Error(`bad amount: ${cents}`);
+  return cents;
+}
+
+/** Adds `cents` (> 0) to the account. */
+export function credit(db: Kdb, m: Movement): Promise<number> {
+  return changeBalance(db, { ...m, cents: positive(m.cents) });
+}
+
+/** Takes `cents` (> 0) from the account; refused with status 3 when the balance is short. */
+export function debit(db: Kdb, m: Movement): Promise<number> {
+  return changeBalance(db, { ...m, cents: -positive(m.cents) });
+}
+
+export interface Transfer {
+  from: { memberId: number; account: WalletAccount };
+  to: { memberId: number; account: WalletAccount };
+  cents: number;
+  kind: LedgerKind;
+  memo?: string;
+  refType?: string;
+  refId?: number;
+  at?: number;
+}
+
+/** Moves money between two accounts in one transaction: both lines or neither. */
+export function transfer(db: Kdb, t: Transfer): Promise<void> {
+  const { from, to, ...rest } = t;
+  return inTransaction(db, async (trx) => {
+    await debit(trx, { ...rest, ...from });
+    await credit(trx, { ...rest, ...to });
+  });
+}
+
+export interface LedgerMismatch {
+  memberId: number;
+  account: string;
+  balanceCents: number;
+  ledgerCents: number;
+}
+
+/** Every wallet whose balance is not the sum of its ledger lines (none when the books are sound). */
+export async function checkLedger(db: Kdb): Promise<LedgerMismatch[]> {
+  const rows = await db
+    .selectFrom('wallet_accounts as w')
+    .leftJoin('wallet_ledger as l', (j) => j.onRef('l.member_id', '=', 'w.member_id').onRef('l.account', '=', 'w.account'))
+    .select(['w.member_id', 'w.account', 'w.balance_cents', sql<number>`COALESCE(SUM(l.change_cents), 0)`.as('ledger')])
+    .groupBy(['w.member_id', 'w.account', 'w.balance_cents'])
+    .having(sql<boolean>`COALESCE(SUM(l.change_cents), 0) <> w.balance_cents`)
+    .execute();
+  const lost = await db
+    .selectFrom('wallet_ledger as l')
+    .leftJoin('wallet_accounts as w', (j) => j.onRef('l.member_id', '=', 'w.member_id').onRef('l.account', '=', 'w.account'))
+    .where('w.member_id', 'is', null)
+    .select(['l.member_id', 'l.account', sql<number>`SUM(l.change_cents)`.as('ledger')])
+    .groupBy(['l.member_id', 'l.account'])
+    .execute();
+  return [
+    ...rows.map((r) => ({ memberId: r.member_id, account: r.account, balanceCents: r.balance_cents, ledgerCents: Number(r.ledger) })),
+    ...lost.map((r) => ({ memberId: r.member_id, account: r.account, balanceCents: 0, ledgerCents: Number(r.ledger) })),
+  ];
+}
+
+export async function balances(db: Kdb, memberId: number): Promise<Record<WalletAccount, number>> {
   const result = Object.fromEntries(WALLET_ACCOUNTS.map((a) => [a, 0])) as Record<WalletAccount, number>;
-  const rows = db
-    .prepare('SELECT account, balance_cents FROM wallet_accounts WHERE member_id = ?')
-    .all(memberId) as { account: string; balance_cents: number }[];
+  const rows = await db.selectFrom('wallet_accounts').select(['account', 'balance_cents']).where('member_id', '=', memberId).execute();
   for (const row of rows) if (isWalletAccount(row.account)) result[row.account] = row.balance_cents;
   return result;
 }
@@ -114,25 +188,22 @@ export interface WalletTotals {
 }
 
 /** Totals over the ledger, in cents. */
-export function walletTotals(db: DB, memberId: number, at: number = nowSeconds()): WalletTotals {
-  const earning = EARNING_KINDS.map(() => '?').join(', ');
-  const row = db
-    .prepare(
-      `SELECT
-         COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 AND created_at >= ? THEN change_cents END), 0) AS dayIncome,
-         COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 THEN change_cents END), 0) AS totalIncome,
-         COALESCE(SUM(CASE WHEN kind = ? THEN change_cents END), 0) AS totalRecharge,
-         COALESCE(SUM(CASE WHEN kind IN (?, ?) THEN -change_cents END), 0) AS totalWithdrawal
-       FROM wallet_ledger WHERE member_id = ?`,
-    )
-    .get(
-      ...EARNING_KINDS,
-      marketDayStart(at),
-      ...EARNING_KINDS,
-      LedgerKind.RECHARGE,
-      LedgerKind.WITHDRAWAL,
-      LedgerKind.WITHDRAWAL_REFUND,
-      memberId,
-    ) as WalletTotals;
-  return row;
+export async function walletTotals(db: Kdb, memberId: number, at: number = nowSeconds()): Promise<WalletTotals> {
+  const earning = sql.join([...EARNING_KINDS]);
+  const row = await db
+    .selectFrom('wallet_ledger')
+    .select([
+      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 AND created_at >= ${marketDayStart(at)} THEN change_cents END), 0)`.as('dayIncome'),
+      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 THEN change_cents END), 0)`.as('totalIncome'),
+      sql<number>`COALESCE(SUM(CASE WHEN kind = ${LedgerKind.RECHARGE} THEN change_cents END), 0)`.as('totalRecharge'),
+      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${LedgerKind.WITHDRAWAL}, ${LedgerKind.WITHDRAWAL_REFUND}) THEN -change_cents END), 0)`.as('totalWithdrawal'),
+    ])
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  return {
+    dayIncome: Number(row.dayIncome),
+    totalIncome: Number(row.totalIncome),
+    totalRecharge: Number(row.totalRecharge),
+    totalWithdrawal: Number(row.totalWithdrawal),
+  };
 }

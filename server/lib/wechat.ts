@@ -3,7 +3,7 @@
 // it hands out. Sign-in and binding accept only records carrying that signature, so an
 // identity cannot be claimed by simply posting someone's openId. A deployment with the real
 // provider replaces `verifyWxRecord` with the provider's code exchange.
-import type { DB } from '../db/database.ts';
+import type { Kdb } from '../db/store.ts';
 import { refuse } from './api.ts';
 import { hmac, sameText, serverSecret } from './secrets.ts';
 import { nowSeconds } from './time.ts';
@@ -19,7 +19,7 @@ export interface WxIdentity {
 export const WX_TICKET_SECONDS = 30 * 60;
 const OPEN_ID = /^[\w-]{6,64}$/;
 
-const key = (db: DB) => serverSecret(db, 'wechat');
+const key = (db: Kdb) => serverSecret(db, 'wechat');
 
 function identityText(id: WxIdentity): string {
   return [id.openId, id.unionId, id.nickName, id.avatarUrl].map(encodeURIComponent).join('|');
@@ -30,28 +30,28 @@ export function checkOpenId(openId: string): void {
 }
 
 /** The provider's user-info record for an identity, as the sandbox hands it out. */
-export function signWxRecord(db: DB, id: WxIdentity, extra: Record<string, string> = {}): Record<string, string> {
-  return { ...extra, openId: id.openId, unionId: id.unionId, nickName: id.nickName, avatarUrl: id.avatarUrl, sign: hmac(key(db), 'record|' + identityText(id)) };
+export async function signWxRecord(db: Kdb, id: WxIdentity, extra: Record<string, string> = {}): Promise<Record<string, string>> {
+  return { ...extra, openId: id.openId, unionId: id.unionId, nickName: id.nickName, avatarUrl: id.avatarUrl, sign: hmac(await key(db), 'record|' + identityText(id)) };
 }
 
 /** The identity of a forwarded user-info record, or a refusal when it was not issued by the provider. */
-export function verifyWxRecord(db: DB, record: Record<string, unknown>): WxIdentity {
+export async function verifyWxRecord(db: Kdb, record: Record<string, unknown>): Promise<WxIdentity> {
   const text = (k: string) => (typeof record[k] === 'string' ? (record[k] as string) : '');
   const id: WxIdentity = { openId: text('openId'), unionId: text('unionId'), nickName: text('nickName'), avatarUrl: text('avatarUrl') };
   if (!id.openId) refuse('微信授权信息不完整');
-  if (!sameText(text('sign'), hmac(key(db), 'record|' + identityText(id)))) refuse('微信授权信息无效，请重新授权');
+  if (!sameText(text('sign'), hmac(await key(db), 'record|' + identityText(id)))) refuse('微信授权信息无效，请重新授权');
   return id;
 }
 
 /** An opaque, signed, expiring text that carries a WeChat identity into registration. */
-export function wxTicket(db: DB, id: WxIdentity, at = nowSeconds()): string {
+export async function wxTicket(db: Kdb, id: WxIdentity, at = nowSeconds()): Promise<string> {
   const body = Buffer.from(JSON.stringify({ ...id, exp: at + WX_TICKET_SECONDS }), 'utf8').toString('base64url');
-  return `${body}.${hmac(key(db), 'ticket|' + body)}`;
+  return `${body}.${hmac(await key(db), 'ticket|' + body)}`;
 }
 
-export function readWxTicket(db: DB, ticket: string, at = nowSeconds()): WxIdentity {
+export async function readWxTicket(db: Kdb, ticket: string, at = nowSeconds()): Promise<WxIdentity> {
   const [body, sig, more] = ticket.split('.');
-  if (!body || !sig || more !== undefined || !sameText(sig, hmac(key(db), 'ticket|' + body))) refuse('微信授权信息无效，请重新授权');
+  if (!body || !sig || more !== undefined || !sameText(sig, hmac(await key(db), 'ticket|' + body))) refuse('微信授权信息无效，请重新授权');
   const data = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as WxIdentity & { exp: number };
   if (!(data.exp > at)) refuse('微信授权已过期，请重新用微信登录');
   return { openId: data.openId, unionId: data.unionId, nickName: data.nickName, avatarUrl: data.avatarUrl };

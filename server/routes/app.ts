@@ -17,25 +17,28 @@ function cap(text: string, max: number): string {
 }
 
 const appRoutes: FastifyPluginAsync = async (app) => {
-  defineApi(app, 'api/app/indexData', ({ db }) => {
-    const notice = db
-      .prepare('SELECT id, title FROM notices WHERE published = 1 ORDER BY created_at DESC, id DESC LIMIT ?')
-      .all(NOTICE_COUNT);
-    return ok({ bidding: promotedCards(db), notice });
+  defineApi(app, 'api/app/indexData', async ({ store: db }) => {
+    const notice = await db
+      .selectFrom('notices')
+      .select(['id', 'title'])
+      .where('published', '=', 1)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(NOTICE_COUNT)
+      .execute();
+    return ok({ bidding: await promotedCards(db), notice });
   });
 
-  defineApi(app, '/api/app/recommend', ({ db, fields }) => {
+  defineApi(app, '/api/app/recommend', async ({ store: db, fields }) => {
     const recommendedOnly = fields.int('taskRecommended', { label: '推荐标记', default: 0, min: 0, max: 1 }) === 1;
     const page = fields.page();
-    return ok(listRunningTasks(db, { sort: TaskSort.DEFAULT, recommendedOnly, page, perPage: RECOMMEND_PAGE_SIZE }));
+    return ok(await listRunningTasks(db, { sort: TaskSort.DEFAULT, recommendedOnly, page, perPage: RECOMMEND_PAGE_SIZE }));
   });
 
-  defineApi(app, '/api/app/config', ({ db, fields }) => {
+  defineApi(app, '/api/app/config', async ({ store: db, fields }) => {
     const group = fields.text('type', { label: '配置类型', required: true, max: 50 });
     const key = fields.text('key', { label: '配置项', max: 50 });
-    const rows = db
-      .prepare('SELECT config_key, value_json FROM app_config WHERE group_name = ? ORDER BY config_key')
-      .all(group) as { config_key: string; value_json: string }[];
+    const rows = await db.selectFrom('app_config').select(['config_key', 'value_json']).where('group_name', '=', group).orderBy('config_key').execute();
     if (rows.length === 0) return fail('配置不存在');
     const record: Record<string, unknown> = {};
     for (const row of rows) record[row.config_key] = JSON.parse(row.value_json);
@@ -44,15 +47,17 @@ const appRoutes: FastifyPluginAsync = async (app) => {
     return ok(record[key]);
   });
 
-  defineApi(app, '/api/user/log', ({ db, fields, req }) => {
+  defineApi(app, '/api/user/log', async ({ store: db, fields, req }) => {
     const type = fields.text('type', { label: '日志类型', required: true, max: 50 });
     const text = cap(fields.text('text', { label: '日志内容', trim: false }), LOG_TEXT_MAX);
     const client = cap(fields.text('client', { label: '客户端信息', trim: false }), LOG_CLIENT_MAX);
-    const member = optionalMember(req);
-    const info = db
-      .prepare('INSERT INTO client_logs (member_id, type, text, client, client_ip, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(member?.id ?? null, type, text, client, req.ip, nowSeconds());
-    db.prepare('DELETE FROM client_logs WHERE id <= ?').run(Number(info.lastInsertRowid) - LOG_KEEP_ROWS);
+    const member = await optionalMember(req);
+    const row = await db
+      .insertInto('client_logs')
+      .values({ member_id: member?.id ?? null, type, text, client, client_ip: req.ip, created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.deleteFrom('client_logs').where('id', '<=', row.id - LOG_KEEP_ROWS).execute();
     return ok(null, '已记录');
   });
 };

@@ -1,23 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
-import accountRoutes from './accounts.ts';
+import accountRoutes from './accounts/accounts.ts';
 import appRoutes from './app.ts';
-import gameRoutes from './game.ts';
-import memberRoutes from './member.ts';
-import myTaskRoutes from './myTasks.ts';
-import orderRoutes from './orders.ts';
-import orderServiceRoutes from './orderService.ts';
+import gameRoutes from './game/trial.ts';
+import memberRoutes from './accounts/member.ts';
+import myTaskRoutes from './orders/myTasks.ts';
+import takingRoutes from './orders/taking.ts';
+import orderServiceRoutes from './orders/orderService.ts';
 import taskRoutes from './task.ts';
 import textRoutes from './texts.ts';
 import uploadRoutes from './uploads.ts';
-import userRoutes from './user.ts';
+import userRoutes from './accounts/login.ts';
 
-// Every API area is one plugin file in this folder. To add an area, write
-// server/routes/<area>.ts exporting a default plugin that declares its operations with
-// defineApi, and list it here.
+// Every API area is one plugin file, grouped in folders by subsystem (accounts/, orders/) and
+// named after what it serves. To add an area, write server/routes/[<subsystem>/]<area>.ts
+// exporting a default plugin that declares its operations with defineApi, and list it here.
 export const routePlugins: FastifyPluginAsync[] = [
   appRoutes,
   taskRoutes,
-  orderRoutes,
+  takingRoutes,
   myTaskRoutes,
   uploadRoutes,
   orderServiceRoutes,

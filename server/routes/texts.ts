@@ -3,9 +3,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, ok, refuse } from '../lib/api.ts';
 
 const textRoutes: FastifyPluginAsync = async (app) => {
-  defineApi(app, '/api/app/explain', ({ db, fields }) => {
+  defineApi(app, '/api/app/explain', async ({ store, fields }) => {
     const type = fields.text('type', { label: '说明类型', required: true, max: 40 });
-    const row = db.prepare('SELECT title, text FROM explain_texts WHERE type = ?').get(type) as { title: string; text: string } | undefined;
+    const row = await store.selectFrom('explain_texts').select(['title', 'text']).where('type', '=', type).executeTakeFirst();
     if (!row) refuse('该说明不存在');
     return ok(row);
   });

@@ -44,7 +44,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       req.log.error({ err }, 'upload failed');
       return answer(fail(MSG_SERVER_BUSY));
     }
-    const member = token ? memberForToken(app.db, token) : undefined;
+    const member = token ? await memberForToken(app.store.db, token) : undefined;
     if (!member) return answer(fail(MSG_SESSION_INVALID, Status.SESSION_INVALID));
     if (!content || content.length === 0) return answer(fail('请选择要上传的图片'));
     const kind = pictureKind(content);
@@ -54,9 +54,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     const path = `/uploads/${name}`;
     try {
       writeFileSync(join(app.uploadDir, name), content, { flag: 'wx' });
-      app.db
-        .prepare('INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(member.id, path, kind.mime, content.length, nowSeconds());
+      await app.store.db.insertInto('uploads').values({ member_id: member.id, path, mime: kind.mime, size: content.length, created_at: nowSeconds() }).execute();
     } catch (err) {
       if (err instanceof ApiError) throw err;
       req.log.error({ err }, 'storing an upload failed');

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { DB } from '../db/database.ts';
 import { insertMember, type MemberRow, type NewMemberHashed } from '../lib/members.ts';
 import { hashPassword } from '../lib/password.ts';
 import { createTask, type NewTaskStep, TaskStatus } from '../lib/tasks.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { changeBalance, LedgerKind, type WalletAccount } from '../lib/wallet.ts';
+import { inTransaction, type Kdb } from '../db/store.ts';
 import { seedPicture } from './assets.ts';
 
 // Demo data for a first start: a few members with known passwords, a market of tasks in every
@@ -262,20 +262,20 @@ const NOTICES = [
   { title: '发布任务服务费会员专享优惠', content: '开通月度、季度或年度会员，发布任务服务费最低可享10%，详情请查看会员中心。' },
 ];
 
-export function hasMembers(db: DB): boolean {
-  return db.prepare('SELECT 1 FROM members LIMIT 1').get() !== undefined;
+export async function hasMembers(db: Kdb): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
 /** Fills an empty database with the demo data, all in one transaction. */
-export async function seedDemoData(db: DB, at: number = nowSeconds()): Promise<void> {
+export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promise<void> {
   const people = seedMembers();
   const hashes = await Promise.all(people.map((p) => hashPassword(p.password ?? randomBytes(18).toString('base64url'))));
 
-  db.transaction(() => {
+  await inTransaction(store, async (trx) => {
     const byKey = new Map<string, MemberRow>();
-    people.forEach((p, i) => {
+    for (const [i, p] of people.entries()) {
       const created = at - (40 - i) * DAY;
-      const row = insertMember(db, {
+      const row = await insertMember(trx, {
         ...p.member,
         passwordHash: hashes[i]!,
         fdVipExpire: p.vipDays ? at + p.vipDays * DAY : 0,
@@ -283,16 +283,16 @@ export async function seedDemoData(db: DB, at: number = nowSeconds()): Promise<v
       });
       byKey.set(p.key, row);
       for (const m of p.money ?? []) {
-        changeBalance(db, { memberId: row.id, account: m.account, cents: m.cents, kind: m.kind, memo: m.memo, at: at - m.daysAgo * DAY });
+        await changeBalance(trx, { memberId: row.id, account: m.account, cents: m.cents, kind: m.kind, memo: m.memo, at: at - m.daysAgo * DAY });
       }
-    });
+    }
     // The taker was invited by the first publisher.
-    db.prepare('UPDATE members SET superior_id = ? WHERE id = ?').run(byKey.get('xinghe')!.id, byKey.get('taker')!.id);
+    await trx.updateTable('members').set({ superior_id: byKey.get('xinghe')!.id }).where('id', '=', byKey.get('taker')!.id).execute();
 
     const taskIds: number[] = [];
-    TASKS.forEach((t, i) => {
+    for (const [i, t] of TASKS.entries()) {
       const created = at - Math.round((i * 2.7 + 1) * HOUR);
-      const task = createTask(db, {
+      const task = await createTask(trx, {
         memberId: byKey.get(t.by)!.id,
         taskType: t.cat,
         taskName: t.name,
@@ -319,18 +319,20 @@ export async function seedDemoData(db: DB, at: number = nowSeconds()): Promise<v
         steps: stepsFor[t.steps]!(t.project),
       });
       taskIds.push(task.id);
-    });
+    }
 
-    const promote = db.prepare(
-      'INSERT INTO task_promotions (task_id, member_id, bid_cents, starts_at, ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
     // Promoted cards: seed task positions and their bids.
     for (const [index, bid] of [[26, 1800], [0, 1500], [19, 1200], [9, 800], [30, 500]] as const) {
       const task = TASKS[index]!;
-      promote.run(taskIds[index], byKey.get(task.by)!.id, bid, at - HOUR, at + 365 * DAY, at - HOUR);
+      await trx
+        .insertInto('task_promotions')
+        .values({ task_id: taskIds[index]!, member_id: byKey.get(task.by)!.id, bid_cents: bid, starts_at: at - HOUR, ends_at: at + 365 * DAY, created_at: at - HOUR })
+        .execute();
     }
 
-    const notice = db.prepare('INSERT INTO notices (title, content, published, created_at) VALUES (?, ?, 1, ?)');
-    NOTICES.forEach((n, i) => notice.run(n.title, n.content, at - (NOTICES.length - i) * DAY));
-  })();
+    await trx
+      .insertInto('notices')
+      .values(NOTICES.map((n, i) => ({ title: n.title, content: n.content, published: 1, created_at: at - (NOTICES.length - i) * DAY })))
+      .execute();
+  });
 }

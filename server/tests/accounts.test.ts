@@ -9,7 +9,7 @@ let member: MemberRow;
 
 beforeEach(async () => {
   server = await startTestServer();
-  member = await addMember(server.db);
+  member = await addMember(server.store);
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -31,7 +31,7 @@ describe('WeChat sign-in, registration and binding', () => {
     const mobile = nextMobile();
     const reg = await api('/api/user/register', { mobile, password: 'abc9876', recommender: member.recommender, wx: first.data });
     expect(reg).toMatchObject({ status: 1, msg: '注册成功' });
-    const row = server.db.prepare('SELECT open_id, superior_id, nickname FROM members WHERE mobile = ?').get(mobile);
+    const row = (await server.sql.get('SELECT open_id, superior_id, nickname FROM members WHERE mobile = ?', mobile));
     expect(row).toEqual({ open_id: 'wx-new-0001', superior_id: member.id, nickname: '微信小王' });
 
     const again = await api<{ token: string }>('/api/user/wxLogin', record);
@@ -64,7 +64,7 @@ describe('WeChat sign-in, registration and binding', () => {
     const record = await wxRecord('wx-bind-0003');
     expect(await api('/api/game/bindWx', { ...record, token })).toMatchObject({ status: 1, data: '绑定成功' });
     expect((await api('/api/member/index', { token })).data.userinfo.openId).toBe('wx-bind-0003');
-    const other = await addMember(server.db);
+    const other = await addMember(server.store);
     const otherToken = await login(server.app, other.mobile);
     expect((await api('/api/game/bindWx', { ...record, token: otherToken })).msg).toBe('该微信已绑定其他账号');
     expect((await api('/api/game/bindWx', record)).status).toBe(-1);
@@ -119,7 +119,7 @@ describe('password reset', () => {
     expect(server.sms.last(unknown)).toBeUndefined();
     const code = codeOf(member.mobile)!;
     expect(code).toMatch(/^\d{4}$/);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM reset_codes WHERE code_hash = ?').get(code)).toEqual({ n: 0 });
+    expect((await server.sql.get('SELECT COUNT(*) AS n FROM reset_codes WHERE code_hash = ?', code))).toEqual({ n: 0 });
 
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     const bad = await api('/api/user/resetPassword', { mobile: member.mobile, password: 'reset2468', code: wrong });
@@ -146,6 +146,19 @@ describe('password reset', () => {
     const wrong = String((Number(live) + 1) % 10000).padStart(4, '0');
     for (let i = 0; i < RESET_MAX_ATTEMPTS; i++) await api('/api/user/resetPassword', { mobile: member.mobile, password: 'reset2468', code: wrong });
     expect((await api('/api/user/resetPassword', { mobile: member.mobile, password: 'reset2468', code: live })).status).toBe(0);
+  });
+
+  it.each([
+    [RESET_MAX_ATTEMPTS - 1, 1],
+    [RESET_MAX_ATTEMPTS, 0],
+  ])('after %i wrong tries the right code answers status %i', async (tries, expected) => {
+    await api('/api/user/resetCode', { mobile: member.mobile });
+    const live = codeOf(member.mobile)!;
+    const wrong = String((Number(live) + 1) % 10000).padStart(4, '0');
+    for (let i = 0; i < tries; i++) {
+      expect((await api('/api/user/resetPassword', { mobile: member.mobile, password: 'reset2468', code: wrong })).status).toBe(0);
+    }
+    expect((await api('/api/user/resetPassword', { mobile: member.mobile, password: 'reset2468', code: live })).status).toBe(expected);
   });
 
   it('limits requests per phone, known or not', async () => {

@@ -10,7 +10,7 @@ let member: MemberRow;
 
 beforeEach(async () => {
   server = await startTestServer();
-  member = await addMember(server.db);
+  member = await addMember(server.store);
 });
 afterEach(() => server.close());
 
@@ -24,14 +24,12 @@ describe('sign-in', () => {
     const token = res.data.token;
     expect(token).toMatch(/^[\w-]{43}$/);
 
-    const sessions = server.db.prepare('SELECT token_hash FROM sessions WHERE member_id = ?').all(member.id) as {
+    const sessions = (await server.sql.all('SELECT token_hash FROM sessions WHERE member_id = ?', member.id)) as {
       token_hash: string;
     }[];
     expect(sessions).toEqual([{ token_hash: hashToken(token) }]);
-    const anyColumnHoldsToken = server.db
-      .prepare("SELECT COUNT(*) AS n FROM sessions WHERE instr(token_hash || client_ip, ?) > 0")
-      .get(token) as { n: number };
-    expect(anyColumnHoldsToken.n).toBe(0);
+    const stored = await server.sql.all('SELECT * FROM sessions');
+    expect(JSON.stringify(stored)).not.toContain(token);
 
     const me = await post<{ userinfo: { id: number } }>(server.app, '/api/member/index', { token });
     expect(me.status).toBe(1);
@@ -39,8 +37,8 @@ describe('sign-in', () => {
   });
 
   it('stores the password as a salted scrypt hash', async () => {
-    const twin = await addMember(server.db);
-    const rows = server.db.prepare('SELECT password_hash FROM members WHERE id IN (?, ?)').all(member.id, twin.id) as {
+    const twin = await addMember(server.store);
+    const rows = (await server.sql.all('SELECT password_hash FROM members WHERE id IN (?, ?)', member.id, twin.id)) as {
       password_hash: string;
     }[];
     for (const { password_hash } of rows) {
@@ -80,7 +78,7 @@ describe('sign-in attempt limit', () => {
     expect(blocked).toMatchObject({ status: 0, msg: '尝试次数过多，请稍后再试' });
 
     // Once the failures leave the window the right password works again.
-    server.db.prepare('UPDATE login_attempts SET created_at = created_at - 16 * 60').run();
+    (await server.sql.run('UPDATE login_attempts SET created_at = created_at - 16 * 60'));
     expect((await signIn(member.mobile, TEST_PASSWORD, '10.0.1.1')).status).toBe(1);
   });
 
@@ -110,18 +108,18 @@ describe('member record', () => {
 
   it('answers -1 once the session has expired or the member is disabled', async () => {
     const token = await login(server.app, member.mobile);
-    server.db.prepare('UPDATE sessions SET expires_at = 1').run();
+    (await server.sql.run('UPDATE sessions SET expires_at = 1'));
     expect((await post(server.app, '/api/member/index', { token })).status).toBe(-1);
 
     const token2 = await login(server.app, member.mobile);
-    server.db.prepare('UPDATE members SET status = 0 WHERE id = ?').run(member.id);
+    (await server.sql.run('UPDATE members SET status = 0 WHERE id = ?', member.id));
     expect((await post(server.app, '/api/member/index', { token: token2 })).status).toBe(-1);
   });
 
   it('words the balances in yuan and reports membership, identity and inviter', async () => {
-    const inviter = await addMember(server.db, { nickname: '邀请人', avatar: '/uploads/i.png' });
+    const inviter = await addMember(server.store, { nickname: '邀请人', avatar: '/uploads/i.png' });
     const now = Math.floor(Date.now() / 1000);
-    const vip = await addMember(server.db, {
+    const vip = await addMember(server.store, {
       superiorId: inviter.id,
       fdVipLevel: 2,
       fdVipExpire: now + 86400,
@@ -135,7 +133,7 @@ describe('member record', () => {
       ['balance_cz', 5, LedgerKind.RECHARGE],
       ['ensure', 50000, LedgerKind.DEPOSIT],
     ];
-    for (const [account, cents, kind] of money) changeBalance(server.db, { memberId: vip.id, account, cents, kind });
+    for (const [account, cents, kind] of money) await changeBalance(server.app.store.db, { memberId: vip.id, account, cents, kind });
 
     const token = await login(server.app, vip.mobile);
     const info = (await post<{ userinfo: Record<string, unknown> }>(server.app, '/api/member/index', { token })).data.userinfo;

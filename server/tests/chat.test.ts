@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 async function start(opts: Partial<ChatServerOptions> = {}) {
-  chat = await startChatServer({ db: server.db, log: recordingLog(), port: 0, ...opts });
+  chat = await startChatServer({ store: server.app.store.db, log: recordingLog(), port: 0, ...opts });
   return chat;
 }
 
@@ -54,7 +54,7 @@ function connect(): Promise<Client> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function memberWithToken() {
-  const m = await addMember(server.db);
+  const m = await addMember(server.store);
   return { id: m.id, token: await login(server.app, m.mobile) };
 }
 
@@ -92,6 +92,16 @@ describe('signing in', () => {
     c.send(frame);
     expect(await c.closed).toEqual(expected);
     chat!.toAll({ type: 'noticle', content: 'x' });
+    expect([c.got, chat!.online().get(id)]).toEqual([[], undefined]);
+  });
+
+  it('closes on a first frame that carries a valid token but is not "login"', async () => {
+    await start();
+    const { id, token } = await memberWithToken();
+    const c = await connect();
+    c.send({ type: 'say', token, content: 'hello' });
+    expect(await c.closed).toEqual(CLOSE.loginRequired);
+    chat!.toMember(id, { type: 'noticle', content: 'x' });
     expect([c.got, chat!.online().get(id)]).toEqual([[], undefined]);
   });
 

@@ -11,7 +11,7 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 async function member() {
-  const m = await addMember(s.db);
+  const m = await addMember(s.store);
   return { m, token: await login(s.app, m.mobile) };
 }
 
@@ -56,8 +56,8 @@ describe('earnings reported by the sandboxes', () => {
     const answers = await Promise.all([1, 2, 3].map(() => s.app.inject({ method: 'POST', url }).then((r) => r.json().status_code)));
     expect(answers.sort()).toEqual([200, 409, 409]);
     const info = await userinfo(token);
-    const reward = s.db.prepare('SELECT reward_cents FROM game_trial_rewards WHERE member_id = ?').get(m.id) as { reward_cents: number };
-    const ledger = s.db.prepare("SELECT account, change_cents, kind FROM wallet_ledger WHERE member_id = ?").all(m.id);
+    const reward = await s.store.selectFrom('game_trial_rewards').select('reward_cents').where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    const ledger = await s.store.selectFrom('wallet_ledger').select(['account', 'change_cents', 'kind']).where('member_id', '=', m.id).execute();
     expect(ledger).toEqual([{ account: 'income', change_cents: reward.reward_cents, kind: 'game_trial' }]);
     expect(Math.round(Number(info.income) * 100)).toBe(reward.reward_cents);
     expect(Math.round(Number(info.dayIncome) * 100)).toBe(reward.reward_cents);
@@ -67,6 +67,6 @@ describe('earnings reported by the sandboxes', () => {
     const g = s.app.game;
     const url = `/sandbox/ad/tasks/1001/finish?media_id=1001&user_id=4242&device_type=2&device_ids=${IDS}&sign=${adSign(IDS, 2, '1001', 4242, g.adSecret)}`;
     expect((await s.app.inject({ method: 'POST', url })).json().status_code).toBe(404);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM wallet_ledger').get()).toEqual({ n: 0 });
+    expect(await s.store.selectFrom('wallet_ledger').select('id').execute()).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ let publisher: MemberRow;
 
 beforeEach(async () => {
   server = await startTestServer();
-  publisher = await addMember(server.db);
+  publisher = await addMember(server.store);
 });
 afterEach(() => server.close());
 
@@ -29,9 +29,11 @@ describe('paging of the hall and the search', () => {
   let runningIds: number[];
   let hiddenIds: number[];
 
-  beforeEach(() => {
-    runningIds = Array.from({ length: 25 }, (_, i) => addTask(server.db, publisher.id, { projectName: `共享项目${i}` }).id);
-    hiddenIds = NOT_RUNNING.map(([, o]) => addTask(server.db, publisher.id, { projectName: '共享项目x', ...o }).id);
+  beforeEach(async () => {
+    runningIds = [];
+    for (let i = 0; i < 25; i++) runningIds.push((await addTask(server.store, publisher.id, { projectName: `共享项目${i}` })).id);
+    hiddenIds = [];
+    for (const [, o] of NOT_RUNNING) hiddenIds.push((await addTask(server.store, publisher.id, { projectName: '共享项目x', ...o })).id);
   });
 
   it.each([
@@ -73,17 +75,17 @@ describe('paging of the hall and the search', () => {
 describe('sort orders', () => {
   let ids: Record<string, number>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     const now = nowSeconds();
-    const make = (createdAgo: number, price: number, finished: number, extra: Partial<NewTask> = {}) =>
-      addTask(server.db, publisher.id, { createdAt: now - createdAgo, taskPrice: price, finishedNum: finished, ...extra }).id;
+    const make = async (createdAgo: number, price: number, finished: number, extra: Partial<NewTask> = {}) =>
+      (await addTask(server.store, publisher.id, { createdAt: now - createdAgo, taskPrice: price, finishedNum: finished, ...extra })).id;
     ids = {
-      a: make(600, 300, 5),
-      b: make(500, 100, 40, { recommendWeight: 10 }),
-      c: make(400, 900, 1, { toppingUntil: now + 3600 }),
-      d: make(300, 500, 20, { recommendWeight: 10 }),
-      e: make(200, 200, 30, { toppingUntil: now - 3600 }),
-      f: make(100, 700, 10, { recommendWeight: 5 }),
+      a: await make(600, 300, 5),
+      b: await make(500, 100, 40, { recommendWeight: 10 }),
+      c: await make(400, 900, 1, { toppingUntil: now + 3600 }),
+      d: await make(300, 500, 20, { recommendWeight: 10 }),
+      e: await make(200, 200, 30, { toppingUntil: now - 3600 }),
+      f: await make(100, 700, 10, { recommendWeight: 5 }),
     };
   });
 
@@ -107,7 +109,7 @@ describe('sort orders', () => {
 
 describe('filters and search', () => {
   it('filters by category, and an empty category means all', async () => {
-    for (const type of [1, 2, 5, 5]) addTask(server.db, publisher.id, { taskType: type });
+    for (const type of [1, 2, 5, 5]) await addTask(server.store, publisher.id, { taskType: type });
     const five = await hall({ taskType: 5 });
     expect(five.data.total).toBe(2);
     expect(five.data.data.every((r) => r.taskType === 5)).toBe(true);
@@ -121,7 +123,7 @@ describe('filters and search', () => {
     ['a Chinese part', '工作', ['ABC工作室']],
   ])('projectName matches %s', async (_name, text, expected) => {
     for (const name of ['ABC工作室', 'xabcx', 'ab', '100%好评', 'a_b', 'plain']) {
-      addTask(server.db, publisher.id, { projectName: name });
+      await addTask(server.store, publisher.id, { projectName: name });
     }
     const res = await hall({ projectName: text, sortMode: 0 });
     expect(res.data.data.map((r) => r.projectName).sort()).toEqual([...expected].sort());
@@ -129,9 +131,9 @@ describe('filters and search', () => {
   });
 
   it('finds by exact task id and by publisher id', async () => {
-    const other = await addMember(server.db);
-    const mine = [addTask(server.db, publisher.id), addTask(server.db, publisher.id)];
-    const theirs = addTask(server.db, other.id);
+    const other = await addMember(server.store);
+    const mine = [await addTask(server.store, publisher.id), await addTask(server.store, publisher.id)];
+    const theirs = await addTask(server.store, other.id);
 
     const byId = await hall({ taskId: theirs.id });
     expect(byId.data.data.map((r) => r.id)).toEqual([theirs.id]);
@@ -150,9 +152,9 @@ describe('filters and search', () => {
 
 describe('recommended list of the home page', () => {
   it('pages the recommended running tasks by 20', async () => {
-    for (let i = 0; i < 22; i++) addTask(server.db, publisher.id, { recommended: true });
-    const plain = addTask(server.db, publisher.id);
-    addTask(server.db, publisher.id, { recommended: true, status: TaskStatus.PAUSED });
+    for (let i = 0; i < 22; i++) await addTask(server.store, publisher.id, { recommended: true });
+    const plain = await addTask(server.store, publisher.id);
+    await addTask(server.store, publisher.id, { recommended: true, status: TaskStatus.PAUSED });
 
     const first = await post<Page<TaskListItem>>(server.app, '/api/app/recommend', { taskRecommended: 1, page: 1 });
     const second = await post<Page<TaskListItem>>(server.app, '/api/app/recommend', { taskRecommended: 1, page: 2 });

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../app.ts';
-import type { DB } from '../db/database.ts';
+import { sql } from 'kysely';
+import { freshPostgresDatabase, SERVER_TEST_ENGINE } from './engines.ts';
+import type { Engine, Kdb } from '../db/store.ts';
 import type { ApiResponse } from '../lib/api.ts';
 import { createMember, type MemberRow, type NewMember } from '../lib/members.ts';
 import { createTask, type NewTask, type TaskRow } from '../lib/tasks.ts';
@@ -12,22 +14,54 @@ import { SandboxSms } from '../lib/sms.ts';
 
 export interface TestServer {
   app: FastifyInstance;
-  db: DB;
+  /** The Kysely store of the server. */
+  store: Kdb;
+  engine: Engine;
+  /** Plain SQL with `?` placeholders, for fixtures and checks that are clearer as SQL. */
+  sql: RawSql;
   uploadDir: string;
   /** The sandbox outbox: what members' phones received. */
   sms: SandboxSms;
   close: () => Promise<void>;
 }
 
-/** A server on a fresh in-memory database with its own upload directory. */
+export interface RawSql {
+  all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  run(text: string, ...params: unknown[]): Promise<void>;
+}
+
+export function rawSql(db: Kdb): RawSql {
+  const build = (text: string, params: unknown[]) => {
+    const parts = text.split('?');
+    if (parts.length !== params.length + 1) throw new Error(`${params.length} values for ${parts.length - 1} placeholders`);
+    return sql.join(
+      parts.flatMap((part, i) => (i < params.length ? [sql.raw(part), sql`${params[i]}`] : [sql.raw(part)])),
+      sql``,
+    );
+  };
+  const all = async <T,>(text: string, ...params: unknown[]) => (await sql<T>`${build(text, params)}`.execute(db)).rows;
+  return {
+    all,
+    get: async <T,>(text: string, ...params: unknown[]) => (await all<T>(text, ...params))[0],
+    run: async (text: string, ...params: unknown[]) => {
+      await sql`${build(text, params)}`.execute(db);
+    },
+  };
+}
+
+/** A server on a fresh database (SQLite in memory, or a new PostgreSQL database in the PostgreSQL run) with its own upload directory. */
 export async function startTestServer(options: { seed?: boolean } = {}): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
   const sms = new SandboxSms(() => {});
-  const app = await buildServer({ dbPath: ':memory:', uploadDir, seed: options.seed ?? false, sms });
+  const databaseUrl = SERVER_TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
+  const app = await buildServer({ dbPath: ':memory:', databaseUrl, uploadDir, seed: options.seed ?? false, sms });
   return {
     app,
     sms,
-    db: app.db,
+    store: app.store.db,
+    engine: app.store.engine,
+    sql: rawSql(app.store.db),
     uploadDir,
     close: async () => {
       await app.close();
@@ -65,7 +99,7 @@ export function nextMobile(): string {
   return `139${String(10_000_000 + mobileCounter).slice(-8)}`;
 }
 
-export function addMember(db: DB, overrides: Partial<NewMember> = {}): Promise<MemberRow> {
+export function addMember(db: Kdb, overrides: Partial<NewMember> = {}): Promise<MemberRow> {
   return createMember(db, { mobile: nextMobile(), password: TEST_PASSWORD, nickname: '测试用户', ...overrides });
 }
 
@@ -76,7 +110,7 @@ export async function login(app: FastifyInstance, mobile: string, password = TES
 }
 
 /** A running task with one collecting step unless told otherwise. */
-export function addTask(db: DB, memberId: number, overrides: Partial<NewTask> = {}): TaskRow {
+export function addTask(db: Kdb, memberId: number, overrides: Partial<NewTask> = {}): Promise<TaskRow> {
   return createTask(db, {
     memberId,
     taskType: 1,

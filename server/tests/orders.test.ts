@@ -14,7 +14,7 @@ let publisher: MemberRow;
 
 beforeEach(async () => {
   server = await startTestServer();
-  publisher = await addMember(server.db, { nickname: '发布者' });
+  publisher = await addMember(server.store, { nickname: '发布者' });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -22,12 +22,12 @@ afterEach(async () => {
 });
 
 async function taker() {
-  const m = await addMember(server.db);
+  const m = await addMember(server.store);
   return { member: m, token: await login(server.app, m.mobile) };
 }
 
 const proofTask = (overrides = {}) =>
-  addTask(server.db, publisher.id, {
+  addTask(server.store, publisher.id, {
     commitDuration: 2,
     steps: [
       { type: 'link', stepContent: 'https://example.com/app' },
@@ -37,8 +37,8 @@ const proofTask = (overrides = {}) =>
     ...overrides,
   });
 
-function orders(taskId: number): OrderRow[] {
-  return server.db.prepare('SELECT * FROM task_orders WHERE task_id = ? ORDER BY id').all(taskId) as OrderRow[];
+async function orders(taskId: number): Promise<OrderRow[]> {
+  return (await server.sql.all('SELECT * FROM task_orders WHERE task_id = ? ORDER BY id', taskId)) as OrderRow[];
 }
 
 async function upload(token: string, content: Buffer, name = 'a.png') {
@@ -68,7 +68,7 @@ const steps = (image: string, text: string) =>
 
 describe('taking a task', () => {
   it('opens an order with the deadline and reports it in the detail', async () => {
-    const task = proofTask();
+    const task = await proofTask();
     const { token } = await taker();
     const before = Math.floor(Date.now() / 1000);
     expect(await post(server.app, '/api/task/receive', { taskId: task.id, token })).toMatchObject({ status: 1 });
@@ -81,28 +81,28 @@ describe('taking a task', () => {
   });
 
   it('gives the last place to only one of two members racing for it', async () => {
-    const task = proofTask({ taskNum: 3, finishedNum: 2 });
+    const task = await proofTask({ taskNum: 3, finishedNum: 2 });
     const [a, b] = [await taker(), await taker()];
     const answers = await Promise.all([a, b].map((m) => post(server.app, '/api/task/receive', { taskId: task.id, token: m.token })));
     expect(answers.map((r) => r.status).sort()).toEqual([0, 1]);
     expect(answers.find((r) => r.status === 0)!.msg).toBe('任务名额已满');
-    expect(orders(task.id)).toHaveLength(1);
+    expect((await orders(task.id))).toHaveLength(1);
   });
 
   it('frees a held place when the order is cancelled, expires or is rejected', async () => {
-    const task = proofTask({ taskNum: 1 });
+    const task = await proofTask({ taskNum: 1 });
     const [a, b] = [await taker(), await taker()];
     const take = (t: string) => post(server.app, '/api/task/receive', { taskId: task.id, token: t });
     expect((await take(a.token)).status).toBe(1);
     expect(await take(b.token)).toMatchObject({ status: 0, msg: '任务名额已满' });
     expect((await post(server.app, '/api/task/cancel', { orderId: task.id, token: a.token })).status).toBe(1);
-    expect(orders(task.id)[0]).toMatchObject({ status: -1, fail_kind: 'cancelled', tips: '用户取消任务' });
+    expect((await orders(task.id))[0]).toMatchObject({ status: -1, fail_kind: 'cancelled', tips: '用户取消任务' });
     expect((await take(b.token)).status).toBe(1);
     // Expiry: the deadline passes.
-    server.db.prepare('UPDATE task_orders SET commit_deadline = 1 WHERE status = 0').run();
+    (await server.sql.run('UPDATE task_orders SET commit_deadline = 1 WHERE status = 0'));
     expect((await take(a.token)).status).toBe(1);
     // Rejection by the publisher.
-    server.db.prepare("UPDATE task_orders SET status = -1, fail_kind = 'rejected' WHERE status = 0").run();
+    (await server.sql.run("UPDATE task_orders SET status = -1, fail_kind = 'rejected' WHERE status = 0"));
     expect((await take(b.token)).status).toBe(1);
   });
 
@@ -111,19 +111,19 @@ describe('taking a task', () => {
     ['the task has ended', { endTime: Math.floor(Date.now() / 1000) - 10 }, '任务已结束'],
     ['no place is left', { taskNum: 5, finishedNum: 5 }, '任务名额已满'],
   ])('refuses when %s', async (_name, overrides, msg) => {
-    const task = proofTask(overrides);
+    const task = await proofTask(overrides);
     const { token } = await taker();
     expect(await post(server.app, '/api/task/receive', { taskId: task.id, token })).toMatchObject({ status: 0, msg });
   });
 
   it('refuses the publisher, a second open order, and an unknown session', async () => {
-    const task = proofTask();
+    const task = await proofTask();
     const own = await login(server.app, publisher.mobile);
     expect(await post(server.app, '/api/task/receive', { taskId: task.id, token: own })).toMatchObject({ status: 0, msg: '不能领取自己发布的任务' });
     const { token } = await taker();
     expect((await post(server.app, '/api/task/receive', { taskId: task.id, token })).status).toBe(1);
     expect((await post(server.app, '/api/task/receive', { taskId: task.id, token })).status).toBe(0);
-    expect(orders(task.id)).toHaveLength(1);
+    expect((await orders(task.id))).toHaveLength(1);
     expect((await post(server.app, '/api/task/receive', { taskId: task.id, token: 'x'.repeat(43) })).status).toBe(-1);
   });
 
@@ -134,7 +134,7 @@ describe('taking a task', () => {
   ])('applies joinNum %i to takings that were handed in: first, same day, next day', async (joinNum, expected) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-02T02:00:00Z'));
-    const task = proofTask({ joinNum: joinNum as 1 | 2 | 3, endTime: Math.floor(Date.now() / 1000) + 30 * 86400 });
+    const task = await proofTask({ joinNum: joinNum as 1 | 2 | 3, endTime: Math.floor(Date.now() / 1000) + 30 * 86400 });
     const { token } = await taker();
     const got: number[] = [];
     for (const when of ['2026-03-02T02:00:00Z', '2026-03-02T05:00:00Z', '2026-03-03T05:00:00Z']) {
@@ -142,7 +142,7 @@ describe('taking a task', () => {
       const res = await post(server.app, '/api/task/receive', { taskId: task.id, token });
       got.push(res.status);
       // Hand the taking in, so that only the join rule can refuse the next one.
-      server.db.prepare('UPDATE task_orders SET status = 1 WHERE status = 0').run();
+      (await server.sql.run('UPDATE task_orders SET status = 1 WHERE status = 0'));
     }
     expect(got).toEqual(expected);
   });
@@ -150,7 +150,7 @@ describe('taking a task', () => {
 
 describe('handing in proof', () => {
   async function taken() {
-    const task = proofTask();
+    const task = await proofTask();
     const t = await taker();
     await post(server.app, '/api/task/receive', { taskId: task.id, token: t.token });
     const picture = await upload(t.token, PNG);
@@ -168,7 +168,7 @@ describe('handing in proof', () => {
     ]);
     const res = await post(server.app, '/api/task/complete', { id: task.id, task: forged, token });
     expect(res).toMatchObject({ status: 1, data: '提交成功，请耐心等待审核' });
-    const order = orders(task.id)[0]!;
+    const order = (await orders(task.id))[0]!;
     expect(order.status).toBe(OrderStatus.REVIEW);
     expect(order.submit_time).toBeGreaterThan(0);
     const kept = JSON.parse(order.submit_data) as { stepOrder: number; stepContent: string; submitData: string; type: { type: string } }[];
@@ -190,15 +190,15 @@ describe('handing in proof', () => {
     const { task, token, picture } = await taken();
     const res = await post(server.app, '/api/task/complete', { id: task.id, task: await list(picture), token });
     expect(res).toMatchObject({ status: 0, msg });
-    expect(orders(task.id)[0]!.status).toBe(OrderStatus.OPEN);
+    expect((await orders(task.id))[0]!.status).toBe(OrderStatus.OPEN);
   });
 
   it('refuses a submission after the deadline, when the order counts as failed', async () => {
     const { task, token, picture } = await taken();
-    server.db.prepare('UPDATE task_orders SET commit_deadline = ?').run(Math.floor(Date.now() / 1000));
+    await server.sql.run('UPDATE task_orders SET commit_deadline = ?', Math.floor(Date.now() / 1000));
     const res = await post(server.app, '/api/task/complete', { id: task.id, task: steps(picture, 'a'), token });
     expect(res).toMatchObject({ status: 0, msg: '任务已超时，无法提交' });
-    expect(orders(task.id)[0]).toMatchObject({ status: -1, fail_kind: 'expired' });
+    expect((await orders(task.id))[0]).toMatchObject({ status: -1, fail_kind: 'expired' });
   });
 
   it('lets the order service hand in the same proof and cancel by task id', async () => {
@@ -227,14 +227,38 @@ describe('picture upload', () => {
     const res = await upload(token, PNG, '../../evil.png');
     expect(res.status).toBe(1);
     expect(res.data).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
-    const row = server.db.prepare('SELECT member_id, mime, size FROM uploads WHERE path = ?').get(res.data);
+    const row = (await server.sql.get('SELECT member_id, mime, size FROM uploads WHERE path = ?', res.data));
     expect(row).toEqual({ member_id: member.id, mime: 'image/png', size: PNG.length });
     const served = await server.app.inject({ method: 'GET', url: res.data });
     expect([served.statusCode, served.rawPayload.equals(PNG)]).toEqual([200, true]);
   });
 
+  // Small real pictures of each accepted kind, and the same files cut inside their signature.
+  const JPEG = Buffer.from(
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+    'base64',
+  );
+  const GIF = Buffer.from('47494638396101000100800000000000ffffff21f90401000000002c00000000010001000002024401003b', 'hex');
+  const WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+
+  it.each([
+    ['JPEG', JPEG, 'image/jpeg', 'jpg'],
+    ['GIF', GIF, 'image/gif', 'gif'],
+    ['WEBP', WEBP, 'image/webp', 'webp'],
+  ])('takes a real %s picture by its content', async (_name, content, mime, ext) => {
+    const { token } = await taker();
+    const res = await upload(token, content, 'photo.png');
+    expect(res.status).toBe(1);
+    expect(res.data.endsWith(`.${ext}`)).toBe(true);
+    expect((await server.sql.get('SELECT mime, size FROM uploads WHERE path = ?', res.data))).toEqual({ mime, size: content.length });
+  });
+
   it.each([
     ['a text file named .png', Buffer.from('<script>alert(1)</script>'), 0],
+    ['a PNG signature cut short', PNG.subarray(0, 7), 0],
+    ['a JPEG signature cut short', JPEG.subarray(0, 2), 0],
+    ['a GIF signature cut short', GIF.subarray(0, 5), 0],
+    ['a WEBP signature cut short', WEBP.subarray(0, 11), 0],
     ['an empty file', Buffer.alloc(0), 0],
     ['a picture over the size limit', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 0],
   ])('refuses %s', async (_name, content, status) => {
@@ -242,7 +266,7 @@ describe('picture upload', () => {
     const res = await upload(token, content);
     expect(res.status).toBe(status);
     expect(res.msg).not.toBe('');
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect((await server.sql.get('SELECT COUNT(*) AS n FROM uploads'))).toEqual({ n: 0 });
   });
 
   it('refuses an upload without a valid session', async () => {

@@ -8,9 +8,10 @@ import { STEP_TYPES } from '../db/reference.ts';
 import type { Page } from '../lib/api.ts';
 import type { TaskListItem } from '../lib/tasks.ts';
 import { SEED_ASSETS_DIR } from '../seed/assets.ts';
+import { checkLedger } from '../lib/wallet.ts';
 import { crc32 } from '../seed/png.ts';
 import { DEMO_ACCOUNTS } from '../seed/demo.ts';
-import { login, post, startTestServer, type TestServer } from './helpers.ts';
+import { login, post, rawSql, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -27,29 +28,33 @@ describe('demo data', () => {
     }
   });
 
+  it('leaves every wallet equal to the sum of its ledger lines', async () => {
+    const lines = await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM wallet_ledger');
+    expect(Number(lines!.n)).toBeGreaterThan(0);
+    expect(await checkLedger(server.store)).toEqual([]);
+  });
+
   it('offers running tasks in every category, with every step kind', async () => {
     for (let type = 1; type <= 8; type++) {
       const res = await post<Page<TaskListItem>>(server.app, '/api/task/recommend', { taskType: type, status: 0 });
       expect(res.data.total, `category ${type}`).toBeGreaterThan(0);
     }
-    const kinds = server.db.prepare('SELECT DISTINCT step_type AS type FROM task_steps').all() as { type: string }[];
+    const kinds = (await server.sql.all('SELECT DISTINCT step_type AS type FROM task_steps')) as { type: string }[];
     expect(kinds.map((k) => k.type).sort()).toEqual(STEP_TYPES.map((s) => s.type).sort());
-    const withoutCollecting = server.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM tasks t WHERE NOT EXISTS
-           (SELECT 1 FROM task_steps s JOIN step_types k ON k.type = s.step_type WHERE s.task_id = t.id AND k.collect = 1)`,
-      )
-      .get() as { n: number };
+    const withoutCollecting = (await server.sql.get(
+      `SELECT COUNT(*) AS n FROM tasks t WHERE NOT EXISTS
+         (SELECT 1 FROM task_steps s JOIN step_types k ON k.type = s.step_type WHERE s.task_id = t.id AND k.collect = 1)`,
+    )) as { n: number };
     expect(withoutCollecting.n).toBe(0);
   });
 
   it('refers only to pictures that are served', async () => {
-    const paths = server.db
-      .prepare(
-        `SELECT avatar AS p FROM members UNION SELECT step_image FROM task_steps WHERE step_image <> ''
-         UNION SELECT json_extract(value_json, '$') FROM app_config WHERE value_json LIKE '"/uploads/%'`,
-      )
-      .all() as { p: string }[];
+    const pictures = (await server.sql.all(
+      `SELECT avatar AS p FROM members UNION SELECT step_image FROM task_steps WHERE step_image <> ''
+       UNION SELECT value_json FROM app_config WHERE value_json LIKE '"/uploads/%'`,
+    )) as { p: string }[];
+    // Configuration values are JSON texts.
+    const paths = pictures.map(({ p }) => ({ p: p.startsWith('"') ? (JSON.parse(p) as string) : p }));
     expect(paths.length).toBeGreaterThan(5);
     for (const { p } of paths) {
       const res = await server.app.inject({ method: 'GET', url: p });
@@ -92,11 +97,11 @@ describe('seeding a database file', () => {
     try {
       const options = { dbPath: join(dir, 'db.sqlite'), uploadDir: join(dir, 'uploads'), seed: true };
       const first = await buildServer(options);
-      const count = () => first.db.prepare('SELECT (SELECT COUNT(*) FROM members) AS m, (SELECT COUNT(*) FROM tasks) AS t').get();
-      const before = count();
+      const count = (app: typeof first) => rawSql(app.store.db).get('SELECT (SELECT COUNT(*) FROM members) AS m, (SELECT COUNT(*) FROM tasks) AS t');
+      const before = await count(first);
       await first.close();
       const second = await buildServer(options);
-      const after = second.db.prepare('SELECT (SELECT COUNT(*) FROM members) AS m, (SELECT COUNT(*) FROM tasks) AS t').get();
+      const after = await count(second);
       await second.close();
       expect(after).toEqual(before);
       expect(existsSync(join(dir, 'uploads', 'seed', 'avatar-1.png'))).toBe(true);

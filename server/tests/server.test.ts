@@ -98,7 +98,7 @@ describe('configuration', () => {
   });
 
   it('answers one key of a group as its value', async () => {
-    server.db.prepare("UPDATE app_config SET value_json = '3.5' WHERE group_name = 'reward' AND config_key = 'Topping'").run();
+    (await server.sql.run("UPDATE app_config SET value_json = '3.5' WHERE group_name = 'reward' AND config_key = 'Topping'"));
     expect((await post(server.app, '/api/app/config', { type: 'reward', key: 'Topping' })).data).toBe(3.5);
     const poster = await post<string>(server.app, '/api/app/config', { type: 'app', key: 'invitationPoster' });
     expect(poster.data).toMatch(/^\/uploads\/.+\.png$/);
@@ -118,8 +118,8 @@ describe('configuration', () => {
 });
 
 describe('client logs', () => {
-  const logs = () =>
-    server.db.prepare('SELECT member_id, type, length(text) AS textLength, client FROM client_logs ORDER BY id').all() as {
+  const logs = async () =>
+    (await server.sql.all('SELECT member_id, type, length(text) AS "textLength", client FROM client_logs ORDER BY id')) as {
       member_id: number | null;
       type: string;
       textLength: number;
@@ -127,12 +127,12 @@ describe('client logs', () => {
     }[];
 
   it('stores a report, capped in size, with the member when the token is valid', async () => {
-    const member = await addMember(server.db);
+    const member = await addMember(server.store);
     const token = await login(server.app, member.mobile);
     expect((await post(server.app, '/api/user/log', { type: 'error', text: 'x'.repeat(10_000), client: '{"a":1}' })).status).toBe(1);
     expect((await post(server.app, '/api/user/log', { type: 'pay', text: 'ok', client: '', token })).status).toBe(1);
     expect((await post(server.app, '/api/user/log', { type: 'pay', text: 'ok', token: 'stale' })).status).toBe(1);
-    expect(logs()).toEqual([
+    expect((await logs())).toEqual([
       { member_id: null, type: 'error', textLength: 4000, client: '{"a":1}' },
       { member_id: member.id, type: 'pay', textLength: 2, client: '' },
       { member_id: null, type: 'pay', textLength: 2, client: '' },
@@ -141,29 +141,27 @@ describe('client logs', () => {
 
   it('refuses a report without a type', async () => {
     expect((await post(server.app, '/api/user/log', { text: 'x' })).status).toBe(0);
-    expect(logs()).toEqual([]);
+    expect((await logs())).toEqual([]);
   });
 });
 
 describe('home data', () => {
   it('lists promotions in force for running tasks, highest bid first, and the latest notices', async () => {
-    const publisher = await addMember(server.db, { avatar: '/uploads/a.png' });
+    const publisher = await addMember(server.store, { avatar: '/uploads/a.png' });
     const now = nowSeconds();
     const [low, high, paused, expired] = [
-      addTask(server.db, publisher.id, { taskName: '低价竞价任务' }),
-      addTask(server.db, publisher.id, { taskName: '高价竞价任务', taskType: 2, taskPrice: 880 }),
-      addTask(server.db, publisher.id, { status: TaskStatus.PAUSED }),
-      addTask(server.db, publisher.id),
+      await addTask(server.store, publisher.id, { taskName: '低价竞价任务' }),
+      await addTask(server.store, publisher.id, { taskName: '高价竞价任务', taskType: 2, taskPrice: 880 }),
+      await addTask(server.store, publisher.id, { status: TaskStatus.PAUSED }),
+      await addTask(server.store, publisher.id),
     ];
-    const promote = server.db.prepare(
-      'INSERT INTO task_promotions (task_id, member_id, bid_cents, starts_at, ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    promote.run(low!.id, publisher.id, 100, now - 60, now + 3600, now);
-    promote.run(high!.id, publisher.id, 900, now - 60, now + 3600, now);
-    promote.run(paused!.id, publisher.id, 5000, now - 60, now + 3600, now);
-    promote.run(expired!.id, publisher.id, 5000, now - 7200, now - 3600, now);
-    const notice = server.db.prepare('INSERT INTO notices (title, published, created_at) VALUES (?, ?, ?)');
-    for (let i = 1; i <= 7; i++) notice.run(`公告${i}`, i === 7 ? 0 : 1, now - 1000 + i);
+    const promote = (...values: number[]) =>
+      server.sql.run('INSERT INTO task_promotions (task_id, member_id, bid_cents, starts_at, ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?)', ...values);
+    await promote(low!.id, publisher.id, 100, now - 60, now + 3600, now);
+    await promote(high!.id, publisher.id, 900, now - 60, now + 3600, now);
+    await promote(paused!.id, publisher.id, 5000, now - 60, now + 3600, now);
+    await promote(expired!.id, publisher.id, 5000, now - 7200, now - 3600, now);
+    for (let i = 1; i <= 7; i++) await server.sql.run('INSERT INTO notices (title, published, created_at) VALUES (?, ?, ?)', `公告${i}`, i === 7 ? 0 : 1, now - 1000 + i);
 
     const res = await post<{ bidding: Record<string, unknown>[]; notice: { id: number; title: string }[] }>(
       server.app,

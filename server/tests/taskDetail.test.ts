@@ -9,7 +9,7 @@ let publisher: MemberRow;
 
 beforeEach(async () => {
   server = await startTestServer();
-  publisher = await addMember(server.db, {
+  publisher = await addMember(server.store, {
     nickname: '发布者',
     avatar: '/uploads/p.png',
     fdVipLevel: 3,
@@ -30,8 +30,8 @@ const detail = (fields: Record<string, string | number>) => post<Detail>(server.
 
 describe('task detail', () => {
   it('answers the whole task with its publisher and its steps carrying their step type', async () => {
-    changeBalance(server.db, { memberId: publisher.id, account: 'ensure', cents: 30050, kind: LedgerKind.DEPOSIT });
-    const task = addTask(server.db, publisher.id, {
+    await changeBalance(server.app.store.db, { memberId: publisher.id, account: 'ensure', cents: 30050, kind: LedgerKind.DEPOSIT });
+    const task = await addTask(server.store, publisher.id, {
       taskName: '关注公众号并截图',
       taskType: 3,
       taskPrice: 250,
@@ -85,15 +85,15 @@ describe('task detail', () => {
   });
 
   it.each([
-    ['an unknown id', () => ({ taskId: 999999 })],
-    ['a task waiting for review, to others', () => ({ taskId: addTask(server.db, publisher.id, { status: TaskStatus.PENDING_REVIEW }).id })],
+    ['an unknown id', async () => ({ taskId: 999999 })],
+    ['a task waiting for review, to others', async () => ({ taskId: (await addTask(server.store, publisher.id, { status: TaskStatus.PENDING_REVIEW })).id })],
   ])('answers "任务不存在" for %s', async (_name, fields) => {
-    const res = await detail({ type: '', ...fields() });
+    const res = await detail({ type: '', ...(await fields()) });
     expect(res).toMatchObject({ status: 0, msg: '任务不存在' });
   });
 
   it('shows a task waiting for review to its own publisher', async () => {
-    const task = addTask(server.db, publisher.id, { status: TaskStatus.PENDING_REVIEW });
+    const task = await addTask(server.store, publisher.id, { status: TaskStatus.PENDING_REVIEW });
     const token = await login(server.app, publisher.mobile);
     const res = await detail({ taskId: task.id, type: '', token });
     expect(res.status).toBe(1);
@@ -111,8 +111,9 @@ describe('task detail', () => {
 
 describe('random task', () => {
   it('never answers the excluded task while another one runs', async () => {
-    const ids = [1, 2, 3].map(() => addTask(server.db, publisher.id).id);
-    addTask(server.db, publisher.id, { status: TaskStatus.PAUSED });
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await addTask(server.store, publisher.id)).id);
+    await addTask(server.store, publisher.id, { status: TaskStatus.PAUSED });
     const seen = new Set<number>();
     for (let i = 0; i < 60; i++) {
       const res = await detail({ type: 'random', taskId: ids[0]! });
@@ -125,13 +126,13 @@ describe('random task', () => {
   });
 
   it('answers the only running task even when it is the excluded one', async () => {
-    const only = addTask(server.db, publisher.id);
+    const only = await addTask(server.store, publisher.id);
     const res = await detail({ type: 'random', taskId: only.id });
     expect(res.data.id).toBe(only.id);
   });
 
   it('refuses when nothing runs', async () => {
-    addTask(server.db, publisher.id, { status: TaskStatus.ENDED });
+    await addTask(server.store, publisher.id, { status: TaskStatus.ENDED });
     const res = await detail({ type: 'random', taskId: 0 });
     expect(res.status).toBe(0);
   });

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, Fields, MSG_SERVER_BUSY, rawFields } from '../lib/api.ts';
-import type { MemberRow } from '../lib/members.ts';
-import { expireDueOrders, OrderStatus } from '../lib/orders.ts';
-import { memberForToken } from '../lib/sessions.ts';
-import { cancelTask, commitWithVouchers } from '../lib/taking.ts';
+import { ApiError, Fields, MSG_SERVER_BUSY, rawFields } from '../../lib/api.ts';
+import type { MemberRow } from '../../lib/members.ts';
+import { expireDueOrders, OrderStatus } from '../../lib/orders.ts';
+import { memberForToken } from '../../lib/sessions.ts';
+import { cancelTask, commitWithVouchers } from '../../lib/orders.ts';
 
 // The order service answers { data, message } instead of the API envelope. Its `orderId`
 // carries the task id, as the API's cancellation does.
@@ -16,7 +16,7 @@ interface OrderAnswer {
   message: string;
 }
 
-type OrderHandler = (ctx: { member: MemberRow; fields: Fields; req: FastifyRequest }) => OrderAnswer;
+type OrderHandler = (ctx: { member: MemberRow; fields: Fields; req: FastifyRequest }) => OrderAnswer | Promise<OrderAnswer>;
 
 function vouchersOf(raw: unknown): string[] {
   if (Array.isArray(raw)) return raw.filter((v): v is string => typeof v === 'string');
@@ -39,10 +39,10 @@ const orderServiceRoutes: FastifyPluginAsync = async (app) => {
         // The session comes in the Authorization header, never in the address.
         const auth = req.headers.authorization ?? '';
         const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-        const member = token ? memberForToken(app.db, token) : undefined;
+        const member = token ? await memberForToken(app.store.db, token) : undefined;
         if (!member) return reply.send({ data: false, message: '登录已过期，请重新登录' });
         try {
-          return reply.send(handler({ member, fields: new Fields(raw), req }));
+          return reply.send(await handler({ member, fields: new Fields(raw), req }));
         } catch (err) {
           if (err instanceof ApiError) return reply.send({ data: false, message: err.message });
           req.log.error({ err }, 'order service failed');
@@ -51,42 +51,35 @@ const orderServiceRoutes: FastifyPluginAsync = async (app) => {
       },
     });
 
-  route('POST', 'order/commit', ({ member, fields, req }) => {
+  route('POST', 'order/commit', async ({ member, fields, req }) => {
     const taskId = fields.int('orderId', { label: '订单编号', min: 1 });
     const extraData = fields.text('extraData', { label: '提交数据', max: 200 });
-    commitWithVouchers(app.db, member, taskId, vouchersOf(rawFields(req).vouchers), extraData);
+    await commitWithVouchers(app.store.db, member, taskId, vouchersOf(rawFields(req).vouchers), extraData);
     return { data: true, message: '提交成功' };
   });
 
-  route('GET', 'order/cancel', ({ member, fields }) => {
-    cancelTask(app.db, member, fields.int('orderId', { label: '订单编号', min: 1 }));
+  route('GET', 'order/cancel', async ({ member, fields }) => {
+    await cancelTask(app.store.db, member, fields.int('orderId', { label: '订单编号', min: 1 }));
     return { data: true, message: '取消成功' };
   });
 
-  route('GET', 'order/list', ({ member, fields }) => {
+  route('GET', 'order/list', async ({ member, fields }) => {
     const status = fields.int('orderStatus', { label: '订单状态', default: 0 });
     if (!STATUSES.includes(status)) return { data: [], message: '订单状态不正确' };
     const pageNo = fields.int('pageNo', { label: '页码', default: 1, min: 1, max: 100_000 });
     const pageSize = fields.int('pageSize', { label: '每页条数', default: 10, min: 1, max: PAGE_SIZE_MAX });
-    expireDueOrders(app.db);
-    const rows = app.db
-      .prepare(
-        `SELECT o.id, o.task_id, o.status, o.reward_cents, o.commit_deadline, o.submit_time, o.tips,
-                t.task_name, m.avatar
-         FROM task_orders o JOIN tasks t ON t.id = o.task_id JOIN members m ON m.id = t.member_id
-         WHERE o.member_id = ? AND o.status = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(member.id, status, pageSize, (pageNo - 1) * pageSize) as {
-      id: number;
-      task_id: number;
-      status: number;
-      reward_cents: number;
-      commit_deadline: number;
-      submit_time: number;
-      tips: string;
-      task_name: string;
-      avatar: string;
-    }[];
+    await expireDueOrders(app.store.db);
+    const rows = await app.store.db
+      .selectFrom('task_orders as o')
+      .innerJoin('tasks as t', 't.id', 'o.task_id')
+      .innerJoin('members as m', 'm.id', 't.member_id')
+      .select(['o.id', 'o.task_id', 'o.status', 'o.reward_cents', 'o.commit_deadline', 'o.submit_time', 'o.tips', 't.task_name', 'm.avatar'])
+      .where('o.member_id', '=', member.id)
+      .where('o.status', '=', status)
+      .orderBy('o.id', 'desc')
+      .limit(pageSize)
+      .offset((pageNo - 1) * pageSize)
+      .execute();
     return {
       data: rows.map((r) => ({
         id: r.id,

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { DB } from '../db/database.ts';
-import { defineApi, ok, pageOf, refuse } from '../lib/api.ts';
-import { expireDueOrders, getOrder, OrderStatus } from '../lib/orders.ts';
-import { requireMember } from '../lib/sessions.ts';
-import { nowSeconds } from '../lib/time.ts';
+import { defineApi, ok, pageOf, refuse } from '../../lib/api.ts';
+import { changeState, expireDueOrders, getOrder, OrderStatus } from '../../lib/orders.ts';
+import { inTransaction, type Kdb } from '../../db/store.ts';
+import { requireMember } from '../../lib/sessions.ts';
+import { nowSeconds } from '../../lib/time.ts';
 
 export const MY_TASK_PAGE_SIZE = 10;
 const REPORT_TEXT_MAX = 500;
@@ -37,22 +37,29 @@ interface MyTaskRow {
 }
 
 /** One page of the member's orders in one state, newest change first, as TaskOrder records. */
-function myOrders(db: DB, memberId: number, status: number, page: number) {
-  const total = (
-    db.prepare('SELECT COUNT(*) AS n FROM task_orders WHERE member_id = ? AND status = ?').get(memberId, status) as { n: number }
-  ).n;
-  const rows = db
-    .prepare(
-      `SELECT o.id, o.task_id, t.task_name, p.avatar, o.reward_cents, o.commit_deadline, o.submit_time,
-              o.examine_time, o.tips, o.report_text, o.status
-       FROM task_orders o
-       JOIN tasks t ON t.id = o.task_id
-       JOIN members p ON p.id = t.member_id
-       WHERE o.member_id = ? AND o.status = ?
-       ORDER BY o.updated_at DESC, o.id DESC
-       LIMIT ? OFFSET ?`,
-    )
-    .all(memberId, status, MY_TASK_PAGE_SIZE, (page - 1) * MY_TASK_PAGE_SIZE) as MyTaskRow[];
+async function myOrders(db: Kdb, memberId: number, status: number, page: number) {
+  const total = Number(
+    (
+      await db
+        .selectFrom('task_orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('status', '=', status)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const rows: MyTaskRow[] = await db
+    .selectFrom('task_orders as o')
+    .innerJoin('tasks as t', 't.id', 'o.task_id')
+    .innerJoin('members as p', 'p.id', 't.member_id')
+    .select(['o.id', 'o.task_id', 't.task_name', 'p.avatar', 'o.reward_cents', 'o.commit_deadline', 'o.submit_time', 'o.examine_time', 'o.tips', 'o.report_text', 'o.status'])
+    .where('o.member_id', '=', memberId)
+    .where('o.status', '=', status)
+    .orderBy('o.updated_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(MY_TASK_PAGE_SIZE)
+    .offset((page - 1) * MY_TASK_PAGE_SIZE)
+    .execute();
   const list = rows.map((r) => ({
     id: r.id,
     taskId: r.task_id,
@@ -70,40 +77,39 @@ function myOrders(db: DB, memberId: number, status: number, page: number) {
 }
 
 const myTaskRoutes: FastifyPluginAsync = async (app) => {
-  defineApi(app, 'api/task/myTask', ({ db, fields, req }) => {
-    const member = requireMember(req);
+  defineApi(app, 'api/task/myTask', async ({ store, fields, req }) => {
+    const member = await requireMember(req);
     const status = fields.int('orderStatus', { label: '订单状态', default: OrderStatus.OPEN });
     if (!LISTED_STATES.includes(status)) refuse('订单状态不正确');
     const page = fields.page();
-    expireDueOrders(db);
-    return ok(myOrders(db, member.id, status, page));
+    await expireDueOrders(store);
+    return ok(await myOrders(store, member.id, status, page));
   });
 
   // A re-review request: once per order, for a failed order the member did not cancel.
-  defineApi(app, '/api/task/report', ({ db, fields, req }) => {
-    const member = requireMember(req);
+  defineApi(app, '/api/task/report', async ({ store, fields, req }) => {
+    const member = await requireMember(req);
     const orderId = fields.int('orderId', { label: '订单编号', min: 1 });
     const status = fields.int('orderStatus', { label: '订单状态', default: OrderStatus.FAILED });
     if (status !== OrderStatus.FAILED) refuse(MSG_REPORT_NOT_FAILED);
     const text = fields.text('text', { label: '申诉原因', max: REPORT_TEXT_MAX });
-    return db.transaction(() => {
-      const at = nowSeconds();
-      expireDueOrders(db, at);
-      const order = getOrder(db, orderId);
+    const at = nowSeconds();
+    await expireDueOrders(store, at);
+    return inTransaction(store, async (trx) => {
+      const order = await getOrder(trx, orderId);
       // Another member's order is answered as missing, so ids cannot be probed.
       if (!order || order.member_id !== member.id) refuse(MSG_ORDER_NOT_FOUND);
       if (order.report_time > 0 || order.status === OrderStatus.REREVIEW) refuse(MSG_REPORT_TWICE);
       if (order.status !== OrderStatus.FAILED) refuse(MSG_REPORT_NOT_FAILED);
       if (order.fail_kind === 'cancelled') refuse(MSG_REPORT_CANCELLED);
-      db.prepare('UPDATE task_orders SET status = ?, report_text = ?, report_time = ?, updated_at = ? WHERE id = ?').run(
-        OrderStatus.REREVIEW,
-        text,
-        at,
-        at,
-        order.id,
-      );
+      // Conditional on the state and on no earlier request, so two racing requests make one.
+      const result = await changeState(trx, OrderStatus.FAILED, OrderStatus.REREVIEW, { report_text: text, report_time: at, updated_at: at })
+        .where('id', '=', order.id)
+        .where('report_time', '=', 0)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) refuse(MSG_REPORT_TWICE);
       return ok(MSG_REPORT_SENT, MSG_REPORT_SENT);
-    })();
+    });
   });
 };
 

@@ -1,25 +1,26 @@
 // Accounts: WeChat sign-in and binding, registration, changing and resetting the password.
 import type { FastifyPluginAsync } from 'fastify';
-import { defineApi, fail, ok, rawFields, refuse } from '../lib/api.ts';
-import { loginBlocked, recordLoginFailure, recordLoginSuccess } from '../lib/loginGuard.ts';
-import { createMember, getMemberByMobile, MOBILE_PATTERN, type MemberRow } from '../lib/members.ts';
-import { hashPassword, passwordProblem, verifyPassword } from '../lib/password.ts';
-import { consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode } from '../lib/passwordReset.ts';
-import { createSession, hashToken, requireMember } from '../lib/sessions.ts';
-import type { DB } from '../db/database.ts';
-import { nowSeconds } from '../lib/time.ts';
-import { checkOpenId, readWxTicket, signWxRecord, verifyWxRecord, wxTicket } from '../lib/wechat.ts';
-import { MSG_TOO_MANY_ATTEMPTS } from './user.ts';
+import { sql } from 'kysely';
+import { defineApi, fail, ok, rawFields, refuse } from '../../lib/api.ts';
+import { loginBlocked, recordLoginFailure, recordLoginSuccess } from '../../lib/loginGuard.ts';
+import { createMember, getMemberByMobile, MOBILE_PATTERN, type MemberRow } from '../../lib/members.ts';
+import { hashPassword, passwordProblem, verifyPassword } from '../../lib/password.ts';
+import { consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode } from '../../lib/passwordReset.ts';
+import { createSession, hashToken, requireMember } from '../../lib/sessions.ts';
+import { inTransaction, type Kdb } from '../../db/store.ts';
+import { nowSeconds } from '../../lib/time.ts';
+import { checkOpenId, readWxTicket, signWxRecord, verifyWxRecord, wxTicket } from '../../lib/wechat.ts';
+import { MSG_TOO_MANY_ATTEMPTS } from './login.ts';
 
 export const STATUS_WX_UNKNOWN = 22;
 export const MSG_PASSWORD_MISMATCH = '两次密码不同';
 
-const memberByOpenId = (db: DB, openId: string) =>
-  db.prepare('SELECT * FROM members WHERE open_id = ?').get(openId) as MemberRow | undefined;
+const memberByOpenId = async (db: Kdb, openId: string) =>
+  (await db.selectFrom('members').selectAll().where('open_id', '=', openId).executeTakeFirst()) as MemberRow | undefined;
 
 const accountRoutes: FastifyPluginAsync = async (app) => {
   // The sandbox provider's authorisation: the identity the member picked, signed by us.
-  defineApi(app, '/api/sandbox/wxAuthorize', ({ db, fields }) => {
+  defineApi(app, '/api/sandbox/wxAuthorize', async ({ store: db, fields }) => {
     // Anyone may pick any identity here: it exists only for test and demo servers.
     if (!app.wxSandbox) return fail('微信授权暂未开放');
     const openId = fields.text('openId', { label: '微信标识', required: true, max: 64 });
@@ -31,20 +32,20 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       province: fields.text('province', { label: '省份', max: 30 }),
       country: fields.text('country', { label: '国家', max: 30 }) || '中国',
     };
-    return ok(signWxRecord(db, { openId, unionId: `union-${openId}`, nickName, avatarUrl: fields.text('avatarUrl', { label: '头像', max: 300 }) }, extra));
+    return ok(await signWxRecord(db, { openId, unionId: `union-${openId}`, nickName, avatarUrl: fields.text('avatarUrl', { label: '头像', max: 300 }) }, extra));
   });
 
-  defineApi(app, '/api/user/wxLogin', ({ db, req }) => {
-    const id = verifyWxRecord(db, rawFields(req));
-    const member = memberByOpenId(db, id.openId);
-    if (!member) return fail('该微信还没有账号，请先注册', STATUS_WX_UNKNOWN, wxTicket(db, id));
+  defineApi(app, '/api/user/wxLogin', async ({ store: db, req }) => {
+    const id = await verifyWxRecord(db, rawFields(req));
+    const member = await memberByOpenId(db, id.openId);
+    if (!member) return fail('该微信还没有账号，请先注册', STATUS_WX_UNKNOWN, await wxTicket(db, id));
     if (member.status !== 1) return fail('账号已被禁用，请联系客服');
-    const token = createSession(db, member.id, req.ip);
-    db.prepare('UPDATE members SET last_login_at = ? WHERE id = ?').run(nowSeconds(), member.id);
+    const token = await createSession(db, member.id, req.ip);
+    await db.updateTable('members').set({ last_login_at: nowSeconds() }).where('id', '=', member.id).execute();
     return ok({ token }, '登录成功');
   });
 
-  defineApi(app, '/api/user/register', async ({ db, fields }) => {
+  defineApi(app, '/api/user/register', async ({ store: db, fields }) => {
     const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
     if (!MOBILE_PATTERN.test(mobile)) refuse('手机号不正确');
     const password = fields.text('password', { label: '密码', required: true, max: 64, trim: false });
@@ -53,14 +54,14 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const code = fields.text('recommender', { label: '邀请码', max: 20 });
     let superiorId: number | null = null;
     if (code) {
-      const superior = db.prepare('SELECT id FROM members WHERE recommender = ? AND status = 1').get(code) as { id: number } | undefined;
+      const superior = await db.selectFrom('members').select('id').where('recommender', '=', code).where('status', '=', 1).executeTakeFirst();
       if (!superior) refuse('邀请码不存在');
       superiorId = superior.id;
     }
     const ticket = fields.text('wx', { label: '微信授权', max: 2000 });
-    const wx = ticket ? readWxTicket(db, ticket) : null;
-    if (wx && memberByOpenId(db, wx.openId)) refuse('该微信已绑定其他账号');
-    if (getMemberByMobile(db, mobile)) refuse('该手机号已注册');
+    const wx = ticket ? await readWxTicket(db, ticket) : null;
+    if (wx && (await memberByOpenId(db, wx.openId))) refuse('该微信已绑定其他账号');
+    if (await getMemberByMobile(db, mobile)) refuse('该手机号已注册');
     await createMember(db, {
       mobile, password, superiorId,
       ...(wx ? { openId: wx.openId, nickname: wx.nickName.slice(0, 30) || undefined, avatar: wx.avatarUrl } : {}),
@@ -68,8 +69,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '注册成功');
   });
 
-  defineApi(app, '/api/member/changePassword', async ({ db, fields, req }) => {
-    const member = requireMember(req);
+  defineApi(app, '/api/member/changePassword', async ({ store: db, fields, req }) => {
+    const member = await requireMember(req);
     const oldPass = fields.text('oldPassData', { label: '旧密码', max: 64, trim: false });
     const next = fields.text('passData', { label: '新密码', max: 64, trim: false });
     const repeat = fields.text('passData2', { label: '确认密码', max: 64, trim: false });
@@ -79,42 +80,46 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (problem) refuse(problem);
     if (next !== repeat) refuse(MSG_PASSWORD_MISMATCH);
     // The old password is guessed like a sign-in: the same limit applies.
-    if (loginBlocked(db, member.mobile, req.ip)) refuse(MSG_TOO_MANY_ATTEMPTS);
+    if (await loginBlocked(db, member.mobile, req.ip)) refuse(MSG_TOO_MANY_ATTEMPTS);
     if (!(await verifyPassword(oldPass, member.password_hash))) {
-      recordLoginFailure(db, member.mobile, req.ip);
+      await recordLoginFailure(db, member.mobile, req.ip);
       refuse('旧密码不正确');
     }
     if (next === oldPass) refuse('新密码不能与旧密码相同');
-    recordLoginSuccess(db, member.mobile, req.ip);
+    await recordLoginSuccess(db, member.mobile, req.ip);
     const hash = await hashPassword(next);
     const token = String(rawFields(req).token ?? '').trim();
-    db.transaction(() => {
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id);
+    await inTransaction(db, async (trx) => {
+      await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).execute();
       // Every other session ends; the one that changed the password stays.
-      db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?').run(member.id, hashToken(token));
-    })();
+      await trx.deleteFrom('sessions').where('member_id', '=', member.id).where('token_hash', '<>', hashToken(token)).execute();
+    });
     return ok('密码修改成功', '密码修改成功');
   });
 
-  defineApi(app, '/api/game/bindWx', ({ db, req }) => {
-    const member = requireMember(req);
-    const id = verifyWxRecord(db, rawFields(req));
-    const owner = memberByOpenId(db, id.openId);
+  defineApi(app, '/api/game/bindWx', async ({ store: db, req }) => {
+    const member = await requireMember(req);
+    const id = await verifyWxRecord(db, rawFields(req));
+    const owner = await memberByOpenId(db, id.openId);
     if (owner && owner.id !== member.id) refuse('该微信已绑定其他账号');
     if (owner) return ok('微信已绑定', '微信已绑定');
     if (member.open_id) refuse('你已绑定其他微信');
-    db.prepare("UPDATE members SET open_id = ?, avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END WHERE id = ?").run(id.openId, id.avatarUrl, member.id);
+    await db
+      .updateTable('members')
+      .set({ open_id: id.openId, avatar: sql<string>`CASE WHEN avatar = '' THEN ${id.avatarUrl} ELSE avatar END` })
+      .where('id', '=', member.id)
+      .execute();
     return ok('绑定成功', '绑定成功');
   });
 
-  defineApi(app, '/api/user/resetCode', ({ db, fields, req }) => {
+  defineApi(app, '/api/user/resetCode', async ({ store: db, fields, req }) => {
     const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
     if (!MOBILE_PATTERN.test(mobile)) refuse('手机号不正确');
-    const refusal = requestResetCode(db, app.sms, mobile, req.ip);
+    const refusal = await requestResetCode(db, app.sms, mobile, req.ip);
     return refusal ? fail(refusal) : ok(null, MSG_RESET_SENT);
   });
 
-  defineApi(app, '/api/user/resetPassword', async ({ db, fields }) => {
+  defineApi(app, '/api/user/resetPassword', async ({ store: db, fields }) => {
     const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
     if (!MOBILE_PATTERN.test(mobile)) refuse('手机号不正确');
     const password = fields.text('password', { label: '新密码', required: true, max: 64, trim: false });
@@ -123,14 +128,14 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const problem = passwordProblem(password);
     if (problem) refuse(problem);
     const hash = await hashPassword(password);
-    const memberId = consumeResetCode(db, mobile, code);
+    const memberId = await consumeResetCode(db, mobile, code);
     if (memberId === null) refuse(MSG_RESET_BAD_CODE);
-    db.transaction(() => {
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
-      db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);
+    await inTransaction(db, async (trx) => {
+      await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
+      await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
       // Earlier failed sign-ins were likely the member's own; let them in at once.
-      db.prepare('DELETE FROM login_attempts WHERE mobile = ? AND success = 0').run(mobile);
-    })();
+      await trx.deleteFrom('login_attempts').where('mobile', '=', mobile).where('success', '=', 0).execute();
+    });
     return ok(null, '密码已重置，请用新密码登录');
   });
 };

@@ -1,17 +1,17 @@
 // The game trial's API: the operation that signs for the outside platforms,
 // so their secrets stay on this server, and the platforms' sandboxes.
 import type { FastifyPluginAsync } from 'fastify';
-import { defineApi, fail, ok } from '../lib/api.ts';
-import { requireMember } from '../lib/sessions.ts';
-import { hasDeviceIds, type AdSignAnswer, type BountySignAnswer, type MokuOptionsAnswer } from '../../contract/game.ts';
-import { adSign, bountySign } from '../game/sign.ts';
-import sandbox from '../game/sandbox.ts';
-import { trialReporter } from '../game/rewards.ts';
+import { defineApi, fail, ok } from '../../lib/api.ts';
+import { requireMember } from '../../lib/sessions.ts';
+import { hasDeviceIds, type AdSignAnswer, type BountySignAnswer, type MokuOptionsAnswer } from '../../../contract/game.ts';
+import { adSign, bountySign } from '../../game/sign.ts';
+import sandbox from '../../game/sandbox.ts';
+import { trialReporter } from '../../game/rewards.ts';
 
 const gameRoutes: FastifyPluginAsync = async (app) => {
   // Signs only for the member of the session and the device text given.
-  defineApi(app, '/api/game/sign', ({ req, fields }) => {
-    const member = requireMember(req);
+  defineApi(app, '/api/game/sign', async ({ req, fields }) => {
+    const member = await requireMember(req);
     const s = app.game;
     const kind = fields.text('kind', { label: '类型', required: true, max: 10 });
     if (kind === 'ad') {
@@ -32,7 +32,7 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
     return fail('类型不正确');
   });
 
-  await app.register(sandbox({ settings: () => app.game, reporter: trialReporter(app.db) }));
+  await app.register(sandbox({ settings: () => app.game, reporter: trialReporter(app.store.db) }));
 };
 
 export default gameRoutes;

@@ -1,0 +1,20 @@
+// npm run ledger:check: proves every wallet equals the sum of its ledger lines.
+// Reads VANTORO_DATABASE_URL (PostgreSQL) or else the SQLite file under VANTORO_DATA_DIR.
+import { join, resolve } from 'node:path';
+import { openStore } from '../server/db/store.ts';
+import { checkLedger } from '../server/lib/wallet.ts';
+
+const store = openStore({
+  url: process.env.VANTORO_DATABASE_URL,
+  sqlitePath: join(resolve(process.env.VANTORO_DATA_DIR ?? './data'), 'vantoro.sqlite'),
+});
+try {
+  const wrong = await checkLedger(store.db);
+  for (const w of wrong) {
+    console.error(`member ${w.memberId} ${w.account}: balance ${w.balanceCents} cents, ledger ${w.ledgerCents} cents`);
+  }
+  console.log(wrong.length === 0 ? 'ledger check: every wallet equals the sum of its lines' : `ledger check: ${wrong.length} wallet(s) disagree`);
+  process.exitCode = wrong.length === 0 ? 0 : 1;
+} finally {
+  await store.close();
+}

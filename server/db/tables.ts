@@ -1,0 +1,273 @@
+// Row types of every table, as the migrations leave them. Generated<> marks columns with a default.
+import type { Generated } from 'kysely';
+
+export interface AppConfigTable {
+  group_name: string;
+  config_key: string;
+  value_json: string;
+}
+
+export interface ClientLogsTable {
+  id: Generated<number>;
+  member_id: Generated<number | null>;
+  type: string;
+  text: string;
+  client: string;
+  client_ip: Generated<string>;
+  created_at: number;
+}
+
+export interface GameTrialRewardsTable {
+  id: Generated<number>;
+  platform: string;
+  task_ref: string;
+  member_id: number;
+  reward_cents: number;
+  title: string;
+  created_at: number;
+}
+
+export interface ExplainTextsTable {
+  type: string;
+  title: string;
+  text: string;
+  updated_at: Generated<number>;
+}
+
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  mobile: string;
+  client_ip: string;
+  success: number;
+  created_at: number;
+}
+
+export interface MembersTable {
+  id: Generated<number>;
+  mobile: string;
+  password_hash: string;
+  nickname: string;
+  avatar: Generated<string>;
+  recommender: string;
+  superior_id: Generated<number | null>;
+  open_id: Generated<string>;
+  must_bind_wx: Generated<number>;
+  qq: Generated<string>;
+  fd_vip_level: Generated<number>;
+  fd_vip_expire: Generated<number>;
+  jd_vip_expire: Generated<number>;
+  create_task_quota: Generated<number>;
+  refresh_count: Generated<number>;
+  reputation: Generated<number>;
+  smrz: Generated<number>;
+  real_name: Generated<string>;
+  id_number: Generated<string>;
+  bonus_welfare: Generated<number>;
+  status: Generated<number>;
+  created_at: number;
+  last_login_at: Generated<number>;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  title: string;
+  content: Generated<string>;
+  published: Generated<number>;
+  created_at: number;
+}
+
+export interface ResetCodesTable {
+  id: Generated<number>;
+  member_id: number;
+  code_hash: string;
+  attempts: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: Generated<number>;
+}
+
+export interface ResetRequestsTable {
+  id: Generated<number>;
+  mobile: string;
+  client_ip: string;
+  created_at: number;
+}
+
+export interface SchemaMigrationsTable {
+  version: Generated<number>;
+  name: string;
+  applied_at: number;
+}
+
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  member_id: number;
+  token_hash: string;
+  client_ip: Generated<string>;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+}
+
+export interface StepTypesTable {
+  type: string;
+  title: string;
+  collect: Generated<number>;
+  tips: Generated<string>;
+  label: string;
+  sort: Generated<number>;
+}
+
+export interface TaskCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  description: string;
+}
+
+export interface TaskOrdersTable {
+  id: Generated<number>;
+  task_id: number;
+  member_id: number;
+  status: Generated<number>;
+  fail_kind: Generated<string>;
+  tips: Generated<string>;
+  reward_cents: number;
+  commit_deadline: number;
+  submit_data: Generated<string>;
+  submit_time: Generated<number>;
+  review_deadline: Generated<number>;
+  examine_time: Generated<number>;
+  report_text: Generated<string>;
+  report_time: Generated<number>;
+  remark: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TaskPromotionsTable {
+  id: Generated<number>;
+  task_id: number;
+  member_id: number;
+  bid_cents: number;
+  starts_at: number;
+  ends_at: number;
+  created_at: number;
+}
+
+export interface TaskStepsTable {
+  id: Generated<number>;
+  task_id: number;
+  step_order: number;
+  step_type: string;
+  step_text: Generated<string>;
+  step_content: Generated<string>;
+  step_image: Generated<string>;
+}
+
+export interface TasksTable {
+  id: Generated<number>;
+  member_id: number;
+  task_type: number;
+  task_name: string;
+  project_name: Generated<string>;
+  requirement: Generated<string>;
+  task_url: Generated<string>;
+  task_tips: Generated<string>;
+  task_price: number;
+  task_num: number;
+  finished_num: Generated<number>;
+  equipment: Generated<number>;
+  join_num: Generated<number>;
+  auto_close: Generated<number>;
+  end_time: number;
+  commit_duration: Generated<number>;
+  confirm_duration: Generated<number>;
+  status: Generated<number>;
+  recommended: Generated<number>;
+  recommend_weight: Generated<number>;
+  topping_until: Generated<number>;
+  refreshed_at: number;
+  budget_cents: Generated<number>;
+  service_fee_cents: Generated<number>;
+  see: Generated<number>;
+  adopt: Generated<number>;
+  fail: Generated<number>;
+  review_remark: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  member_id: number;
+  path: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface VipLevelsTable {
+  id: Generated<number>;
+  title: string;
+  money_cents: Generated<number>;
+  duration_days: Generated<number>;
+  tips: Generated<string>;
+  create_task: Generated<number>;
+  topping: Generated<number>;
+  refresh: Generated<number>;
+  service_charge: number;
+  withdrawal_fee: Generated<number>;
+  topping_zk: Generated<number>;
+  create_group_num: Generated<number>;
+  sort: Generated<number>;
+}
+
+export interface WalletAccountsTable {
+  member_id: number;
+  account: string;
+  balance_cents: Generated<number>;
+}
+
+export interface WalletLedgerTable {
+  id: Generated<number>;
+  member_id: number;
+  account: string;
+  change_cents: number;
+  balance_after_cents: number;
+  kind: string;
+  memo: Generated<string>;
+  ref_type: Generated<string>;
+  ref_id: Generated<number>;
+  created_at: number;
+}
+
+export interface Tables {
+  app_config: AppConfigTable;
+  client_logs: ClientLogsTable;
+  explain_texts: ExplainTextsTable;
+  game_trial_rewards: GameTrialRewardsTable;
+  login_attempts: LoginAttemptsTable;
+  members: MembersTable;
+  notices: NoticesTable;
+  reset_codes: ResetCodesTable;
+  reset_requests: ResetRequestsTable;
+  schema_migrations: SchemaMigrationsTable;
+  server_secrets: ServerSecretsTable;
+  sessions: SessionsTable;
+  step_types: StepTypesTable;
+  task_categories: TaskCategoriesTable;
+  task_orders: TaskOrdersTable;
+  task_promotions: TaskPromotionsTable;
+  task_steps: TaskStepsTable;
+  tasks: TasksTable;
+  uploads: UploadsTable;
+  vip_levels: VipLevelsTable;
+  wallet_accounts: WalletAccountsTable;
+  wallet_ledger: WalletLedgerTable;
+}
+

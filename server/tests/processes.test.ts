@@ -1,0 +1,104 @@
+// Two server processes on one PostgreSQL database serve the same members: a session made by
+// one is taken by the other, and a chat frame for a member connected to one process, sent by
+// the other, arrives.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../seed/demo.ts';
+import { freshPostgresDatabase } from './engines.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+interface Proc {
+  proc: ChildProcess;
+  api: string;
+  chat: string;
+}
+
+function startProcess(databaseUrl: string, dataDir: string): Promise<Proc> {
+  const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      VANTORO_DATABASE_URL: databaseUrl,
+      VANTORO_HOST: '127.0.0.1',
+      VANTORO_PORT: '0',
+      VANTORO_CHAT_PORT: '0',
+      VANTORO_DATA_DIR: dataDir,
+      VANTORO_TEST_HOOKS: '1',
+      VANTORO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let chat = '';
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      chat ||= /VANTORO_CHAT (\S+)/.exec(out)?.[1] ?? '';
+      const ready = /VANTORO_READY (\S+)/.exec(out)?.[1];
+      if (ready && chat) resolve({ proc, api: ready, chat });
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.on('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
+  });
+}
+
+async function form<T>(base: string, path: string, fields: Record<string, string>): Promise<T> {
+  const res = await fetch(new URL(path, base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as T;
+}
+
+describe.skipIf(!inject('pgUrl'))('two processes on one PostgreSQL database', () => {
+  let dir: string;
+  let a: Proc;
+  let b: Proc;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantoro-procs-'));
+    const url = await freshPostgresDatabase();
+    // Started together: they must take turns migrating and seeding the empty database.
+    [a, b] = await Promise.all([startProcess(url, join(dir, 'a')), startProcess(url, join(dir, 'b'))]);
+  }, 60_000);
+  afterAll(() => {
+    for (const p of [a, b]) p?.proc.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('accepts on one process the session made by the other, and delivers chat frames across', async () => {
+    const signIn = await form<{ status: number; data: { token: string } }>(a.api, 'api/user/login', { mobile: DEMO_ACCOUNTS[0]!.mobile, password: DEMO_ACCOUNTS[0]!.password });
+    expect(signIn.status).toBe(1);
+    const token = signIn.data.token;
+    const me = await form<{ status: number; data: { userinfo: { id: number } } }>(b.api, 'api/member/index', { token });
+    expect(me.status).toBe(1);
+    const memberId = me.data.userinfo.id;
+
+    // The member is connected to process B only; process A is asked to deliver.
+    const ws = new WebSocket(b.chat);
+    const got: unknown[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ type: 'login', token }));
+    const frame = { type: 'say', content: '跨进程的消息' };
+    // Until B has taken the sign-in the frame would find no connection there: ask again until it arrives.
+    await expect
+      .poll(
+        async () => {
+          await form(a.api, '__test/chat/deliver', { memberId: String(memberId), frame: JSON.stringify(frame) });
+          return got.length;
+        },
+        { timeout: 5000, interval: 200 },
+      )
+      .toBeGreaterThan(0);
+    expect(got[0]).toEqual(frame);
+    ws.close();
+  });
+});
