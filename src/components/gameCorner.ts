@@ -33,11 +33,16 @@ export class GameCorner {
   }
 
   openBill(): void {
-    void this.host.nav.push(BILL_ROUTE);
+    this.open(BILL_ROUTE);
   }
 
   withdraw(index: number): void {
     const row = cornerRows[index];
-    if (row) void this.host.nav.push(row.to);
+    if (row) this.open(row.to);
+  }
+
+  /** A second tap while the screen opens opens nothing more. */
+  private open(url: string): void {
+    void this.host.guard('gameCorner', () => this.host.nav.push(url));
   }
 }

@@ -318,6 +318,30 @@ describe('game hall and game corner', () => {
     expect(targets[2]).toBe('pages/shiwan/shanyou');
   });
 
+  it('a double tap on a panel, a game row or a corner row opens one screen', async () => {
+    const t = await app();
+    t.http.on(LIST, { status_code: '200', data: games(1, 77) });
+    t.http.on('api/task/myTask', ok({ data: [], total: 0 }));
+    const opened = (path: string) => t.nav.stack.filter((e) => e.route.path === path).length;
+    await t.nav.push('/pages/gameHall/gameHall');
+    const hall = t.top<GameHallPage>();
+    hall.open(0);
+    hall.open(0);
+    await t.nav.settled();
+    await flush();
+    const list = t.top<GameListPage>();
+    list.openRow(list.state.list[0]!);
+    list.openRow(list.state.list[0]!);
+    await t.nav.settled();
+    expect([opened('pages/shiwan/list'), opened('pages/shiwan/details')]).toEqual([1, 1]);
+    await t.nav.switchTab('/pages/my/my');
+    const my = t.top<MyPage>();
+    my.gameCorner.withdraw(0);
+    my.gameCorner.withdraw(1);
+    await t.nav.settled();
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual(['pages/my/my', 'pages/wallet/wallet']);
+  });
+
   it('amounts are shown unchanged, "0.00" when empty; the rows open the withdrawal screens', async () => {
     expect(['income', 'income_cj', 'income_hd'].map((f) => cornerAmount({ income: '12.30', income_cj: '', income_hd: null }, f))).toEqual([
       '12.30',

@@ -14,8 +14,9 @@ export const hallPanels: readonly HallPanel[] = [
 ];
 
 export default class GameHallPage extends Page {
+  /** A second tap while the screen opens opens nothing more. */
   open(index: number): void {
     const panel = hallPanels[index];
-    if (panel) void this.nav.push(panel.to);
+    if (panel) void this.guard('open', () => this.nav.push(panel.to));
   }
 }

@@ -181,10 +181,15 @@ export default class GameListPage extends Page {
 
   openRow(row: GameRow): void {
     if (this.state.mogu) this.app.platform.moku.startMokuDetailActivity(String(row.taskDataId));
-    else void this.nav.push(`/pages/shiwan/details?advert_id=${encodeURIComponent(String(row.advert_id ?? ''))}`);
+    else this.open(`/pages/shiwan/details?advert_id=${encodeURIComponent(String(row.advert_id ?? ''))}`);
   }
 
   openRecords(): void {
-    void this.nav.push(HOME_RECORDS);
+    this.open(HOME_RECORDS);
+  }
+
+  /** One game page however often it is tapped while it opens. */
+  private open(url: string): void {
+    void this.guard('open', () => this.nav.push(url));
   }
 }
