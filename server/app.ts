@@ -30,6 +30,8 @@ export interface ServerOptions {
   wxSandbox?: boolean;
   /** The game-trial platforms' ids and secrets; those not given are derived from a random key of the database. */
   game?: Partial<GameSettings>;
+  /** The outside game platforms' sandboxes (they pay whoever holds a signature: demo only); on unless set to false. */
+  gameSandbox?: boolean;
   /** How often open orders past their deadline are failed (30 s unless told). */
   expiryEveryMs?: number;
   /** `<meta>` entries written into the client's index.html as it is served (the live channel's address). */
@@ -107,6 +109,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('uploadDir', resolve(opts.uploadDir));
   app.decorate('sms', opts.sms ?? new SandboxSms());
   app.decorate('wxSandbox', opts.wxSandbox ?? true);
+  app.decorate('gameSandbox', opts.gameSandbox ?? true);
   app.decorate('game', resolveGameSettings(opts.game ?? {}, await serverSecret(store.db, 'game-trial')));
   // Orders past their hand-in deadline fail on this timer even when nobody reads them;
   // the operations and reads that depend on it expire them first as well.

@@ -72,6 +72,7 @@ const app = await buildServer({
   trustProxy: setting('VANTORO_TRUST_PROXY', '') === '1',
   wxSandbox: setting('VANTORO_WX_SANDBOX', '1') !== '0',
   game: gameSettingsFromEnv(process.env),
+  gameSandbox: setting('VANTORO_GAME_SANDBOX', '1') !== '0',
   pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
 });
 

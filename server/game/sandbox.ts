@@ -90,8 +90,23 @@ main{padding:12px 16px}.card{background:#fff;border-radius:10px;padding:14px;mar
 </style></head><body>${body}${script ? `<script src="/sandbox/static/${script}"></script>` : ''}</body></html>`;
 }
 
+// The platforms' pages are shown inside the app, in its embedded browser: unlike the app's
+// own page they may be framed, by the app's origin only.
+const PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'";
+
+function sendPage(reply: FastifyReply, html: string, code = 200) {
+  return reply
+    .code(code)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', PAGE_POLICY)
+    .header('x-frame-options', 'SAMEORIGIN')
+    .header('cache-control', 'no-store')
+    .send(html);
+}
+
 function refusedPage(reply: FastifyReply) {
-  return reply.code(403).type('text/html; charset=utf-8').send(page('签名错误', `<header>多游（沙箱）</header><main><div class="card" data-testid="sandbox-refused">${MSG_BAD_SIGN}</div></main>`));
+  return sendPage(reply, page('签名错误', `<header>多游（沙箱）</header><main><div class="card" data-testid="sandbox-refused">${MSG_BAD_SIGN}</div></main>`), 403);
 }
 
 const sandbox = (opts: SandboxOptions): FastifyPluginAsync => async (app) => {
@@ -122,14 +137,14 @@ const sandbox = (opts: SandboxOptions): FastifyPluginAsync => async (app) => {
     const caller = checkAd(opts.settings(), req);
     if (!caller) return refusedPage(reply);
     const game = gameById(Number((req.params as { id: string }).id));
-    if (!game) return reply.code(404).type('text/html; charset=utf-8').send(page('任务不存在', '<header>多游（沙箱）</header><main><div class="card">任务不存在</div></main>'));
+    if (!game) return sendPage(reply, page('任务不存在', '<header>多游（沙箱）</header><main><div class="card">任务不存在</div></main>'), 404);
     const body = `<header>多游（沙箱）</header><main>
 <div class="card"><div class="game"><img src="${icon(game)}" alt=""><div><div data-testid="sandbox-title">${esc(game.title)}</div><div class="money">+${centsToYuan(game.rewardCents)}元</div></div></div>
 <p>${esc(game.intro)}</p><p><a class="link" data-testid="sandbox-guide" href="/sandbox/ad/tasks/${game.id}/guide?${esc(caller.query)}">查看攻略</a></p></div>
 <p class="note" id="note" data-testid="sandbox-note"></p>
 <button id="finish" data-testid="sandbox-finish" data-action="/sandbox/ad/tasks/${game.id}/finish?${esc(caller.query)}">完成试玩</button>
 <p class="muted" id="bridge" data-testid="sandbox-bridge">未检测到APP</p></main>`;
-    return reply.type('text/html; charset=utf-8').send(page(game.title, body, 'ad.js'));
+    return sendPage(reply, page(game.title, body, 'ad.js'));
   });
 
   app.get('/sandbox/ad/tasks/:id/guide', (req, reply) => {
@@ -138,7 +153,7 @@ const sandbox = (opts: SandboxOptions): FastifyPluginAsync => async (app) => {
     const game = gameById(Number((req.params as { id: string }).id));
     const body = `<header>攻略</header><main><div class="card" data-testid="sandbox-guide-page">${esc(game?.title ?? '')}：注册后完成新手引导，角色升到5级。</div>
 <p class="muted" id="bridge" data-testid="sandbox-bridge">未检测到APP</p></main>`;
-    return reply.type('text/html; charset=utf-8').send(page('攻略', body, 'ad.js'));
+    return sendPage(reply, page('攻略', body, 'ad.js'));
   });
 
   app.post('/sandbox/ad/tasks/:id/finish', async (req) => {
@@ -159,7 +174,7 @@ const sandbox = (opts: SandboxOptions): FastifyPluginAsync => async (app) => {
       .join('');
     const body = `<header>多游（沙箱）· 首页</header><main><div class="muted" data-testid="sandbox-home">会员 ${caller.userId} 的试玩游戏</div>${rows}
 <p class="muted" id="bridge" data-testid="sandbox-bridge">未检测到APP</p></main>`;
-    return reply.type('text/html; charset=utf-8').send(page('多游', body, 'ad.js'));
+    return sendPage(reply, page('多游', body, 'ad.js'));
   });
 
   // The SDK's service: every call signed with the app secret over its path and query.
@@ -209,9 +224,7 @@ const sandbox = (opts: SandboxOptions): FastifyPluginAsync => async (app) => {
 
   // The bounty page: its parameters follow "#", so the page's script asks the service with them.
   app.get('/sandbox/bounty/', (_req, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .send(page('更多任务', '<header>Nivrelo（沙箱）</header><main id="bounty" data-testid="sandbox-bounty"><div class="card muted">加载中…</div></main>', 'bounty.js')),
+    sendPage(reply, page('更多任务', '<header>Nivrelo（沙箱）</header><main id="bounty" data-testid="sandbox-bounty"><div class="card muted">加载中…</div></main>', 'bounty.js')),
   );
 
   const bountyCaller = (q: Record<string, string>): number | null => {

@@ -74,6 +74,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The game-trial settings, secrets included: for signing on this server only. */
     game: GameSettings;
+    /** Whether the outside platforms' sandboxes are served. */
+    gameSandbox: boolean;
   }
 }
 

@@ -70,3 +70,20 @@ describe('earnings reported by the sandboxes', () => {
     expect(await s.store.selectFrom('wallet_ledger').select('id').execute()).toEqual([]);
   });
 });
+
+describe('without the sandboxes', () => {
+  it('the sign operation still serves the real platforms, and nothing under /sandbox pays', async () => {
+    const off = await startTestServer({ gameSandbox: false });
+    try {
+      const m = await addMember(off.store);
+      const token = await login(off.app, m.mobile);
+      expect((await post(off.app, '/api/game/sign', { token, kind: 'bounty' })).status).toBe(1);
+      const g = off.app.game;
+      const url = `/sandbox/ad/tasks/1001/finish?media_id=1001&user_id=${m.id}&device_type=2&device_ids=${IDS}&sign=${adSign(IDS, 2, '1001', m.id, g.adSecret)}`;
+      expect((await off.app.inject({ method: 'POST', url })).statusCode).toBe(404);
+      expect(await off.store.selectFrom('wallet_ledger').select('id').execute()).toEqual([]);
+    } finally {
+      await off.close();
+    }
+  });
+});

@@ -65,6 +65,8 @@ describe('ad platform sandbox', () => {
   it('serves a task page with the bridge check, refuses it unsigned, and reports a finished trial once', async () => {
     const page = await app.inject({ url: `/sandbox/ad/tasks/1001?${adQuery(42)}` });
     expect(page.statusCode).toBe(200);
+    // Shown inside the app's embedded browser: framed by the app's origin only.
+    expect([page.headers['x-frame-options'], page.headers['content-security-policy']]).toEqual(['SAMEORIGIN', expect.stringContaining("frame-ancestors 'self'")]);
     expect(page.body).toContain('src="/sandbox/static/ad.js"');
     expect((await app.inject({ url: `/sandbox/ad/tasks/1001?${adQuery(42, { sign: 'bad' })}` })).statusCode).toBe(403);
     const action = /data-action="([^"]+)"/.exec(page.body)![1].replace(/&amp;/g, '&');

@@ -51,11 +51,11 @@ export function rawSql(db: Kdb): RawSql {
 }
 
 /** A server on a fresh database (SQLite in memory, or a new PostgreSQL database in the PostgreSQL run) with its own upload directory. */
-export async function startTestServer(options: { seed?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(options: { seed?: boolean; gameSandbox?: boolean } = {}): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
   const sms = new SandboxSms(() => {});
   const databaseUrl = SERVER_TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
-  const app = await buildServer({ dbPath: ':memory:', databaseUrl, uploadDir, seed: options.seed ?? false, sms });
+  const app = await buildServer({ dbPath: ':memory:', databaseUrl, uploadDir, seed: options.seed ?? false, sms, gameSandbox: options.gameSandbox });
   return {
     app,
     sms,

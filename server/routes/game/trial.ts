@@ -32,7 +32,8 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
     return fail('类型不正确');
   });
 
-  await app.register(sandbox({ settings: () => app.game, reporter: trialReporter(app.store.db) }));
+  // A sandbox pays any member who asked this server for a signature: never beside the real platforms.
+  if (app.gameSandbox) await app.register(sandbox({ settings: () => app.game, reporter: trialReporter(app.store.db) }));
 };
 
 export default gameRoutes;
