@@ -155,6 +155,23 @@ describe('game list of the ad platform', () => {
     expect(t.http.last(LIST)!.fields.device_ids).toBe(decodeURIComponent(OAID_TEXT));
   });
 
+  it('when the device cannot say its OAID, the toast says so and showing the list again tries again', async () => {
+    const t = await app();
+    t.services.$gameConfig.device_ids = '';
+    t.platform.ids.oaidValue = new Error('denied');
+    t.http.on(LIST, { status_code: '200', data: games(2) });
+    const p = await openList(t);
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    expect([t.ui.lastToast(), t.http.sent(LIST).length]).toEqual(['获取设备信息失败', 0]);
+    t.platform.ids.oaidValue = 'fake-oaid-0001';
+    await t.nav.push('/pages/gameHall/gameHall');
+    await t.nav.back();
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    expect(p.state.list).toHaveLength(2);
+  });
+
   it("a row opens its game page; the floating button opens the platform's home page", async () => {
     const t = await app();
     t.http.on(LIST, { status_code: '200', data: games(1, 77) });

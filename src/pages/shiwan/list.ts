@@ -49,8 +49,8 @@ export default class GameListPage extends Page {
   private totalPage = 0;
   /** Raised by every tab change: a refused page of an older tab is not asked for again. */
   private attempt = 0;
-  /** The first page is asked for (or waits for the device identifiers). */
-  private started = false;
+  /** Waiting to renew the device identifiers before the first page. */
+  private waiting = false;
 
   readonly list = pagedList(this, {
     state: this.state,
@@ -70,7 +70,7 @@ export default class GameListPage extends Page {
   }
 
   onShow(): void {
-    if (this.state.list.length === 0 && !this.started) this.init();
+    if (this.state.list.length === 0 && this.state.loadStatus !== 'loading' && !this.waiting) this.init();
   }
 
   onReachBottom(): void {
@@ -80,11 +80,14 @@ export default class GameListPage extends Page {
   /** Loads the first page once the device identifiers are there; renews them first when they are not. */
   init(): void {
     const cfg = this.app.$gameConfig;
-    this.started = true;
     if (!hasDeviceIds(cfg.device_ids)) {
       this.addLog('pageInit list', cfg.device_ids);
       this.tips('加载中，请稍等片刻..');
-      this.timers.after(RETRY_MS, () => void this.app.$util.getDeviceInfo(cfg, () => this.init(), true));
+      this.waiting = true;
+      this.timers.after(RETRY_MS, () => {
+        this.waiting = false;
+        void this.app.$util.getDeviceInfo(cfg, () => this.init(), true);
+      });
       return;
     }
     this.list.restart();
