@@ -22,6 +22,11 @@ export async function gameSign<T>(page: Page, kind: GameSignKind, fields: Record
   return res;
 }
 
+/** A platform refused a signature: the next request asks our server afresh. */
+export function forgetGameSigns(page: Page): void {
+  cache.delete(page.app);
+}
+
 export interface AdIdentity {
   user_id: number;
   media_id: string;

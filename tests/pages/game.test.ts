@@ -128,6 +128,8 @@ describe('game list of the ad platform', () => {
       ['new', '1'],
       ['new', '1'],
     ]);
+    // The refused signature is not reused: our server is asked again.
+    expect(t.http.sent('api/game/sign')).toHaveLength(2);
     expect([p.state.list.length, p.state.loadStatus]).toEqual([3, 'nomore']);
   });
 

@@ -8,7 +8,7 @@ import type { Query } from '@/platform/ports';
 import type { LoadStatus } from '@/common/paging';
 import { pagedList } from '@/common/pagedList';
 import { statusIs } from '@/common/http';
-import { adIdentity, gameSign, orderedQuery } from '@/common/gameSign';
+import { adIdentity, forgetGameSigns, gameSign, orderedQuery } from '@/common/gameSign';
 import { deviceIdMembers, GAME_LIST_TYPES, GAME_PAGE_SIZE, hasDeviceIds, type MokuOptionsAnswer } from '../../../contract/game.ts';
 
 export const labelTabs = [{ name: '游戏一' }, { name: '游戏二' }, { name: '游戏三' }];
@@ -122,6 +122,7 @@ export default class GameListPage extends Page {
       if (String(body.status_code) === '200') return Array.isArray(body.data) ? (body.data as GameRow[]) : [];
       this.addLog('getList error', { ...body, url });
       this.tips(body.message);
+      forgetGameSigns(this);
       await this.renewed();
       if (attempt !== this.attempt) return new Promise<never>(() => {});
     }
