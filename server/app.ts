@@ -13,6 +13,7 @@ import { hasMembers, seedDemoData } from './seed/demo.ts';
 import { SandboxSms, type SmsPort } from './lib/sms.ts';
 import { resolveGameSettings, type GameSettings } from './game/settings.ts';
 import { serverSecret } from './lib/secrets.ts';
+import { buildIdOf, currentBuildId } from './lib/clientBuild.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -150,7 +151,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(pageWithMeta(html, opts.pageMeta?.(req) ?? {}));
+      .send(pageWithMeta(html, { 'vantoro:build': buildIdOf(html), ...(opts.pageMeta?.(req) ?? {}) }));
   };
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req);
@@ -178,6 +179,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       app.get(path, (req, reply) => (existsSync(indexFile!) ? sendIndex(req, reply) : reply.code(404).send({ message: 'Not Found' })));
     }
   }
+
+  // The update check: which client build is served now (never cached).
+  app.get('/api/app/build', (_req, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 1, msg: '', data: { build: currentBuildId(indexFile) } }),
+  );
 
   for (const plugin of routePlugins) await app.register(plugin);
   return app;

@@ -9,6 +9,7 @@ import { postgresDelivery } from './chat/delivery.ts';
 import { isPostgresUrl } from './db/store.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
 import { gameSettingsFromEnv } from './game/settings.ts';
+import { listenProblem, type ListenTarget } from './lib/listenError.ts';
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name];
@@ -95,15 +96,19 @@ async function shutdown(signal: string): Promise<void> {
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
+let listening: ListenTarget = { host, port: chatPort, setting: 'VANTORO_CHAT_PORT' };
 try {
   const chatLog = app.log.child({ area: 'chat' });
   // On PostgreSQL other processes may hold a member's connection: frames go through LISTEN/NOTIFY.
   const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
   chat = await startChatServer({ store: app.store.db, delivery, log: chatLog, host, port: chatPort, idleMs: chatIdleMs });
   if (testHooks) registerChatTestHooks(app, chat);
+  listening = { host, port, setting: 'VANTORO_PORT' };
   await app.listen({ host, port });
 } catch (err) {
-  app.log.error({ err }, 'could not start listening');
+  const problem = listenProblem(err, listening);
+  if (problem) console.error(problem);
+  else app.log.error({ err }, 'could not start listening');
   await chat?.close();
   await app.close();
   process.exit(1);

@@ -4,6 +4,7 @@ import { Page } from '@/common/page';
 import { numberToHz } from '@/common/utils';
 import { serverAddress } from '@/common/view';
 import { REQUEST_TIMEOUT_MS, joinUrl } from '@/common/http';
+import { ANSWER_TEXT_MAX } from '../../contract/taking.ts';
 import { STEP_KINDS, type StepKindName } from '../../contract/tasks.ts';
 
 export interface StepKind {
@@ -154,9 +155,10 @@ export abstract class TaskBodyPage extends Page {
     void this.nav.push(`/pages/chat/chat?type=chat&cid=${info.userId}`);
   }
 
+  /** The typed answer, cut to the length the server takes (a paste may be longer). */
   setAnswer(index: number, value: string): void {
     const step = this.state.steps[index];
-    if (step && this.canAnswer) step.submitData = value;
+    if (step && this.canAnswer) step.submitData = [...String(value ?? '')].slice(0, ANSWER_TEXT_MAX).join('');
   }
 
   /** The picture leaves the box; the step keeps its answer until a new upload replaces it. */

@@ -219,6 +219,14 @@ export interface MokuSdkPort {
   startMokuDetailActivity(taskDataId: string): void;
 }
 
+/** The platform's update service: is a newer build of the app out, and starting it. */
+export interface UpdatePort {
+  /** True when the build offered now is not the running one; false when it is, or when that cannot be told. */
+  check(): Promise<boolean>;
+  /** Leaves the running build for the newer one (on the web: reloads the page). */
+  apply(): void;
+}
+
 export interface Platform {
   nav: Navigator;
   storage: StoragePort;
@@ -231,6 +239,7 @@ export interface Platform {
   ids: DeviceIdPort;
   browser: EmbeddedBrowserPort;
   moku: MokuSdkPort;
+  update: UpdatePort;
   /** The address the app was served from, e.g. "http://127.0.0.1:8787/". */
   origin: string;
 }

@@ -26,6 +26,7 @@ import type {
   SystemInfo,
   ToastOptions,
   UiPort,
+  UpdatePort,
   UploadFile,
   WebSocketPort,
 } from '../ports';
@@ -541,10 +542,25 @@ export class FakeMoku implements MokuSdkPort {
   }
 }
 
+export class FakeUpdate implements UpdatePort {
+  /** What the next checks answer. */
+  newer = false;
+  checks = 0;
+  applied = 0;
+  async check(): Promise<boolean> {
+    this.checks++;
+    return this.newer;
+  }
+  apply(): void {
+    this.applied++;
+  }
+}
+
 export interface FakePlatform extends Platform {
   ids: FakeDeviceIds;
   browser: FakeBrowsers;
   moku: FakeMoku;
+  update: FakeUpdate;
   picture: FakePicture;
   storage: FakeStorage;
   http: FakeHttp;
@@ -574,6 +590,7 @@ export function createFakePlatform(opts: {
     ids: new FakeDeviceIds(),
     browser: new FakeBrowsers(),
     moku: new FakeMoku(),
+    update: new FakeUpdate(),
     origin,
   };
 }

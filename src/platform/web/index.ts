@@ -12,6 +12,7 @@ import { WebOAuth } from './oauth';
 import { WebDeviceIds } from './deviceIds';
 import { WebBrowser } from './browser';
 import { WebMoku } from './moku';
+import { WebUpdate } from './update';
 
 export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth; moku: WebMoku } {
   const nav = new Navigator(routes, tabRoutes, factory);
@@ -29,6 +30,7 @@ export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: st
     ids: new WebDeviceIds(),
     browser: new WebBrowser(),
     moku: new WebMoku(),
+    update: new WebUpdate(origin),
     origin,
   };
 }
