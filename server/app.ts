@@ -8,35 +8,47 @@ import { expireDueOrders } from './lib/orders.ts';
 import { ensureReferenceData } from './db/reference.ts';
 import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './lib/api.ts';
 import { routePlugins } from './routes/index.ts';
+import operatorConsole, { type OperatorAccount } from './operator/index.ts';
 import { installSeedAssets } from './seed/assets.ts';
 import { hasMembers, seedDemoData } from './seed/demo.ts';
-import { SandboxSms, type SmsPort } from './lib/sms.ts';
 import { resolveGameSettings, type GameSettings } from './game/settings.ts';
 import { serverSecret } from './lib/secrets.ts';
+import { NoGatewaySms, SandboxSms, type SmsPort } from './lib/sms.ts';
+import { securityHeaders } from './lib/headers.ts';
+import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from './lib/timeouts.ts';
+import { holdsDemoAccounts, productionProblems, type RunMode } from './lib/mode.ts';
 import { buildIdOf, currentBuildId } from './lib/clientBuild.ts';
 
 export interface ServerOptions {
   dbPath: string;
+  /** Demo (the default: sandboxes and demo data allowed) or production (neither). */
+  mode?: RunMode;
   /** A PostgreSQL address (postgres://…); when given, the store is there and `dbPath` is not used. */
   databaseUrl?: string;
   clientDir?: string;
   uploadDir: string;
   logger?: boolean | object;
   seed?: boolean;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (the sign-in limit counts per address). */
-  trustProxy?: boolean;
+  /** The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none unless given. */
+  trustedProxies?: string[];
   /** Where text messages go; the sandbox outbox (printed on the console) unless given. */
   sms?: SmsPort;
   /** The WeChat sandbox provider ("/api/sandbox/wxAuthorize"); on unless set to false. */
   wxSandbox?: boolean;
   /** The game-trial platforms' ids and secrets; those not given are derived from a random key of the database. */
   game?: Partial<GameSettings>;
-  /** The outside game platforms' sandboxes (they pay whoever holds a signature: demo only); on unless set to false. */
+  /** The outside game platforms' sandboxes (they pay whoever holds a signature: demo only); on in the demo mode unless set to false. */
   gameSandbox?: boolean;
+  /** Time limits of the HTTP server (tests shorten them). */
+  timeouts?: HttpTimeouts;
   /** How often open orders past their deadline are failed (30 s unless told). */
   expiryEveryMs?: number;
   /** `<meta>` entries written into the client's index.html as it is served (the live channel's address). */
   pageMeta?: (req: FastifyRequest) => Record<string, string>;
+  /** The operator console's account; the console stays closed without one. */
+  operator?: OperatorAccount;
+  /** New and modified tasks are listed without the operator's review (demo use). */
+  autoApprove?: boolean;
 }
 
 // Form bodies are small; picture uploads will get their own limit.
@@ -80,10 +92,20 @@ function isDirectory(path: string | undefined): path is string {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const mode = opts.mode ?? 'demo';
+  const wxSandbox = opts.wxSandbox ?? mode === 'demo';
+  const gameSandbox = opts.gameSandbox ?? mode === 'demo';
+  if (mode === 'production') {
+    const problems = productionProblems({ wxSandbox, gameSandbox, seed: opts.seed ?? false });
+    if (problems.length > 0) throw new Error(`production mode refuses to start: ${problems.join('; ')}`);
+  }
   const store = openStore({ url: opts.databaseUrl, sqlitePath: opts.dbPath });
   try {
     await migrateStore(store);
     await ensureReferenceData(store.db);
+    if (mode === 'production' && (await holdsDemoAccounts(store.db))) {
+      throw new Error('production mode refuses to start: the database holds demo accounts with their published password');
+    }
     mkdirSync(opts.uploadDir, { recursive: true });
     installSeedAssets(opts.uploadDir);
     if (opts.seed) {
@@ -102,15 +124,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Request bodies carry passwords and tokens: never log them, and log paths without query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false,
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    serverFactory: timedServerFactory(opts.timeouts ?? HTTP_TIMEOUTS),
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
   });
   app.decorate('store', store);
   app.decorate('uploadDir', resolve(opts.uploadDir));
-  app.decorate('sms', opts.sms ?? new SandboxSms());
-  app.decorate('wxSandbox', opts.wxSandbox ?? true);
-  app.decorate('gameSandbox', opts.gameSandbox ?? true);
+  app.decorate('mode', mode);
+  app.decorate('sms', opts.sms ?? (mode === 'demo' ? new SandboxSms() : new NoGatewaySms((line) => app.log.warn(line))));
+  app.decorate('wxSandbox', wxSandbox);
+  app.decorate('publishing', { autoApprove: opts.autoApprove ?? false });
+  app.decorate('gameSandbox', gameSandbox);
   app.decorate('game', resolveGameSettings(opts.game ?? {}, await serverSecret(store.db, 'game-trial')));
   // Orders past their hand-in deadline fail on this timer even when nobody reads them;
   // the operations and reads that depend on it expire them first as well.
@@ -162,6 +187,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).send({ message: 'Not Found' });
   });
 
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   await app.register(fastifyStatic, {
@@ -186,5 +216,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
 
   for (const plugin of routePlugins) await app.register(plugin);
+  await app.register(operatorConsole, { account: opts.operator });
   return app;
 }

@@ -52,6 +52,8 @@ export interface MembersTable {
   superior_id: Generated<number | null>;
   open_id: Generated<string>;
   must_bind_wx: Generated<number>;
+  /** 1 when the member registered with a sandbox WeChat identity. */
+  wx_sandbox: Generated<number>;
   qq: Generated<string>;
   fd_vip_level: Generated<number>;
   fd_vip_expire: Generated<number>;
@@ -202,6 +204,13 @@ export interface TasksTable {
   updated_at: number;
 }
 
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  created_at: number;
+}
+
 export interface UploadsTable {
   id: Generated<number>;
   member_id: number;
@@ -246,12 +255,52 @@ export interface WalletLedgerTable {
   created_at: number;
 }
 
+// Publishing (migration 0020): templates and the operator console.
+export interface TaskTemplatesTable {
+  id: Generated<number>;
+  member_id: number;
+  project_name: Generated<string>;
+  task_name: Generated<string>;
+  form_json: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator: string;
+  token_hash: string;
+  client_ip: Generated<string>;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface OperatorLoginFailuresTable {
+  id: Generated<number>;
+  client_ip: string;
+  created_at: number;
+}
+
+export interface OperatorActionsTable {
+  id: Generated<number>;
+  operator: string;
+  kind: string;
+  ref_id: number;
+  decision: string;
+  reason: Generated<string>;
+  created_at: number;
+}
+
 export interface Tables {
+  operator_actions: OperatorActionsTable;
+  operator_login_failures: OperatorLoginFailuresTable;
+  operator_sessions: OperatorSessionsTable;
+  task_templates: TaskTemplatesTable;
   app_config: AppConfigTable;
   client_logs: ClientLogsTable;
   explain_texts: ExplainTextsTable;
   game_trial_rewards: GameTrialRewardsTable;
   login_attempts: LoginAttemptsTable;
+  rate_events: RateEventsTable;
   members: MembersTable;
   notices: NoticesTable;
   reset_codes: ResetCodesTable;

@@ -11,6 +11,7 @@ import { createMember, type MemberRow, type NewMember } from '../lib/members.ts'
 import { createTask, type NewTask, type TaskRow } from '../lib/tasks.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { SandboxSms } from '../lib/sms.ts';
+import WebSocket from 'ws';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -51,11 +52,22 @@ export function rawSql(db: Kdb): RawSql {
 }
 
 /** A server on a fresh database (SQLite in memory, or a new PostgreSQL database in the PostgreSQL run) with its own upload directory. */
-export async function startTestServer(options: { seed?: boolean; gameSandbox?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { seed?: boolean; operator?: { name: string; password: string }; autoApprove?: boolean; gameSandbox?: boolean } = {},
+): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
   const sms = new SandboxSms(() => {});
   const databaseUrl = SERVER_TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
-  const app = await buildServer({ dbPath: ':memory:', databaseUrl, uploadDir, seed: options.seed ?? false, sms, gameSandbox: options.gameSandbox });
+  const app = await buildServer({
+    dbPath: ':memory:',
+    databaseUrl,
+    uploadDir,
+    seed: options.seed ?? false,
+    sms,
+    operator: options.operator,
+    autoApprove: options.autoApprove,
+    gameSandbox: options.gameSandbox,
+  });
   return {
     app,
     sms,
@@ -121,5 +133,54 @@ export function addTask(db: Kdb, memberId: number, overrides: Partial<NewTask> =
     endTime: nowSeconds() + 7 * 86400,
     steps: [{ type: 'image', stepContent: '上传截图' }],
     ...overrides,
+  });
+}
+
+/** A 1 × 1 PNG, enough for the upload's content check. */
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+
+/** A multipart body as the clients send it: the form field `token` first, then the file field "img". */
+export function multipartBody(token: string, content: Buffer, name = 'a.png'): { boundary: string; head: Buffer; tail: Buffer; body: Buffer } {
+  const boundary = '----vt' + Math.random().toString(16).slice(2);
+  const head = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+  ]);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { boundary, head, tail, body: Buffer.concat([head, content, tail]) };
+}
+
+/** A picture upload as the clients send it; returns the parsed answer text. */
+export async function upload(app: FastifyInstance, token: string, content: Buffer, name = 'a.png') {
+  const { boundary, body } = multipartBody(token, content, name);
+  const res = await app.inject({
+    method: 'POST',
+    url: '//api/reward/uploadImage',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: body,
+  });
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for an upload: ${res.body}`);
+  return JSON.parse(res.body) as { status: number; msg: string; data: string };
+}
+
+export interface ChatClient {
+  ws: WebSocket;
+  got: unknown[];
+  closed: Promise<{ code: number; reason: string }>;
+  send(frame: unknown): void;
+}
+
+/** An open connection to the chat server on this port; frames received are parsed into `got`. */
+export function chatClient(port: number): Promise<ChatClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+  const got: unknown[] = [];
+  ws.on('message', (d) => got.push(JSON.parse(String(d))));
+  const closed = new Promise<{ code: number; reason: string }>((r) => ws.on('close', (code, reason) => r({ code, reason: String(reason) })));
+  return new Promise((resolve, reject) => {
+    ws.on('open', () => resolve({ ws, got, closed, send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)) }));
+    ws.on('error', reject);
   });
 }

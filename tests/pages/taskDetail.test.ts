@@ -284,7 +284,7 @@ describe('task preview and order detail', () => {
     await t.nav.push('/pages/taskPreview/taskPreview');
     await flush();
     const p = t.top<TaskPreviewPage>();
-    expect(p.state.taskInfo).toMatchObject({ taskName: '草稿', taskId: '000', finishedNum: 0, nickname: '我', userId: 42 });
+    expect(p.state.taskInfo).toMatchObject({ taskName: '草稿', taskId: '000', finishedNum: 0, nickname: '我', user_name: '我', userId: 42 });
     expect(p.state.steps.map((s) => s.stepContent)).toEqual(['x']);
     expect(p.canAnswer).toBe(false);
   });
