@@ -12,11 +12,13 @@ import { WebOAuth } from './oauth';
 import { WebDeviceIds } from './deviceIds';
 import { WebBrowser } from './browser';
 import { WebMoku } from './moku';
+import { warmVantUi } from './lazyVant';
 import { WebUpdate } from './update';
 
 export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth; moku: WebMoku } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
+  warmVantUi();
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
   return {
     nav,

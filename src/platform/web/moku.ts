@@ -4,7 +4,7 @@
 // details itself, in a sheet (as the native SDK shows its own screen).
 import { createApp, h } from 'vue';
 import type { MokuSdkPort, MokuTaskPage } from '../ports';
-import MokuSandboxSheet, { type MokuTask } from './MokuSandboxSheet.vue';
+import type { MokuTask } from './MokuSandboxSheet.vue';
 
 async function hmacHex(secret: string, text: string): Promise<string> {
   const enc = new TextEncoder();
@@ -84,7 +84,12 @@ export class WebMoku implements MokuSdkPort {
 
   startMokuDetailActivity(taskDataId: string): void {
     const task = this.seen.get(String(taskDataId));
-    if (!task) return;
+    if (task) void this.showTask(taskDataId, task);
+  }
+
+  // The sheet loads when first shown: the first screen does not carry it.
+  private async showTask(taskDataId: string, task: MokuTask): Promise<void> {
+    const { default: MokuSandboxSheet } = await import('./MokuSandboxSheet.vue');
     const host = document.createElement('div');
     (document.getElementById('app') ?? document.body).appendChild(host);
     const sheet = createApp({
