@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import accountRoutes from './accounts/accounts.ts';
 import appRoutes from './app.ts';
+import chatRoutes from './chat/chat.ts';
 import memberRoutes from './accounts/member.ts';
 import myTaskRoutes from './orders/myTasks.ts';
 import takingRoutes from './orders/taking.ts';
@@ -26,4 +27,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   accountRoutes,
   textRoutes,
   publishingRoutes,
+  chatRoutes,
 ];

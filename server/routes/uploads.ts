@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,7 +20,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: FIELD_MAX_BYTES, parts: 12 },
   });
 
-  app.post('/api/reward/uploadImage', async (req, reply) => {
+  const upload = async (req: FastifyRequest, reply: FastifyReply) => {
     const answer = (body: ApiResponse) => reply.code(200).type('text/plain; charset=utf-8').send(JSON.stringify(body));
     if (!req.isMultipart()) return answer(fail('请选择要上传的图片'));
     let token = '';
@@ -61,7 +61,10 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       return answer(fail(MSG_SERVER_BUSY));
     }
     return answer(ok(path, '上传成功'));
-  });
+  };
+  app.post('/api/reward/uploadImage', upload);
+  // The live channel's pictures (chat) are uploaded here by the chat core.
+  app.post('/api/game/uploadImage', upload);
 };
 
 export default uploadRoutes;
