@@ -53,6 +53,8 @@ export default class ChatPage extends Page {
     inited: false,
     text: '',
     taskInfo: [] as TaskCard[],
+    /** The band's counts of the task, as the task detail left them. */
+    taskCounts: { finishedNum: 0, taskNum: 0 },
     face: { inited: false, faces: [] as Face[], showing: false },
     toolshowing: false,
     chatfocus: false,
@@ -70,7 +72,9 @@ export default class ChatPage extends Page {
   onLoad(query: Query): void {
     const card = this.app.platform.storage.get('chatTaskInfo');
     if (card && typeof card === 'object') {
-      this.state.taskInfo = [cardOf(card as Record<string, unknown>)];
+      const task = card as Record<string, unknown>;
+      this.state.taskInfo = [cardOf(task)];
+      this.state.taskCounts = { finishedNum: Number(task.finishedNum) || 0, taskNum: Number(task.taskNum) || 0 };
       this.app.platform.storage.remove('chatTaskInfo');
     }
     const cid = query.cid === undefined || query.cid === '' ? '1' : String(query.cid);
