@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, ok, stubHome, useFakeTime, type TestApp } from '../harness';
 import type ChatPage from '@/pages/chat/chat';
-import { cardPrice, deleteBack, menuPosition, type ChatMessage } from '@/pages/chat/messages';
+import { cardPrice, deleteBack, menuPosition, superfacePicture, transferRemark, type ChatMessage } from '@/pages/chat/messages';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
@@ -306,5 +306,23 @@ describe('the long-press menu', () => {
 describe('what a message shows', () => {
   it('shows a card of 150 cents as +1.5', () => {
     expect([cardPrice({ taskPrice: 150 }), cardPrice({ taskPrice: 1000 }), cardPrice({})]).toEqual(['+1.5', '+10', '+0']);
+  });
+
+  it.each([
+    { value: undefined, face: 'smile' },
+    { value: 'love', face: 'love' },
+    { value: 'haha', face: 'laugh' },
+    { value: 'unknown', face: 'smile' },
+  ])('draws the animated face $value as $face', ({ value, face }) => {
+    expect(superfacePicture(say(1, { type: 'superface', special: { type: 'superface', value } }))).toBe(`/uploads/seed/face-${face}.png`);
+  });
+
+  it('words a transfer by its remark, else by who sent it', () => {
+    const transfer = (remark?: string) => say(1, { type: 'transfer', special: { value: { amount: '5.00', remark } } });
+    expect([transferRemark(transfer('房租'), true), transferRemark(transfer(), true), transferRemark(transfer(), false)]).toEqual([
+      '房租',
+      '转账给好友',
+      '收到好友转账',
+    ]);
   });
 });

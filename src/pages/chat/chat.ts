@@ -326,6 +326,15 @@ export default class ChatPage extends Page {
     return this.app.$api.replace(/\/$/, '') + '/' + String(m.content ?? '').replace(/^\//, '');
   }
 
+  /** A transfer opens the member's credit page; a shared page opens by the chat core's page rules. */
+  tapSpecial(m: ChatMessage): void {
+    if (m.type === 'transfer') void this.app.chat.navito('credit/index');
+    else if (m.type === 'shareinfo') {
+      const page = String((m.special?.value as { page?: unknown } | undefined)?.page ?? '');
+      if (page) void this.app.chat.navito(page);
+    }
+  }
+
   tapPicture(m: ChatMessage): void {
     const url = this.picture(m);
     if (!this.state.chatimages.includes(url)) this.state.chatimages.push(url);

@@ -149,3 +149,22 @@ export function systemHtml(text: unknown): string {
 export function bounded<T>(list: T[], max = MAX_KEPT): T[] {
   return list.length > max ? list.slice(list.length - max) : list;
 }
+
+/** The drawn face each animated face name is shown with; any other name is the plain face. */
+const SUPERFACES: Record<string, string> = { like: 'smile', love: 'love', haha: 'laugh', yay: 'wink', wow: 'wow', sad: 'cry', angry: 'angry' };
+
+export function superfacePicture(m: ChatMessage): string {
+  const name = String(m.special?.value ?? 'like');
+  return `/uploads/seed/face-${SUPERFACES[name] ?? 'smile'}.png`;
+}
+
+/** The transfer's line: its remark, or who sent it. */
+export function transferRemark(m: ChatMessage, mine: boolean): string {
+  const remark = String((m.special?.value as { remark?: unknown } | undefined)?.remark ?? '');
+  return remark || (mine ? '转账给好友' : '收到好友转账');
+}
+
+export function specialValue(m: ChatMessage): Record<string, unknown> {
+  const v = m.special?.value;
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+}
