@@ -145,6 +145,8 @@ describe('receiving', () => {
     expect(p.state.data.messages.map((m) => m.id)).toEqual([1, 2, 3, 51, 52]);
     expect(p.state.data.messages[4]!.content).toEqual({ id: 5, taskPrice: 150 });
     expect(p.state.data.lastid).toBe(52);
+    hub.Received({ type: 'error', msg: '你不是该群成员', for: 'say' });
+    expect([t.ui.lastToast(), p.state.data.messages.length]).toEqual(['你不是该群成员', 5]);
     expect(frames(t).filter((f) => f.type === 'read')).toHaveLength(3);
     vi.advanceTimersByTime(100);
     expect(p.state.intoviewid).toBe('message52');

@@ -150,6 +150,11 @@ export default class ChatPage extends Page {
   }
 
   receive(frame: Frame): void {
+    // The chat server's refusal of one of the member's own messages (not a member, too long...).
+    if (frame.type === 'error') {
+      if (typeof frame.msg === 'string' && frame.msg) this.ui.toast({ title: frame.msg, icon: 'none' });
+      return;
+    }
     const message = { ...frame } as unknown as ChatMessage;
     if (message.type === 'taskInfo') message.content = decodeCard(message.content);
     if (!belongsHere(message, this.chatid, this.userId)) return;
