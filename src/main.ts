@@ -18,6 +18,8 @@ const holder: { services?: AppServices } = {};
 const platform = createWebPlatform(routes, tabRoutes, screenFactory(holder, loadView));
 const settings = resolveSettings(import.meta.env, platform.origin, servedSettings());
 platform.oauth.useServer(settings.apiBase);
+platform.payment.useServer(settings.apiBase);
+platform.moku.useServer(settings.game.sdkAddress);
 const app = boot(platform, settings, holder);
 exposeForTests(app.services);
 

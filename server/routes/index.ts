@@ -2,10 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import accountRoutes from './accounts/accounts.ts';
 import appRoutes from './app.ts';
 import chatRoutes from './chat/chat.ts';
+import gameRoutes from './game/trial.ts';
 import memberRoutes from './accounts/member.ts';
 import myTaskRoutes from './orders/myTasks.ts';
 import takingRoutes from './orders/taking.ts';
 import orderServiceRoutes from './orders/orderService.ts';
+import moneyRoutes from './money.ts';
+import alipayRoutes from './alipay.ts';
 import publishingRoutes from './publishing/publishing.ts';
 import taskRoutes from './task.ts';
 import textRoutes from './texts.ts';
@@ -26,6 +29,9 @@ export const routePlugins: FastifyPluginAsync[] = [
   userRoutes,
   accountRoutes,
   textRoutes,
+  moneyRoutes,
+  alipayRoutes,
   publishingRoutes,
   chatRoutes,
+  gameRoutes,
 ];

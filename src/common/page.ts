@@ -10,6 +10,7 @@ import type { OrderAnswer } from './orderHttp';
 import { statusIs } from './http';
 import { delHtmlTag } from './text';
 import type { UserInfo } from './store';
+import { pay, type PayOrder, type PayOutcome } from './pay';
 import { Timers } from './timers';
 import { reportNetworkFailure } from './netNotice';
 
@@ -191,8 +192,9 @@ export class Page {
 
   addLog(type: string, text: unknown): void {
     const body = typeof text === 'string' ? text : JSON.stringify(text);
+    // The record holds no secret; the filter keeps one out should it ever gain one.
     const client: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(this.app.settings.game)) if (!SECRET_KEYS.test(k)) client[k] = v;
+    for (const [k, v] of Object.entries(this.app.$gameConfig)) if (!SECRET_KEYS.test(k)) client[k] = v;
     void this.api('/api/user/log', { type, text: body, client: JSON.stringify(client) });
   }
 
@@ -259,6 +261,11 @@ export class Page {
       this.tips(res.data);
       void this.getAccountData();
     }).then(() => undefined);
+  }
+
+  /** Pays for a purchase: settled at once by the server, or through Alipay. */
+  pay(order: PayOrder): Promise<PayOutcome> {
+    return pay(this, order);
   }
 
   /** A bottom toast without HTML; then optionally back or a route 2000 ms later. */

@@ -7,6 +7,8 @@ import type IndexPage from '@/pages/index/index';
 import type SearchPage from '@/pages/search/search';
 import type MyPage from '@/pages/my/my';
 import type MyTaskListPage from '@/pages/myTaskList/myTaskList';
+import type BillPage from '@/pages/wallet/bill';
+import type GameListPage from '@/pages/shiwan/list';
 import { NETWORK_TOAST } from '@/common/netNotice';
 
 beforeEach(() => useFakeTime(vi));
@@ -88,6 +90,37 @@ const cases: ListCase[] = [
       return { restart: () => p.changeTab(++tab % 5), ids: () => p.state.taskList.map((r) => r.orderId) };
     },
   },
+  {
+    name: 'bill (record tabs)',
+    path: 'api/member/wallet',
+    async open(t) {
+      t.http.on('api/member/wallet', (r) => {
+        const lines = numbered(t)(r).map((row) => ({ id: row.id, remarks: row.taskName, type: 1, create_time: '', num: '1.00', balance: '1.00' }));
+        return ok({ bill: { data: lines, last_page: 5 } });
+      });
+      await t.nav.push('/pages/wallet/bill');
+      const p = t.top<BillPage>();
+      let tab = 0;
+      return { restart: () => p.changeTab(++tab % 2), ids: () => p.state.list.map((r) => (r as { id?: number }).id ?? 0) };
+    },
+  },
+  {
+    name: 'game list of the ad platform (label tabs)',
+    path: 'sandbox/ad/api/list',
+    async open(t) {
+      t.http.on('api/game/sign', ok({ sign: 'abc', user_id: 7 }));
+      t.http.on('sandbox/ad/api/list', (r) => ({ status_code: '200', data: numbered(t)(r) }));
+      await t.nav.push('/pages/shiwan/list');
+      const p = t.top<GameListPage>();
+      let tab = 0;
+      // The list asks our server for its signature first: the request goes out a turn later.
+      const restart = async () => {
+        p.changeTab(++tab % 3);
+        await flush();
+      };
+      return { restart, ids: () => p.state.list.map((r) => Number(r.id)) };
+    },
+  },
 ];
 
 describe('paged lists drop the late answer of an older start', () => {
@@ -111,7 +144,9 @@ describe('paged lists drop the late answer of an older start', () => {
 
 describe('a list whose requests fail in transport or answer garbage', () => {
   // The order service speaks its own envelope: only a dropped connection is a failure there.
-  const failures = cases.flatMap((c) => [{ ...c, how: 'dropped' }, ...(c.path.startsWith('order-service') ? [] : [{ ...c, how: 'not an ApiResponse' }])]);
+  // So does the game platform's list service, whose other answers are its refusals.
+  const ownEnvelope = (path: string) => path.startsWith('order-service') || path.startsWith('sandbox/');
+  const failures = cases.flatMap((c) => [{ ...c, how: 'dropped' }, ...(ownEnvelope(c.path) ? [] : [{ ...c, how: 'not an ApiResponse' }])]);
   it.each(failures)('$name, $how: the indicator stops and one network toast shows', async (c) => {
     const t = createTestApp({ storage: { token: 'tk', userInfo: { id: 7 } } });
     stubHome(t);

@@ -3,6 +3,9 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { TakenTaskList } from '@/components/takenTasks';
+import { FundsTab } from '@/components/funds';
+import { VipTab } from '@/components/vipTab';
+import { GameCorner } from '@/components/gameCorner';
 
 export const myTabs = [{ name: '接单' }, { name: '发布' }, { name: '资金' }, { name: '会员' }, { name: '游戏' }];
 
@@ -32,9 +35,13 @@ export const panelRows: readonly PanelRow[] = [
 export default class MyPage extends Page {
   state = reactive({ swiperCurrent: 0, myBox: false });
   readonly takenTasks = new TakenTaskList(this);
+  readonly funds = new FundsTab(this);
+  readonly vip = new VipTab(this);
+  readonly gameCorner = new GameCorner(this);
 
   onLoad(): void {
     this.takenTasks.start();
+    this.vip.start();
   }
 
   onShow(): void {

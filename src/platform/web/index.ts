@@ -9,10 +9,18 @@ import { WebPicture } from './picture';
 import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
+import { WebPayment } from './payment';
+import { WebDeviceIds } from './deviceIds';
+import { WebBrowser } from './browser';
+import { WebMoku } from './moku';
 import { warmVantUi } from './lazyVant';
 import { WebUpdate } from './update';
 
-export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth } {
+export function createWebPlatform(
+  routes: Map<string, RouteEntry>,
+  tabRoutes: string[],
+  factory: ScreenFactory,
+): Platform & { oauth: WebOAuth; payment: WebPayment; moku: WebMoku } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   warmVantUi();
@@ -26,6 +34,10 @@ export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: st
     picture: new WebPicture(),
     oauth: new WebOAuth(),
     socket: new WebSockets(),
+    payment: new WebPayment(),
+    ids: new WebDeviceIds(),
+    browser: new WebBrowser(),
+    moku: new WebMoku(),
     update: new WebUpdate(origin),
     origin,
   };
