@@ -1,0 +1,45 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { defineApi, ok, refuse } from '../../lib/api.ts';
+import { chatLog, chatTypeOf, deleteMessage, openRedpacket, packetAnswerBody } from '../../lib/chat.ts';
+import { field } from '../../lib/fields.ts';
+import { defineMemberApi } from '../../lib/memberApi.ts';
+import { requireMember } from '../../lib/sessions.ts';
+
+const chatLogFields = {
+  id: field.int('会话编号', { min: 1 }),
+  chatType: field.text('会话类型', { max: 10 }),
+  page: field.page(),
+  firstid: field.int('消息编号', { default: 0, min: 0 }),
+};
+
+const operationFields = {
+  id: field.int('消息编号', { min: 1 }),
+  type: field.text('操作类型', { max: 10 }),
+};
+
+/** The conversation screen's calls: history pages, the face set, red packets and deleting a message. */
+const chatRoutes: FastifyPluginAsync = async (app) => {
+  defineMemberApi(app, '/api/chat/getChatLog', chatLogFields, async ({ store, fields, member }) => {
+    const { id, page, firstid: before } = fields;
+    const chatType = chatTypeOf(fields.chatType);
+    return ok(await chatLog(store, member, chatType, id, page, before));
+  });
+
+  defineApi(app, '/api/chat/getFaceList', async ({ store, req }) => {
+    await requireMember(req);
+    return ok(await store.selectFrom('chat_faces').select(['path', 'name', 'pic']).orderBy('sort').orderBy('id').execute());
+  });
+
+  defineMemberApi(app, '/api/chat/receiveRedpacket', { id: field.int('红包编号', { min: 1 }) }, async ({ store, fields, member }) => {
+    return packetAnswerBody(await openRedpacket(store, member, fields.id));
+  });
+
+  defineMemberApi(app, '/api/chat/operation', operationFields, async ({ store, fields, member }) => {
+    const { id, type } = fields;
+    if (type !== 'del') refuse('不支持的操作');
+    await deleteMessage(store, member, id);
+    return ok(null, '已删除');
+  });
+};
+
+export default chatRoutes;
