@@ -6,6 +6,7 @@ import myTaskRoutes from './orders/myTasks.ts';
 import takingRoutes from './orders/taking.ts';
 import orderServiceRoutes from './orders/orderService.ts';
 import publishingRoutes from './publishing/publishing.ts';
+import approvalRoutes from './reviewing/approval.ts';
 import taskRoutes from './task.ts';
 import textRoutes from './texts.ts';
 import uploadRoutes from './uploads.ts';
@@ -26,4 +27,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   accountRoutes,
   textRoutes,
   publishingRoutes,
+  approvalRoutes,
 ];

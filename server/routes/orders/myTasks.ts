@@ -3,6 +3,7 @@ import { defineApi, ok, pageOf, refuse } from '../../lib/api.ts';
 import { changeState, expireDueOrders, getOrder, OrderStatus } from '../../lib/orders.ts';
 import { inTransaction, type Kdb } from '../../db/store.ts';
 import { requireMember } from '../../lib/sessions.ts';
+import { sweepOrders } from '../../lib/settlement.ts';
 import { nowSeconds } from '../../lib/time.ts';
 
 export const MY_TASK_PAGE_SIZE = 10;
@@ -82,7 +83,7 @@ const myTaskRoutes: FastifyPluginAsync = async (app) => {
     const status = fields.int('orderStatus', { label: '订单状态', default: OrderStatus.OPEN });
     if (!LISTED_STATES.includes(status)) refuse('订单状态不正确');
     const page = fields.page();
-    await expireDueOrders(store);
+    await sweepOrders(store);
     return ok(await myOrders(store, member.id, status, page));
   });
 
