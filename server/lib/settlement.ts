@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { inTransaction, type Kdb } from '../db/store.ts';
 import { refuse } from './api.ts';
 import { changeState, expireDueOrders, OrderStatus, type OrderRow } from './orders.ts';
+import { TaskStatus } from './tasks.ts';
 import { nowSeconds } from './time.ts';
 import { credit, LedgerKind } from './wallet.ts';
 
@@ -36,7 +37,13 @@ async function payApproved(trx: Kdb, order: OrderRow, at: number): Promise<void>
   if (raise > 0) await credit(trx, { ...line, cents: raise, memo: `接单会员奖励加成（${order.task_id}）` });
   await trx
     .updateTable('tasks')
-    .set({ finished_num: sql<number>`finished_num + 1`, adopt: sql<number>`adopt + 1`, updated_at: at })
+    .set({
+      finished_num: sql<number>`finished_num + 1`,
+      adopt: sql<number>`adopt + 1`,
+      // The reward leaves the money held for the task.
+      budget_cents: sql<number>`CASE WHEN budget_cents >= ${base} THEN budget_cents - ${base} ELSE 0 END`,
+      updated_at: at,
+    })
     .where('id', '=', order.task_id)
     .execute();
 }
@@ -112,5 +119,12 @@ export async function judgeOrder(db: Kdb, v: { publisherId: number; orderId: num
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) refuse(MSG_JUDGED);
     await trx.updateTable('tasks').set({ fail: sql<number>`fail + 1`, updated_at: at }).where('id', '=', order.task_id).execute();
+    // On an ended task the freed place is never taken again: its money goes back to the publisher.
+    const task = await trx.selectFrom('tasks').select(['status', 'budget_cents']).where('id', '=', order.task_id).executeTakeFirstOrThrow();
+    const refund = Math.min(task.budget_cents, order.reward_cents);
+    if (task.status === TaskStatus.ENDED && refund > 0) {
+      await trx.updateTable('tasks').set({ budget_cents: task.budget_cents - refund }).where('id', '=', order.task_id).execute();
+      await credit(trx, { memberId: v.publisherId, account: 'balance_cz', cents: refund, kind: LedgerKind.TASK_REFUND, refType: 'order', refId: order.id, memo: `已结束任务的驳回退回赏金（${order.task_id}）`, at });
+    }
   });
 }

@@ -7,6 +7,7 @@ import takingRoutes from './orders/taking.ts';
 import orderServiceRoutes from './orders/orderService.ts';
 import publishingRoutes from './publishing/publishing.ts';
 import approvalRoutes from './reviewing/approval.ts';
+import managementRoutes from './reviewing/management.ts';
 import taskRoutes from './task.ts';
 import textRoutes from './texts.ts';
 import uploadRoutes from './uploads.ts';
@@ -28,4 +29,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   textRoutes,
   publishingRoutes,
   approvalRoutes,
+  managementRoutes,
 ];
