@@ -50,7 +50,7 @@ async function payApproved(trx: Kdb, order: OrderRow, at: number): Promise<void>
 
 async function approveInTrx(trx: Kdb, orderId: number, remark: string, at: number, dueBy?: number): Promise<boolean> {
   let update = changeState(trx, OrderStatus.REVIEW, OrderStatus.APPROVED, { examine_time: at, remark, updated_at: at }).where('id', '=', orderId);
-  if (dueBy !== undefined) update = update.where('review_deadline', '<=', dueBy);
+  if (dueBy !== undefined) update = update.where('review_deadline', '>', 0).where('review_deadline', '<=', dueBy);
   const order = (await update.returningAll().executeTakeFirst()) as OrderRow | undefined;
   if (!order) return false;
   await payApproved(trx, order, at);
@@ -67,6 +67,8 @@ export async function approveDueOrders(db: Kdb, at = nowSeconds()): Promise<numb
     .selectFrom('task_orders')
     .select('id')
     .where('status', '=', OrderStatus.REVIEW)
+    // An order with no recorded deadline is never settled by the clock.
+    .where('review_deadline', '>', 0)
     .where('review_deadline', '<=', at)
     .orderBy('id')
     .limit(500)

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { TakenTaskList } from '@/components/takenTasks';
+import { PublishedTaskList } from '@/components/publishedTasks';
 
 export const myTabs = [{ name: '接单' }, { name: '发布' }, { name: '资金' }, { name: '会员' }, { name: '游戏' }];
 
@@ -32,9 +33,11 @@ export const panelRows: readonly PanelRow[] = [
 export default class MyPage extends Page {
   state = reactive({ swiperCurrent: 0, myBox: false });
   readonly takenTasks = new TakenTaskList(this);
+  readonly publishedTasks = new PublishedTaskList(this);
 
   onLoad(): void {
     this.takenTasks.start();
+    // The published tasks load when their tab is first shown.
   }
 
   onShow(): void {
@@ -46,6 +49,7 @@ export default class MyPage extends Page {
     if (this.takeSessionChange() && this.store.isLogin) {
       if (this.store.userInfo.id) void this.getAccountData();
       this.takenTasks.loadData();
+      if (this.state.swiperCurrent === 1) this.publishedTasks.getMyTaskList();
     }
     const raw = this.getStore('userTab');
     const tab = parseInt(String(raw), 10);
@@ -53,13 +57,17 @@ export default class MyPage extends Page {
     this.app.platform.storage.remove('userTab');
     this.timers.after(USER_TAB_DELAY_MS, () => {
       this.state.swiperCurrent = tab;
+      if (tab === 1) this.publishedTasks.getMyTaskList();
     });
   }
 
   override onSessionChange(signedIn: boolean): void {
     super.onSessionChange(signedIn);
     // The next member who signs in on this phone must not see this one's orders.
-    if (!signedIn) this.takenTasks.clear();
+    if (!signedIn) {
+      this.takenTasks.clear();
+      this.publishedTasks.clear();
+    }
   }
 
   onPullDownRefresh(): void {
@@ -81,6 +89,7 @@ export default class MyPage extends Page {
   refresh(index = this.state.swiperCurrent): void {
     void this.getAccountData();
     if (index === 0) this.takenTasks.loadData();
+    if (index === 1) this.publishedTasks.getMyTaskList();
   }
 
   openPanel(): void {
