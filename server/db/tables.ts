@@ -42,6 +42,8 @@ export interface MembersTable {
   superior_id: Generated<number | null>;
   open_id: Generated<string>;
   must_bind_wx: Generated<number>;
+  /** 1 when the member registered with a sandbox WeChat identity. */
+  wx_sandbox: Generated<number>;
   qq: Generated<string>;
   fd_vip_level: Generated<number>;
   fd_vip_expire: Generated<number>;
@@ -192,6 +194,13 @@ export interface TasksTable {
   updated_at: number;
 }
 
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  created_at: number;
+}
+
 export interface UploadsTable {
   id: Generated<number>;
   member_id: number;
@@ -280,6 +289,7 @@ export interface Tables {
   client_logs: ClientLogsTable;
   explain_texts: ExplainTextsTable;
   login_attempts: LoginAttemptsTable;
+  rate_events: RateEventsTable;
   members: MembersTable;
   notices: NoticesTable;
   reset_codes: ResetCodesTable;
