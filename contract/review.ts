@@ -16,7 +16,8 @@ export const SUBMISSION_TABS: readonly { id: SubmissionFilterValue; label: strin
 /** The orders each filter lists. */
 export const FILTER_STATES: Readonly<Record<SubmissionFilterValue, readonly OrderStatusValue[]>> = {
   [SubmissionFilter.ALL]: [OrderStatus.OPEN, OrderStatus.REVIEW, OrderStatus.REREVIEW, OrderStatus.APPROVED, OrderStatus.FAILED],
-  [SubmissionFilter.REVIEW]: [OrderStatus.REVIEW, OrderStatus.REREVIEW],
+  // A failed hand-in under re-review is the platform's to judge, not the publisher's.
+  [SubmissionFilter.REVIEW]: [OrderStatus.REVIEW],
   [SubmissionFilter.PAID]: [OrderStatus.APPROVED],
   [SubmissionFilter.FAILED]: [OrderStatus.FAILED],
 };

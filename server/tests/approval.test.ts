@@ -71,6 +71,22 @@ describe('reviewing hand-ins', () => {
     expect(await checkLedger(s.store)).toEqual([]);
   });
 
+  it('raises the reward of a taker member by the configured percent, and only while the membership lasts', async () => {
+    await s.sql.run("INSERT INTO app_config (group_name, config_key, value_json) VALUES ('reward', 'jdVipPromote', '10')");
+    try {
+      const task = await addTask(s.store, publisher.id, { taskPrice: 255 });
+      const member = await taker(s.app, s.store, task.id);
+      const lapsed = await taker(s.app, s.store, task.id);
+      await s.store.updateTable('members').set({ jd_vip_expire: Math.floor(Date.now() / 1000) + 86400 }).where('id', '=', member.member.id).execute();
+      await s.store.updateTable('members').set({ jd_vip_expire: Math.floor(Date.now() / 1000) - 1 }).where('id', '=', lapsed.member.id).execute();
+      for (const t of [member, lapsed]) expect((await judge(t.orderId, 2, '')).status).toBe(1);
+      expect([(await balances(s.store, member.member.id)).income, (await balances(s.store, lapsed.member.id)).income]).toEqual([255 + 25, 255]);
+      expect(await checkLedger(s.store)).toEqual([]);
+    } finally {
+      await s.sql.run("DELETE FROM app_config WHERE group_name = 'reward' AND config_key = 'jdVipPromote'");
+    }
+  });
+
   it('rejects with the remark as the taker’s tips, frees the place, and lists it under the failed filter', async () => {
     const task = await addTask(s.store, publisher.id, { taskNum: 1 });
     const t = await taker(s.app, s.store, task.id);
