@@ -5,6 +5,8 @@ import memberRoutes from './accounts/member.ts';
 import myTaskRoutes from './orders/myTasks.ts';
 import takingRoutes from './orders/taking.ts';
 import orderServiceRoutes from './orders/orderService.ts';
+import moneyRoutes from './money.ts';
+import alipayRoutes from './alipay.ts';
 import publishingRoutes from './publishing/publishing.ts';
 import approvalRoutes from './reviewing/approval.ts';
 import managementRoutes from './reviewing/management.ts';
@@ -27,6 +29,8 @@ export const routePlugins: FastifyPluginAsync[] = [
   userRoutes,
   accountRoutes,
   textRoutes,
+  moneyRoutes,
+  alipayRoutes,
   publishingRoutes,
   approvalRoutes,
   managementRoutes,

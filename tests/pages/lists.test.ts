@@ -8,6 +8,7 @@ import type SearchPage from '@/pages/search/search';
 import type MyPage from '@/pages/my/my';
 import type MyTaskListPage from '@/pages/myTaskList/myTaskList';
 import type ApprovalListPage from '@/pages/approval/list';
+import type BillPage from '@/pages/wallet/bill';
 import { NETWORK_TOAST } from '@/common/netNotice';
 
 beforeEach(() => useFakeTime(vi));
@@ -99,6 +100,20 @@ const cases: ListCase[] = [
       p.onPullDownRefresh();
       let tab = 0;
       return { restart: () => p.changeTab(++tab % 4), ids: () => p.state.list.map((r) => r.id) };
+    },
+  },
+  {
+    name: 'bill (record tabs)',
+    path: 'api/member/wallet',
+    async open(t) {
+      t.http.on('api/member/wallet', (r) => {
+        const lines = numbered(t)(r).map((row) => ({ id: row.id, remarks: row.taskName, type: 1, create_time: '', num: '1.00', balance: '1.00' }));
+        return ok({ bill: { data: lines, last_page: 5 } });
+      });
+      await t.nav.push('/pages/wallet/bill');
+      const p = t.top<BillPage>();
+      let tab = 0;
+      return { restart: () => p.changeTab(++tab % 2), ids: () => p.state.list.map((r) => (r as { id?: number }).id ?? 0) };
     },
   },
 ];

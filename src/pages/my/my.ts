@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { TakenTaskList } from '@/components/takenTasks';
 import { PublishedTaskList } from '@/components/publishedTasks';
+import { FundsTab } from '@/components/funds';
+import { VipTab } from '@/components/vipTab';
 
 export const myTabs = [{ name: '接单' }, { name: '发布' }, { name: '资金' }, { name: '会员' }, { name: '游戏' }];
 
@@ -34,10 +36,13 @@ export default class MyPage extends Page {
   state = reactive({ swiperCurrent: 0, myBox: false });
   readonly takenTasks = new TakenTaskList(this);
   readonly publishedTasks = new PublishedTaskList(this);
+  readonly funds = new FundsTab(this);
+  readonly vip = new VipTab(this);
 
   onLoad(): void {
     this.takenTasks.start();
     // The published tasks load when their tab is first shown.
+    this.vip.start();
   }
 
   onShow(): void {

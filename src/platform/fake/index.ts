@@ -10,6 +10,7 @@ import type {
   ModalResult,
   OAuthPort,
   OAuthUserInfo,
+  PaymentPort,
   PicturePort,
   PictureSource,
   Platform,
@@ -414,6 +415,19 @@ export class FakeOAuth implements OAuthPort {
   }
 }
 
+/** A payment provider that pays, cancels or refuses as the test says, recording each order text. */
+export class FakePayment implements PaymentPort {
+  outcome: 'paid' | 'cancel' | 'fail' = 'paid';
+  result: unknown = { resultStatus: '9000' };
+  readonly calls: { provider: string; orderInfo: string }[] = [];
+  async pay(provider: string, orderInfo: string): Promise<unknown> {
+    this.calls.push({ provider, orderInfo });
+    if (this.outcome === 'cancel') throw new Error('cancelled');
+    if (this.outcome === 'fail') throw new Error('refused');
+    return this.result;
+  }
+}
+
 export class FakeUpdate implements UpdatePort {
   /** What the next checks answer. */
   newer = false;
@@ -437,6 +451,7 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   oauth: FakeOAuth;
   socket: FakeSockets;
+  payment: FakePayment;
 }
 
 export function createFakePlatform(opts: {
@@ -456,6 +471,7 @@ export function createFakePlatform(opts: {
     picture: new FakePicture(),
     oauth: new FakeOAuth(),
     socket: new FakeSockets(),
+    payment: new FakePayment(),
     update: new FakeUpdate(),
     origin,
   };

@@ -9,10 +9,15 @@ import { WebPicture } from './picture';
 import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
+import { WebPayment } from './payment';
 import { warmVantUi } from './lazyVant';
 import { WebUpdate } from './update';
 
-export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth } {
+export function createWebPlatform(
+  routes: Map<string, RouteEntry>,
+  tabRoutes: string[],
+  factory: ScreenFactory,
+): Platform & { oauth: WebOAuth; payment: WebPayment } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   warmVantUi();
@@ -26,6 +31,7 @@ export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: st
     picture: new WebPicture(),
     oauth: new WebOAuth(),
     socket: new WebSockets(),
+    payment: new WebPayment(),
     update: new WebUpdate(origin),
     origin,
   };
