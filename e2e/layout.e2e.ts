@@ -82,6 +82,10 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/login/forget' },
     { route: 'pages/explain/explain?type=serviceAgreement' },
     { route: 'pages/agreement/agreement?title=关于我们&type=about' },
+    { route: 'pages/gameHall/gameHall' },
+    { route: 'pages/shiwan/list' },
+    { route: 'pages/shiwan/list?mogu=1' },
+    { route: 'pages/my/my', then: (p) => activeScreen(p).locator('[data-testid="m-tabs"] [data-index="4"]').first().click() },
   ];
 }
 

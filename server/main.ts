@@ -11,6 +11,7 @@ import { postgresDelivery } from './chat/delivery.ts';
 import { isPostgresUrl } from './db/store.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
 import { loadAlipayKeys } from './lib/alipay.ts';
+import { gameSettingsFromEnv } from './game/settings.ts';
 import { listenProblem, type ListenTarget } from './lib/listenError.ts';
 
 function setting(name: string, fallback: string): string {
@@ -50,12 +51,21 @@ function startupSettings() {
   const mode = runModeOf(setting('VANTORO_MODE', 'demo'));
   const wxSandbox = setting('VANTORO_WX_SANDBOX', mode === 'demo' ? '1' : '0') !== '0';
   const paySandbox = setting('VANTORO_ALIPAY_SANDBOX', mode === 'demo' ? '1' : '0') !== '0';
+  const gameSandbox = setting('VANTORO_GAME_SANDBOX', mode === 'demo' ? '1' : '0') !== '0';
   const seed = mode === 'demo';
   if (mode === 'production') {
-    const problems = productionProblems({ wxSandbox, seed, testHooks, paySandbox });
+    const problems = productionProblems({ wxSandbox, gameSandbox, seed, testHooks, paySandbox });
     if (problems.length > 0) throw new Error(`production mode refuses to start: ${problems.join('; ')}`);
   }
-  return { mode, wxSandbox, paySandbox, seed, proxies: trustedProxies(setting('VANTORO_TRUST_PROXY', '')) };
+  return {
+    mode,
+    wxSandbox,
+    paySandbox,
+    gameSandbox,
+    game: gameSettingsFromEnv(process.env),
+    seed,
+    proxies: trustedProxies(setting('VANTORO_TRUST_PROXY', '')),
+  };
 }
 let settings: ReturnType<typeof startupSettings>;
 try {
@@ -105,6 +115,8 @@ const app = await buildServer({
   wxSandbox: settings.wxSandbox,
   alipay,
   alipayNotifyUrl: setting('VANTORO_ALIPAY_NOTIFY_URL', ''),
+  game: settings.game,
+  gameSandbox: settings.gameSandbox,
   pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
   // The operator console (/operator) opens only with a password in the settings.
   operator: process.env.VANTORO_OPERATOR_PASSWORD

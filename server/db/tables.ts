@@ -17,6 +17,16 @@ export interface ClientLogsTable {
   created_at: number;
 }
 
+export interface GameTrialRewardsTable {
+  id: Generated<number>;
+  platform: string;
+  task_ref: string;
+  member_id: number;
+  reward_cents: number;
+  title: string;
+  created_at: number;
+}
+
 export interface ExplainTextsTable {
   type: string;
   title: string;
@@ -319,6 +329,7 @@ export interface Tables {
   app_config: AppConfigTable;
   client_logs: ClientLogsTable;
   explain_texts: ExplainTextsTable;
+  game_trial_rewards: GameTrialRewardsTable;
   login_attempts: LoginAttemptsTable;
   rate_events: RateEventsTable;
   members: MembersTable;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import accountRoutes from './accounts/accounts.ts';
 import appRoutes from './app.ts';
+import gameRoutes from './game/trial.ts';
 import memberRoutes from './accounts/member.ts';
 import myTaskRoutes from './orders/myTasks.ts';
 import takingRoutes from './orders/taking.ts';
@@ -34,4 +35,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   publishingRoutes,
   approvalRoutes,
   managementRoutes,
+  gameRoutes,
 ];

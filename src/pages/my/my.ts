@@ -6,6 +6,7 @@ import { TakenTaskList } from '@/components/takenTasks';
 import { PublishedTaskList } from '@/components/publishedTasks';
 import { FundsTab } from '@/components/funds';
 import { VipTab } from '@/components/vipTab';
+import { GameCorner } from '@/components/gameCorner';
 
 export const myTabs = [{ name: '接单' }, { name: '发布' }, { name: '资金' }, { name: '会员' }, { name: '游戏' }];
 
@@ -38,6 +39,7 @@ export default class MyPage extends Page {
   readonly publishedTasks = new PublishedTaskList(this);
   readonly funds = new FundsTab(this);
   readonly vip = new VipTab(this);
+  readonly gameCorner = new GameCorner(this);
 
   onLoad(): void {
     this.takenTasks.start();

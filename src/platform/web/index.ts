@@ -10,6 +10,9 @@ import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
 import { WebPayment } from './payment';
+import { WebDeviceIds } from './deviceIds';
+import { WebBrowser } from './browser';
+import { WebMoku } from './moku';
 import { warmVantUi } from './lazyVant';
 import { WebUpdate } from './update';
 
@@ -17,7 +20,7 @@ export function createWebPlatform(
   routes: Map<string, RouteEntry>,
   tabRoutes: string[],
   factory: ScreenFactory,
-): Platform & { oauth: WebOAuth; payment: WebPayment } {
+): Platform & { oauth: WebOAuth; payment: WebPayment; moku: WebMoku } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   warmVantUi();
@@ -32,6 +35,9 @@ export function createWebPlatform(
     oauth: new WebOAuth(),
     socket: new WebSockets(),
     payment: new WebPayment(),
+    ids: new WebDeviceIds(),
+    browser: new WebBrowser(),
+    moku: new WebMoku(),
     update: new WebUpdate(origin),
     origin,
   };
