@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { buildServer } from './app.ts';
 import { startChatServer, type ChatServer } from './chat/server.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
+import { registerMessageFrames } from './chat/messages.ts';
 import { productionProblems, runModeOf } from './lib/mode.ts';
 import { trustedProxies } from './lib/proxies.ts';
 import { postgresDelivery } from './chat/delivery.ts';
@@ -153,6 +154,7 @@ try {
   // On PostgreSQL other processes may hold a member's connection: frames go through LISTEN/NOTIFY.
   const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
   chat = await startChatServer({ store: app.store.db, delivery, log: chatLog, host, port: chatPort, idleMs: chatIdleMs, trustedProxies: settings.proxies });
+  registerMessageFrames(chat, app.store.db);
   if (testHooks) registerChatTestHooks(app, chat);
   listening = { host, port, setting: 'VANTORO_PORT' };
   await app.listen({ host, port });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import accountRoutes from './accounts/accounts.ts';
 import appRoutes from './app.ts';
+import chatRoutes from './chat/chat.ts';
 import gameRoutes from './game/trial.ts';
 import memberRoutes from './accounts/member.ts';
 import myTaskRoutes from './orders/myTasks.ts';
@@ -35,5 +36,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   publishingRoutes,
   approvalRoutes,
   managementRoutes,
+  chatRoutes,
   gameRoutes,
 ];
