@@ -212,7 +212,7 @@ describe('review screen', () => {
     const { t, p } = await detail(ok(record()));
     p.previewProof('/uploads/a.png');
     expect(t.platform.picture.previews.at(-1)?.urls[0]).toMatch(/\/uploads\/a\.png$/);
-    t.http.on('api/chat/getChatLog', ok([]));
+    t.http.on('api/chat/getChatLog', ok([])).on('api/chat/getFaceList', ok([]));
     p.chat();
     await t.nav.settled();
     expect(t.nav.top?.query).toEqual({ type: 'chat', cid: '55' });
