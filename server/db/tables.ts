@@ -32,6 +32,12 @@ export interface LoginAttemptsTable {
   created_at: number;
 }
 
+export interface MemberBansTable {
+  member_id: number;
+  reason: string;
+  created_at: number;
+}
+
 export interface MembersTable {
   id: Generated<number>;
   mobile: string;
@@ -241,6 +247,7 @@ export interface Tables {
   client_logs: ClientLogsTable;
   explain_texts: ExplainTextsTable;
   login_attempts: LoginAttemptsTable;
+  member_bans: MemberBansTable;
   members: MembersTable;
   notices: NoticesTable;
   reset_codes: ResetCodesTable;

@@ -9,6 +9,9 @@ import taskRoutes from './task.ts';
 import textRoutes from './texts.ts';
 import uploadRoutes from './uploads.ts';
 import userRoutes from './accounts/login.ts';
+import realNameRoutes from './accounts/realName.ts';
+import blacklistRoutes from './blacklist.ts';
+import kefuSandboxRoutes from './sandbox/kefu.ts';
 
 // Every API area is one plugin file, grouped in folders by subsystem (accounts/, orders/) and
 // named after what it serves. To add an area, write server/routes/[<subsystem>/]<area>.ts
@@ -24,4 +27,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   userRoutes,
   accountRoutes,
   textRoutes,
+  realNameRoutes,
+  blacklistRoutes,
+  kefuSandboxRoutes,
 ];

@@ -6,6 +6,7 @@ import { nowSeconds } from '../lib/time.ts';
 import { changeBalance, LedgerKind, type WalletAccount } from '../lib/wallet.ts';
 import { inTransaction, type Kdb } from '../db/store.ts';
 import { seedPicture } from './assets.ts';
+import { seedBans } from './bans.ts';
 
 // Demo data for a first start: a few members with known passwords, a market of tasks in every
 // category, promoted cards and notices. Everything but password salts and tokens is fixed, and
@@ -334,5 +335,7 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
       .insertInto('notices')
       .values(NOTICES.map((n, i) => ({ title: n.title, content: n.content, published: 1, created_at: at - (NOTICES.length - i) * DAY })))
       .execute();
+
+    await seedBans(trx, at);
   });
 }
