@@ -157,6 +157,20 @@ export interface OAuthPort {
   getUserInfo(provider: string): Promise<{ userInfo: OAuthUserInfo }>;
 }
 
+/** A web page shown full-screen under the title bar, over the screen that opened it. */
+export interface WebViewHandle {
+  /** Shows it again after `hide` (its screen is on top again). */
+  show(): void;
+  /** Hides it while another screen covers the one that opened it. */
+  hide(): void;
+  /** Removes it; the page it showed is gone. */
+  close(): void;
+}
+
+export interface WebViewPort {
+  open(url: string): WebViewHandle;
+}
+
 export interface Platform {
   nav: Navigator;
   storage: StoragePort;
@@ -166,6 +180,7 @@ export interface Platform {
   picture: PicturePort;
   oauth: OAuthPort;
   socket: WebSocketPort;
+  webView: WebViewPort;
   /** The address the app was served from, e.g. "http://127.0.0.1:8787/". */
   origin: string;
 }

@@ -22,6 +22,8 @@ import type {
   UiPort,
   UploadFile,
   WebSocketPort,
+  WebViewHandle,
+  WebViewPort,
 } from '../ports';
 import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
 
@@ -413,6 +415,30 @@ export class FakeOAuth implements OAuthPort {
   }
 }
 
+export class FakeWebView implements WebViewHandle {
+  state: 'shown' | 'hidden' | 'closed' = 'shown';
+  constructor(readonly url: string) {}
+  show(): void {
+    if (this.state !== 'closed') this.state = 'shown';
+  }
+  hide(): void {
+    if (this.state !== 'closed') this.state = 'hidden';
+  }
+  close(): void {
+    this.state = 'closed';
+  }
+}
+
+/** Records every web view the app opened, in order. */
+export class FakeWebViews implements WebViewPort {
+  readonly opened: FakeWebView[] = [];
+  open(url: string): FakeWebView {
+    const view = new FakeWebView(url);
+    this.opened.push(view);
+    return view;
+  }
+}
+
 export interface FakePlatform extends Platform {
   picture: FakePicture;
   storage: FakeStorage;
@@ -421,6 +447,7 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   oauth: FakeOAuth;
   socket: FakeSockets;
+  webView: FakeWebViews;
 }
 
 export function createFakePlatform(opts: {
@@ -440,6 +467,7 @@ export function createFakePlatform(opts: {
     picture: new FakePicture(),
     oauth: new FakeOAuth(),
     socket: new FakeSockets(),
+    webView: new FakeWebViews(),
     origin,
   };
 }

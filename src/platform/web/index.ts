@@ -9,6 +9,7 @@ import { WebPicture } from './picture';
 import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
+import { WebViews } from './webView';
 
 export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth } {
   const nav = new Navigator(routes, tabRoutes, factory);
@@ -23,6 +24,7 @@ export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: st
     picture: new WebPicture(),
     oauth: new WebOAuth(),
     socket: new WebSockets(),
+    webView: new WebViews(),
     origin,
   };
 }
