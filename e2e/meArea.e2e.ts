@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+const DEMO_PASSWORD = 'demo2026';
+import { idCheckChar } from '../server/lib/realName';
+import { activeRoute, activeScreen, apiLogin, phone, useReferenceServer } from './support';
+
+const env = useReferenceServer();
+
+describe('the me area in the browser', () => {
+  it("verifies a demo member's real name from the side panel and shows the verified state on reopening", async () => {
+    const token = await apiLogin(env.server, '13800000002', DEMO_PASSWORD);
+    const { context, page } = await phone(env.browser, { storage: { token } });
+    await page.goto(env.server.url);
+    await page.getByTestId('tabbar').getByText('我的').click();
+    await activeScreen(page).getByTestId('open-panel').click();
+    await page.getByTestId('panel-row-0').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/smrz/smrz');
+
+    const screen = activeScreen(page);
+    const first17 = '32010219950812301';
+    await screen.getByTestId('smrz-name').locator('input').fill('林小雨');
+    // A 17-character number is refused before anything is sent.
+    await screen.getByTestId('smrz-id').locator('input').fill(first17);
+    await screen.getByTestId('smrz-submit').click();
+    await page.getByText('请输入正确的身份证号码').waitFor();
+
+    await screen
+      .getByTestId('smrz-id')
+      .locator('input')
+      .fill(first17 + idCheckChar(first17));
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/member/smrz'));
+    await screen.getByTestId('smrz-submit').click();
+    expect(await (await answer).json()).toMatchObject({ status: 1, data: '认证成功' });
+    await page.getByText('认证成功').waitFor();
+
+    await screen.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/my/my');
+    await page.getByTestId('panel-row-0').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/smrz/smrz');
+    const again = activeScreen(page);
+    await again.getByTestId('smrz-verified').waitFor();
+    await page.getByText('您已通过认证').waitFor();
+    expect(await again.getByTestId('smrz-name').locator('input').inputValue()).toBe('林小雨');
+    expect(await again.getByTestId('smrz-id').locator('input').inputValue()).toMatch(/^3201\*+\d{3}[\dX]$/);
+    await page.screenshot({ path: 'test-results/me-smrz.png' });
+    await context.close();
+  });
+
+  it('opens the online customer service in a web view where the sandbox desk greets the member', async () => {
+    const token = await apiLogin(env.server, '13800000002', DEMO_PASSWORD);
+    // The customer-service list leaves the configured address under "kefuLink".
+    const { context, page } = await phone(env.browser, { storage: { token, kefuLink: '/sandbox/kefu' } });
+    await page.goto(`${env.server.url}#/pages/webService/webService`);
+    await expect.poll(() => activeRoute(page)).toBe('pages/webService/webService');
+    const frame = page.getByTestId('web-view');
+    await frame.waitFor();
+    const src = new URL((await frame.getAttribute('src'))!);
+    expect([src.origin + src.pathname, src.searchParams.get('token'), src.searchParams.get('taskId')]).toEqual([env.server.url + 'sandbox/kefu', token, '']);
+    await expect.poll(() => page.frameLocator('[data-testid="web-view"]').getByTestId('kefu-greeting').textContent()).toBe('您好，小林爱赚钱！');
+    await page.getByTestId('launch-screen').waitFor({ state: 'detached' });
+    await page.screenshot({ path: 'test-results/me-kefu.png' });
+
+    // Going back takes the page away with the screen.
+    await activeScreen(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.getByTestId('web-view').count()).toBe(0);
+    await context.close();
+  });
+});
