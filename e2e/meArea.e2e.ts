@@ -45,22 +45,26 @@ describe('the me area in the browser', () => {
     await context.close();
   });
 
-  it('opens the online customer service in a web view where the sandbox desk greets the member', async () => {
+  it('opens the online customer service from the side panel in a web view where the sandbox desk greets the member', async () => {
     const token = await apiLogin(env.server, '13800000002', DEMO_PASSWORD);
-    // The customer-service list leaves the configured address under "kefuLink".
-    const { context, page } = await phone(env.browser, { storage: { token, kefuLink: '/sandbox/kefu' } });
-    await page.goto(`${env.server.url}#/pages/webService/webService`);
+    const { context, page } = await phone(env.browser, { storage: { token } });
+    await page.goto(env.server.url);
+    await page.getByTestId('tabbar').getByText('我的').click();
+    await activeScreen(page).getByTestId('open-panel').click();
+    await page.getByTestId('panel-row-2').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/kefu/list');
+    await activeScreen(page).getByTestId('kefu-human').click();
     await expect.poll(() => activeRoute(page)).toBe('pages/webService/webService');
     const frame = page.getByTestId('web-view');
     await frame.waitFor();
     const src = new URL((await frame.getAttribute('src'))!);
     expect([src.origin + src.pathname, src.searchParams.get('token'), src.searchParams.get('taskId')]).toEqual([env.server.url + 'sandbox/kefu', token, '']);
     await expect.poll(() => page.frameLocator('[data-testid="web-view"]').getByTestId('kefu-greeting').textContent()).toBe('您好，小林爱赚钱！');
-    await page.getByTestId('launch-screen').waitFor({ state: 'detached' });
     await page.screenshot({ path: 'test-results/me-kefu.png' });
 
     // Going back takes the page away with the screen.
     await activeScreen(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/kefu/list');
     await expect.poll(() => page.getByTestId('web-view').count()).toBe(0);
     await context.close();
   });

@@ -11,6 +11,7 @@ import type PushPage from '@/pages/setting/push';
 import type DownloadPage from '@/pages/download/download';
 import type MyOldPage from '@/pages/my/my.old';
 import type MyPage from '@/pages/my/my';
+import type KefuListPage from '@/pages/kefu/list';
 import { MSG_BAD_SERVICE_LINK, serviceAddress } from '@/pages/webService/webService';
 import { complaintSums, priceParts } from '@/components/complaints';
 import { hasScreen } from '@/app/screens';
@@ -142,6 +143,51 @@ describe('online customer service', () => {
     ['nothing stored', '', '', 'https://api.example/', undefined],
   ])('%s', (_name, stored, configured, apiBase, expected) => {
     expect(serviceAddress({ stored, configured, apiBase, token: 't', taskId: '' })).toBe(expected);
+  });
+});
+
+describe('customer-service list', () => {
+  const kefu = { kefuLink: 'https://kf.example/desk', qrcodeService: '/uploads/wx.png', qrcodeCooperation: 'uploads/biz.png', groupId: 726418853 };
+
+  async function openList() {
+    const t = createTestApp({ storage: { token: 'tk' } });
+    stubHome(t);
+    t.http.on('api/app/config', (r) => (r.fields.type === 'kefu' ? ok(kefu) : ok(null)));
+    await t.start();
+    await t.nav.push('/pages/kefu/list');
+    await flush();
+    return { t, p: t.top<KefuListPage>() };
+  }
+
+  it('hands the configured address to the web view, which carries an empty taskId', async () => {
+    const { t, p } = await openList();
+    p.openService();
+    await t.nav.settled();
+    await flush();
+    expect([t.storage.get('kefuLink'), t.nav.topRoute()]).toEqual([kefu.kefuLink, 'pages/webService/webService']);
+    expect(t.platform.webView.opened.map((v) => v.url)).toEqual(['https://kf.example/desk?token=tk&taskId=']);
+  });
+
+  it('shows the QR pictures from the API server and reports a failed download with its error', async () => {
+    const { t, p } = await openList();
+    p.showQr('qrcodeService');
+    expect(p.state.qr).toEqual({ show: true, url: 'http://api.test/uploads/wx.png' });
+    t.platform.picture.downloadAnswer = new Error('timeout');
+    p.saveQr();
+    await flush();
+    expect([p.state.qr.show, t.ui.lastToast()]).toEqual([false, '保存失败,timeout']);
+    p.showQr('qrcodeCooperation');
+    t.platform.picture.downloadAnswer = 200;
+    p.saveQr();
+    await flush();
+    expect([t.platform.picture.saved, t.ui.lastToast()]).toEqual([['local:http://api.test/uploads/biz.png'], '保存成功']);
+  });
+
+  it('copies the group number as text', async () => {
+    const { t, p } = await openList();
+    p.copyGroup();
+    await flush();
+    expect([t.platform.device.clipboard, t.ui.lastToast()]).toEqual(['726418853', '复制成功']);
   });
 });
 
