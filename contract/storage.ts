@@ -10,6 +10,10 @@ export const StorageKey = {
   kefuLink: 'kefuLink',
   chatTaskInfo: 'chatTaskInfo',
   taskPrview: 'taskPrview',
+  /** The step editor's hand-over to the pricing screen. */
+  addTask2: 'addTask2',
+  /** A published task handed to the step editor to be modified. */
+  modifyItem: 'modifyItem',
   /** Prefix of the answers and proofs kept for one open order (see orderDraft). */
   orderDraft: 'orderDraft:',
 } as const;

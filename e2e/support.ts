@@ -30,7 +30,7 @@ interface Spawned {
 
 // The servers run with their test hooks: the page exposes the app object and
 // the API server can make the chat server deliver a frame.
-function spawnServer(dataDir: string, port: number, chatPort: number): Spawned {
+function spawnServer(dataDir: string, port: number, chatPort: number, extraEnv: Record<string, string> = {}): Spawned {
   const log: string[] = [];
   const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: root,
@@ -42,6 +42,7 @@ function spawnServer(dataDir: string, port: number, chatPort: number): Spawned {
       VANTORO_CLIENT_DIR: join(root, 'dist'),
       VANTORO_CHAT_PORT: String(chatPort),
       VANTORO_TEST_HOOKS: '1',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -68,9 +69,10 @@ function spawnServer(dataDir: string, port: number, chatPort: number): Spawned {
   return { proc, ready, chat, log };
 }
 
-export async function startServer(): Promise<RunningServer> {
+/** `env` adds server settings (VANTORO_* variables) for this server only. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-'));
-  let s = spawnServer(dataDir, 0, 0);
+  let s = spawnServer(dataDir, 0, 0, env);
   const url = await s.ready;
   const chatUrl = await s.chat;
   const port = Number(new URL(url).port);
@@ -97,7 +99,7 @@ export async function startServer(): Promise<RunningServer> {
     },
     async restart() {
       await kill(server.proc);
-      s = spawnServer(dataDir, port, chatPort);
+      s = spawnServer(dataDir, port, chatPort, env);
       await s.ready;
       server.proc = s.proc;
       server.log = s.log;
@@ -188,10 +190,10 @@ export async function apiLogin(server: RunningServer, mobile: string, password: 
 }
 
 /** A fresh reference server and Chromium for one test file, stopped after it. */
-export function useReferenceServer(): { server: RunningServer; browser: Browser } {
+export function useReferenceServer(settings: Record<string, string> = {}): { server: RunningServer; browser: Browser } {
   const env = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
-    [env.server, env.browser] = await Promise.all([startServer(), launch()]);
+    [env.server, env.browser] = await Promise.all([startServer(settings), launch()]);
   });
   afterAll(async () => {
     await env.browser?.close();

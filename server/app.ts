@@ -8,9 +8,11 @@ import { expireDueOrders } from './lib/orders.ts';
 import { ensureReferenceData } from './db/reference.ts';
 import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './lib/api.ts';
 import { routePlugins } from './routes/index.ts';
+import operatorConsole, { type OperatorAccount } from './operator/index.ts';
 import { installSeedAssets } from './seed/assets.ts';
 import { hasMembers, seedDemoData } from './seed/demo.ts';
 import { SandboxSms, type SmsPort } from './lib/sms.ts';
+import { buildIdOf, currentBuildId } from './lib/clientBuild.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -30,6 +32,10 @@ export interface ServerOptions {
   expiryEveryMs?: number;
   /** `<meta>` entries written into the client's index.html as it is served (the live channel's address). */
   pageMeta?: (req: FastifyRequest) => Record<string, string>;
+  /** The operator console's account; the console stays closed without one. */
+  operator?: OperatorAccount;
+  /** New and modified tasks are listed without the operator's review (demo use). */
+  autoApprove?: boolean;
 }
 
 // Form bodies are small; picture uploads will get their own limit.
@@ -103,6 +109,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('uploadDir', resolve(opts.uploadDir));
   app.decorate('sms', opts.sms ?? new SandboxSms());
   app.decorate('wxSandbox', opts.wxSandbox ?? true);
+  app.decorate('publishing', { autoApprove: opts.autoApprove ?? false });
   // Orders past their hand-in deadline fail on this timer even when nobody reads them;
   // the operations and reads that depend on it expire them first as well.
   const expiry = setInterval(() => {
@@ -142,7 +149,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(pageWithMeta(html, opts.pageMeta?.(req) ?? {}));
+      .send(pageWithMeta(html, { 'vantoro:build': buildIdOf(html), ...(opts.pageMeta?.(req) ?? {}) }));
   };
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req);
@@ -171,6 +178,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   }
 
+  // The update check: which client build is served now (never cached).
+  app.get('/api/app/build', (_req, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 1, msg: '', data: { build: currentBuildId(indexFile) } }),
+  );
+
   for (const plugin of routePlugins) await app.register(plugin);
+  await app.register(operatorConsole, { account: opts.operator });
   return app;
 }

@@ -8,6 +8,7 @@ import { registerChatTestHooks } from './chat/testHooks.ts';
 import { postgresDelivery } from './chat/delivery.ts';
 import { isPostgresUrl } from './db/store.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
+import { listenProblem, type ListenTarget } from './lib/listenError.ts';
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name];
@@ -71,6 +72,11 @@ const app = await buildServer({
   trustProxy: setting('VANTORO_TRUST_PROXY', '') === '1',
   wxSandbox: setting('VANTORO_WX_SANDBOX', '1') !== '0',
   pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
+  // The operator console (/operator) opens only with a password in the settings.
+  operator: process.env.VANTORO_OPERATOR_PASSWORD
+    ? { name: setting('VANTORO_OPERATOR_NAME', 'operator'), password: process.env.VANTORO_OPERATOR_PASSWORD }
+    : undefined,
+  autoApprove: setting('VANTORO_AUTO_APPROVE', '') === '1',
 });
 
 let closing = false;
@@ -92,15 +98,19 @@ async function shutdown(signal: string): Promise<void> {
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
+let listening: ListenTarget = { host, port: chatPort, setting: 'VANTORO_CHAT_PORT' };
 try {
   const chatLog = app.log.child({ area: 'chat' });
   // On PostgreSQL other processes may hold a member's connection: frames go through LISTEN/NOTIFY.
   const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
   chat = await startChatServer({ store: app.store.db, delivery, log: chatLog, host, port: chatPort, idleMs: chatIdleMs });
   if (testHooks) registerChatTestHooks(app, chat);
+  listening = { host, port, setting: 'VANTORO_PORT' };
   await app.listen({ host, port });
 } catch (err) {
-  app.log.error({ err }, 'could not start listening');
+  const problem = listenProblem(err, listening);
+  if (problem) console.error(problem);
+  else app.log.error({ err }, 'could not start listening');
   await chat?.close();
   await app.close();
   process.exit(1);

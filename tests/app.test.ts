@@ -5,6 +5,7 @@ import { appConfig, tabBar } from '@/app/config';
 import { hasScreen } from '@/app/screens';
 import { routeRows } from '@/app/routes.data';
 import { NotOpenPage } from '@/common/page';
+import type UpdatePage from '@/platform/update/update';
 
 afterEach(() => vi.useRealTimers());
 
@@ -39,6 +40,52 @@ describe('start-up', () => {
   });
 });
 
+describe('the update check at launch', () => {
+  it.each([
+    ['the same build', false, ['pages/index/index']],
+    ['a newer build', true, ['pages/index/index', 'platform/update/update']],
+  ])('with %s served, opens the prompt only for a newer one, 100 ms after launch', async (_n, newer, stack) => {
+    useFakeTime(vi);
+    const t = createTestApp();
+    stubHome(t);
+    t.platform.update.newer = newer;
+    await t.start();
+    expect(t.platform.update.checks).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    await t.nav.settled();
+    expect(t.platform.update.checks).toBe(1);
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual(stack);
+  });
+
+  /** A launch with a newer build served: the prompt is on top. */
+  async function prompted() {
+    useFakeTime(vi);
+    const t = createTestApp();
+    stubHome(t);
+    t.platform.update.newer = true;
+    await t.start();
+    await vi.advanceTimersByTimeAsync(100);
+    await t.nav.settled();
+    return { t, prompt: t.top<UpdatePage>() };
+  }
+
+  it('applies from the screen below the prompt, once; the system back leaves the prompt up', async () => {
+    const { t, prompt } = await prompted();
+    expect(await t.nav.systemBack()).toBe('handled');
+    const first = prompt.apply();
+    void prompt.apply();
+    await first;
+    expect([t.platform.update.applied, t.nav.topRoute()]).toEqual([1, 'pages/index/index']);
+  });
+
+  it('lets the member put it off', async () => {
+    const { t, prompt } = await prompted();
+    prompt.later();
+    await t.nav.settled();
+    expect([t.platform.update.applied, t.nav.topRoute()]).toEqual([0, 'pages/index/index']);
+  });
+});
+
 describe('routes', () => {
   it('registers 89 screens, five of them tabs that are roots', () => {
     expect(routeList.length).toBe(89);
@@ -61,7 +108,7 @@ describe('routes', () => {
     ['pages/notice/notice', { pullDownRefresh: true, refreshColor: undefined }],
     ['pages/welfare/bonus', { barColor: '#ff8a36', barButton: { kind: 'text', text: '玩法说明', fontSize: 14 } }],
     ['pages/login/login', { bar: 'custom' }],
-    ['platform/update/update', { bar: 'hidden', animation: { type: 'fade-in', duration: 200 } }],
+    ['platform/update/update', { bar: 'hidden', transparent: true, animation: { type: 'fade-in', duration: 200 } }],
   ])('%s has its window options', (path, options) => {
     expect(routes.get(path)).toMatchObject(options);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { checkPassword, checkPhone, checkTel, getTime, getTypeDate, hiddenPhone, numberToHz, random, randomInRange } from '@/common/utils';
+import { reactive, ref } from 'vue';
+import { checkPassword, checkPhone, checkTel, deepCopy, getTime, getTypeDate, hiddenPhone, numberToHz, random, randomInRange } from '@/common/utils';
 import { delHtmlTag } from '@/common/text';
 
 const RULE = '密码必须数字、字母组合，至少6位以上';
@@ -85,5 +86,45 @@ describe('$U and $util', () => {
     spy.mockReturnValue(0);
     expect([random(1, 300), randomInRange(5, 5), randomInRange(-1, 3), randomInRange(5, 2)]).toEqual([1, 5, 0, 0]);
     spy.mockRestore();
+  });
+});
+
+describe('deepCopy', () => {
+  // A template as a screen keeps it: reactive, with nested steps.
+  const template = () => ({
+    taskName: '下载注册',
+    taskPrice: 150,
+    end: new Date(2026, 0, 2),
+    steps: [{ stepOrder: 1, type: { type: 'image', collect: 1 }, stepContent: '截图' }],
+  });
+
+  it.each([
+    ['a plain record', () => template()],
+    ['a reactive record', () => reactive(template())],
+    ['a record holding a reactive part', () => ({ ...template(), steps: reactive(template().steps) })],
+  ])('copies %s into an independent plain one', (_n, make) => {
+    const source = make();
+    const copy = deepCopy(source);
+    expect(copy).toEqual(template());
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(template()));
+    // The copy can be cloned again (no proxy left inside) and changing it leaves the source alone.
+    expect(() => structuredClone(copy)).not.toThrow();
+    copy.steps[0].type.collect = 0;
+    copy.steps.push({ ...copy.steps[0], stepOrder: 2 });
+    copy.end.setFullYear(2030);
+    expect(source.steps).toHaveLength(1);
+    expect(source.steps[0].type.collect).toBe(1);
+    expect(source.end.getFullYear()).toBe(2026);
+  });
+
+  it('keeps shared and circular parts as they are, and unwraps refs', () => {
+    const shared = { n: 1 };
+    const a: Record<string, unknown> = reactive({ left: shared, right: shared, count: ref(3) });
+    a.self = a;
+    const copy = deepCopy(a);
+    expect(copy.left).toBe(copy.right);
+    expect(copy.left).not.toBe(shared);
+    expect(copy.self).toBe(copy);
+    expect(copy.count).toBe(3);
   });
 });

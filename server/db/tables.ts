@@ -242,7 +242,46 @@ export interface WalletLedgerTable {
   created_at: number;
 }
 
+// Publishing (migration 0020): templates and the operator console.
+export interface TaskTemplatesTable {
+  id: Generated<number>;
+  member_id: number;
+  project_name: Generated<string>;
+  task_name: Generated<string>;
+  form_json: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator: string;
+  token_hash: string;
+  client_ip: Generated<string>;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface OperatorLoginFailuresTable {
+  id: Generated<number>;
+  client_ip: string;
+  created_at: number;
+}
+
+export interface OperatorActionsTable {
+  id: Generated<number>;
+  operator: string;
+  kind: string;
+  ref_id: number;
+  decision: string;
+  reason: Generated<string>;
+  created_at: number;
+}
+
 export interface Tables {
+  operator_actions: OperatorActionsTable;
+  operator_login_failures: OperatorLoginFailuresTable;
+  operator_sessions: OperatorSessionsTable;
+  task_templates: TaskTemplatesTable;
   app_config: AppConfigTable;
   client_logs: ClientLogsTable;
   explain_texts: ExplainTextsTable;

@@ -206,6 +206,11 @@ export async function buildUserInfo(db: Kdb, member: MemberRow, at = nowSeconds(
     openId: member.open_id,
     qq: member.qq,
     bonus_welfare: member.bonus_welfare,
+    // The member as the publisher of a task: the fields a task's body shows for its publisher,
+    // valued as the task detail values them, so the preview of a draft shows its publisher.
+    user_name: member.nickname,
+    vip: shownVipLevel(member, at),
+    userDeposit: Number(centsToYuan(wallet.ensure)),
   };
   if (member.superior_id !== null) {
     const superior = await getMember(db, member.superior_id);

@@ -3,6 +3,7 @@
 // on both engines because taking locks the task's row first and every change of state is a
 // conditional update on the state it leaves.
 import { sql, type Selectable, type Updateable } from 'kysely';
+import { ANSWER_TEXT_MAX } from '../../contract/taking.ts';
 import { canChange, OrderStatus, type OrderStatusValue } from '../../contract/orders.ts';
 import { inTransaction, type Kdb } from '../db/store.ts';
 import type { TaskOrdersTable, TasksTable } from '../db/tables.ts';
@@ -22,7 +23,6 @@ type TaskRecord = Selectable<TasksTable>;
 export const JoinNum = { ONCE: 1, SEVERAL: 2, SEVERAL_A_DAY: 3 } as const;
 const TaskStatus = { PENDING_REVIEW: 0, RUNNING: 1, REFUSED: 2, PAUSED: 3 } as const;
 const DEFAULT_HOURS = 24;
-const ANSWER_TEXT_MAX = 200;
 /** Orders that count as a taking for the join rule: everything but the failed ones. */
 const COUNTED = [OrderStatus.OPEN, OrderStatus.REVIEW, OrderStatus.APPROVED, OrderStatus.REREVIEW];
 /** Orders that hold one of the task's places: taken and not yet settled. */

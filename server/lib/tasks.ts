@@ -151,21 +151,26 @@ export async function createTask(db: Kdb, t: NewTask): Promise<TaskRow> {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('task_steps')
-      .values(
-        t.steps.map((st, i) => ({
-          task_id: task.id,
-          step_order: i + 1,
-          step_type: st.type,
-          step_text: st.stepText ?? '',
-          step_content: st.stepContent,
-          step_image: st.stepImage ?? '',
-        })),
-      )
-      .execute();
+    await insertSteps(trx, task.id, t.steps);
     return task as TaskRow;
   });
+}
+
+/** Writes a task's steps, numbered from 1 in list order. */
+export async function insertSteps(db: Kdb, taskId: number, steps: NewTaskStep[]): Promise<void> {
+  await db
+    .insertInto('task_steps')
+    .values(
+      steps.map((st, i) => ({
+        task_id: taskId,
+        step_order: i + 1,
+        step_type: st.type,
+        step_text: st.stepText ?? '',
+        step_content: st.stepContent,
+        step_image: st.stepImage ?? '',
+      })),
+    )
+    .execute();
 }
 
 // Publisher facts that every task list shows beside the task.
@@ -390,6 +395,8 @@ export async function taskDetail(db: Kdb, task: TaskRow, viewer: MemberRow | nul
     taskTips: task.task_tips,
     requirement: task.requirement,
     steps: await taskSteps(db, task.id),
+    // Why the platform's review refused the task: for its publisher only.
+    ...(viewer?.id === task.member_id ? { reviewRemark: task.review_remark } : {}),
     ...order,
   };
 }

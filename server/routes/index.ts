@@ -5,6 +5,7 @@ import memberRoutes from './accounts/member.ts';
 import myTaskRoutes from './orders/myTasks.ts';
 import takingRoutes from './orders/taking.ts';
 import orderServiceRoutes from './orders/orderService.ts';
+import publishingRoutes from './publishing/publishing.ts';
 import taskRoutes from './task.ts';
 import textRoutes from './texts.ts';
 import uploadRoutes from './uploads.ts';
@@ -30,4 +31,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   realNameRoutes,
   blacklistRoutes,
   kefuSandboxRoutes,
+  publishingRoutes,
 ];

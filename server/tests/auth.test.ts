@@ -3,7 +3,7 @@ import { LOGIN_FAILURE_LIMIT } from '../lib/loginGuard.ts';
 import type { MemberRow } from '../lib/members.ts';
 import { hashToken } from '../lib/sessions.ts';
 import { changeBalance, LedgerKind } from '../lib/wallet.ts';
-import { addMember, login, post, startTestServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
+import { addMember, addTask, login, post, startTestServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let member: MemberRow;
@@ -156,6 +156,14 @@ describe('member record', () => {
     const identity = JSON.parse(info.smrzInfo as string);
     expect(identity.realName).toBe('李四');
     expect(identity.idNumber).not.toBe('110101199001011234');
+
+    // As the publisher of a task, the record shows what the task's detail shows.
+    const task = await addTask(server.store, vip.id);
+    const detail = (await post<Record<string, unknown>>(server.app, '/api/task/detail', { token, taskId: task.id, type: '' })).data;
+    const publisherFields = ['avatar', 'vip', 'user_name', 'smrz', 'userDeposit'];
+    const pick = (r: Record<string, unknown>) => Object.fromEntries(publisherFields.map((k) => [k, r[k]]));
+    expect(pick(info)).toEqual(pick(detail));
+    expect(pick(info)).toMatchObject({ vip: 2, user_name: vip.nickname, userDeposit: 500 });
 
     const plainToken = await login(server.app, member.mobile);
     const plain = (await post<{ userinfo: Record<string, unknown> }>(server.app, '/api/member/index', { token: plainToken })).data

@@ -51,11 +51,21 @@ export function rawSql(db: Kdb): RawSql {
 }
 
 /** A server on a fresh database (SQLite in memory, or a new PostgreSQL database in the PostgreSQL run) with its own upload directory. */
-export async function startTestServer(options: { seed?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { seed?: boolean; operator?: { name: string; password: string }; autoApprove?: boolean } = {},
+): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
   const sms = new SandboxSms(() => {});
   const databaseUrl = SERVER_TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
-  const app = await buildServer({ dbPath: ':memory:', databaseUrl, uploadDir, seed: options.seed ?? false, sms });
+  const app = await buildServer({
+    dbPath: ':memory:',
+    databaseUrl,
+    uploadDir,
+    seed: options.seed ?? false,
+    sms,
+    operator: options.operator,
+    autoApprove: options.autoApprove,
+  });
   return {
     app,
     sms,
@@ -122,4 +132,29 @@ export function addTask(db: Kdb, memberId: number, overrides: Partial<NewTask> =
     steps: [{ type: 'image', stepContent: '上传截图' }],
     ...overrides,
   });
+}
+
+/** A 1 × 1 PNG, enough for the upload's content check. */
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+
+/** A picture upload as the clients send it: multipart, the file field "img" and the form field `token`. */
+export async function upload(app: FastifyInstance, token: string, content: Buffer, name = 'a.png') {
+  const boundary = '----vt' + Math.random().toString(16).slice(2);
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await app.inject({
+    method: 'POST',
+    url: '//api/reward/uploadImage',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  });
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for an upload: ${res.body}`);
+  return JSON.parse(res.body) as { status: number; msg: string; data: string };
 }

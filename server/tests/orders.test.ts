@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemberRow } from '../lib/members.ts';
 import { OrderStatus, type OrderRow } from '../lib/orders.ts';
 import { TaskStatus } from '../lib/tasks.ts';
-import { addMember, addTask, login, post, startTestServer, type TestServer } from './helpers.ts';
+import { addMember, addTask, login, PNG, post, startTestServer, upload as uploadPicture, type TestServer } from './helpers.ts';
 
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
-  'hex',
-);
 
 let server: TestServer;
 let publisher: MemberRow;
@@ -41,23 +37,7 @@ async function orders(taskId: number): Promise<OrderRow[]> {
   return (await server.sql.all('SELECT * FROM task_orders WHERE task_id = ? ORDER BY id', taskId)) as OrderRow[];
 }
 
-async function upload(token: string, content: Buffer, name = 'a.png') {
-  const boundary = '----vt' + Math.random().toString(16).slice(2);
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '//api/reward/uploadImage',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  });
-  expect(res.statusCode).toBe(200);
-  return JSON.parse(res.body) as { status: number; msg: string; data: string };
-}
+const upload = (token: string, content: Buffer, name?: string) => uploadPicture(server.app, token, content, name);
 
 const steps = (image: string, text: string) =>
   JSON.stringify([

@@ -185,7 +185,7 @@ describe('the built client', () => {
     try {
       const get = (url: string, accept = '*/*') => app.inject({ method: 'GET', url, headers: { accept } });
       const index = await get('/', 'text/html');
-      expect([index.statusCode, index.body]).toEqual([200, '<!doctype html><title>client</title>']);
+      expect([index.statusCode, index.body]).toEqual([200, expect.stringMatching(/<meta name="vantoro:build" content="[0-9a-f]{16}" \/><!doctype html><title>client<\/title>$/)]);
       const script = await get('/assets/app.js');
       expect([script.statusCode, script.headers['content-type']]).toEqual([200, 'application/javascript; charset=utf-8']);
       expect((await get('/pages/index/index', 'text/html')).body).toContain('<title>client</title>');
@@ -196,5 +196,38 @@ describe('the built client', () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the update check', () => {
+  it('tells the build the page was served with, and the build served now, which a rebuild changes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantoro-build-'));
+    mkdirSync(join(dir, 'client'), { recursive: true });
+    const index = join(dir, 'client', 'index.html');
+    writeFileSync(index, '<!doctype html><html><head><title>one</title></head><body></body></html>');
+    const app = await buildServer({ dbPath: ':memory:', uploadDir: join(dir, 'uploads'), clientDir: join(dir, 'client') });
+    try {
+      const pageBuild = async () => /<meta name="vantoro:build" content="([0-9a-f]+)"/.exec((await app.inject({ method: 'GET', url: '/' })).body)?.[1];
+      const served = async () => {
+        const res = await app.inject({ method: 'GET', url: '/api/app/build' });
+        expect(res.headers['cache-control']).toBe('no-store');
+        return res.json().data.build as string;
+      };
+      const first = await pageBuild();
+      expect(first).toMatch(/^[0-9a-f]{16}$/);
+      expect(await served()).toBe(first);
+      writeFileSync(index, '<!doctype html><html><head><title>two</title></head><body></body></html>');
+      const now = await served();
+      expect(now).not.toBe(first);
+      expect(await pageBuild()).toBe(now);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('names no build when no client is served', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/api/app/build' });
+    expect(res.json()).toEqual({ status: 1, msg: '', data: { build: '' } });
   });
 });

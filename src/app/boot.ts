@@ -8,6 +8,7 @@ import { createAppHooks, type AppHooks } from './hooks';
 import { createPage } from './screens';
 import { routes } from './routes';
 import { appConfig, tabBar } from './config';
+import { checkForUpdate } from '@/platform/update/check';
 
 export const tabRoutes = tabBar.list.map((t) => t.path);
 
@@ -30,7 +31,12 @@ export function screenFactory(holder: { services?: AppServices }, loadView?: (pa
   };
 }
 
-export function boot(platform: Platform, settings: Settings, holder: { services?: AppServices }, checkUpdate: () => void = () => {}): BootedApp {
+export function boot(
+  platform: Platform,
+  settings: Settings,
+  holder: { services?: AppServices },
+  checkUpdate: () => void = () => void checkForUpdate(platform),
+): BootedApp {
   const services = createServices(platform, settings);
   holder.services = services;
   const hooks = createAppHooks(services, checkUpdate);

@@ -40,6 +40,7 @@ export function toRouteEntry(row: RouteRow): RouteEntry {
     refreshOffset: row.path === 'pages/index/index' ? 80 : undefined,
     animation: row.anim === 'default' ? { type: 'default', duration: 0 } : { type: row.anim ?? 'zoom-fade-out', duration: 200 },
     softInputMode: row.soft,
+    transparent: row.transparent,
   };
   return entry;
 }

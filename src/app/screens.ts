@@ -7,7 +7,8 @@ import type { Query } from '@/platform/ports';
 import type { AppServices } from '@/common/app';
 import { NotOpenPage, type Page, type PageClass } from '@/common/page';
 
-const logic = import.meta.glob<{ default: PageClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
+// The platform's own screens (the update prompt) live beside the platform, named by their routes too.
+const logic = import.meta.glob<{ default: PageClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '../platform/update/update.ts']);
 
 export function logicLoader(path: string): (() => Promise<{ default: PageClass }>) | undefined {
   return logic[`../${path}.ts`];

@@ -10,6 +10,10 @@ export interface UserInfo {
   avatar?: string;
   reputation?: number | string;
   superior?: { avatar?: string; nickname?: string };
+  /** The publisher membership in force; `serviceCharge` is the publishing charge in percent. */
+  fdVipInfo?: { state?: string; serviceCharge?: number | string; toppingZk?: number | string };
+  /** The deposit, in yuan as the server words it. */
+  ensure?: number | string;
 }
 
 export interface GlobalStateFields {

@@ -1,4 +1,5 @@
 // The two utility sets every screen can call: $U and $util.
+import { isRef, toRaw } from 'vue';
 import type { UiPort } from '@/platform/ports';
 import { getTaskTypeName } from './constants';
 
@@ -111,8 +112,46 @@ export function formatDate(time: unknown, pattern = 'yyyy-MM-dd hh:mm:ss'): stri
     .replace('ss', pad(d.getSeconds()));
 }
 
+/**
+ * An independent copy of a record and everything in it. Screens keep their
+ * records in reactive state, whose proxies the structured clone refuses, so
+ * each level is unwrapped to its raw object first; shared and circular
+ * references stay shared and circular in the copy.
+ */
 export function deepCopy<T>(value: T): T {
-  return structuredClone(value);
+  return copyOf(value, new Map()) as T;
+}
+
+function copyOf(value: unknown, seen: Map<object, unknown>): unknown {
+  if (isRef(value)) return copyOf(value.value, seen);
+  if (value === null || typeof value !== 'object') return value;
+  const raw = toRaw(value);
+  const done = seen.get(raw);
+  if (done !== undefined) return done;
+  if (raw instanceof Date) return new Date(raw.getTime());
+  if (raw instanceof RegExp) return new RegExp(raw.source, raw.flags);
+  if (raw instanceof Map) {
+    const out = new Map();
+    seen.set(raw, out);
+    for (const [k, v] of raw) out.set(copyOf(k, seen), copyOf(v, seen));
+    return out;
+  }
+  if (raw instanceof Set) {
+    const out = new Set();
+    seen.set(raw, out);
+    for (const v of raw) out.add(copyOf(v, seen));
+    return out;
+  }
+  if (Array.isArray(raw)) {
+    const out: unknown[] = [];
+    seen.set(raw, out);
+    for (const v of raw) out.push(copyOf(v, seen));
+    return out;
+  }
+  const out = Object.create(Object.getPrototypeOf(raw)) as Record<string, unknown>;
+  seen.set(raw, out);
+  for (const key of Object.keys(raw)) out[key] = copyOf((raw as Record<string, unknown>)[key], seen);
+  return out;
 }
 
 const PERIOD_HOURS: Record<number, number> = { 2: 24, 3: 168, 4: 360, 5: 720 };

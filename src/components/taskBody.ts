@@ -3,7 +3,8 @@
 import { Page } from '@/common/page';
 import { numberToHz } from '@/common/utils';
 import { serverAddress } from '@/common/view';
-import { REQUEST_TIMEOUT_MS, joinUrl } from '@/common/http';
+import { ANSWER_TEXT_MAX } from '../../contract/taking.ts';
+import { MSG_UPLOAD_FAILED, uploadPicture } from '@/common/upload';
 import { STEP_KINDS, type StepKindName } from '../../contract/tasks.ts';
 
 export interface StepKind {
@@ -154,9 +155,10 @@ export abstract class TaskBodyPage extends Page {
     void this.nav.push(`/pages/chat/chat?type=chat&cid=${info.userId}`);
   }
 
+  /** The typed answer, cut to the length the server takes (a paste may be longer). */
   setAnswer(index: number, value: string): void {
     const step = this.state.steps[index];
-    if (step && this.canAnswer) step.submitData = value;
+    if (step && this.canAnswer) step.submitData = [...String(value ?? '')].slice(0, ANSWER_TEXT_MAX).join('');
   }
 
   /** The picture leaves the box; the step keeps its answer until a new upload replaces it. */
@@ -172,31 +174,14 @@ export abstract class TaskBodyPage extends Page {
     const box: ProofBox = { path: file.path, progress: 0, uploading: true, failed: false };
     this.state.boxes[index] = box;
     const shown = () => this.state.boxes[index];
-    const token = this.app.platform.storage.get('token');
-    let text: string;
-    try {
-      const res = await this.app.platform.http.upload(
-        joinUrl(this.app.$api, '/api/reward/uploadImage'),
-        file,
-        'img',
-        { token: typeof token === 'string' ? token : '' },
-        REQUEST_TIMEOUT_MS,
-        (p) => {
-          const b = shown();
-          if (b && b.path === file.path) b.progress = p;
-        },
-      );
-      text = res.text;
-    } catch {
+    const answer = await uploadPicture(this.app, file, (p) => {
+      const b = shown();
+      if (b && b.path === file.path) b.progress = p;
+    });
+    if (!answer) {
       const b = shown();
       if (b && b.path === file.path) Object.assign(b, { uploading: false, failed: true });
       return;
-    }
-    let answer: { status?: unknown; msg?: unknown; data?: unknown } = {};
-    try {
-      answer = JSON.parse(text);
-    } catch {
-      answer = { msg: '上传失败' };
     }
     const b = shown();
     const current = b && b.path === file.path;
@@ -207,7 +192,7 @@ export abstract class TaskBodyPage extends Page {
       this.ui.toast({ title: '上传成功', icon: 'none' });
     } else {
       if (current) Object.assign(b, { uploading: false, failed: true });
-      this.ui.toast({ title: String(answer.msg ?? '上传失败'), icon: 'none' });
+      this.ui.toast({ title: answer.msg || MSG_UPLOAD_FAILED, icon: 'none' });
     }
   }
 }

@@ -26,6 +26,8 @@ export interface RouteEntry {
   refreshOffset?: number;
   animation: { type: 'zoom-fade-out' | 'fade-in' | 'default'; duration: number };
   softInputMode?: 'adjustPan';
+  /** The screen lies over the one below, which stays in sight (the update prompt). */
+  transparent?: boolean;
 }
 
 /** What a screen may handle. All optional. */

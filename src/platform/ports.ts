@@ -171,6 +171,14 @@ export interface WebViewPort {
   open(url: string): WebViewHandle;
 }
 
+/** The platform's update service: is a newer build of the app out, and starting it. */
+export interface UpdatePort {
+  /** True when the build offered now is not the running one; false when it is, or when that cannot be told. */
+  check(): Promise<boolean>;
+  /** Leaves the running build for the newer one (on the web: reloads the page). */
+  apply(): void;
+}
+
 export interface Platform {
   nav: Navigator;
   storage: StoragePort;
@@ -181,6 +189,7 @@ export interface Platform {
   oauth: OAuthPort;
   socket: WebSocketPort;
   webView: WebViewPort;
+  update: UpdatePort;
   /** The address the app was served from, e.g. "http://127.0.0.1:8787/". */
   origin: string;
 }

@@ -108,6 +108,11 @@ describe('sign-in screen', () => {
     reg.startReg();
     await flush();
     expect(t.http.last('api/user/register')!.fields).toEqual({ mobile: '13912345678', password: 'abc987', recommender: '', wx: 'ticket.sig' });
+    // Registered: back to the one sign-in screen it came from, not a second one on top of it.
+    await vi.advanceTimersByTimeAsync(1500);
+    await t.nav.settled();
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/login/login']);
+    expect(t.top<LoginPage>()).toBe(p);
   });
 
   it('WeChat sign-in of a bound identity hands over to the "me" tab, which loads the member', async () => {
@@ -225,8 +230,25 @@ describe('password reset screen', () => {
     expect(p.state.countdown).toBe(0);
   });
 
-  it('resets with the code and hands over to sign-in', async () => {
-    const { t, p } = await open<ForgetPage>('/pages/login/forget');
+  it('is reached from the sign-in screen and has a way back to it', async () => {
+    const { t, p: login } = await open<LoginPage>('/pages/login/login');
+    login.openForget();
+    await t.nav.settled();
+    t.top<ForgetPage>().back();
+    await t.nav.settled();
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/login/login']);
+  });
+
+  it.each([
+    ['opened on its own, it is replaced by sign-in', '/pages/login/forget'],
+    ['opened from sign-in, it goes back to that screen', '/pages/login/login'],
+  ])('resets with the code and hands over to sign-in: %s', async (_n, first) => {
+    const { t } = await open<ForgetPage>(first);
+    if (first !== '/pages/login/forget') {
+      t.top<LoginPage>().openForget();
+      await t.nav.settled();
+    }
+    const p = t.top<ForgetPage>();
     t.http.on('api/user/resetPassword', { status: 1, msg: '密码已重置，请用新密码登录', data: null });
     Object.assign(p.state, { phoneData: '13912345678', passData: 'abc987', verCode: '0427' });
     p.reset();
@@ -235,7 +257,7 @@ describe('password reset screen', () => {
     expect(t.ui.lastToast()).toBe('密码已重置，请用新密码登录');
     await vi.advanceTimersByTimeAsync(1500);
     await t.nav.settled();
-    expect(t.nav.topRoute()).toBe('pages/login/login');
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/login/login']);
   });
 });
 

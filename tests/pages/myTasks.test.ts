@@ -194,6 +194,19 @@ describe('"me" tab', () => {
     expect(t.services.$store.userInfo.reputation).toBe(92);
   });
 
+  it('refreshes the page that was tapped even when another tab is tapped within 500 ms', async () => {
+    const { t, p } = await me();
+    const before = t.http.sent('api/task/myTask').length;
+    p.changeTab(0);
+    await vi.advanceTimersByTimeAsync(200);
+    p.changeTab(3);
+    await vi.advanceTimersByTimeAsync(300);
+    // The tap on the taken-task page reloads its list although another page is shown by then.
+    expect([p.state.swiperCurrent, t.http.sent('api/task/myTask').length]).toEqual([3, before + 1]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.http.sent('api/task/myTask').length).toBe(before + 1);
+  });
+
   it('stops the pull-down indicator 1200 ms after a refresh', async () => {
     const { t, p } = await me();
     t.nav.startPullDownRefresh();
@@ -281,7 +294,7 @@ describe('standalone order list', () => {
   it('asks the order service for the page, then refreshes 100 ms after showing', async () => {
     const { t, p } = await standalone('2', () => svc(10));
     const first = t.http.last('order-service/order/list')!;
-    expect([first.kind, first.fields, first.headers]).toEqual(['get', { orderStatus: '2', pageNo: '1', pageSize: '10' }, { Authorization: 'Bearer tk' }]);
+    expect([first.kind, first.fields, first.headers]).toEqual(['get', { orderStatus: '0', pageNo: '1', pageSize: '10' }, { Authorization: 'Bearer tk' }]);
     await vi.advanceTimersByTimeAsync(100);
     await flush();
     expect([t.http.sent('order-service/order/list').length, t.nav.top!.refreshing]).toEqual([2, true]);
@@ -293,12 +306,14 @@ describe('standalone order list', () => {
   });
 
   it.each([
-    ['9', []],
-    ['0', ['0']],
-    ['3', ['-1']],
-  ])('opened with item %s asks first for %j', async (item, statuses) => {
-    const { t } = await standalone(item);
+    ['9', [], 0],
+    ['0', ['0'], 0],
+    ['3', ['0'], 0],
+    ['4', ['0'], 0],
+  ])('opened with item %s asks first for %j, on tab %i', async (item, statuses, tab) => {
+    const { t, p } = await standalone(item);
     expect(t.http.sent('order-service/order/list').map((r) => r.fields.orderStatus)).toEqual(statuses);
+    expect(p.state.current).toBe(tab);
   });
 
   it.each([

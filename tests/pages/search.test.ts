@@ -68,6 +68,20 @@ describe('search', () => {
     expect(t.http.last('api/task/recommend')!.fields.page).toBe('1');
   });
 
+  it('asks for no page at the end of the screen while no search is shown', async () => {
+    const { t, p } = await search();
+    // A fresh screen, a text deleted, a change of kind: the bottom is reached at once on a short screen.
+    p.onReachBottom();
+    p.input('a');
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
+    p.chooseKind(1);
+    p.onReachBottom();
+    await flush();
+    expect(t.http.sent('api/task/recommend').map((r) => r.fields)).toEqual([{ sortMode: '0', page: '1', projectName: 'a' }]);
+    expect([p.state.taskList, p.state.page]).toEqual([[], 1]);
+  });
+
   it('shows the empty picture when nothing was found', async () => {
     const { p } = await search();
     p.input('none');

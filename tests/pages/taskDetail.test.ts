@@ -104,6 +104,19 @@ describe('task detail', () => {
     expect(t.nav.topRoute()).not.toBe('pages/taskDetail/taskDetail');
   });
 
+  it('cuts a typed or pasted answer to the 200 characters the server takes', async () => {
+    const { t, p } = await detail({ taken: true });
+    t.http.on('api/task/complete', ok('提交成功'));
+    p.state.steps[0]!.submitData = '/uploads/a.png';
+    // Characters outside the basic plane count once each, as the server counts them.
+    p.setAnswer(1, '好'.repeat(150) + '😀'.repeat(60));
+    expect([...p.state.steps[1]!.submitData!]).toHaveLength(200);
+    p.submit();
+    await flush();
+    const answer: string = JSON.parse(t.http.last('api/task/complete')!.fields.task)[1].submitData;
+    expect(answer).toBe('好'.repeat(150) + '😀'.repeat(50));
+  });
+
   it.each([
     ['提交任务', 'api/task/complete', (p: TaskDetailPage) => p.submit()],
     ['领取任务', 'api/task/receive', (p: TaskDetailPage) => p.take()],
@@ -271,7 +284,7 @@ describe('task preview and order detail', () => {
     await t.nav.push('/pages/taskPreview/taskPreview');
     await flush();
     const p = t.top<TaskPreviewPage>();
-    expect(p.state.taskInfo).toMatchObject({ taskName: '草稿', taskId: '000', finishedNum: 0, nickname: '我', userId: 42 });
+    expect(p.state.taskInfo).toMatchObject({ taskName: '草稿', taskId: '000', finishedNum: 0, nickname: '我', user_name: '我', userId: 42 });
     expect(p.state.steps.map((s) => s.stepContent)).toEqual(['x']);
     expect(p.canAnswer).toBe(false);
   });

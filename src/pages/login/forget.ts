@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { BUSY_MS, HANDOVER_MS } from '@/common/session';
+import { returnToSignIn } from './signIn';
 
 export const CODE_WAIT_SECONDS = 30;
 
@@ -51,7 +52,7 @@ export default class ForgetPage extends Page {
     void this.guard('reset', async () => {
       const res = await this.api('/api/user/resetPassword', { mobile: s.phoneData, password: s.passData, code: s.verCode });
       this.tips(res.msg);
-      if (statusIs(res, 1)) this.timers.after(HANDOVER_MS, () => void this.nav.redirect('/pages/login/login'));
+      if (statusIs(res, 1)) this.timers.after(HANDOVER_MS, () => void returnToSignIn(this.nav));
     });
   }
 }

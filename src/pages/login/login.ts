@@ -65,6 +65,11 @@ export default class LoginPage extends Page {
     void this.nav.redirect('/pages/login/register');
   }
 
+  /** Not among the screen's original links: without it the reset screen could not be reached. */
+  openForget(): void {
+    void this.nav.push('/pages/login/forget');
+  }
+
   openText(type: string): void {
     void this.nav.push(`/pages/explain/explain?type=${type}`);
   }

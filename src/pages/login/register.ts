@@ -5,6 +5,7 @@ import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import type { Query } from '@/platform/ports';
 import { BUSY_MS, HANDOVER_MS } from '@/common/session';
+import { returnToSignIn } from './signIn';
 
 export default class RegisterPage extends Page {
   state = reactive({ phoneData: '', passData: '', invite: '', unionid: '', isRotate: false });
@@ -26,7 +27,7 @@ export default class RegisterPage extends Page {
       const res = await this.api('/api/user/register', fields);
       if (!statusIs(res, 1)) return this.tips(res.msg);
       this.tips('注册成功');
-      this.timers.after(HANDOVER_MS, () => void this.nav.redirect('/pages/login/login'));
+      this.timers.after(HANDOVER_MS, () => void returnToSignIn(this.nav));
     });
     s.isRotate = true;
     this.timers.after(BUSY_MS, () => (s.isRotate = false));

@@ -67,17 +67,20 @@ export default class MyPage extends Page {
     this.timers.after(PULL_STOP_DELAY_MS, () => this.nav.stopPullDownRefresh());
   }
 
-  /** A tap on the strip shows the page at once and refreshes it a little later. */
+  /**
+   * A tap on the strip shows the page at once and refreshes it a little later:
+   * the page that was tapped, even when another tap came in between.
+   */
   changeTab(index: number): void {
     if (!myTabs[index]) return;
     this.state.swiperCurrent = index;
-    this.timers.after(TAB_REFRESH_DELAY_MS, () => this.refresh());
+    this.timers.after(TAB_REFRESH_DELAY_MS, () => this.refresh(index));
   }
 
-  /** The member record, and the list of the page shown when it has one. */
-  refresh(): void {
+  /** The member record, and the list of the given page (the one shown unless told) when it has one. */
+  refresh(index = this.state.swiperCurrent): void {
     void this.getAccountData();
-    if (this.state.swiperCurrent === 0) this.takenTasks.loadData();
+    if (index === 0) this.takenTasks.loadData();
   }
 
   openPanel(): void {

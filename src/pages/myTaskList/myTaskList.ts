@@ -58,10 +58,10 @@ export default class MyTaskListPage extends Page {
       ),
   });
 
+  /** Any `item` but 9 opens the first tab and loads it; 9 loads nothing until the refresh that showing starts. */
   onLoad(query: Query): void {
     if (query.item === ALL_ITEM) return;
-    const tab = Number(query.item);
-    this.state.current = Number.isInteger(tab) && listTabs[tab] ? tab : 0;
+    this.state.current = 0;
     this.orders.restart();
   }
 

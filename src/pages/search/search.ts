@@ -69,7 +69,9 @@ export default class SearchPage extends Page {
     void this.nav.switchTab('/pages/index/index');
   }
 
+  /** The next page of the search shown; nothing while no search is shown (it would list every task). */
   onReachBottom(): void {
+    if (this.state.noData || this.state.searchCon === '') return;
     this.results.more();
   }
 

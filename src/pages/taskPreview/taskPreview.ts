@@ -19,7 +19,8 @@ export default class TaskPreviewPage extends TaskBodyPage {
   onLoad(): void {
     const stored = this.getStore('taskPrview', true) as TaskInfo;
     const me = this.store.userInfo ?? {};
-    this.state.taskInfo = { ...stored, taskId: '000', finishedNum: 0, ...me, userId: me.id };
+    // The member record names the publisher `nickname`; the body shows `user_name`.
+    this.state.taskInfo = { ...stored, taskId: '000', finishedNum: 0, user_name: me.nickname, ...me, userId: me.id };
     this.state.steps = stepsOf(stored.steps);
   }
 }

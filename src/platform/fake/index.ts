@@ -20,6 +20,7 @@ import type {
   SystemInfo,
   ToastOptions,
   UiPort,
+  UpdatePort,
   UploadFile,
   WebSocketPort,
   WebViewHandle,
@@ -439,7 +440,22 @@ export class FakeWebViews implements WebViewPort {
   }
 }
 
+export class FakeUpdate implements UpdatePort {
+  /** What the next checks answer. */
+  newer = false;
+  checks = 0;
+  applied = 0;
+  async check(): Promise<boolean> {
+    this.checks++;
+    return this.newer;
+  }
+  apply(): void {
+    this.applied++;
+  }
+}
+
 export interface FakePlatform extends Platform {
+  update: FakeUpdate;
   picture: FakePicture;
   storage: FakeStorage;
   http: FakeHttp;
@@ -468,6 +484,7 @@ export function createFakePlatform(opts: {
     oauth: new FakeOAuth(),
     socket: new FakeSockets(),
     webView: new FakeWebViews(),
+    update: new FakeUpdate(),
     origin,
   };
 }

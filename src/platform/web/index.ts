@@ -10,6 +10,7 @@ import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
 import { WebViews } from './webView';
+import { WebUpdate } from './update';
 
 export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth } {
   const nav = new Navigator(routes, tabRoutes, factory);
@@ -25,6 +26,7 @@ export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: st
     oauth: new WebOAuth(),
     socket: new WebSockets(),
     webView: new WebViews(),
+    update: new WebUpdate(origin),
     origin,
   };
 }

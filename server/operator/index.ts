@@ -1,0 +1,142 @@
+// The operator console: a small page of the server for the platform's own staff, under
+// /operator. Operators sign in with the account in the settings (never a member account),
+// hold sessions of their own (a bearer token, only its hash stored) and have their own
+// sign-in limit. Each section of the console registers its operations with `operatorApi`.
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ApiError, Fields, ok, rawFields, refuse, Status, type ApiResponse } from '../lib/api.ts';
+import { hashPassword, verifyPassword } from '../lib/password.ts';
+import { nowSeconds } from '../lib/time.ts';
+import type { Kdb } from '../db/store.ts';
+import taskReview from './sections/taskReview.ts';
+
+export interface OperatorAccount {
+  name: string;
+  password: string;
+}
+
+export const OPERATOR_SESSION_SECONDS = 8 * 3600;
+export const OPERATOR_FAILURE_LIMIT = 5;
+export const OPERATOR_WINDOW_SECONDS = 15 * 60;
+export const MIN_OPERATOR_PASSWORD = 12;
+const MSG_SIGNED_OUT = '请重新登录运营后台';
+
+export interface OperatorContext {
+  req: FastifyRequest;
+  fields: Fields;
+  db: Kdb;
+  operator: string;
+}
+export type OperatorHandler = (ctx: OperatorContext) => Promise<ApiResponse> | ApiResponse;
+export type OperatorApi = (path: string, handler: OperatorHandler) => void;
+/** A section of the console: its operations, under /operator/api/<path>. */
+export type OperatorSection = (api: OperatorApi) => void;
+
+// Withdrawals and complaints join this list when they are built.
+const SECTIONS: OperatorSection[] = [taskReview];
+
+const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
+const FILES: Record<string, { file: string; type: string }> = {
+  '/operator': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/operator/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
+  '/operator/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
+};
+const PAGE_HEADERS = {
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+const sameText = (a: string, b: string) => timingSafeEqual(sha256(a), sha256(b));
+
+function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization ?? '';
+  return /^Bearer [\w-]{20,128}$/.test(h) ? h.slice(7) : '';
+}
+
+export interface OperatorOptions {
+  account?: OperatorAccount;
+}
+
+const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: FastifyInstance, opts) => {
+  const account = opts.account && opts.account.name !== '' && opts.account.password.length >= MIN_OPERATOR_PASSWORD ? opts.account : undefined;
+  if (opts.account && !account) app.log.warn(`operator console closed: its password must have at least ${MIN_OPERATOR_PASSWORD} characters`);
+  // Only a hash of the operator's password stays in memory.
+  const passwordHash = account ? await hashPassword(account.password) : undefined;
+  const db = () => app.store.db;
+
+  for (const [url, f] of Object.entries(FILES)) {
+    const body = readFileSync(join(PUBLIC, f.file));
+    app.get(url, (_req, reply) => reply.headers(PAGE_HEADERS).type(f.type).send(body));
+  }
+
+  const answer = (reply: FastifyReply, body: ApiResponse) => reply.code(200).header('cache-control', 'no-store').send(body);
+
+  async function sessionOperator(req: FastifyRequest): Promise<string> {
+    const token = bearer(req);
+    if (!account || !token) throw new ApiError(Status.SESSION_INVALID, MSG_SIGNED_OUT);
+    const row = await db()
+      .selectFrom('operator_sessions')
+      .select('operator')
+      .where('token_hash', '=', sha256(token).toString('hex'))
+      .where('expires_at', '>', nowSeconds())
+      .executeTakeFirst();
+    // A session of an account that the settings no longer name has ended.
+    if (!row || row.operator !== account.name) throw new ApiError(Status.SESSION_INVALID, MSG_SIGNED_OUT);
+    return row.operator;
+  }
+
+  const operatorApi: OperatorApi = (path, handler) => {
+    app.post(`/operator/api/${path}`, async (req, reply) => {
+      const operator = await sessionOperator(req);
+      return answer(reply, await handler({ req, fields: new Fields(rawFields(req)), db: db(), operator }));
+    });
+  };
+
+  app.post('/operator/api/login', async (req, reply) => {
+    if (!account || !passwordHash) refuse('运营后台未开启');
+    const fields = new Fields(rawFields(req));
+    const name = fields.text('name', { label: '账号', required: true, max: 40 });
+    const password = fields.text('password', { label: '密码', required: true, max: 200, trim: false });
+    const at = nowSeconds();
+    const failures = await db()
+      .selectFrom('operator_login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_ip', '=', req.ip)
+      .where('created_at', '>', at - OPERATOR_WINDOW_SECONDS)
+      .executeTakeFirstOrThrow();
+    if (Number(failures.n) >= OPERATOR_FAILURE_LIMIT) refuse('登录失败次数过多，请15分钟后再试');
+    const good = (await verifyPassword(password, passwordHash)) && sameText(name, account.name);
+    if (!good) {
+      await db().insertInto('operator_login_failures').values({ client_ip: req.ip, created_at: at }).execute();
+      await db().deleteFrom('operator_login_failures').where('created_at', '<=', at - 86_400).execute();
+      refuse('账号或密码错误');
+    }
+    const token = randomBytes(32).toString('base64url');
+    await db()
+      .insertInto('operator_sessions')
+      .values({ operator: account.name, token_hash: sha256(token).toString('hex'), client_ip: req.ip, created_at: at, expires_at: at + OPERATOR_SESSION_SECONDS })
+      .execute();
+    await db().deleteFrom('operator_sessions').where('expires_at', '<=', at).execute();
+    req.log.info({ operator: account.name }, 'operator sign-in');
+    return answer(reply, ok({ token, name: account.name }, '登录成功'));
+  });
+
+  app.post('/operator/api/logout', async (req, reply) => {
+    const token = bearer(req);
+    if (token) await db().deleteFrom('operator_sessions').where('token_hash', '=', sha256(token).toString('hex')).execute();
+    return answer(reply, ok(null, '已退出'));
+  });
+
+  operatorApi('me', ({ operator }) => ok({ name: operator }));
+  for (const section of SECTIONS) section(operatorApi);
+};
+
+export default operatorConsole;

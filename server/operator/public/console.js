@@ -1,0 +1,202 @@
+// The operator console: sign-in, then one panel per section. Everything a
+// member wrote is shown as text (textContent), never as markup.
+// A section is { id, title, render(panel, api) }; later sections (withdrawals,
+// complaints) are added to SECTIONS and to the server's section list.
+
+const TOKEN_KEY = 'vantoro-operator-token';
+const $ = (id) => document.getElementById(id);
+
+function el(tag, attrs = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (k === 'text') node.textContent = v;
+    else if (k.startsWith('on')) node.addEventListener(k.slice(2), v);
+    else if (v !== false && v !== undefined && v !== null) node.setAttribute(k, v === true ? '' : String(v));
+  }
+  for (const c of children) if (c !== null && c !== undefined && c !== false) node.append(c);
+  return node;
+}
+
+async function api(path, fields = {}) {
+  const token = sessionStorage.getItem(TOKEN_KEY) ?? '';
+  const res = await fetch('/operator/api/' + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+    body: JSON.stringify(fields),
+  });
+  const body = await res.json().catch(() => ({ status: 0, msg: '服务器繁忙，请稍后再试' }));
+  if (body.status === -1) {
+    sessionStorage.removeItem(TOKEN_KEY);
+    showLogin(body.msg);
+    throw new Error('signed out');
+  }
+  return body;
+}
+
+const yuan = (cents) => (Number(cents) / 100).toFixed(2);
+const time = (seconds) => (seconds ? new Date(seconds * 1000).toLocaleString('zh-CN', { hour12: false }) : '');
+const DEVICES = ['全部设备', '仅限苹果', '仅限安卓'];
+const JOINS = { 1: '仅限一次', 2: '每人多次', 3: '每日多次' };
+
+function taskCard(task, onDone) {
+  const reason = el('textarea', { placeholder: '不通过的原因（发布者可以看到）', maxlength: 200, 'data-testid': 'review-reason' });
+  const error = el('p', { class: 'error', role: 'alert' });
+  const buttons = [];
+  const decide = async (decision) => {
+    error.textContent = '';
+    buttons.forEach((b) => (b.disabled = true));
+    try {
+      const res = await api('tasks/review', { taskId: task.id, decision, reason: reason.value });
+      if (res.status === 1) return onDone(res.msg);
+      error.textContent = res.msg;
+    } catch {
+      error.textContent = '网络错误，请重试';
+    }
+    buttons.forEach((b) => (b.disabled = false));
+  };
+  buttons.push(
+    el('button', { type: 'button', 'data-testid': 'review-approve', onclick: () => decide('approve') }, '通过'),
+    el('button', { type: 'button', class: 'ghost', 'data-testid': 'review-refuse', onclick: () => decide('refuse') }, '不通过'),
+  );
+  const steps = el(
+    'ol',
+    { class: 'steps' },
+    ...task.steps.map((s) =>
+      el(
+        'li',
+        {},
+        el('span', { class: 'n', text: `第${s.stepOrder}步` }),
+        el(
+          'div',
+          { class: 'body' },
+          el('div', { text: `${s.title}${s.collect ? '（需提交）' : ''}` }),
+          s.stepText ? el('div', { class: 'text', text: s.stepText }) : null,
+          el('div', { class: 'text', text: s.stepContent }),
+          s.stepImage ? el('img', { src: s.stepImage, alt: `第${s.stepOrder}步的图片`, loading: 'lazy' }) : null,
+        ),
+      ),
+    ),
+  );
+  return el(
+    'article',
+    { class: 'card', 'data-testid': 'review-task', 'data-task-id': task.id },
+    el('h2', { text: task.taskName }),
+    el(
+      'div',
+      { class: 'facts' },
+      el('span', {}, '编号 ', el('b', { text: task.id })),
+      el('span', {}, '分类 ', el('b', { text: task.category })),
+      task.projectName ? el('span', {}, '项目 ', el('b', { text: task.projectName })) : null,
+      el('span', {}, '发布者 ', el('b', { text: `${task.publisher}（ID:${task.publisherId}）` })),
+      el('span', {}, '单价 ', el('b', { text: yuan(task.taskPrice) })),
+      el('span', {}, '名额 ', el('b', { text: task.taskNum })),
+      el('span', {}, '预付 ', el('b', { text: `${yuan(task.budget)} + 服务费 ${yuan(task.serviceCharge)}` })),
+      el('span', {}, '设备 ', el('b', { text: DEVICES[task.equipment] ?? '' })),
+      el('span', {}, '做单 ', el('b', { text: JOINS[task.joinNum] ?? '' })),
+      el('span', {}, '提交时间 ', el('b', { text: time(task.createdAt) })),
+    ),
+    task.requirement ? el('div', { class: 'text', text: `任务要求：${task.requirement}` }) : null,
+    task.taskUrl ? el('div', { class: 'text', text: `任务链接：${task.taskUrl}` }) : null,
+    steps,
+    el('div', { class: 'actions' }, reason, ...buttons),
+    error,
+  );
+}
+
+/** Tasks waiting for review, oldest first, one page at a time. */
+async function renderTasks(panel) {
+  let page = 1;
+  const load = async (notice = '') => {
+    const res = await api('tasks/pending', { page });
+    panel.replaceChildren();
+    const bar = el('div', { class: 'bar' }, el('strong', { text: `待审核任务 ${res.data?.total ?? 0} 个` }), el('span', { class: 'who', 'data-testid': 'review-notice', text: notice }));
+    panel.append(bar);
+    if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
+    const list = res.data.data;
+    if (list.length === 0) return panel.append(el('div', { class: 'empty', 'data-testid': 'review-empty', text: '没有待审核的任务' }));
+    for (const t of list) panel.append(taskCard(t, (msg) => load(msg)));
+    const last = res.data.last_page;
+    if (last > 1) {
+      panel.append(
+        el(
+          'div',
+          { class: 'pager' },
+          el('button', { type: 'button', disabled: page <= 1, onclick: () => ((page -= 1), load()) }, '上一页'),
+          el('span', { text: `${page} / ${last}` }),
+          el('button', { type: 'button', disabled: page >= last, onclick: () => ((page += 1), load()) }, '下一页'),
+        ),
+      );
+    }
+  };
+  await load();
+}
+
+const SECTIONS = [{ id: 'tasks', title: '任务审核', render: renderTasks }];
+
+async function open(id) {
+  const section = SECTIONS.find((s) => s.id === id) ?? SECTIONS[0];
+  for (const b of $('sections').children) {
+    if (b.dataset.id === section.id) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  }
+  const panel = $('panel');
+  panel.replaceChildren(el('p', { class: 'who', text: '加载中…' }));
+  try {
+    await section.render(panel);
+  } catch (err) {
+    if (err instanceof Error && err.message === 'signed out') return;
+    panel.replaceChildren(el('p', { class: 'error', text: '网络错误，请刷新重试' }));
+  }
+}
+
+function showConsole(name) {
+  $('login').hidden = true;
+  $('console').hidden = false;
+  $('who').textContent = name;
+  $('sections').replaceChildren(...SECTIONS.map((s) => el('button', { type: 'button', 'data-id': s.id, onclick: () => open(s.id) }, s.title)));
+  void open(SECTIONS[0].id);
+}
+
+function showLogin(message = '') {
+  $('console').hidden = true;
+  $('login').hidden = false;
+  $('login-error').textContent = message;
+}
+
+$('login-form').addEventListener('submit', async (e) => {
+  e.preventDefault();
+  const form = e.currentTarget;
+  const button = form.querySelector('button');
+  button.disabled = true;
+  try {
+    const res = await api('login', { name: form.name.value, password: form.password.value });
+    if (res.status === 1) {
+      sessionStorage.setItem(TOKEN_KEY, res.data.token);
+      form.password.value = '';
+      showConsole(res.data.name);
+    } else {
+      $('login-error').textContent = res.msg;
+    }
+  } catch {
+    $('login-error').textContent = '网络错误，请重试';
+  } finally {
+    button.disabled = false;
+  }
+});
+
+$('logout').addEventListener('click', async () => {
+  await api('logout').catch(() => {});
+  sessionStorage.removeItem(TOKEN_KEY);
+  showLogin();
+});
+
+(async () => {
+  if (!sessionStorage.getItem(TOKEN_KEY)) return showLogin();
+  try {
+    const res = await api('me');
+    if (res.status === 1) showConsole(res.data.name);
+    else showLogin();
+  } catch {
+    /* showLogin already ran for an ended session */
+  }
+})();

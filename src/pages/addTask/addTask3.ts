@@ -1,0 +1,179 @@
+// The pricing screen: how often and on which devices a task may be taken,
+// its end and periods, unit price and places, the computed budget and
+// service charge, and the three actions: preview, save as template, submit.
+import { reactive } from 'vue';
+import { Page } from '@/common/page';
+import { statusIs } from '@/common/http';
+import type { TaskStep } from '@/components/taskBody';
+import { StorageKey } from '../../../contract/storage.ts';
+import {
+  DURATIONS,
+  budgetText,
+  checkPricing,
+  depositText,
+  durationText,
+  endOfDay,
+  endTimeText,
+  newForm,
+  plainCopy,
+  priceCents,
+  serviceChargeText,
+  type TaskForm,
+} from './form';
+
+export const SubmitMode = { PUBLISH: 1, PREVIEW: 2, TEMPLATE: 3 } as const;
+export type SubmitMode = (typeof SubmitMode)[keyof typeof SubmitMode];
+
+export const ME_TAB_DELAY_MS = 600;
+export const RECHARGE_ROUTE = '/pages/bond/recharge?type=balance_cz';
+export const DEFAULT_PRICE = '2';
+
+export const JOIN_CHOICES = [
+  { value: '1', label: '仅限一次' },
+  { value: '2', label: '每人多次' },
+  { value: '3', label: '每日多次' },
+];
+export const DEVICE_CHOICES = [
+  { value: '0', label: '全部' },
+  { value: '1', label: '苹果' },
+  { value: '2', label: '安卓' },
+];
+
+export type DurationField = 'commitDuration' | 'confirmDuration';
+export const DURATION_ROWS: readonly { field: DurationField; label: string }[] = [
+  { field: 'commitDuration', label: '提交限时' },
+  { field: 'confirmDuration', label: '审核周期' },
+];
+
+export default class AddTask3Page extends Page {
+  state = reactive({
+    form: newForm('1') as TaskForm,
+    steps: [] as TaskStep[],
+    /** The unit price in yuan as typed; turned into cents only when sent. */
+    price: DEFAULT_PRICE,
+    /** The radio groups show their preselection even when a template brought other values. */
+    joinChoice: '1',
+    deviceChoice: '0',
+    serviceCharge: 0 as number | string,
+    ensure: '' as unknown,
+    agreed: true,
+    datePickerOpen: false,
+    durationPicker: '' as DurationField | '',
+    /** Set once the task is published: the wizard is closing and sends nothing more. */
+    published: false,
+  });
+  onLoad(): void {
+    const stored = this.getStore(StorageKey.addTask2, true) as { step?: TaskStep[]; data?: TaskForm };
+    const s = this.state;
+    s.form = { ...newForm('1'), ...(stored.data ?? {}) };
+    s.steps = Array.isArray(stored.step) ? stored.step : [];
+    const me = this.store.userInfo ?? {};
+    s.serviceCharge = me.fdVipInfo?.serviceCharge ?? 0;
+    s.ensure = me.ensure;
+  }
+
+  get budget(): string {
+    return budgetText(this.state.price, this.state.form.taskNum);
+  }
+
+  get charge(): string {
+    return serviceChargeText(this.state.price, this.state.form.taskNum, this.state.serviceCharge);
+  }
+
+  get deposit(): string {
+    return depositText(this.state.ensure);
+  }
+
+  get endText(): string {
+    return endTimeText(this.state.form);
+  }
+
+  durationLabel(field: DurationField): string {
+    return durationText(this.state.form[field]);
+  }
+
+  setPrice(text: string): void {
+    // A negative price is never meant; the field goes back to the default.
+    this.state.price = parseInt(text, 10) < 0 || Number(text) < 0 ? DEFAULT_PRICE : text;
+  }
+
+  setJoin(value: string): void {
+    this.state.joinChoice = value;
+    this.state.form.joinNum = value;
+  }
+
+  setDevice(value: string): void {
+    this.state.deviceChoice = value;
+    this.state.form.equipment = value;
+  }
+
+  chooseEndDay(day: Date): void {
+    this.state.form.endTime = endOfDay(day);
+    this.state.datePickerOpen = false;
+  }
+
+  /** The date picker's own switch: the task ends by itself once every place is done. */
+  setAutoClose(on: boolean): void {
+    this.state.form.autoClose = on ? 1 : 0;
+  }
+
+  openDuration(field: DurationField): void {
+    this.state.durationPicker = field;
+  }
+
+  chooseDuration(hours: number): void {
+    const field = this.state.durationPicker;
+    if (field) this.state.form[field] = hours;
+    this.state.durationPicker = '';
+  }
+
+  readonly durations = DURATIONS;
+
+  /** The record the three actions send: cents and the step list as JSON text, from the typed price each time. */
+  private outgoing(): TaskForm | undefined {
+    const s = this.state;
+    const problem = checkPricing(s.price, s.form);
+    if (problem) {
+      this.app.$U.outputMsg(problem);
+      return undefined;
+    }
+    s.form.taskPrice = priceCents(s.price);
+    s.form.steps = JSON.stringify(plainCopy(s.steps));
+    return plainCopy(s.form);
+  }
+
+  /** The three final actions; while one is sending, further taps do nothing. */
+  submit(mode: SubmitMode): Promise<void> {
+    return this.guard('submit', () => this.send(mode)).then(() => undefined);
+  }
+
+  private async send(mode: SubmitMode): Promise<void> {
+    const s = this.state;
+    if (s.published) return;
+    const form = this.outgoing();
+    if (!form) return;
+    if (mode === SubmitMode.PREVIEW) {
+      this.setStore(StorageKey.taskPrview, form);
+      void this.nav.push('/pages/taskPreview/taskPreview');
+      return;
+    }
+    if (mode === SubmitMode.TEMPLATE) {
+      const res = await this.api('api/reward/saveTask', form);
+      // Only a success is a saved template; a refusal says why.
+      if (statusIs(res, 1)) this.tips('保存模板成功');
+      else this.app.$U.outputMsg(res.msg);
+      return;
+    }
+    const res = await this.api<string>('api/reward/createTask', form);
+    if (statusIs(res, 1)) {
+      s.published = true;
+      this.tips(res.data);
+      // The balance changed: the me tab shows the fresh record.
+      void this.getAccountData();
+      this.timers.after(ME_TAB_DELAY_MS, () => void this.nav.switchTab('/pages/my/my'));
+      return;
+    }
+    if (statusIs(res, 3)) return this.tips(res.msg, RECHARGE_ROUTE);
+    this.app.$U.outputMsg(res.data || res.msg);
+  }
+}
