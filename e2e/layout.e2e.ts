@@ -82,6 +82,16 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/login/forget' },
     { route: 'pages/explain/explain?type=serviceAgreement' },
     { route: 'pages/agreement/agreement?title=关于我们&type=about' },
+    { route: 'pages/smrz/smrz' },
+    { route: 'pages/heiwu/heiwu' },
+    { route: 'pages/tousu/tousu' },
+    { route: 'pages/tousu/tousu', then: (p) => activeScreen(p).getByRole('tab', { name: /完结/ }).click() },
+    { route: 'pages/tousu/tousu', then: (p) => activeScreen(p).getByRole('tab', { name: '驳回' }).click() },
+    { route: 'pages/kefu/list' },
+    { route: 'pages/setting/setting' },
+    { route: 'pages/setting/push' },
+    { route: 'pages/download/download' },
+    { route: 'pages/my/my.old' },
   ];
 }
 
