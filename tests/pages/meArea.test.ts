@@ -103,6 +103,17 @@ describe('online customer service', () => {
     expect(view!.state).toBe('closed');
   });
 
+  it('closes the page when the session ends while it is open', async () => {
+    const t = createTestApp({ storage: { token: 'tk', kefuLink: KEFU } });
+    stubHome(t);
+    kefuConfig(KEFU)(t);
+    await t.start();
+    await t.nav.push('/pages/webService/webService');
+    await flush();
+    t.services.session.signOut();
+    expect(t.platform.webView.opened.map((v) => v.state)).toEqual(['closed']);
+  });
+
   it('carries the task of a re-review', async () => {
     const t = createTestApp({ storage: { token: 'tk', kefuLink: KEFU } });
     stubHome(t);
@@ -159,8 +170,9 @@ describe('customer-service list', () => {
     return { t, p: t.top<KefuListPage>() };
   }
 
-  it('hands the configured address to the web view, which carries an empty taskId', async () => {
+  it('hands the configured address to the web view, which carries an empty taskId; a double tap opens one', async () => {
     const { t, p } = await openList();
+    p.openService();
     p.openService();
     await t.nav.settled();
     await flush();

@@ -47,7 +47,8 @@ export default class KefuListPage extends Page {
     const link = this.ready()?.kefuLink;
     if (!link) return;
     this.setStore('kefuLink', link);
-    void this.nav.push('/pages/webService/webService');
+    // A second tap while the screen opens must not open a second desk.
+    void this.guard('openService', () => this.nav.push('/pages/webService/webService'));
   }
 
   copyGroup(): void {

@@ -70,6 +70,14 @@ export default class WebServicePage extends Page {
     this.view?.hide();
   }
 
+  /** The page was opened with the session that just ended: it must not stay on screen with it. */
+  override onSessionChange(signedIn: boolean): void {
+    super.onSessionChange(signedIn);
+    if (signedIn) return;
+    this.view?.close();
+    this.view = undefined;
+  }
+
   onUnload(): void {
     this.left = true;
     this.view?.close();
