@@ -92,6 +92,7 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/setting/push' },
     { route: 'pages/download/download' },
     { route: 'pages/my/my.old' },
+    { route: 'pages/reputation/reputation' },
   ];
 }
 

@@ -68,4 +68,18 @@ describe('the me area in the browser', () => {
     await expect.poll(() => page.getByTestId('web-view').count()).toBe(0);
     await context.close();
   });
+
+  it("opens the member's reputation from the ring with the rules and the seeded changes", async () => {
+    const token = await apiLogin(env.server, '13800000002', DEMO_PASSWORD);
+    const { context, page } = await phone(env.browser, { storage: { token } });
+    await page.goto(env.server.url);
+    await page.getByTestId('tabbar').getByText('我的').click();
+    await activeScreen(page).getByTestId('open-panel').click();
+    await page.getByTestId('reputation-ring').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/reputation/reputation');
+    const screen = activeScreen(page);
+    await expect.poll(() => screen.getByTestId('rep-row').allTextContents()).toEqual(['领取任务后超时未提交-2', '完成新手任务+2']);
+    await expect.poll(() => screen.getByTestId('rich-text').textContent()).not.toBe('');
+    await context.close();
+  });
 });

@@ -38,6 +38,14 @@ export interface MemberBansTable {
   created_at: number;
 }
 
+export interface ReputationChangesTable {
+  id: Generated<number>;
+  member_id: number;
+  num: number;
+  tips: string;
+  created_at: number;
+}
+
 export interface MembersTable {
   id: Generated<number>;
   mobile: string;
@@ -289,6 +297,7 @@ export interface Tables {
   member_bans: MemberBansTable;
   members: MembersTable;
   notices: NoticesTable;
+  reputation_changes: ReputationChangesTable;
   reset_codes: ResetCodesTable;
   reset_requests: ResetRequestsTable;
   schema_migrations: SchemaMigrationsTable;

@@ -11,6 +11,7 @@ import textRoutes from './texts.ts';
 import uploadRoutes from './uploads.ts';
 import userRoutes from './accounts/login.ts';
 import realNameRoutes from './accounts/realName.ts';
+import reputationRoutes from './accounts/reputation.ts';
 import blacklistRoutes from './blacklist.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
 
@@ -29,6 +30,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   accountRoutes,
   textRoutes,
   realNameRoutes,
+  reputationRoutes,
   blacklistRoutes,
   kefuSandboxRoutes,
   publishingRoutes,

@@ -7,6 +7,7 @@ import { changeBalance, LedgerKind, type WalletAccount } from '../lib/wallet.ts'
 import { inTransaction, type Kdb } from '../db/store.ts';
 import { seedPicture } from './assets.ts';
 import { seedBans } from './bans.ts';
+import { seedReputation } from './reputation.ts';
 
 // Demo data for a first start: a few members with known passwords, a market of tasks in every
 // category, promoted cards and notices. Everything but password salts and tokens is fixed, and
@@ -337,5 +338,6 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
       .execute();
 
     await seedBans(trx, at);
+    await seedReputation(trx, at);
   });
 }

@@ -4,6 +4,7 @@ import { buildServer } from '../app.ts';
 import { banMember } from '../lib/bans.ts';
 import type { MemberRow } from '../lib/members.ts';
 import { idCheckChar, RealNameMsg } from '../lib/realName.ts';
+import { changeReputation } from '../lib/reputation.ts';
 import { addMember, login, post, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -122,5 +123,22 @@ describe('customer-service sandbox page', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('reputation changes', () => {
+  it('lists only the member\'s own changes, newest first, and keeps the score within 0 to 100', async () => {
+    const other = await addMember(server.store);
+    await changeReputation(server.store, member.id, -30, '虚假提交', 1000);
+    await changeReputation(server.store, member.id, 50, '申诉成功', 2000);
+    await changeReputation(server.store, member.id, -90, '严重违规', 3000);
+    await changeReputation(server.store, other.id, -1, '别人的', 4000);
+    expect((await api('/api/member/reputation', { token })).data).toEqual([
+      { tips: '严重违规', num: -90 },
+      { tips: '申诉成功', num: 50 },
+      { tips: '虚假提交', num: -30 },
+    ]);
+    expect(await server.sql.get('SELECT reputation FROM members WHERE id = ?', member.id)).toEqual({ reputation: 10 });
+    expect(await api('/api/member/reputation')).toMatchObject({ status: -1 });
   });
 });

@@ -12,6 +12,8 @@ import type DownloadPage from '@/pages/download/download';
 import type MyOldPage from '@/pages/my/my.old';
 import type MyPage from '@/pages/my/my';
 import type KefuListPage from '@/pages/kefu/list';
+import type ReputationPage from '@/pages/reputation/reputation';
+import { changeText, ringPercent } from '@/pages/reputation/reputation';
 import { MSG_BAD_SERVICE_LINK, serviceAddress } from '@/pages/webService/webService';
 import { complaintSums, priceParts } from '@/components/complaints';
 import { hasScreen } from '@/app/screens';
@@ -203,6 +205,46 @@ describe('customer-service list', () => {
   });
 });
 
+describe('reputation', () => {
+  it("shows the rules, the changes and today; a missing rules text shows the server's message", async () => {
+    vi.setSystemTime(new Date(2026, 11, 22, 10, 0, 0));
+    const t = createTestApp({ storage: { token: 'tk', userInfo: { id: 7, reputation: 8 } } });
+    stubHome(t, { userinfo: { id: 7, reputation: 8 } });
+    t.http
+      .on('api/app/explain', (r) => (r.fields.type === 'reputation' ? { status: 0, msg: '规则暂未配置', data: null } : ok({})))
+      .on('api/member/reputation', ok([{ tips: '超时', num: -2 }]));
+    await t.start();
+    await t.nav.push('/pages/reputation/reputation');
+    await flush();
+    const p = t.top<ReputationPage>();
+    expect([p.state.today, p.state.text, p.state.list, t.ui.lastToast(), p.score, ringPercent(p.score)]).toEqual([
+      '2026-12-22',
+      '',
+      [{ tips: '超时', num: -2 }],
+      '规则暂未配置',
+      8,
+      80,
+    ]);
+  });
+
+  it.each([
+    [3, '+3'],
+    [-2, '-2'],
+    [0, '0'],
+  ])('shows a change of %s as %s', (num, text) => {
+    expect(changeText(num)).toBe(text);
+  });
+
+  it.each([
+    [8, 80],
+    [10, 100],
+    [98, 100],
+    [-1, 0],
+  ])('fills the ring for a score of %s to %s percent', (score, percent) => {
+    expect(ringPercent(score)).toBe(percent);
+  });
+});
+
 describe('blacklist', () => {
   it('shows only the "nomore" line when nobody is banned, and each entry otherwise', async () => {
     const t = createTestApp({ storage: { token: 'tk' } });
@@ -315,11 +357,15 @@ describe('the older member hub and the side panel lead to real screens', () => {
 
   it.each([
     [0, 'pages/smrz/smrz'],
+    [2, 'pages/kefu/list'],
     [3, 'pages/heiwu/heiwu'],
   ])('panel row %i opens %s, which is built', async (row, route) => {
     const t = createTestApp({ storage: { token: 'tk' } });
     stubHome(t);
-    t.http.on('api/task/myTask', ok({ data: [], total: 0 })).on('api/app/heiwu', ok([]));
+    t.http
+      .on('api/task/myTask', ok({ data: [], total: 0 }))
+      .on('api/app/heiwu', ok([]))
+      .on('api/app/config', ok({}));
     await t.start();
     await t.nav.switchTab('/pages/my/my');
     t.top<MyPage>().tapRow(row);
