@@ -69,7 +69,7 @@ describe('the me area in the browser', () => {
     await context.close();
   });
 
-  it("opens the member's reputation from the ring with the rules and the seeded changes", async () => {
+  it("opens the member's reputation from the ring with the rules and the seeded changes, then the own shop page", async () => {
     const token = await apiLogin(env.server, '13800000002', DEMO_PASSWORD);
     const { context, page } = await phone(env.browser, { storage: { token } });
     await page.goto(env.server.url);
@@ -80,6 +80,12 @@ describe('the me area in the browser', () => {
     const screen = activeScreen(page);
     await expect.poll(() => screen.getByTestId('rep-row').allTextContents()).toEqual(['领取任务后超时未提交-2', '完成新手任务+2']);
     await expect.poll(() => screen.getByTestId('rich-text').textContent()).not.toBe('');
+
+    // The row "我的店铺" opens the member's own shop page.
+    await screen.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('panel-row-1').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/shopHome/shopHome');
+    await expect.poll(() => activeScreen(page).getByTestId('shop-head').textContent()).toContain('小林爱赚钱');
     await context.close();
   });
 });

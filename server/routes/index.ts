@@ -13,6 +13,7 @@ import userRoutes from './accounts/login.ts';
 import realNameRoutes from './accounts/realName.ts';
 import reputationRoutes from './accounts/reputation.ts';
 import blacklistRoutes from './blacklist.ts';
+import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
 
 // Every API area is one plugin file, grouped in folders by subsystem (accounts/, orders/) and
@@ -32,6 +33,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   realNameRoutes,
   reputationRoutes,
   blacklistRoutes,
+  shopRoutes,
   kefuSandboxRoutes,
   publishingRoutes,
 ];

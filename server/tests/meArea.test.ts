@@ -5,7 +5,7 @@ import { banMember } from '../lib/bans.ts';
 import type { MemberRow } from '../lib/members.ts';
 import { idCheckChar, RealNameMsg } from '../lib/realName.ts';
 import { changeReputation } from '../lib/reputation.ts';
-import { addMember, login, post, startTestServer, type TestServer } from './helpers.ts';
+import { addMember, addTask, login, post, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let member: MemberRow;
@@ -140,5 +140,35 @@ describe('reputation changes', () => {
     ]);
     expect(await server.sql.get('SELECT reputation FROM members WHERE id = ?', member.id)).toEqual({ reputation: 10 });
     expect(await api('/api/member/reputation')).toMatchObject({ status: -1 });
+  });
+});
+
+describe('shop page', () => {
+  it('shows a publisher\'s badges, totals and running tasks, and nothing of the identity behind the badge', async () => {
+    const publisher = await addMember(server.store, { nickname: '星河', realName: '陈星河', idNumber: '440106199003154512' });
+    const task = await addTask(server.store, publisher.id, { taskName: '下载注册', projectName: '某APP', taskPrice: 150, taskNum: 50 });
+    await server.sql.run(
+      'INSERT INTO task_orders (task_id, member_id, status, reward_cents, commit_deadline, created_at, updated_at) VALUES (?, ?, 2, 150, 0, 0, 0), (?, ?, 1, 150, 0, 0, 0)',
+      task.id, member.id, task.id, member.id,
+    );
+    const res = await api('api/member/shopHome', { id: publisher.id });
+    expect(res.status).toBe(1);
+    expect(res.data).toMatchObject({
+      info: { id: publisher.id, user_name: '星河', smrz: 1 },
+      ensure: 0,
+      vip: { state: '普通会员' },
+      taskNum: 1,
+      finishedNum: 1,
+      profit: '1.50',
+      list: [{ id: task.id, taskName: '下载注册', taskNum: 50, taskPrice: 150, taskType: 1, projectName: '某APP' }],
+    });
+    expect(JSON.stringify(res.data)).not.toMatch(/陈星河|440106/);
+  });
+
+  it.each([
+    ['an unknown member', async () => 999_999],
+    ['a banned member', async () => (await banMember(server.store, member.id, '违规', 1), member.id)],
+  ])('refuses %s', async (_name, idOf) => {
+    expect(await api('api/member/shopHome', { id: await idOf() })).toMatchObject({ status: 0, msg: '店铺不存在' });
   });
 });

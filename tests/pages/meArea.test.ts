@@ -13,6 +13,8 @@ import type MyOldPage from '@/pages/my/my.old';
 import type MyPage from '@/pages/my/my';
 import type KefuListPage from '@/pages/kefu/list';
 import type ReputationPage from '@/pages/reputation/reputation';
+import type ShopHomePage from '@/pages/shopHome/shopHome';
+import { placesText } from '@/pages/shopHome/shopHome';
 import { changeText, ringPercent } from '@/pages/reputation/reputation';
 import { MSG_BAD_SERVICE_LINK, serviceAddress } from '@/pages/webService/webService';
 import { complaintSums, priceParts } from '@/components/complaints';
@@ -242,6 +244,37 @@ describe('reputation', () => {
     [-1, 0],
   ])('fills the ring for a score of %s to %s percent', (score, percent) => {
     expect(ringPercent(score)).toBe(percent);
+  });
+});
+
+describe('shop page', () => {
+  it('without an id says so and goes back 2000 ms later', async () => {
+    const t = createTestApp({ storage: { token: 'tk' } });
+    stubHome(t);
+    await t.start();
+    await t.nav.push('/pages/shopHome/shopHome');
+    await flush();
+    expect(t.ui.lastToast()).toBe('没有获取到id');
+    await vi.advanceTimersByTimeAsync(2000);
+    await t.nav.settled();
+    expect(t.nav.topRoute()).toBe('pages/index/index');
+  });
+
+  it('shows the record whatever the status, and the places left of each task', async () => {
+    const shop = {
+      info: { user_name: '星河', smrz: 0 },
+      ensure: 1,
+      vip: { state: '月度会员' },
+      list: [{ taskName: 'a', finishedNum: 12, taskNum: 50, taskPrice: 150, taskType: 1, projectName: 'p' }],
+    };
+    const t = createTestApp({ storage: { token: 'tk' } });
+    stubHome(t);
+    t.http.on('api/member/shopHome', { status: 0, msg: '', data: shop });
+    await t.start();
+    await t.nav.push('/pages/shopHome/shopHome?id=5&fp=1');
+    await flush();
+    expect([t.http.last('api/member/shopHome')!.fields.id, t.top<ShopHomePage>().state.shop]).toEqual(['5', shop]);
+    expect(placesText(shop.list[0]!)).toBe('12人已赚，剩余38个名额');
   });
 });
 
