@@ -54,20 +54,35 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
-  it('signs in with the WeChat sandbox for a bound identity and lands on the "me" tab', async () => {
+  it('signs in with a sandbox identity registered with it, and refuses one bound to a phone account', async () => {
+    const post = async (path: string, fields: Record<string, string>) => {
+      const res = await fetch(env.server.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+      return (await res.json()) as { status: number; msg: string; data: any };
+    };
+    const mobile = freshPhone();
+    const record = (await post('api/sandbox/wxAuthorize', { openId: 'sandbox-trial-0002', nickName: '体验用户乙' })).data;
+    const ticket = (await post('api/user/wxLogin', record)).data as string;
+    expect((await post('api/user/register', { mobile, password: 'wx2468ab', wx: ticket })).status).toBe(1);
+
     const { context, page } = await phone(env.browser);
     await openScreen(page, 'pages/login/login');
     await activeScreen(page).getByTestId('login-wechat').click();
-    await page.getByTestId('wx-identity-demo-openid-xiaolin').click();
+    await page.getByTestId('wx-openid').fill('demo-openid-xiaolin');
+    await page.getByTestId('wx-typed-ok').click();
+    await expect.poll(() => page.getByText('该账号请用手机号和密码登录').isVisible()).toBe(true);
+    expect(await activeRoute(page)).toBe('pages/login/login');
+
+    await activeScreen(page).getByTestId('login-wechat').click();
+    await page.getByTestId('wx-identity-sandbox-trial-0002').click();
     await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true);
     await expect.poll(() => activeRoute(page), { timeout: 5000 }).toBe('pages/my/my');
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'));
-    const me = await fetch(env.server.url + 'api/member/index', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token }).toString(),
-    });
-    expect(((await me.json()) as { data: { userinfo: { mobile: string } } }).data.userinfo.mobile).toBe('13800000002');
+    const me = await post('api/member/index', { token });
+    expect((me.data as { userinfo: { mobile: string } }).userinfo.mobile).toBe(mobile);
     await context.close();
   });
 

@@ -62,8 +62,8 @@ describe('the live channel on the reference servers', () => {
     expect(await deliver('重启之后')).toBe(1);
     await expect.poll(() => page.evaluate(() => (window as any).__frames.map((f: any) => f.content))).toEqual(['第一条公告', '重启之后']);
 
-    // The heartbeat shows in the server log.
-    await expect.poll(() => logLines('chat ping').map((l) => l.member), { timeout: 15_000 }).toEqual([memberId]);
+    // The heartbeat shows in the server log, at debug level (pino's 20) only.
+    await expect.poll(() => logLines('chat ping').map((l) => [l.member, l.level]), { timeout: 15_000 }).toEqual([[memberId, 20]]);
     await expect.poll(() => sockets[1].sent[1]).toBe(JSON.stringify({ type: 'ping', content: 'hello' }));
     await context.close();
   });

@@ -77,7 +77,7 @@ describe('the "me" tab on the reference server', () => {
     await context.close();
   });
 
-  it('signs out from the side panel: the sign-in screen opens and the next request carries no token', async () => {
+  it('signs out from the side panel: the session ends on the server, the sign-in screen opens and the next request carries no token', async () => {
     const token = await apiLogin(env.server, '13800000002', DEMO_PASSWORD);
     const { context, page } = await phone(env.browser, { storage: { token } });
     await page.goto(env.server.url);
@@ -91,6 +91,8 @@ describe('the "me" tab on the reference server', () => {
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => activeRoute(page)).toBe('pages/login/login');
     expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('userInfo')])).toEqual([null, null]);
+    // A copy of the token opens nothing any more.
+    await expect.poll(async () => (await apiPost(env.server, 'api/member/index', { token })).status).toBe(-1);
 
     const sent: Record<string, string>[] = [];
     page.on('request', (r) => {

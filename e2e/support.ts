@@ -29,7 +29,8 @@ interface Spawned {
 }
 
 // The servers run with their test hooks: the page exposes the app object and
-// the API server can make the chat server deliver a frame.
+// the API server can make the chat server deliver a frame. They log at debug
+// level, where the chat heartbeat shows.
 function spawnServer(dataDir: string, port: number, chatPort: number, extraEnv: Record<string, string> = {}): Spawned {
   const log: string[] = [];
   const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
@@ -42,6 +43,7 @@ function spawnServer(dataDir: string, port: number, chatPort: number, extraEnv: 
       VANTORO_CLIENT_DIR: join(root, 'dist'),
       VANTORO_CHAT_PORT: String(chatPort),
       VANTORO_TEST_HOOKS: '1',
+      VANTORO_LOG_LEVEL: 'debug',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

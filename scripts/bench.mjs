@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { ensureDeps, build, bin, root, findChromium } from './lib.mjs';
+import { formatHallLoad, measureHallLoad } from './load.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 ensureDeps();
@@ -44,6 +45,7 @@ const browser = await chromium.launch({
 });
 const sizes = [];
 const times = [];
+let hallLoad = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -72,6 +74,7 @@ try {
     sizes.push(total);
     await context.close();
   }
+  hallLoad = await measureHallLoad(url);
 } finally {
   await browser.close();
   server.kill('SIGTERM');
@@ -79,3 +82,4 @@ try {
 }
 console.log(`home screen script and styles (gzip): ${(median(sizes) / 1024).toFixed(1)} KB (median of ${RUNS}; aim < 150 KB)`);
 console.log(`navigation to first cached task row: ${median(times).toFixed(0)} ms (median of ${RUNS})`);
+console.log(formatHallLoad(hallLoad));

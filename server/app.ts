@@ -11,23 +11,30 @@ import { routePlugins } from './routes/index.ts';
 import operatorConsole, { type OperatorAccount } from './operator/index.ts';
 import { installSeedAssets } from './seed/assets.ts';
 import { hasMembers, seedDemoData } from './seed/demo.ts';
-import { SandboxSms, type SmsPort } from './lib/sms.ts';
+import { NoGatewaySms, SandboxSms, type SmsPort } from './lib/sms.ts';
+import { securityHeaders } from './lib/headers.ts';
+import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from './lib/timeouts.ts';
+import { holdsDemoAccounts, productionProblems, type RunMode } from './lib/mode.ts';
 import { buildIdOf, currentBuildId } from './lib/clientBuild.ts';
 
 export interface ServerOptions {
   dbPath: string;
+  /** Demo (the default: sandboxes and demo data allowed) or production (neither). */
+  mode?: RunMode;
   /** A PostgreSQL address (postgres://…); when given, the store is there and `dbPath` is not used. */
   databaseUrl?: string;
   clientDir?: string;
   uploadDir: string;
   logger?: boolean | object;
   seed?: boolean;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (the sign-in limit counts per address). */
-  trustProxy?: boolean;
+  /** The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none unless given. */
+  trustedProxies?: string[];
   /** Where text messages go; the sandbox outbox (printed on the console) unless given. */
   sms?: SmsPort;
   /** The WeChat sandbox provider ("/api/sandbox/wxAuthorize"); on unless set to false. */
   wxSandbox?: boolean;
+  /** Time limits of the HTTP server (tests shorten them). */
+  timeouts?: HttpTimeouts;
   /** How often open orders past their deadline are failed (30 s unless told). */
   expiryEveryMs?: number;
   /** `<meta>` entries written into the client's index.html as it is served (the live channel's address). */
@@ -79,10 +86,19 @@ function isDirectory(path: string | undefined): path is string {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const mode = opts.mode ?? 'demo';
+  const wxSandbox = opts.wxSandbox ?? mode === 'demo';
+  if (mode === 'production') {
+    const problems = productionProblems({ wxSandbox, seed: opts.seed ?? false });
+    if (problems.length > 0) throw new Error(`production mode refuses to start: ${problems.join('; ')}`);
+  }
   const store = openStore({ url: opts.databaseUrl, sqlitePath: opts.dbPath });
   try {
     await migrateStore(store);
     await ensureReferenceData(store.db);
+    if (mode === 'production' && (await holdsDemoAccounts(store.db))) {
+      throw new Error('production mode refuses to start: the database holds demo accounts with their published password');
+    }
     mkdirSync(opts.uploadDir, { recursive: true });
     installSeedAssets(opts.uploadDir);
     if (opts.seed) {
@@ -101,14 +117,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Request bodies carry passwords and tokens: never log them, and log paths without query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false,
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    serverFactory: timedServerFactory(opts.timeouts ?? HTTP_TIMEOUTS),
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
   });
   app.decorate('store', store);
   app.decorate('uploadDir', resolve(opts.uploadDir));
-  app.decorate('sms', opts.sms ?? new SandboxSms());
-  app.decorate('wxSandbox', opts.wxSandbox ?? true);
+  app.decorate('mode', mode);
+  app.decorate('sms', opts.sms ?? (mode === 'demo' ? new SandboxSms() : new NoGatewaySms((line) => app.log.warn(line))));
+  app.decorate('wxSandbox', wxSandbox);
   app.decorate('publishing', { autoApprove: opts.autoApprove ?? false });
   // Orders past their hand-in deadline fail on this timer even when nobody reads them;
   // the operations and reads that depend on it expire them first as well.
@@ -160,6 +178,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).send({ message: 'Not Found' });
   });
 
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   await app.register(fastifyStatic, {

@@ -5,6 +5,8 @@ import type { FastifyRequest } from 'fastify';
 import { buildServer } from './app.ts';
 import { startChatServer, type ChatServer } from './chat/server.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
+import { productionProblems, runModeOf } from './lib/mode.ts';
+import { trustedProxies } from './lib/proxies.ts';
 import { postgresDelivery } from './chat/delivery.ts';
 import { isPostgresUrl } from './db/store.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
@@ -42,6 +44,24 @@ if (!Number.isInteger(chatIdleMs) || chatIdleMs < 1000) {
 // The address the app is told to use for the live channel; by default the host the page came from, on the chat port.
 const chatPublicUrl = setting('VANTORO_CHAT_URL', '');
 const testHooks = setting('VANTORO_TEST_HOOKS', '') === '1';
+
+function startupSettings() {
+  const mode = runModeOf(setting('VANTORO_MODE', 'demo'));
+  const wxSandbox = setting('VANTORO_WX_SANDBOX', mode === 'demo' ? '1' : '0') !== '0';
+  const seed = mode === 'demo';
+  if (mode === 'production') {
+    const problems = productionProblems({ wxSandbox, seed, testHooks });
+    if (problems.length > 0) throw new Error(`production mode refuses to start: ${problems.join('; ')}`);
+  }
+  return { mode, wxSandbox, seed, proxies: trustedProxies(setting('VANTORO_TRUST_PROXY', '')) };
+}
+let settings: ReturnType<typeof startupSettings>;
+try {
+  settings = startupSettings();
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
 let chat: ChatServer | undefined;
 
 function chatUrlFor(req: FastifyRequest): string {
@@ -68,15 +88,19 @@ const app = await buildServer({
   uploadDir: join(dataDir, 'uploads'),
   clientDir,
   logger: { level: setting('VANTORO_LOG_LEVEL', 'info') },
-  seed: true,
-  trustProxy: setting('VANTORO_TRUST_PROXY', '') === '1',
-  wxSandbox: setting('VANTORO_WX_SANDBOX', '1') !== '0',
+  mode: settings.mode,
+  seed: settings.seed,
+  trustedProxies: settings.proxies,
+  wxSandbox: settings.wxSandbox,
   pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
   // The operator console (/operator) opens only with a password in the settings.
   operator: process.env.VANTORO_OPERATOR_PASSWORD
     ? { name: setting('VANTORO_OPERATOR_NAME', 'operator'), password: process.env.VANTORO_OPERATOR_PASSWORD }
     : undefined,
   autoApprove: setting('VANTORO_AUTO_APPROVE', '') === '1',
+}).catch((err: Error) => {
+  console.error(err.message);
+  process.exit(1);
 });
 
 let closing = false;
@@ -103,7 +127,7 @@ try {
   const chatLog = app.log.child({ area: 'chat' });
   // On PostgreSQL other processes may hold a member's connection: frames go through LISTEN/NOTIFY.
   const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
-  chat = await startChatServer({ store: app.store.db, delivery, log: chatLog, host, port: chatPort, idleMs: chatIdleMs });
+  chat = await startChatServer({ store: app.store.db, delivery, log: chatLog, host, port: chatPort, idleMs: chatIdleMs, trustedProxies: settings.proxies });
   if (testHooks) registerChatTestHooks(app, chat);
   listening = { host, port, setting: 'VANTORO_PORT' };
   await app.listen({ host, port });
@@ -120,8 +144,16 @@ const address = app.server.address() as AddressInfo;
 const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
 const url = `http://${shownHost}:${address.port}/`;
 const chatUrl = `ws://${shownHost}:${chat!.port}/`;
-const lines = [`Vantoro is running at ${url}`, `Live channel (chat server) at ${chatUrl}`, 'Demo accounts (phone / password):'];
-for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile} / ${a.password}  ${a.nickname}（${a.role}）`);
+const lines = [`Vantoro is running at ${url}`, `Live channel (chat server) at ${chatUrl}`];
+if (settings.mode === 'demo') {
+  lines.push(
+    'DEMO MODE: demo data, the WeChat sandbox and the SMS sandbox are on. Set VANTORO_MODE=production for a real deployment.',
+    'Demo accounts (phone / password):',
+  );
+  for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile} / ${a.password}  ${a.nickname}（${a.role}）`);
+} else {
+  lines.push('Production mode: no demo data, no sandboxes.');
+}
 lines.push(`VANTORO_CHAT ${chatUrl}`);
 lines.push(`VANTORO_READY ${url}`);
 process.stdout.write(lines.join('\n') + '\n');

@@ -78,6 +78,7 @@ describe('the connection', () => {
     expect(socket.closedBy).toEqual({ code: 1000, reason: 'logout' });
     await flush();
     expect(state.socketLine).toBe(-1);
+    t.http.on('api/user/logout', ok(null));
     t.services.session.signOut();
     core.init();
     expect(t.platform.socket.connections).toHaveLength(1);

@@ -32,6 +32,7 @@ describe('GlobalState', () => {
     expect(t.platform.device.badge).toBe(0);
     s.chatinit({ cid: 9, type: 'group' });
     expect([s.Chatid, s.Chattype]).toEqual([9, 'group']);
+    t.http.on('api/user/logout', ok(null));
     t.services.session.signOut();
     expect([s.isLogin, s.token, s.userInfo]).toEqual([false, '', {}]);
     expect([t.storage.get('token'), t.storage.get('userInfo'), t.storage.get('other')]).toEqual([undefined, undefined, 1]);

@@ -86,6 +86,7 @@ describe('signing in while screens are alive', () => {
     const me = t.top<MyPage>();
     expect(me.takenTasks.state.taskList).toHaveLength(1);
     const logout = vi.spyOn(t.services.chat, 'logout');
+    t.http.on('api/user/logout', ok(null));
     t.services.session.signOut();
     expect([session(t), t.storage.get('userInfo'), t.services.$store.userInfo, me.takenTasks.state.taskList, logout.mock.calls.length]).toEqual([
       { stored: undefined, isLogin: false, token: '' },
@@ -94,5 +95,7 @@ describe('signing in while screens are alive', () => {
       [],
       1,
     ]);
+    // The server is asked to end the session, with the token it ends.
+    expect(t.http.sent('api/user/logout').map((r) => r.fields.token)).toEqual(['good']);
   });
 });

@@ -11,6 +11,7 @@ import type { Kdb } from '../db/store.ts';
 import type { ChatDelivery, Envelope } from './delivery.ts';
 import type { MemberRow } from '../lib/members.ts';
 import { memberForToken } from '../lib/sessions.ts';
+import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from '../lib/timeouts.ts';
 
 export type Frame = Record<string, unknown>;
 
@@ -41,6 +42,15 @@ export interface ChatServerOptions {
   /** Frames a connection may send at once, and how many per second it earns back. */
   burst?: number;
   perSecond?: number;
+  /** Connections one member keeps open; a new sign-in beyond it closes the member's oldest. */
+  perMember?: number;
+  /** Connections from one address, and in all, beyond which new ones are turned away. */
+  perAddress?: number;
+  total?: number;
+  /** The proxies whose X-Forwarded-For names the client (the per-address cap counts by it). */
+  trustedProxies?: string[];
+  /** Time limits of the HTTP stage before the upgrade. */
+  timeouts?: HttpTimeouts;
 }
 
 export interface ChatServer {
@@ -63,10 +73,22 @@ export const CLOSE = {
   idle: { code: 4002, reason: '连接超时' },
   badToken: { code: 4003, reason: '登录已过期，请重新登录' },
   flood: { code: 4008, reason: '发送过于频繁' },
+  replaced: { code: 4009, reason: '已在其他地方连接' },
+  crowded: { code: 1013, reason: '连接过多，请稍后再试' },
   shutdown: { code: 1001, reason: '服务器已关闭' },
 } as const;
 
-export const DEFAULTS = { idleMs: 35_000, loginMs: 10_000, maxFrameBytes: 64 * 1024, burst: 30, perSecond: 5 };
+export const DEFAULTS = {
+  idleMs: 35_000,
+  loginMs: 10_000,
+  maxFrameBytes: 64 * 1024,
+  burst: 30,
+  perSecond: 5,
+  // A member has the app open on a few phones at most; one address may be a shared office network.
+  perMember: 3,
+  perAddress: 50,
+  total: 10_000,
+};
 // A peer that does not read its frames is not buffered for without end.
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 
@@ -91,6 +113,7 @@ class Connection implements ChatConnection {
   constructor(
     readonly id: number,
     readonly ws: WebSocket,
+    readonly address: string,
     private readonly burst: number,
     private readonly perSecond: number,
   ) {
@@ -128,12 +151,19 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const maxFrameBytes = opts.maxFrameBytes ?? DEFAULTS.maxFrameBytes;
   const burst = opts.burst ?? DEFAULTS.burst;
   const perSecond = opts.perSecond ?? DEFAULTS.perSecond;
+  const perMember = opts.perMember ?? DEFAULTS.perMember;
+  const perAddress = opts.perAddress ?? DEFAULTS.perAddress;
+  const total = opts.total ?? DEFAULTS.total;
   const log = opts.log;
   const handlers = new Map<string, FrameHandler>();
   const connections = new Set<Connection>();
   let nextId = 0;
 
-  const io = Fastify({ logger: false });
+  const io = Fastify({
+    logger: false,
+    trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false,
+    serverFactory: timedServerFactory(opts.timeouts ?? HTTP_TIMEOUTS),
+  });
   await io.register(websocket, { options: { maxPayload: maxFrameBytes } });
 
   const chat: ChatServer = {
@@ -177,8 +207,9 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   opts.delivery?.subscribe((envelope) => void deliverHere(envelope));
 
   // The app pings to stay alive and expects no answer.
+  // Logged at debug: every open app pings every 10 s.
   chat.on('ping', (_frame, conn) => {
-    log.info({ conn: conn.id, member: conn.memberId }, 'chat ping');
+    log.debug({ conn: conn.id, member: conn.memberId }, 'chat ping');
   });
 
   async function signIn(conn: Connection, frame: Frame): Promise<boolean> {
@@ -196,6 +227,12 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     conn.member = member;
     conn.memberId = member.id;
     log.info({ conn: conn.id, member: member.id }, 'chat sign-in');
+    // Beyond the cap the member's oldest connections give way (the set keeps the order they came in).
+    const mine = [...connections].filter((c) => c.memberId === member.id && c.ws.readyState === c.ws.OPEN);
+    for (const old of mine.slice(0, Math.max(0, mine.length - perMember))) {
+      log.info({ conn: old.id, member: member.id }, 'chat connection replaced by a newer one');
+      old.close(CLOSE.replaced.code, CLOSE.replaced.reason);
+    }
     return true;
   }
 
@@ -213,8 +250,15 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     }
   }
 
-  io.get('/*', { websocket: true }, (ws) => {
-    const conn = new Connection(++nextId, ws, burst, perSecond);
+  io.get('/*', { websocket: true }, (ws, req) => {
+    const conn = new Connection(++nextId, ws, req.ip, burst, perSecond);
+    let fromAddress = 0;
+    for (const c of connections) if (c.address === conn.address) fromAddress++;
+    if (connections.size >= total || fromAddress >= perAddress) {
+      log.warn({ address: conn.address, open: connections.size }, 'chat connection turned away');
+      conn.close(CLOSE.crowded.code, CLOSE.crowded.reason);
+      return;
+    }
     connections.add(conn);
     // Until it signs in a connection gets the shorter wait; after that, silence past the heartbeat drops it.
     let timer = setTimeout(() => conn.close(CLOSE.loginRequired.code, CLOSE.loginRequired.reason), loginMs);

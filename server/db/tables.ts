@@ -56,6 +56,8 @@ export interface MembersTable {
   superior_id: Generated<number | null>;
   open_id: Generated<string>;
   must_bind_wx: Generated<number>;
+  /** 1 when the member registered with a sandbox WeChat identity. */
+  wx_sandbox: Generated<number>;
   qq: Generated<string>;
   fd_vip_level: Generated<number>;
   fd_vip_expire: Generated<number>;
@@ -206,6 +208,13 @@ export interface TasksTable {
   updated_at: number;
 }
 
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  created_at: number;
+}
+
 export interface UploadsTable {
   id: Generated<number>;
   member_id: number;
@@ -295,6 +304,7 @@ export interface Tables {
   explain_texts: ExplainTextsTable;
   login_attempts: LoginAttemptsTable;
   member_bans: MemberBansTable;
+  rate_events: RateEventsTable;
   members: MembersTable;
   notices: NoticesTable;
   reputation_changes: ReputationChangesTable;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
+import type { RunMode } from './mode.ts';
 import type { SmsPort } from './sms.ts';
 
 import type { Kdb, Store } from '../db/store.ts';
@@ -11,6 +12,7 @@ declare module 'fastify' {
     uploadDir: string;
     sms: SmsPort;
     wxSandbox: boolean;
+    mode: RunMode;
   }
 }
 

@@ -16,6 +16,8 @@ export interface MemberRow {
   superior_id: number | null;
   open_id: string;
   must_bind_wx: number;
+  /** 1 when the member registered with a sandbox WeChat identity. */
+  wx_sandbox: number;
   qq: string;
   fd_vip_level: number;
   fd_vip_expire: number;
@@ -33,6 +35,8 @@ export interface MemberRow {
 }
 
 export const MOBILE_PATTERN = /^1\d{10}$/;
+export const MSG_MOBILE_TAKEN = '该手机号已注册';
+export const MSG_WX_TAKEN = '该微信已绑定其他账号';
 
 export interface NewMember {
   mobile: string;
@@ -43,6 +47,8 @@ export interface NewMember {
   recommender?: string;
   superiorId?: number | null;
   openId?: string;
+  /** The WeChat identity came from the sandbox provider (it may then sign in with it). */
+  wxSandbox?: boolean;
   mustBindWx?: boolean;
   qq?: string;
   fdVipLevel?: number;
@@ -73,8 +79,11 @@ async function freshInvitationCode(db: Kdb): Promise<string> {
 /** Inserts a member whose password is already hashed, with empty wallets, in the given transaction or a new one. */
 export async function insertMember(db: Kdb, m: NewMemberHashed): Promise<MemberRow> {
   if (!MOBILE_PATTERN.test(m.mobile)) refuse('手机号不正确');
-  return inTransaction(db, async (trx) => {
-    if (await getMemberByMobile(trx, m.mobile)) refuse('该手机号已注册');
+  const insert = inTransaction(db, async (trx) => {
+    if (await getMemberByMobile(trx, m.mobile)) refuse(MSG_MOBILE_TAKEN);
+    // Two registrations may carry one WeChat identity at once: checked again here, and the
+    // unique index decides between writers that both passed.
+    if (m.openId && (await trx.selectFrom('members').select('id').where('open_id', '=', m.openId).executeTakeFirst())) refuse(MSG_WX_TAKEN);
     const verified = Boolean(m.realName && m.idNumber);
     const row = await trx
       .insertInto('members')
@@ -87,6 +96,7 @@ export async function insertMember(db: Kdb, m: NewMemberHashed): Promise<MemberR
         superior_id: m.superiorId ?? null,
         open_id: m.openId ?? '',
         must_bind_wx: m.mustBindWx ? 1 : 0,
+        wx_sandbox: m.wxSandbox ? 1 : 0,
         qq: m.qq ?? '',
         fd_vip_level: m.fdVipLevel ?? 1,
         fd_vip_expire: m.fdVipExpire ?? 0,
@@ -105,6 +115,16 @@ export async function insertMember(db: Kdb, m: NewMemberHashed): Promise<MemberR
     await openWalletAccounts(trx, row.id);
     return (await getMember(trx, row.id))!;
   });
+  try {
+    return await insert;
+  } catch (err) {
+    // A uniqueness race lost against another writer is the same refusal as the checks above
+    // (SQLite names the column, PostgreSQL the index).
+    const text = err instanceof Error && /UNIQUE constraint failed|duplicate key value/i.test(err.message) ? err.message : '';
+    if (text.includes('open_id')) refuse(MSG_WX_TAKEN);
+    if (text.includes('mobile')) refuse(MSG_MOBILE_TAKEN);
+    throw err;
+  }
 }
 
 /** Creates a member: checks the phone number and password rule, hashes the password, opens the wallets. */

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hashLanes } from './hashLanes.ts';
 
 // Stored as "scrypt$N$r$p$salt$hash" (salt and hash base64url) so the cost can be raised later
 // without breaking existing hashes.
@@ -18,7 +19,7 @@ function derive(password: string, salt: Buffer, keyLength: number, options: Scry
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, KEY_LENGTH, COST);
+  const key = await hashLanes.create.run(() => derive(password, salt, KEY_LENGTH, COST));
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -30,7 +31,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4]!, 'base64url');
   const expected = Buffer.from(parts[5]!, 'base64url');
   if (salt.length === 0 || expected.length === 0) return false;
-  const actual = await derive(password, salt, expected.length, { N, r, p });
+  const actual = await hashLanes.verify.run(() => derive(password, salt, expected.length, { N, r, p }));
   return timingSafeEqual(actual, expected);
 }
 

@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Kdb } from '../db/store.ts';
+import { inTransaction, type Kdb } from '../db/store.ts';
 import { ApiError, MSG_SESSION_INVALID, Status, rawFields } from './api.ts';
 import type { MemberRow } from './members.ts';
 import { nowSeconds } from './time.ts';
 
 export const SESSION_LIFETIME_SECONDS = 30 * 86400;
+/** Sessions one member holds at once; a new sign-in beyond it ends the oldest. */
+export const MAX_SESSIONS_PER_MEMBER = 10;
 // Extending the expiry on every request would mean a write per request; once a day is enough.
 const TOUCH_INTERVAL_SECONDS = 86400;
 
@@ -13,13 +15,27 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Starts a session and returns its token. Only the token's hash is stored. */
+/**
+ * Starts a session and returns its token. Only the token's hash is stored. Expired sessions are
+ * deleted here, and the member's oldest beyond MAX_SESSIONS_PER_MEMBER end.
+ */
 export async function createSession(db: Kdb, memberId: number, clientIp: string, at = nowSeconds()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('sessions')
-    .values({ member_id: memberId, token_hash: hashToken(token), client_ip: clientIp, created_at: at, last_seen_at: at, expires_at: at + SESSION_LIFETIME_SECONDS })
-    .execute();
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom('sessions').where('expires_at', '<=', at).execute();
+    await trx
+      .insertInto('sessions')
+      .values({ member_id: memberId, token_hash: hashToken(token), client_ip: clientIp, created_at: at, last_seen_at: at, expires_at: at + SESSION_LIFETIME_SECONDS })
+      .execute();
+    const kept = trx
+      .selectFrom('sessions')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_SESSIONS_PER_MEMBER);
+    await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('id', 'not in', kept).execute();
+  });
   return token;
 }
 
@@ -44,7 +60,7 @@ export async function memberForToken(db: Kdb, token: string, at = nowSeconds()):
   return member;
 }
 
-function tokenOf(req: FastifyRequest): string {
+export function tokenOf(req: FastifyRequest): string {
   const token = rawFields(req).token;
   return typeof token === 'string' ? token.trim() : '';
 }

@@ -31,3 +31,15 @@ export class SandboxSms implements SmsPort {
     return undefined;
   }
 }
+
+/**
+ * The production mode without a gateway: nothing is sent and nothing of the text is written,
+ * so a live reset code never reaches a log. Each dropped message is reported without it.
+ */
+export class NoGatewaySms implements SmsPort {
+  constructor(private readonly warn: (line: string) => void) {}
+
+  send(mobile: string): void {
+    this.warn(`no SMS gateway configured: a message to ${mobile.slice(0, 3)}****${mobile.slice(-4)} was not sent`);
+  }
+}

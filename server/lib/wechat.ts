@@ -13,6 +13,8 @@ export interface WxIdentity {
   unionId: string;
   nickName: string;
   avatarUrl: string;
+  /** Issued by the sandbox provider, where anyone may pick any identity. */
+  sandbox: boolean;
 }
 
 /** Registration tickets (status 22 of wxLogin) are good for this long. */
@@ -21,7 +23,7 @@ const OPEN_ID = /^[\w-]{6,64}$/;
 
 const key = (db: Kdb) => serverSecret(db, 'wechat');
 
-function identityText(id: WxIdentity): string {
+function identityText(id: Omit<WxIdentity, 'sandbox'>): string {
   return [id.openId, id.unionId, id.nickName, id.avatarUrl].map(encodeURIComponent).join('|');
 }
 
@@ -30,14 +32,15 @@ export function checkOpenId(openId: string): void {
 }
 
 /** The provider's user-info record for an identity, as the sandbox hands it out. */
-export async function signWxRecord(db: Kdb, id: WxIdentity, extra: Record<string, string> = {}): Promise<Record<string, string>> {
+export async function signWxRecord(db: Kdb, id: Omit<WxIdentity, 'sandbox'>, extra: Record<string, string> = {}): Promise<Record<string, string>> {
   return { ...extra, openId: id.openId, unionId: id.unionId, nickName: id.nickName, avatarUrl: id.avatarUrl, sign: hmac(await key(db), 'record|' + identityText(id)) };
 }
 
 /** The identity of a forwarded user-info record, or a refusal when it was not issued by the provider. */
 export async function verifyWxRecord(db: Kdb, record: Record<string, unknown>): Promise<WxIdentity> {
   const text = (k: string) => (typeof record[k] === 'string' ? (record[k] as string) : '');
-  const id: WxIdentity = { openId: text('openId'), unionId: text('unionId'), nickName: text('nickName'), avatarUrl: text('avatarUrl') };
+  // Every record this server accepts comes from its own sandbox provider.
+  const id: WxIdentity = { openId: text('openId'), unionId: text('unionId'), nickName: text('nickName'), avatarUrl: text('avatarUrl'), sandbox: true };
   if (!id.openId) refuse('微信授权信息不完整');
   if (!sameText(text('sign'), hmac(await key(db), 'record|' + identityText(id)))) refuse('微信授权信息无效，请重新授权');
   return id;
@@ -54,5 +57,5 @@ export async function readWxTicket(db: Kdb, ticket: string, at = nowSeconds()): 
   if (!body || !sig || more !== undefined || !sameText(sig, hmac(await key(db), 'ticket|' + body))) refuse('微信授权信息无效，请重新授权');
   const data = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as WxIdentity & { exp: number };
   if (!(data.exp > at)) refuse('微信授权已过期，请重新用微信登录');
-  return { openId: data.openId, unionId: data.unionId, nickName: data.nickName, avatarUrl: data.avatarUrl };
+  return { openId: data.openId, unionId: data.unionId, nickName: data.nickName, avatarUrl: data.avatarUrl, sandbox: data.sandbox === true };
 }

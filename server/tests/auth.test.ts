@@ -1,8 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOGIN_FAILURE_LIMIT } from '../lib/loginGuard.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ADDRESS_FAILURE_LIMIT,
+  LOGIN_FAILURE_LIMIT,
+  LOGIN_WINDOW_SECONDS,
+  PHONE_FREE_FAILURES,
+  PHONE_MAX_DELAY_SECONDS,
+  phoneDelaySeconds,
+} from '../lib/loginGuard.ts';
 import type { MemberRow } from '../lib/members.ts';
 import { hashToken } from '../lib/sessions.ts';
 import { changeBalance, LedgerKind } from '../lib/wallet.ts';
+import { nowSeconds } from '../lib/time.ts';
 import { addMember, addTask, login, post, startTestServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -69,30 +77,64 @@ describe('sign-in', () => {
   });
 });
 
-describe('sign-in attempt limit', () => {
-  it('blocks a phone after repeated failures from many addresses, even with the right password', async () => {
-    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++) {
-      expect((await signIn(member.mobile, 'wrong999', `10.0.0.${i + 1}`)).msg).toBe('账号或密码错误');
-    }
-    const blocked = await signIn(member.mobile, TEST_PASSWORD, '10.0.1.1');
-    expect(blocked).toMatchObject({ status: 0, msg: '尝试次数过多，请稍后再试' });
+describe('sign-in attempt limits', () => {
+  const clock = { at: Date.now() };
+  const later = (seconds: number) => {
+    clock.at += seconds * 1000;
+    vi.setSystemTime(clock.at);
+  };
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    clock.at = Date.now();
+  });
+  afterEach(() => vi.useRealTimers());
 
-    // Once the failures leave the window the right password works again.
-    (await server.sql.run('UPDATE login_attempts SET created_at = created_at - 16 * 60'));
-    expect((await signIn(member.mobile, TEST_PASSWORD, '10.0.1.1')).status).toBe(1);
+  it('locks one phone from one address after repeated failures, until they leave the window', async () => {
+    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++) {
+      later(PHONE_MAX_DELAY_SECONDS);
+      expect((await signIn(member.mobile, 'wrong999', '10.0.0.1')).msg).toBe('账号或密码错误');
+    }
+    later(PHONE_MAX_DELAY_SECONDS);
+    expect(await signIn(member.mobile, TEST_PASSWORD, '10.0.0.1')).toMatchObject({ status: 0, msg: '尝试次数过多，请稍后再试' });
+    // The member from another address is only slowed, not locked out.
+    expect((await signIn(member.mobile, TEST_PASSWORD, '10.0.0.2')).status).toBe(1);
+    later(LOGIN_WINDOW_SECONDS);
+    expect((await signIn(member.mobile, TEST_PASSWORD, '10.0.0.1')).status).toBe(1);
   });
 
-  it('blocks an address after failures against many phones, but not other addresses', async () => {
-    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++) await signIn(`1301234000${i}`, 'wrong999', '10.9.9.9');
+  it('locks an address after failures against many phones, but not other addresses', async () => {
+    // Earlier failures against other phones, then the last one through the server.
+    for (let i = 0; i < ADDRESS_FAILURE_LIMIT - 1; i++) {
+      await server.sql.run('INSERT INTO login_attempts (mobile, client_ip, success, created_at) VALUES (?, ?, 0, ?)', `130123${String(i).padStart(5, '0')}`, '10.9.9.9', nowSeconds());
+    }
+    expect((await signIn('13012399999', 'wrong999', '10.9.9.9')).msg).toBe('账号或密码错误');
     expect((await signIn(member.mobile, TEST_PASSWORD, '10.9.9.9')).msg).toBe('尝试次数过多，请稍后再试');
     expect((await signIn(member.mobile, TEST_PASSWORD, '10.9.9.8')).status).toBe(1);
   });
 
-  it('allows a success below the limit and forgives the phone its failures', async () => {
-    for (let i = 0; i < LOGIN_FAILURE_LIMIT - 1; i++) await signIn(member.mobile, 'wrong999', `10.1.0.${i}`);
+  it('slows a phone tried from many addresses with doubling delays, up to a minute', async () => {
+    let ip = 0;
+    const next = () => `10.1.${Math.floor(++ip / 250)}.${ip % 250}`;
+    for (let i = 0; i < PHONE_FREE_FAILURES; i++) expect((await signIn(member.mobile, 'wrong999', next())).msg).toBe('账号或密码错误');
+    for (let failures = PHONE_FREE_FAILURES; failures < PHONE_FREE_FAILURES + 10; failures++) {
+      const delay = phoneDelaySeconds(failures);
+      expect(delay).toBeLessThanOrEqual(PHONE_MAX_DELAY_SECONDS);
+      if (delay > 1) {
+        later(delay - 1);
+        expect((await signIn(member.mobile, TEST_PASSWORD, next())).msg).toBe('尝试次数过多，请稍后再试');
+        later(1);
+      } else later(delay);
+      expect((await signIn(member.mobile, 'wrong999', next())).msg).toBe('账号或密码错误');
+    }
+    later(PHONE_MAX_DELAY_SECONDS);
+    expect((await signIn(member.mobile, TEST_PASSWORD, next())).status).toBe(1);
+  });
+
+  it('forgives the phone its failures on a success', async () => {
+    for (let i = 0; i < PHONE_FREE_FAILURES - 1; i++) await signIn(member.mobile, 'wrong999', `10.1.0.${i}`);
     expect((await signIn(member.mobile, TEST_PASSWORD, '10.2.0.1')).status).toBe(1);
-    expect((await signIn(member.mobile, 'wrong999', '10.3.0.1')).msg).toBe('账号或密码错误');
-    expect((await signIn(member.mobile, TEST_PASSWORD, '10.3.0.2')).status).toBe(1);
+    for (let i = 0; i < PHONE_FREE_FAILURES - 1; i++) expect((await signIn(member.mobile, 'wrong999', `10.3.0.${i}`)).msg).toBe('账号或密码错误');
+    expect((await signIn(member.mobile, TEST_PASSWORD, '10.3.0.9')).status).toBe(1);
   });
 });
 

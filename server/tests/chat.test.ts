@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../app.ts';
 import type { FastifyBaseLogger } from 'fastify';
-import WebSocket from 'ws';
 import { CLOSE, startChatServer, type ChatServer, type ChatServerOptions } from '../chat/server.ts';
-import { addMember, login, startTestServer, type TestServer } from './helpers.ts';
+import WebSocket from 'ws';
+import { addMember, chatClient, login, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let chat: ChatServer | undefined;
@@ -33,23 +33,7 @@ async function start(opts: Partial<ChatServerOptions> = {}) {
   return chat;
 }
 
-interface Client {
-  ws: WebSocket;
-  got: unknown[];
-  closed: Promise<{ code: number; reason: string }>;
-  send(frame: unknown): void;
-}
-
-function connect(): Promise<Client> {
-  const ws = new WebSocket(`ws://127.0.0.1:${chat!.port}/`);
-  const got: unknown[] = [];
-  ws.on('message', (d) => got.push(JSON.parse(String(d))));
-  const closed = new Promise<{ code: number; reason: string }>((r) => ws.on('close', (code, reason) => r({ code, reason: String(reason) })));
-  return new Promise((resolve, reject) => {
-    ws.on('open', () => resolve({ ws, got, closed, send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)) }));
-    ws.on('error', reject);
-  });
-}
+const connect = () => chatClient(chat!.port);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -11,6 +11,7 @@ import { createMember, type MemberRow, type NewMember } from '../lib/members.ts'
 import { createTask, type NewTask, type TaskRow } from '../lib/tasks.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { SandboxSms } from '../lib/sms.ts';
+import WebSocket from 'ws';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -140,21 +141,45 @@ export const PNG = Buffer.from(
   'hex',
 );
 
-/** A picture upload as the clients send it: multipart, the file field "img" and the form field `token`. */
-export async function upload(app: FastifyInstance, token: string, content: Buffer, name = 'a.png') {
+/** A multipart body as the clients send it: the form field `token` first, then the file field "img". */
+export function multipartBody(token: string, content: Buffer, name = 'a.png'): { boundary: string; head: Buffer; tail: Buffer; body: Buffer } {
   const boundary = '----vt' + Math.random().toString(16).slice(2);
-  const payload = Buffer.concat([
+  const head = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { boundary, head, tail, body: Buffer.concat([head, content, tail]) };
+}
+
+/** A picture upload as the clients send it; returns the parsed answer text. */
+export async function upload(app: FastifyInstance, token: string, content: Buffer, name = 'a.png') {
+  const { boundary, body } = multipartBody(token, content, name);
   const res = await app.inject({
     method: 'POST',
     url: '//api/reward/uploadImage',
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
+    payload: body,
   });
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for an upload: ${res.body}`);
   return JSON.parse(res.body) as { status: number; msg: string; data: string };
+}
+
+export interface ChatClient {
+  ws: WebSocket;
+  got: unknown[];
+  closed: Promise<{ code: number; reason: string }>;
+  send(frame: unknown): void;
+}
+
+/** An open connection to the chat server on this port; frames received are parsed into `got`. */
+export function chatClient(port: number): Promise<ChatClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+  const got: unknown[] = [];
+  ws.on('message', (d) => got.push(JSON.parse(String(d))));
+  const closed = new Promise<{ code: number; reason: string }>((r) => ws.on('close', (code, reason) => r({ code, reason: String(reason) })));
+  return new Promise((resolve, reject) => {
+    ws.on('open', () => resolve({ ws, got, closed, send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)) }));
+    ws.on('error', reject);
+  });
 }

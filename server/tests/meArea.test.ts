@@ -97,6 +97,8 @@ describe('customer-service sandbox page', () => {
     expect(res.headers['content-type']).toContain('text/html');
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
+    // Framed by the app's own page only.
+    expect([res.headers['x-frame-options'], res.headers['content-security-policy']]).toEqual(['SAMEORIGIN', expect.stringContaining("frame-ancestors 'self'")]);
     expect(res.body).toContain('您好，小&lt;b&gt;林&lt;/b&gt;！');
     expect(res.body).toContain('任务 #42');
     expect(res.body).not.toContain(token);
@@ -106,6 +108,15 @@ describe('customer-service sandbox page', () => {
     const res = await open(query);
     expect(res.body).toContain('请先登录');
     expect(res.body).not.toContain('<x>');
+  });
+
+  it('is not served by a production server', async () => {
+    const app = await buildServer({ dbPath: ':memory:', uploadDir: server.uploadDir, mode: 'production', wxSandbox: false });
+    try {
+      expect((await app.inject({ method: 'GET', url: '/sandbox/kefu?token=x' })).statusCode).toBe(404);
+    } finally {
+      await app.close();
+    }
   });
 
   it('the address is named in the default configuration, and the token never reaches the request log', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { defineApi } from '../lib/api.ts';
+import { LOG_TEXT_MAX } from '../routes/app.ts';
 import { TaskStatus } from '../lib/tasks.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { addMember, addTask, login, post, startTestServer, type TestServer } from './helpers.ts';
@@ -133,7 +134,7 @@ describe('client logs', () => {
     expect((await post(server.app, '/api/user/log', { type: 'pay', text: 'ok', client: '', token })).status).toBe(1);
     expect((await post(server.app, '/api/user/log', { type: 'pay', text: 'ok', token: 'stale' })).status).toBe(1);
     expect((await logs())).toEqual([
-      { member_id: null, type: 'error', textLength: 4000, client: '{"a":1}' },
+      { member_id: null, type: 'error', textLength: LOG_TEXT_MAX, client: '{"a":1}' },
       { member_id: member.id, type: 'pay', textLength: 2, client: '' },
       { member_id: null, type: 'pay', textLength: 2, client: '' },
     ]);

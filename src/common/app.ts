@@ -33,7 +33,13 @@ export interface AppServices {
 export function createServices(platform: Platform, settings: Settings): AppServices {
   const $store = createGlobalState(platform.storage, platform.device);
   let chat: ChatCore | undefined;
-  const session = new Session({ storage: platform.storage, state: $store, nav: platform.nav, channel: () => chat });
+  const session = new Session({
+    storage: platform.storage,
+    state: $store,
+    nav: platform.nav,
+    channel: () => chat,
+    endOnServer: () => $http('/api/user/logout'),
+  });
   const $http = createHttp({
     http: platform.http,
     storage: platform.storage,

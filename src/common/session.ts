@@ -22,6 +22,8 @@ export interface SessionDeps {
   nav: Navigator;
   /** The live channel (late-bound: it is built after the session). */
   channel: () => { init(): void; logout(): boolean } | undefined;
+  /** Asks the server to end the session of the stored token (late-bound, like the channel). */
+  endOnServer?: () => Promise<unknown>;
 }
 
 export class Session {
@@ -51,8 +53,11 @@ export class Session {
     this.d.state.userInfo = info;
   }
 
-  /** The member signs out: nothing of theirs stays on the phone or in memory. */
+  /** The member signs out: nothing of theirs stays on the phone or in memory, and the server ends the session. */
   signOut(): void {
+    // Sent before the token is forgotten here (the request takes it at once); the phone
+    // signs out whatever the answer.
+    if (this.d.state.token !== '' || this.d.storage.get(StorageKey.token)) void this.d.endOnServer?.().catch(() => {});
     this.end(true);
   }
 

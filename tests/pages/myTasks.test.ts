@@ -263,6 +263,7 @@ describe('"me" tab', () => {
 
   it('signs out: the session ends, the sign-in screen replaces the tab and the next request carries no token', async () => {
     const { t, p, list } = await me({ '0': orders(3) });
+    t.http.on('api/user/logout', ok(null));
     const chatOut = vi.spyOn(t.services.chat, 'logout');
     p.tapRow(9);
     await flush();
@@ -277,6 +278,8 @@ describe('"me" tab', () => {
     ]);
     // Once by the sign-out, once more by the sign-in screen as it opens.
     expect([t.nav.topRoute(), chatOut.mock.calls.length, list.state.taskList]).toEqual(['pages/login/login', 2, []]);
+    // The server was asked to end the session, with the token it ends.
+    expect(t.http.last('api/user/logout')!.fields.token).toBe('tk');
     void t.services.$http('/api/member/index');
     expect('token' in t.http.last('api/member/index')!.fields).toBe(false);
   });

@@ -2,8 +2,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { defineApi, fail, ok, rawFields, refuse } from '../../lib/api.ts';
-import { loginBlocked, recordLoginFailure, recordLoginSuccess } from '../../lib/loginGuard.ts';
-import { createMember, getMemberByMobile, MOBILE_PATTERN, type MemberRow } from '../../lib/members.ts';
+import { beginLoginAttempt, loginSucceeded } from '../../lib/loginGuard.ts';
+import { createMember, getMemberByMobile, MOBILE_PATTERN, MSG_MOBILE_TAKEN, MSG_WX_TAKEN, type MemberRow } from '../../lib/members.ts';
+import { MSG_TOO_OFTEN, REGISTER_LIMIT, RESET_PASSWORD_LIMIT, takeHourlySlot } from '../../lib/rateLimits.ts';
+import { capText, isPictureUrl } from '../../lib/text.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../../lib/password.ts';
 import { consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode } from '../../lib/passwordReset.ts';
 import { createSession, hashToken, requireMember } from '../../lib/sessions.ts';
@@ -14,6 +16,7 @@ import { MSG_TOO_MANY_ATTEMPTS } from './login.ts';
 
 export const STATUS_WX_UNKNOWN = 22;
 export const MSG_PASSWORD_MISMATCH = '两次密码不同';
+export const MSG_WX_SANDBOX_ONLY = '该账号请用手机号和密码登录';
 
 const memberByOpenId = async (db: Kdb, openId: string) =>
   (await db.selectFrom('members').selectAll().where('open_id', '=', openId).executeTakeFirst()) as MemberRow | undefined;
@@ -32,7 +35,9 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       province: fields.text('province', { label: '省份', max: 30 }),
       country: fields.text('country', { label: '国家', max: 30 }) || '中国',
     };
-    return ok(await signWxRecord(db, { openId, unionId: `union-${openId}`, nickName, avatarUrl: fields.text('avatarUrl', { label: '头像', max: 300 }) }, extra));
+    const avatarUrl = fields.text('avatarUrl', { label: '头像', max: 300 });
+    if (!isPictureUrl(avatarUrl)) refuse('头像地址不正确');
+    return ok(await signWxRecord(db, { openId, unionId: `union-${openId}`, nickName, avatarUrl }, extra));
   });
 
   defineApi(app, '/api/user/wxLogin', async ({ store: db, req }) => {
@@ -40,12 +45,14 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const member = await memberByOpenId(db, id.openId);
     if (!member) return fail('该微信还没有账号，请先注册', STATUS_WX_UNKNOWN, await wxTicket(db, id));
     if (member.status !== 1) return fail('账号已被禁用，请联系客服');
+    // Anyone can pick any sandbox identity: it opens only the members it registered itself.
+    if (id.sandbox && member.wx_sandbox !== 1) return fail(MSG_WX_SANDBOX_ONLY);
     const token = await createSession(db, member.id, req.ip);
     await db.updateTable('members').set({ last_login_at: nowSeconds() }).where('id', '=', member.id).execute();
     return ok({ token }, '登录成功');
   });
 
-  defineApi(app, '/api/user/register', async ({ store: db, fields }) => {
+  defineApi(app, '/api/user/register', async ({ store: db, fields, req }) => {
     const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
     if (!MOBILE_PATTERN.test(mobile)) refuse('手机号不正确');
     const password = fields.text('password', { label: '密码', required: true, max: 64, trim: false });
@@ -60,11 +67,15 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     }
     const ticket = fields.text('wx', { label: '微信授权', max: 2000 });
     const wx = ticket ? await readWxTicket(db, ticket) : null;
-    if (wx && (await memberByOpenId(db, wx.openId))) refuse('该微信已绑定其他账号');
-    if (await getMemberByMobile(db, mobile)) refuse('该手机号已注册');
+    if (wx && (await memberByOpenId(db, wx.openId))) refuse(MSG_WX_TAKEN);
+    if (await getMemberByMobile(db, mobile)) refuse(MSG_MOBILE_TAKEN);
+    // Each registration costs a password hash: limited per phone and per address.
+    if (!(await takeHourlySlot(db, REGISTER_LIMIT, mobile, req.ip))) refuse(MSG_TOO_OFTEN);
     await createMember(db, {
       mobile, password, superiorId,
-      ...(wx ? { openId: wx.openId, nickname: wx.nickName.slice(0, 30) || undefined, avatar: wx.avatarUrl } : {}),
+      ...(wx
+        ? { openId: wx.openId, wxSandbox: wx.sandbox, nickname: capText(wx.nickName, 30) || undefined, avatar: isPictureUrl(wx.avatarUrl) ? wx.avatarUrl : '' }
+        : {}),
     });
     return ok(null, '注册成功');
   });
@@ -79,14 +90,12 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const problem = passwordProblem(next);
     if (problem) refuse(problem);
     if (next !== repeat) refuse(MSG_PASSWORD_MISMATCH);
-    // The old password is guessed like a sign-in: the same limit applies.
-    if (await loginBlocked(db, member.mobile, req.ip)) refuse(MSG_TOO_MANY_ATTEMPTS);
-    if (!(await verifyPassword(oldPass, member.password_hash))) {
-      await recordLoginFailure(db, member.mobile, req.ip);
-      refuse('旧密码不正确');
-    }
+    // The old password is guessed like a sign-in: the same limits apply, counted before the check.
+    const attempt = await beginLoginAttempt(db, member.mobile, req.ip);
+    if (attempt === null) refuse(MSG_TOO_MANY_ATTEMPTS);
+    if (!(await verifyPassword(oldPass, member.password_hash))) refuse('旧密码不正确');
+    await loginSucceeded(db, attempt, member.mobile);
     if (next === oldPass) refuse('新密码不能与旧密码相同');
-    await recordLoginSuccess(db, member.mobile, req.ip);
     const hash = await hashPassword(next);
     const token = String(rawFields(req).token ?? '').trim();
     await inTransaction(db, async (trx) => {
@@ -106,7 +115,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (member.open_id) refuse('你已绑定其他微信');
     await db
       .updateTable('members')
-      .set({ open_id: id.openId, avatar: sql<string>`CASE WHEN avatar = '' THEN ${id.avatarUrl} ELSE avatar END` })
+      .set({ open_id: id.openId, avatar: sql<string>`CASE WHEN avatar = '' THEN ${isPictureUrl(id.avatarUrl) ? id.avatarUrl : ''} ELSE avatar END` })
       .where('id', '=', member.id)
       .execute();
     return ok('绑定成功', '绑定成功');
@@ -119,7 +128,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return refusal ? fail(refusal) : ok(null, MSG_RESET_SENT);
   });
 
-  defineApi(app, '/api/user/resetPassword', async ({ store: db, fields }) => {
+  defineApi(app, '/api/user/resetPassword', async ({ store: db, fields, req }) => {
     const mobile = fields.text('mobile', { label: '手机号', required: true, max: 20 });
     if (!MOBILE_PATTERN.test(mobile)) refuse('手机号不正确');
     const password = fields.text('password', { label: '新密码', required: true, max: 64, trim: false });
@@ -127,9 +136,11 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!/^\d{4}$/.test(code)) refuse(MSG_RESET_BAD_CODE);
     const problem = passwordProblem(password);
     if (problem) refuse(problem);
-    const hash = await hashPassword(password);
+    if (!(await takeHourlySlot(db, RESET_PASSWORD_LIMIT, mobile, req.ip))) refuse(MSG_TOO_OFTEN);
+    // The code is judged first: only a right one costs a password hash.
     const memberId = await consumeResetCode(db, mobile, code);
     if (memberId === null) refuse(MSG_RESET_BAD_CODE);
+    const hash = await hashPassword(password);
     await inTransaction(db, async (trx) => {
       await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
       await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();

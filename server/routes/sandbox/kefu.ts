@@ -21,7 +21,13 @@ main{padding:24px 20px}h1{font-size:20px;margin:0 0 12px}.bubble{background:#fff
 <body><main>${body}</main></body></html>`;
 }
 
+// The app shows this page in a frame of its own page, so unlike every other answer it may be
+// framed, by this origin only; it runs no script and loads nothing.
+const FRAME_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'";
+
 const kefuSandboxRoutes: FastifyPluginAsync = async (app) => {
+  // A production server has a real desk configured and no stand-in.
+  if (app.mode !== 'demo') return;
   app.get(KEFU_SANDBOX_PATH, async (req, reply) => {
     const q = rawFields(req);
     const token = typeof q.token === 'string' ? q.token.trim() : '';
@@ -37,6 +43,8 @@ const kefuSandboxRoutes: FastifyPluginAsync = async (app) => {
       // The address carries the token: keep it out of caches and of any page this one links to.
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
+      .header('content-security-policy', FRAME_POLICY)
+      .header('x-frame-options', 'SAMEORIGIN')
       .send(page(body));
   });
 };

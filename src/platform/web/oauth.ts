@@ -5,11 +5,10 @@ import { createApp, h } from 'vue';
 import type { OAuthPort, OAuthUserInfo } from '../ports';
 import WxSandboxSheet, { type SandboxIdentity } from './WxSandboxSheet.vue';
 
-/** The identities of the demo members, and one that has no account yet. */
+/** Sample identities to try with: a sandbox identity opens only an account that was registered with it. */
 export const sandboxIdentities: SandboxIdentity[] = [
-  { openId: 'demo-openid-xinghe', nickName: '星河工作室', city: '广州' },
-  { openId: 'demo-openid-xiaolin', nickName: '小林爱赚钱', city: '杭州' },
-  { openId: 'demo-openid-lexiang', nickName: '乐享推广', city: '上海' },
+  { openId: 'sandbox-trial-0001', nickName: '体验用户甲', city: '广州' },
+  { openId: 'sandbox-trial-0002', nickName: '体验用户乙', city: '杭州' },
 ];
 
 export class WebOAuth implements OAuthPort {

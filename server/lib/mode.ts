@@ -1,0 +1,38 @@
+// The server runs in one of two modes. The demo mode seeds demo members with known passwords
+// and turns the sandboxes on (WeChat identities anyone may pick, text messages printed on the
+// console). The production mode refuses to start with any of that switched on.
+import type { Kdb } from '../db/store.ts';
+import { DEMO_ACCOUNTS } from '../seed/demo.ts';
+import { verifyPassword } from './password.ts';
+
+export type RunMode = 'demo' | 'production';
+
+export function runModeOf(text: string): RunMode {
+  if (text === '' || text === 'demo') return 'demo';
+  if (text === 'production') return 'production';
+  throw new Error(`VANTORO_MODE must be "demo" or "production", got "${text}"`);
+}
+
+export interface ModeSwitches {
+  wxSandbox: boolean;
+  seed: boolean;
+  testHooks?: boolean;
+}
+
+/** What keeps the production mode from starting with these switches; empty when nothing does. */
+export function productionProblems(s: ModeSwitches): string[] {
+  const problems: string[] = [];
+  if (s.wxSandbox) problems.push('the WeChat sandbox provider is on (VANTORO_WX_SANDBOX=0 turns it off)');
+  if (s.seed) problems.push('demo data would be seeded');
+  if (s.testHooks) problems.push('the browser-test hooks are on (VANTORO_TEST_HOOKS)');
+  return problems;
+}
+
+/** True when the database holds a demo account that still has its published password. */
+export async function holdsDemoAccounts(db: Kdb): Promise<boolean> {
+  for (const a of DEMO_ACCOUNTS) {
+    const row = await db.selectFrom('members').select('password_hash').where('mobile', '=', a.mobile).executeTakeFirst();
+    if (row && (await verifyPassword(a.password, row.password_hash))) return true;
+  }
+  return false;
+}
