@@ -114,6 +114,7 @@ describe('online customer service', () => {
     await t.start();
     await t.nav.push('/pages/webService/webService');
     await flush();
+    t.http.on('api/user/logout', ok(null));
     t.services.session.signOut();
     expect(t.platform.webView.opened.map((v) => v.state)).toEqual(['closed']);
   });
@@ -339,6 +340,7 @@ describe('complaints', () => {
 describe('settings, push switch and download page', () => {
   it('signs out at once, says so, and pushes the sign-in screen 500 ms later, once however often tapped', async () => {
     const { t, p } = await open<SettingPage>('/pages/setting/setting', { storage: { userInfo: { id: 7 } } });
+    t.http.on('api/user/logout', ok(null));
     p.signOut();
     p.signOut();
     expect([t.storage.get('token'), t.storage.get('userInfo'), t.services.$store.isLogin, t.ui.lastToast()]).toEqual([
