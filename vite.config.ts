@@ -1,6 +1,10 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { vantIconFontFile } from './build/iconFont.ts';
+import { earlyStart } from './build/earlyStart.ts';
+import { precompress } from './build/compress.ts';
+import { serviceWorker } from './build/serviceWorker.ts';
 
 // The client is served by the reference server from dist/; in `npm run dev`
 // Vite proxies the API, uploads and the live channel to it.
@@ -18,11 +22,12 @@ const apiTarget = process.env.VANTORO_DEV_API ?? 'http://127.0.0.1:8787';
 // The chat server listens on its own port; the client's default address for it is /ws on the page's origin.
 const chatTarget = process.env.VANTORO_DEV_CHAT ?? 'ws://127.0.0.1:39000';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: 'src',
   base: './',
-  publicDir: false,
-  plugins: [vue()],
+  // src/public: files served under their own names (the service worker's neighbours: manifest, icons, favicon).
+  publicDir: 'public',
+  plugins: [vue(), vantIconFontFile(), earlyStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? ''), serviceWorker(), precompress()],
   css: { postcss: { plugins: [rpx] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
@@ -38,4 +43,4 @@ export default defineConfig({
       '/ws': { target: chatTarget, ws: true },
     },
   },
-});
+}));

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Renders every SVG under art/svg/ into a PNG at the same relative path under src/static/.
+# Renders every SVG under art/svg/ into a PNG at the same relative path under src/static/,
+# and the app icons of art/svg/app/ into src/public/.
 # Needs rsvg-convert (Debian: apt-get install -y librsvg2-bin); optipng is used when present.
 # Usage: bash art/render.sh            (all files)
 #        bash art/render.sh images/logo (only sources whose path contains the given text)
@@ -36,5 +37,18 @@ while IFS= read -r f; do
   rsvg-convert -w "$w" -h "$h" -o "$out/$rel.png" "$f"
   if command -v optipng >/dev/null; then optipng -quiet -o5 -strip all "$out/$rel.png"; fi
   count=$((count+1))
-done < <(find "$src" -name '*.svg' | sort)
+done < <(find "$src" -name '*.svg' -not -path "$src/app/*" | sort)
+
+# The app's own icons (manifest, home screen, favicon) go to src/public.
+if [[ -z "$filter" || "app" == *"$filter"* || "$filter" == app* ]]; then
+  pub="$here/../src/public"
+  mkdir -p "$pub/icons"
+  for s in 192 512; do
+    rsvg-convert -w "$s" -h "$s" -o "$pub/icons/icon-$s.png" "$src/app/icon.svg"
+    rsvg-convert -w "$s" -h "$s" -o "$pub/icons/maskable-$s.png" "$src/app/icon-maskable.svg"
+  done
+  rsvg-convert -w 180 -h 180 -o "$pub/icons/apple-touch-icon.png" "$src/app/icon.svg"
+  cp "$src/app/icon.svg" "$pub/favicon.svg"
+  count=$((count+6))
+fi
 echo "rendered $count file(s) into ${out#"$here/../"}"

@@ -134,8 +134,14 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export async function phone(browser: Browser, opts: { storage?: Record<string, unknown> } = {}): Promise<{ context: BrowserContext; page: Page }> {
+// The service worker stays off unless a test asks for it: a page it controls
+// fetches through it, out of reach of page.route and the request events.
+export async function phone(
+  browser: Browser,
+  opts: { storage?: Record<string, unknown>; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -1,16 +1,172 @@
-// npm run bench: from a production build, the gzip size of what the home
-// screen loads, and the time from navigation to the first cached task row in
-// headless Chromium. Medians of several runs.
-import { readFileSync } from 'node:fs';
+// npm run bench: the home screen's first screen from a production build and
+// a real server, beside a static page of task rows (no script: the limit of
+// this machine) measured in the same run, in a phone-sized Chromium at CPU
+// ×1 and ×4. Prints medians and the ratios home ÷ static.
+//   fresh visit: empty cache and storage, the rows come from the server;
+//   return visit: the same browser again, with the service worker, the lists
+//   and the kept picture of the home screen from the first visit.
+// BENCH_RUNS (default 7) sets the runs per figure.
+import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ensureDeps, build, bin, root, findChromium } from './lib.mjs';
 import { formatHallLoad, measureHallLoad } from './load.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
+const CPUS = [1, 4];
+const ROW = '[data-testid="task-row"]';
+
+/** A static page of 20 task rows, roughly what the home list shows, with no script at all. */
+function staticPage() {
+  const rows = Array.from(
+    { length: 20 },
+    (_, i) =>
+      `<li class="row" id="t${i + 1}"><div class="main"><div class="name">任务 ${i + 1}：下载注册并完成新手任务</div>` +
+      `<div class="tags"><span>下载</span><span>项目${i + 1}</span></div><div class="num">${i}人已赚 剩余${20 - i}人</div></div><div class="price">+${(i + 1) * 0.5}</div></li>`,
+  ).join('');
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>任务</title><style>*{box-sizing:border-box;margin:0;padding:0}body{font:14px/1.4 sans-serif;background:#f5f5f5;color:#333}' +
+    'header{height:56px;background:#f8c750}ul{list-style:none;padding:8px 12px}.row{display:flex;align-items:center;background:#fff;border-radius:8px;padding:12px;margin-bottom:8px}' +
+    '.main{flex:1;min-width:0}.name{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}.tags{display:flex;gap:6px;margin-top:4px;font-size:11px;color:#999}' +
+    '.tags span{border:1px solid #ddd;border-radius:4px;padding:0 4px}.num{margin-top:4px;font-size:12px;color:#999}.price{color:#f0463c;font-size:17px;font-weight:600}</style></head>' +
+    `<body><header></header><ul>${rows}</ul></body></html>`
+  );
+}
+
+// The shared perfkit's static page when it is beside the project (its figures are the ones quoted), else ours.
+function staticHtml() {
+  const shared = process.env.BENCH_STATIC_PAGE ?? join(root, '..', 'shared', 'perfkit', 'static', 'index.html');
+  return existsSync(shared) ? { html: readFileSync(shared), source: 'the perfkit static page' } : { html: staticPage(), source: 'a generated page of 20 rows' };
+}
+
+function serveStatic() {
+  const { html, source } = staticHtml();
+  const body = gzipSync(html);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'gzip', 'cache-control': 'no-cache' });
+    res.end(body);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, source, url: `http://127.0.0.1:${server.address().port}/` })));
+}
+
+async function startApp(dataDir) {
+  const child = spawn(bin('tsx'), ['server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, VANTORO_PORT: '0', VANTORO_CHAT_PORT: '0', VANTORO_DATA_DIR: dataDir, VANTORO_CLIENT_DIR: join(root, 'dist'), VANTORO_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolve, reject) => {
+    let buf = '';
+    child.stdout.on('data', (d) => {
+      buf += d;
+      const m = /VANTORO_READY (\S+)/.exec(buf);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', () => reject(new Error('the server exited')));
+  });
+  return { child, url };
+}
+
+// Runs in the page before its own scripts: notes when the marker is first visible on screen.
+function probe(selector) {
+  const seen = () => {
+    const el = document.querySelector(selector);
+    if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = el.getBoundingClientRect();
+    return r.height > 0 && r.top < innerHeight && r.bottom > 0;
+  };
+  const check = () => {
+    if (window.__marker === undefined && seen()) {
+      window.__marker = performance.now();
+      mo.disconnect();
+    }
+  };
+  const mo = new MutationObserver(check);
+  mo.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+const median = (xs) => {
+  const v = [...xs].sort((a, b) => a - b);
+  const m = v.length >> 1;
+  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
+};
+
+/** One load of `url` in `context` at `cpu`: marker time, and what was fetched before it (gzip bytes as a browser would get them). */
+async function load(context, url, selector, cpu) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  const responses = [];
+  page.on('response', (r) => responses.push(r));
+  await page.goto(url);
+  await page.waitForFunction(() => window.__marker !== undefined, null, { timeout: 20000 });
+  const { marker, starts } = await page.evaluate(() => ({
+    marker: window.__marker,
+    starts: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])),
+  }));
+  let js = 0;
+  let css = 0;
+  let requests = 1;
+  for (const r of responses) {
+    const u = r.url();
+    if (u === page.url() || !(u in starts) || starts[u] > marker) continue;
+    requests++;
+    const kind = /\.m?js$/.test(new URL(u).pathname) ? 'js' : /\.css$/.test(new URL(u).pathname) ? 'css' : '';
+    if (!kind) continue;
+    const size = gzipSync(await r.body().catch(() => Buffer.alloc(0))).length;
+    if (kind === 'js') js += size;
+    else css += size;
+  }
+  return { page, marker, js, css, requests };
+}
+
+const contextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+
+async function fresh(browser, url, selector, cpu) {
+  const context = await browser.newContext({ ...contextOptions, serviceWorkers: 'block' });
+  await context.addInitScript(probe, selector);
+  try {
+    return await load(context, url, selector, cpu);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit that leaves the service worker and the lists behind, then the measured second one. */
+async function returning(browser, url, cpu) {
+  const context = await browser.newContext(contextOptions);
+  await context.addInitScript(probe, ROW);
+  try {
+    const first = await load(context, url, ROW, 1);
+    await first.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      for (let i = 0; i < 100 && !(localStorage.getItem('indexRecommend') && localStorage.getItem('firstScreen')); i++) await new Promise((r) => setTimeout(r, 50));
+    });
+    await first.page.close();
+    return await load(context, url, ROW, cpu);
+  } finally {
+    await context.close();
+  }
+}
+
+const summary = (out) => ({
+  marker: median(out.map((r) => r.marker)),
+  js: median(out.map((r) => r.js)),
+  css: median(out.map((r) => r.css)),
+  requests: median(out.map((r) => r.requests)),
+});
+
+/** The three targets taken in turn, run after run, so that the machine's ups and downs fall on all of them alike. */
+async function interleaved(cpu, targets) {
+  const out = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
+  for (let i = 0; i < RUNS; i++) for (const [k, fn] of Object.entries(targets)) out[k].push(await fn(cpu));
+  return Object.fromEntries(Object.entries(out).map(([k, v]) => [k, summary(v)]));
+}
+
 ensureDeps();
 build();
 const chromiumPath = findChromium();
@@ -19,67 +175,45 @@ if (!chromiumPath) {
   process.exit(1);
 }
 const { chromium } = await import('playwright-core');
-
 const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-bench-'));
-const server = spawn(bin('tsx'), ['server/main.ts'], {
-  cwd: root,
-  env: { ...process.env, VANTORO_PORT: '0', VANTORO_DATA_DIR: dataDir, VANTORO_CLIENT_DIR: join(root, 'dist') },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise((resolve, reject) => {
-  let buf = '';
-  server.stdout.on('data', (d) => {
-    buf += d;
-    const m = /VANTORO_READY (\S+)/.exec(buf);
-    if (m) resolve(m[1]);
-  });
-  server.on('exit', () => reject(new Error('server exited')));
-});
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const cached = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, taskName: `缓存任务${i + 1}`, taskType: 1, projectName: 'P', taskPrice: 100, finishedNum: 0, taskNum: 10 }));
-
+const app = await startApp(dataDir);
+const stat = await serveStatic();
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
-const sizes = [];
-const times = [];
-let hallLoad = [];
+const results = {};
+let hallLoad;
 try {
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    await context.addInitScript((list) => {
-      localStorage.setItem('indexRecommend', JSON.stringify(list));
-      new MutationObserver((_m, obs) => {
-        if (document.querySelector('[data-testid="task-row"]')) {
-          window.__firstRow = performance.now();
-          obs.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    }, cached);
-    const page = await context.newPage();
-    const files = new Set();
-    page.on('request', (r) => {
-      const u = new URL(r.url());
-      if (/\.(js|css)$/.test(u.pathname)) files.add(u.pathname);
+  // One warm-up of each, unmeasured: the server's and the browser's first start.
+  await fresh(browser, app.url, ROW, 1);
+  await fresh(browser, stat.url, '#t1', 1);
+  for (const cpu of CPUS) {
+    results[cpu] = await interleaved(cpu, {
+      static: (c) => fresh(browser, stat.url, '#t1', c),
+      fresh: (c) => fresh(browser, app.url, ROW, c),
+      back: (c) => returning(browser, app.url, c),
     });
-    // Hold the API back: the first row must come from storage.
-    await page.route(/\/api\//, () => {});
-    await page.goto(url);
-    await page.waitForFunction(() => window.__firstRow !== undefined, null, { timeout: 15000 });
-    times.push(await page.evaluate(() => window.__firstRow));
-    let total = 0;
-    for (const f of files) total += gzipSync(readFileSync(join(root, 'dist', f.replace(/^\//, '')))).length;
-    sizes.push(total);
-    await context.close();
   }
-  hallLoad = await measureHallLoad(url);
+  hallLoad = await measureHallLoad(app.url);
 } finally {
   await browser.close();
-  server.kill('SIGTERM');
+  app.child.kill('SIGTERM');
+  stat.server.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
-console.log(`home screen script and styles (gzip): ${(median(sizes) / 1024).toFixed(1)} KB (median of ${RUNS}; aim < 150 KB)`);
-console.log(`navigation to first cached task row: ${median(times).toFixed(0)} ms (median of ${RUNS})`);
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n) => `${n.toFixed(0)} ms`;
+const f1 = results[1].fresh;
+console.log(`Home screen, fresh visit, before the first task row (medians of ${RUNS}; aim: script + styles <= 72 KB gzip)`);
+console.log(`  script ${kb(f1.js)} + styles ${kb(f1.css)} = ${kb(f1.js + f1.css)} gzip, ${f1.requests} requests`);
+console.log(`First task row visible, home ÷ static page (${stat.source}); aims at CPU ×4: fresh <= 2.5, return <= 1.5`);
+for (const cpu of CPUS) {
+  const r = results[cpu];
+  const ratio = (x) => (x / r.static.marker).toFixed(2);
+  console.log(
+    `  CPU ×${cpu}: static ${ms(r.static.marker)} | fresh ${ms(r.fresh.marker)} = ${ratio(r.fresh.marker)}× | return ${ms(r.back.marker)} = ${ratio(r.back.marker)}×`,
+  );
+}
 console.log(formatHallLoad(hallLoad));

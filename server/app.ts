@@ -15,6 +15,7 @@ import { NoGatewaySms, SandboxSms, type SmsPort } from './lib/sms.ts';
 import { securityHeaders } from './lib/headers.ts';
 import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from './lib/timeouts.ts';
 import { holdsDemoAccounts, productionProblems, type RunMode } from './lib/mode.ts';
+import { allowInlineScripts, inlineScriptSources, serveClientFiles } from './clientFiles.ts';
 import { buildIdOf, currentBuildId } from './lib/clientBuild.ts';
 
 export interface ServerOptions {
@@ -164,6 +165,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Read on every request: a rebuild of the client shows without a restart.
   const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
     const html = readFileSync(indexFile!, 'utf8');
+    const policy = reply.getHeader('content-security-policy');
+    if (typeof policy === 'string') reply.header('content-security-policy', allowInlineScripts(policy, inlineScriptSources(html)));
     return reply
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
@@ -195,7 +198,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   if (clientDir) {
     // The page itself is served with the meta entries; everything else as it is.
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: false });
+    await serveClientFiles(app, clientDir);
     for (const path of ['/', '/index.html']) {
       app.get(path, (req, reply) => (existsSync(indexFile!) ? sendIndex(req, reply) : reply.code(404).send({ message: 'Not Found' })));
     }

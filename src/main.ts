@@ -1,6 +1,9 @@
 // The web entry: builds the browser platform, boots the app and renders it.
 import { createApp as createVueApp } from 'vue';
 import { createWebPlatform, exposeForTests, onVisibilityChange, servedSettings, startTarget } from '@/platform/web';
+import { registerServiceWorker } from '@/platform/web/serviceWorker';
+import { earlyAnswersIn } from '@/platform/web/early';
+import { keepFirstScreen, paintedFirstScreen } from '@/platform/web/firstScreen';
 import Shell from '@/platform/web/Shell.vue';
 import { resolveSettings } from '@/common/settings';
 import type { AppServices } from '@/common/app';
@@ -18,10 +21,15 @@ platform.oauth.useServer(settings.apiBase);
 const app = boot(platform, settings, holder);
 exposeForTests(app.services);
 
+// Over the kept picture of the entry screen a launch screen would only hide what is already there.
+if (paintedFirstScreen()) platform.nav.closeLaunchScreen();
 const vue = createVueApp(Shell, { nav: platform.nav, tabBar, logo: asset('static/images/logo.png'), asset });
 Object.assign(vue.config.globalProperties, globalProperties(app.services));
 vue.mount('#app');
 
 onVisibilityChange(app.hooks.onShow, app.hooks.onHide);
 setTimeout(() => platform.nav.closeLaunchScreen(), appConfig.launchScreenFallbackMs);
-void app.start(startTarget());
+// The entry screen opens with the answers the page asked for early, unless they are slow.
+void earlyAnswersIn(50).then(() => app.start(startTarget()));
+registerServiceWorker();
+keepFirstScreen(appConfig.entry);

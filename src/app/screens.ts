@@ -8,10 +8,18 @@ import type { AppServices } from '@/common/app';
 import { NotOpenPage, type Page, type PageClass } from '@/common/page';
 
 // The platform's own screens (the update prompt) live beside the platform, named by their routes too.
-const logic = import.meta.glob<{ default: PageClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '../platform/update/update.ts']);
+const logic = import.meta.glob<{ default: PageClass }>([
+  '../pages/**/*.ts',
+  '!../pages/**/*.test.ts',
+  '!../pages/index/index.ts',
+  '../platform/update/update.ts',
+]);
+// The entry screen comes with the app's own code: one round of loading less before the first screen.
+const entry = import.meta.glob<{ default: PageClass }>('../pages/index/index.ts', { eager: true });
 
 export function logicLoader(path: string): (() => Promise<{ default: PageClass }>) | undefined {
-  return logic[`../${path}.ts`];
+  const eager = entry[`../${path}.ts`];
+  return eager ? () => Promise.resolve(eager) : logic[`../${path}.ts`];
 }
 
 export function hasScreen(path: string): boolean {

@@ -8,6 +8,7 @@ import type { TaskRowData } from '@/components/TaskRow.vue';
 import type { PromotedCardData } from '@/components/PromotedCard.vue';
 import type { NoticeEntry } from '@/components/NoticeLine.vue';
 import type { Query } from '@/platform/ports';
+import { HOME_DATA, RECOMMEND, recommendFields } from '@/common/firstRequests';
 
 export interface RandomTask {
   id?: number;
@@ -47,7 +48,7 @@ export default class IndexPage extends Page {
     state: this.state,
     key: 'taskList',
     pageSize: this.pageSize,
-    fetch: (page) => this.api('/api/app/recommend', { taskRecommended: 1, page }).then((res) => pageEntries<TaskRowData>(res.data)),
+    fetch: (page) => this.api(RECOMMEND, recommendFields(page)).then((res) => pageEntries<TaskRowData>(res.data)),
     onPage: (page, rows) => {
       if (page === 1) this.setStore('indexRecommend', rows ?? []);
     },
@@ -93,7 +94,7 @@ export default class IndexPage extends Page {
   }
 
   loadHome(): void {
-    void this.api<{ bidding?: unknown; notice?: unknown }>('api/app/indexData').then((res) => {
+    void this.api<{ bidding?: unknown; notice?: unknown }>(HOME_DATA).then((res) => {
       const data = res.data && typeof res.data === 'object' ? res.data : {};
       this.state.hotList = Array.isArray(data.bidding) ? data.bidding : [];
       this.state.notice = Array.isArray(data.notice) ? data.notice : [];

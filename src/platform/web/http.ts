@@ -1,4 +1,5 @@
 import type { HttpAnswer, HttpPort, UploadFile } from '../ports';
+import { pageEarlyStart, takeEarly } from './early';
 
 function parseBody(text: string): unknown {
   try {
@@ -22,15 +23,26 @@ async function withTimeout(url: string, init: RequestInit, timeoutMs: number): P
 
 export class WebHttp implements HttpPort {
   postForm(url: string, fields: Record<string, string>, timeoutMs: number, headers: Record<string, string> = {}): Promise<HttpAnswer> {
-    return withTimeout(
-      url,
-      {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(fields).toString(),
-      },
-      timeoutMs,
-    );
+    const body = new URLSearchParams(fields).toString();
+    const send = () => withTimeout(url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' }, body }, timeoutMs);
+    // Extra headers would not have been sent by the page's early start.
+    const early = Object.keys(headers).length ? undefined : takeEarly(pageEarlyStart(), url, body, Date.now());
+    if (!early) return send();
+    // An early request that failed is sent again, as if it had never been started; one that hangs
+    // fails after the same time-out as any other.
+    return new Promise<HttpAnswer>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('request timed out')), timeoutMs);
+      early.then(
+        (a) => {
+          clearTimeout(timer);
+          resolve({ statusCode: a.status, data: parseBody(a.text) });
+        },
+        () => {
+          clearTimeout(timer);
+          send().then(resolve, reject);
+        },
+      );
+    });
   }
 
   getJson(url: string, timeoutMs: number, headers: Record<string, string> = {}): Promise<HttpAnswer> {

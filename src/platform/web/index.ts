@@ -10,11 +10,13 @@ import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
 import { WebViews } from './webView';
+import { warmVantUi } from './lazyVant';
 import { WebUpdate } from './update';
 
 export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
+  warmVantUi();
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
   return {
     nav,

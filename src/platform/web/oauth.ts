@@ -3,7 +3,7 @@
 // would issue it), and that record is what sign-in and binding forward.
 import { createApp, h } from 'vue';
 import type { OAuthPort, OAuthUserInfo } from '../ports';
-import WxSandboxSheet, { type SandboxIdentity } from './WxSandboxSheet.vue';
+import type { SandboxIdentity } from './WxSandboxSheet.vue';
 
 /** Sample identities to try with: a sandbox identity opens only an account that was registered with it. */
 export const sandboxIdentities: SandboxIdentity[] = [
@@ -42,7 +42,9 @@ export class WebOAuth implements OAuthPort {
   }
 }
 
-function pick(): Promise<SandboxIdentity | null> {
+// The sheet loads when first shown: the first screen does not carry it.
+async function pick(): Promise<SandboxIdentity | null> {
+  const { default: WxSandboxSheet } = await import('./WxSandboxSheet.vue');
   return new Promise((resolve) => {
     const host = document.createElement('div');
     (document.getElementById('app') ?? document.body).appendChild(host);

@@ -1,5 +1,4 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style/index.mjs';
+import { vantUi } from './lazyVant';
 import type { PicturePort, PictureSource, UploadFile } from '../ports';
 
 /** Pictures on the browser: a file input to choose, Vant's preview, object addresses for local files. */
@@ -28,7 +27,7 @@ export class WebPicture implements PicturePort {
   }
 
   preview(urls: string[], current = 0): void {
-    showImagePreview({ images: urls, startPosition: current, closeable: true });
+    void vantUi().then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current, closeable: true }));
   }
 
   async download(url: string): Promise<{ statusCode: number; path: string }> {

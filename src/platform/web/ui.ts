@@ -1,17 +1,13 @@
 import { theme } from '@/common/theme';
 import { h, ref } from 'vue';
-import { showToast, showLoadingToast, showDialog, showConfirmDialog, allowMultipleToast, Field } from 'vant';
-import 'vant/es/toast/style/index.mjs';
-import 'vant/es/dialog/style/index.mjs';
-import 'vant/es/field/style/index.mjs';
+import { vantUi, type VantUi } from './lazyVant';
 import type { ModalOptions, ModalResult, PromptOptions, PromptResult, ToastOptions, UiPort } from '../ports';
 
-type ToastHandle = ReturnType<typeof showToast>;
-
-// The loading indicator and the message toasts are separate toasts, so hiding
-// the one never closes the other (a reload after an action must not swallow
-// the action's own message).
-allowMultipleToast();
+type ToastHandle = ReturnType<VantUi['showToast']>;
+// Vant loads on first use (lazyVant.ts): a toast is a promise of its handle,
+// and each change waits for the one before, so they keep their order.
+type Pending = Promise<ToastHandle | undefined>;
+const none: Pending = Promise.resolve(undefined);
 
 /**
  * Toasts and the loading indicator are live regions, so screen readers read
@@ -20,31 +16,34 @@ allowMultipleToast();
 const live = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' } as Record<string, string>;
 
 export class WebUi implements UiPort {
-  private loading: ToastHandle | undefined;
-  private message: ToastHandle | undefined;
+  private loading: Pending = none;
+  private message: Pending = none;
 
   toast(o: ToastOptions): void {
     const icon = o.icon ?? 'none';
     const duration = o.duration ?? 1500;
-    this.message?.close();
-    if (icon === 'loading') {
-      this.message = showLoadingToast({ message: o.title, duration, forbidClick: true, ...live });
-      return;
-    }
-    this.message = showToast({
-      message: o.title,
-      duration,
-      position: o.position === 'bottom' ? 'bottom' : 'middle',
-      icon: icon === 'success' ? 'success' : icon === 'error' ? 'cross' : undefined,
-      type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
-      wordBreak: 'break-word',
-      ...live,
-    });
+    this.message = Promise.all([vantUi(), this.message])
+      .then(([{ showLoadingToast, showToast }, shown]) => {
+        shown?.close();
+        if (icon === 'loading') return showLoadingToast({ message: o.title, duration, forbidClick: true, ...live });
+        return showToast({
+          message: o.title,
+          duration,
+          position: o.position === 'bottom' ? 'bottom' : 'middle',
+          icon: icon === 'success' ? 'success' : icon === 'error' ? 'cross' : undefined,
+          type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+          wordBreak: 'break-word',
+          ...live,
+        });
+      })
+      .catch(() => undefined); // Vant could not load: this toast is lost, the next ones are not.
   }
 
   hideToast(): void {
-    this.message?.close();
-    this.message = undefined;
+    this.message = this.message.then((shown) => {
+      shown?.close();
+      return undefined;
+    });
   }
 
   async modal(o: ModalOptions): Promise<ModalResult> {
@@ -56,6 +55,7 @@ export class WebUi implements UiPort {
       cancelButtonText: o.cancelText ?? '取消',
       cancelButtonColor: o.cancelColor,
     };
+    const { showDialog, showConfirmDialog } = await vantUi();
     try {
       if (o.showCancel === false) await showDialog(options);
       else await showConfirmDialog(options);
@@ -67,6 +67,7 @@ export class WebUi implements UiPort {
 
   async prompt(o: PromptOptions): Promise<PromptResult> {
     const value = ref(o.value ?? '');
+    const { showConfirmDialog, Field } = await vantUi();
     try {
       await showConfirmDialog({
         title: o.title,
@@ -90,12 +91,18 @@ export class WebUi implements UiPort {
   }
 
   showLoading(title = '加载中', mask = true): void {
-    this.loading?.close();
-    this.loading = showLoadingToast({ message: title, duration: 0, forbidClick: mask, ...live });
+    this.loading = Promise.all([vantUi(), this.loading])
+      .then(([{ showLoadingToast }, shown]) => {
+        shown?.close();
+        return showLoadingToast({ message: title, duration: 0, forbidClick: mask, ...live });
+      })
+      .catch(() => undefined);
   }
 
   hideLoading(): void {
-    this.loading?.close();
-    this.loading = undefined;
+    this.loading = this.loading.then((shown) => {
+      shown?.close();
+      return undefined;
+    });
   }
 }

@@ -3,6 +3,7 @@
 // which build it serves now. A page without the id (the development
 // server) never reports an update.
 import type { UpdatePort } from '../ports';
+import { takeUpdate } from './serviceWorker';
 
 export class WebUpdate implements UpdatePort {
   constructor(private readonly origin: string) {}
@@ -21,6 +22,9 @@ export class WebUpdate implements UpdatePort {
   }
 
   apply(): void {
-    window.location.reload();
+    // Under the service worker a plain reload could be answered with the kept page of the old build.
+    void takeUpdate().then((took) => {
+      if (!took) window.location.reload();
+    });
   }
 }

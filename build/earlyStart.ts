@@ -1,0 +1,61 @@
+// Writes a small script into index.html that starts the home screen's first
+// requests while the app's code is still loading, so their answers are on
+// the way (or there) when the screen asks. src/platform/web/early.ts hands
+// them out. The request list is the home screen's own (firstRequests.ts).
+import type { Plugin } from 'vite';
+import { FIRST_LIST_KEY, FIRST_SCREEN_ROUTE, firstRequests } from '../src/common/firstRequests.ts';
+import { FIRST_SCREEN_KEY } from '../src/platform/web/firstScreen.ts';
+
+/**
+ * The starter's source. `apiBase` empty means the page's own folder, as the
+ * app's settings do. It does nothing when the address opens another screen
+ * (a reload there does not show the home screen first).
+ */
+// True when the address opens the entry screen (no screen named, or the entry screen).
+function opensEntry(entry: string): string {
+  const entryHash = new RegExp(`^#/?${entry.replace(/[/]/g, '\\/')}(\\?|$)`);
+  return `var h=location.hash;if(h&&h!=='#'&&h!=='#/'&&!${entryHash}.test(h))return;`;
+}
+
+export function earlyScript(apiBase: string, requests: typeof firstRequests = firstRequests, entry = FIRST_SCREEN_ROUTE): string {
+  return `(function(){try{
+${opensEntry(entry)}
+var b=${JSON.stringify(apiBase)}||location.origin+location.pathname.replace(/[^/]*$/,'');if(b.slice(-1)!=='/')b+='/';
+var t=null;try{t=JSON.parse(localStorage.getItem('token'))}catch(x){}
+var e=window.__vantoroEarly={at:Date.now(),answers:{},cached:localStorage.getItem(${JSON.stringify(FIRST_LIST_KEY)})!==null};
+${JSON.stringify(requests)}.forEach(function(r){var f={};for(var k in r[1])f[k]=r[1][k];if(typeof t==='string'&&t)f.token=t;
+var u=r[0].indexOf('http')>=0?r[0]:b+r[0],d=new URLSearchParams(f).toString();
+e.answers[u+'\\n'+d]=fetch(u,{method:'POST',headers:{'Content-Type':'application/x-www-form-urlencoded'},body:d,credentials:'omit'}).then(function(s){return s.text().then(function(x){return{status:s.status,text:x}})});
+});}catch(x){}})();`;
+}
+
+/**
+ * The painter of the kept entry screen (src/platform/web/firstScreen.ts),
+ * run right after the app's element: it waits for the style sheets before
+ * it, so the picture shows styled. It takes no taps until the app is there.
+ */
+export function firstScreenScript(entry = FIRST_SCREEN_ROUTE): string {
+  return `(function(){try{
+${opensEntry(entry)}
+var s=JSON.parse(localStorage.getItem(${JSON.stringify(FIRST_SCREEN_KEY)})),m=document.querySelector('script[type="module"][src]'),a=document.getElementById('app');
+if(!s||!m||!a||s.build!==m.getAttribute('src')||typeof s.html!=='string')return;
+a.innerHTML=s.html;a.setAttribute('data-first-screen','');a.style.pointerEvents='none';
+}catch(x){}})();`;
+}
+
+const MARKER = '<!-- vantoro:early-start -->';
+const PAINTER = '<!-- vantoro:first-screen -->';
+
+export function earlyStart(apiBase: string): Plugin {
+  return {
+    name: 'vantoro-early-start',
+    // In place of a marker right after the charset: a script after a style sheet would wait for it.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        for (const m of [MARKER, PAINTER]) if (!html.includes(m)) throw new Error(`index.html has no ${m}`);
+        return html.replace(MARKER, `<script>${earlyScript(apiBase)}</script>`).replace(PAINTER, `<script>${firstScreenScript()}</script>`);
+      },
+    },
+  };
+}

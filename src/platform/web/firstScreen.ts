@@ -1,0 +1,71 @@
+// The entry screen as it was last shown, kept in storage and painted by the
+// page itself on the next start (build/earlyStart.ts writes the painter into
+// index.html), before the app's code has even loaded: a return visit shows
+// its cached rows about as soon as a static page would. The app then mounts
+// over it with the same lists. A picture of another build is not painted,
+// since its markup would not fit the new styles.
+export const FIRST_SCREEN_KEY = 'firstScreen';
+const PAINTED = 'data-first-screen';
+const KEPT_ROWS = 6;
+
+export interface FirstScreen {
+  /** The build that drew it: the address of the page's module script. */
+  build: string;
+  html: string;
+}
+
+function visible(el: Element): boolean {
+  return (el as HTMLElement).style.display !== 'none';
+}
+
+/**
+ * The shell's markup with only the entry screen and the tab bar, or
+ * undefined while anything else shows (another screen, the launch screen, a
+ * popup): that is not what the next start opens on.
+ */
+export function firstScreenOf(root: Element, entryRoute: string): string | undefined {
+  if (root.querySelector('[data-testid="launch-screen"]')) return undefined;
+  const active = root.querySelector('section.vt-page[data-active="true"]');
+  if (!active || active.getAttribute('data-route') !== entryRoute) return undefined;
+  if ([...root.querySelectorAll('.van-popup, .van-overlay')].some(visible)) return undefined;
+  const copy = root.cloneNode(true) as Element;
+  for (const el of copy.querySelectorAll('section.vt-page[data-active="false"], .van-popup, .van-overlay')) el.remove();
+  // Rows far below the fold only cost layout time before anything shows; the app brings them a moment later.
+  for (const el of [...copy.querySelectorAll('[data-testid="task-row"]')].slice(KEPT_ROWS)) el.remove();
+  return copy.innerHTML;
+}
+
+export function buildId(doc: Document): string {
+  return doc.querySelector('script[type="module"][src]')?.getAttribute('src') ?? '';
+}
+
+/** Keeps the entry screen's picture whenever the app goes to the background, and once shortly after start. */
+export function keepFirstScreen(entryRoute: string, afterStartMs = 3000): void {
+  const save = () => {
+    const root = document.getElementById('app');
+    const html = root && firstScreenOf(root, entryRoute);
+    if (!html) return;
+    const shot: FirstScreen = { build: buildId(document), html };
+    try {
+      localStorage.setItem(FIRST_SCREEN_KEY, JSON.stringify(shot));
+    } catch {
+      // Storage full: the next start just has no picture.
+    }
+  };
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && save());
+  window.addEventListener('pagehide', save);
+  setTimeout(save, afterStartMs);
+}
+
+/**
+ * Whether the page painted a kept picture this start (then no launch screen
+ * is put over it). Called just before the app mounts over the picture: the
+ * element takes taps again.
+ */
+export function paintedFirstScreen(): boolean {
+  const root = document.getElementById('app');
+  if (!root?.hasAttribute(PAINTED)) return false;
+  root.removeAttribute(PAINTED);
+  root.style.pointerEvents = '';
+  return true;
+}

@@ -1,0 +1,18 @@
+// Loads vantUi.ts (Vant's toasts, dialogs and preview) once, on first use or
+// when the page is idle after start, whichever comes first.
+export type VantUi = typeof import('./vantUi');
+
+let loading: Promise<VantUi> | undefined;
+
+/** The module, loaded once; calls chained on it run in the order they were made. */
+export function vantUi(): Promise<VantUi> {
+  loading ??= import('./vantUi');
+  return loading;
+}
+
+/** Fetches the module ahead of its first use once the page has loaded and is idle. */
+export function warmVantUi(): void {
+  const warm = () => setTimeout(() => void vantUi(), 3000);
+  if (document.readyState === 'complete') warm();
+  else window.addEventListener('load', warm, { once: true });
+}
