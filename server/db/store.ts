@@ -66,11 +66,16 @@ export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB
  */
 export async function migrateStore(store: Store, dir?: string): Promise<number[]> {
   const { db, engine } = store;
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version    INTEGER PRIMARY KEY,
-    name       TEXT    NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`.execute(db);
+  // CREATE TABLE IF NOT EXISTS is not safe against itself on PostgreSQL (two processes starting
+  // together can both miss the table and one fails on the catalogue), so it runs under the setup lock.
+  await db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') await lockForSetup(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version    INTEGER PRIMARY KEY,
+      name       TEXT    NOT NULL,
+      applied_at INTEGER NOT NULL
+    )`.execute(trx);
+  });
   const done = new Set((await sql<{ version: number }>`SELECT version FROM schema_migrations`.execute(db)).rows.map((r) => Number(r.version)));
   const applied: number[] = [];
   for (const m of loadMigrations(dir, engine)) {
