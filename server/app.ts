@@ -15,6 +15,7 @@ import { NoGatewaySms, SandboxSms, type SmsPort } from './lib/sms.ts';
 import { securityHeaders } from './lib/headers.ts';
 import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from './lib/timeouts.ts';
 import { holdsDemoAccounts, productionProblems, type RunMode } from './lib/mode.ts';
+import type { LoadedKeys } from './lib/alipay.ts';
 import { allowInlineScripts, inlineScriptSources, serveClientFiles } from './clientFiles.ts';
 import { buildIdOf, currentBuildId } from './lib/clientBuild.ts';
 
@@ -34,6 +35,10 @@ export interface ServerOptions {
   sms?: SmsPort;
   /** The WeChat sandbox provider ("/api/sandbox/wxAuthorize"); on unless set to false. */
   wxSandbox?: boolean;
+  /** The Alipay keys (and the sandbox peer's, in the sandbox); without them nothing is paid through Alipay. */
+  alipay?: LoadedKeys;
+  /** Where the payment peer sends its notices; by default this server's own address as the request names it. */
+  alipayNotifyUrl?: string;
   /** Time limits of the HTTP server (tests shorten them). */
   timeouts?: HttpTimeouts;
   /** How often open orders past their deadline are failed (30 s unless told). */
@@ -129,6 +134,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('sms', opts.sms ?? (mode === 'demo' ? new SandboxSms() : new NoGatewaySms((line) => app.log.warn(line))));
   app.decorate('wxSandbox', wxSandbox);
   app.decorate('publishing', { autoApprove: opts.autoApprove ?? false });
+  app.decorate('alipay', opts.alipay);
+  app.decorate('alipayNotifyUrl', opts.alipayNotifyUrl ?? '');
   // Orders past their hand-in deadline fail on this timer even when nobody reads them;
   // the operations and reads that depend on it expire them first as well.
   const expiry = setInterval(() => {

@@ -10,6 +10,7 @@ import { trustedProxies } from './lib/proxies.ts';
 import { postgresDelivery } from './chat/delivery.ts';
 import { isPostgresUrl } from './db/store.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
+import { loadAlipayKeys } from './lib/alipay.ts';
 import { listenProblem, type ListenTarget } from './lib/listenError.ts';
 
 function setting(name: string, fallback: string): string {
@@ -48,12 +49,13 @@ const testHooks = setting('VANTORO_TEST_HOOKS', '') === '1';
 function startupSettings() {
   const mode = runModeOf(setting('VANTORO_MODE', 'demo'));
   const wxSandbox = setting('VANTORO_WX_SANDBOX', mode === 'demo' ? '1' : '0') !== '0';
+  const paySandbox = setting('VANTORO_ALIPAY_SANDBOX', mode === 'demo' ? '1' : '0') !== '0';
   const seed = mode === 'demo';
   if (mode === 'production') {
-    const problems = productionProblems({ wxSandbox, seed, testHooks });
+    const problems = productionProblems({ wxSandbox, seed, testHooks, paySandbox });
     if (problems.length > 0) throw new Error(`production mode refuses to start: ${problems.join('; ')}`);
   }
-  return { mode, wxSandbox, seed, proxies: trustedProxies(setting('VANTORO_TRUST_PROXY', '')) };
+  return { mode, wxSandbox, paySandbox, seed, proxies: trustedProxies(setting('VANTORO_TRUST_PROXY', '')) };
 }
 let settings: ReturnType<typeof startupSettings>;
 try {
@@ -81,6 +83,15 @@ const dataDir = resolve(setting('VANTORO_DATA_DIR', './data'));
 const clientDir = resolve(setting('VANTORO_CLIENT_DIR', './dist'));
 mkdirSync(dataDir, { recursive: true });
 
+// Alipay: the merchant key and the peer's public key from settings; in the sandbox (demo mode) the
+// key pairs are made on first start and kept under the data dir. Keys are never logged.
+const alipay = loadAlipayKeys({
+  appId: setting('VANTORO_ALIPAY_APP_ID', ''),
+  merchantKeyFile: setting('VANTORO_ALIPAY_MERCHANT_KEY_FILE', '') || undefined,
+  peerPublicKeyFile: setting('VANTORO_ALIPAY_PEER_PUBLIC_KEY_FILE', '') || undefined,
+  sandboxDir: settings.paySandbox ? join(dataDir, 'alipay-sandbox') : undefined,
+});
+
 const app = await buildServer({
   dbPath: join(dataDir, 'vantoro.sqlite'),
   // PostgreSQL when set (postgres://user:password@host:port/database); several processes may share it.
@@ -92,6 +103,8 @@ const app = await buildServer({
   seed: settings.seed,
   trustedProxies: settings.proxies,
   wxSandbox: settings.wxSandbox,
+  alipay,
+  alipayNotifyUrl: setting('VANTORO_ALIPAY_NOTIFY_URL', ''),
   pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
   // The operator console (/operator) opens only with a password in the settings.
   operator: process.env.VANTORO_OPERATOR_PASSWORD

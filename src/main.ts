@@ -18,6 +18,7 @@ const holder: { services?: AppServices } = {};
 const platform = createWebPlatform(routes, tabRoutes, screenFactory(holder, loadView));
 const settings = resolveSettings(import.meta.env, platform.origin, servedSettings());
 platform.oauth.useServer(settings.apiBase);
+platform.payment.useServer(settings.apiBase);
 const app = boot(platform, settings, holder);
 exposeForTests(app.services);
 

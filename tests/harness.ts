@@ -76,10 +76,11 @@ export function useFakeTime(vi: { useFakeTimers: (o: object) => unknown }): void
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
-/** Answers the requests the home screen makes when the app starts. */
+/** Answers the requests the home screen makes when the app starts, and the VIP list the "me" tab loads once. */
 export function stubHome(t: TestApp, opts: { list?: unknown[]; userinfo?: Record<string, unknown> } = {}): void {
   t.http
     .on('api/app/indexData', ok({ bidding: [], notice: [] }))
     .on('api/app/recommend', page(opts.list ?? []))
-    .on('api/member/index', ok({ userinfo: opts.userinfo ?? { id: 1 } }));
+    .on('api/member/index', ok({ userinfo: opts.userinfo ?? { id: 1 } }))
+    .on('api/member/getVipList', ok({ vips: [], ordinaryMember: { money: 0, promote: 0 } }));
 }

@@ -21,7 +21,8 @@ function serverWithToken(t: TestApp) {
     .on('api/app/indexData', ok({ bidding: [], notice: [] }))
     .on('api/app/recommend', page([]))
     .on('api/member/index', (r) => (r.fields.token === 'good' ? ok({ userinfo: { id: 7, nickname: '小明' } }) : expired))
-    .on('api/task/myTask', (r) => (r.fields.token === 'good' ? page([{ id: 1, taskId: 5, taskName: '任务', taskPrice: 100 }]) : expired));
+    .on('api/task/myTask', (r) => (r.fields.token === 'good' ? page([{ id: 1, taskId: 5, taskName: '任务', taskPrice: 100 }]) : expired))
+    .on('api/member/getVipList', ok({ vips: [] }));
 }
 
 describe('a token link on the home screen', () => {

@@ -31,6 +31,13 @@ export const VIP_LEVELS = [
   { id: 4, title: '年度会员', money: 29800, days: 365, tips: '约0.82元/天', createTask: 500, topping: 50, refresh: 200, serviceCharge: 10, withdrawal: 1, toppingZk: 80, groups: 5 },
 ];
 
+/** Refresh packages on sale; money in cents. */
+export const REFRESH_PACKAGES = [
+  { id: 1, num: 10, money: 999, origin: 1500 },
+  { id: 2, num: 30, money: 2680, origin: 4500 },
+  { id: 3, num: 100, money: 7900, origin: 15000 },
+];
+
 /** Default configuration groups, each key holding a JSON value. Picture paths point at the installed seed pictures. */
 export const DEFAULT_CONFIG: Record<string, Record<string, unknown>> = {
   kefu: {
@@ -76,6 +83,10 @@ export const DEFAULT_CONFIG: Record<string, Record<string, unknown>> = {
     minTaskPrice: 0.5,
     minTaskNum: 10,
   },
+  vip: {
+    // the taker membership: yuan per month, and the percentage its bounties are raised by
+    ordinaryMember: { money: 9.9, promote: 20 },
+  },
 };
 
 export async function ensureReferenceData(db: Kdb): Promise<void> {
@@ -114,6 +125,11 @@ export async function ensureReferenceData(db: Kdb): Promise<void> {
     const config = Object.entries(DEFAULT_CONFIG).flatMap(([group, values]) =>
       Object.entries(values).map(([key, value]) => ({ group_name: group, config_key: key, value_json: JSON.stringify(value) })),
     );
+    await trx
+      .insertInto('refresh_packages')
+      .values(REFRESH_PACKAGES.map((p) => ({ id: p.id, num: p.num, money_cents: p.money, origin_cents: p.origin, sort: p.id })))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
     await trx.insertInto('app_config').values(config).onConflict((oc) => oc.doNothing()).execute();
   });
 }

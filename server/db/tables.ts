@@ -259,6 +259,37 @@ export interface WalletLedgerTable {
   created_at: number;
 }
 
+export interface PaymentOrdersTable {
+  out_trade_no: string;
+  member_id: number;
+  pay_type: string;
+  package_id: Generated<number>;
+  task_id: Generated<number>;
+  amount_cents: number;
+  subject: string;
+  status: Generated<string>;
+  paid_by: Generated<string>;
+  trade_no: Generated<string>;
+  created_at: number;
+  settled_at: Generated<number>;
+}
+
+export interface RefreshPackagesTable {
+  id: number;
+  num: number;
+  money_cents: number;
+  origin_cents: Generated<number>;
+  sort: Generated<number>;
+}
+
+export interface SandboxTradesTable {
+  out_trade_no: string;
+  trade_no: string;
+  amount_cents: number;
+  status: string;
+  updated_at: number;
+}
+
 // Publishing (migration 0020): templates and the operator console.
 export interface TaskTemplatesTable {
   id: Generated<number>;
@@ -308,8 +339,11 @@ export interface Tables {
   members: MembersTable;
   notices: NoticesTable;
   reputation_changes: ReputationChangesTable;
+  payment_orders: PaymentOrdersTable;
+  refresh_packages: RefreshPackagesTable;
   reset_codes: ResetCodesTable;
   reset_requests: ResetRequestsTable;
+  sandbox_trades: SandboxTradesTable;
   schema_migrations: SchemaMigrationsTable;
   server_secrets: ServerSecretsTable;
   sessions: SessionsTable;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import type { RunMode } from './mode.ts';
 import type { SmsPort } from './sms.ts';
+import type { LoadedKeys } from './alipay.ts';
 
 import type { Kdb, Store } from '../db/store.ts';
 
@@ -12,6 +13,8 @@ declare module 'fastify' {
     uploadDir: string;
     sms: SmsPort;
     wxSandbox: boolean;
+    alipay: LoadedKeys | undefined;
+    alipayNotifyUrl: string;
     mode: RunMode;
   }
 }

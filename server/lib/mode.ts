@@ -17,6 +17,8 @@ export interface ModeSwitches {
   wxSandbox: boolean;
   seed: boolean;
   testHooks?: boolean;
+  /** The sandbox payment peer, which pays any order it is shown. */
+  paySandbox?: boolean;
 }
 
 /** What keeps the production mode from starting with these switches; empty when nothing does. */
@@ -25,6 +27,7 @@ export function productionProblems(s: ModeSwitches): string[] {
   if (s.wxSandbox) problems.push('the WeChat sandbox provider is on (VANTORO_WX_SANDBOX=0 turns it off)');
   if (s.seed) problems.push('demo data would be seeded');
   if (s.testHooks) problems.push('the browser-test hooks are on (VANTORO_TEST_HOOKS)');
+  if (s.paySandbox) problems.push('the sandbox payment peer is on (VANTORO_ALIPAY_SANDBOX=0 turns it off)');
   return problems;
 }
 

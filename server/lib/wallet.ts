@@ -33,6 +33,10 @@ export const LedgerKind = {
   TASK_REFUND: 'task_refund',
   DEPOSIT: 'deposit',
   ADJUST: 'adjust',
+  /** Commission moved into the recharge balance: one line out of `balance_yj`, one into `balance_cz`. */
+  COMMISSION_TRANSFER: 'commission_transfer',
+  /** A purchase paid from the recharge balance. */
+  PURCHASE: 'purchase',
 } as const;
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind];
 

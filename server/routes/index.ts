@@ -5,6 +5,8 @@ import memberRoutes from './accounts/member.ts';
 import myTaskRoutes from './orders/myTasks.ts';
 import takingRoutes from './orders/taking.ts';
 import orderServiceRoutes from './orders/orderService.ts';
+import moneyRoutes from './money.ts';
+import alipayRoutes from './alipay.ts';
 import publishingRoutes from './publishing/publishing.ts';
 import taskRoutes from './task.ts';
 import textRoutes from './texts.ts';
@@ -35,5 +37,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   blacklistRoutes,
   shopRoutes,
   kefuSandboxRoutes,
+  moneyRoutes,
+  alipayRoutes,
   publishingRoutes,
 ];

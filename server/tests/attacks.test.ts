@@ -333,6 +333,9 @@ describe('password guessing', () => {
   ])('holds the limit for guesses sent at once: %s', async (_name, guess) => {
     const m = await addMember(server.store);
     const token = await login(server.app, m.mobile);
+    // Guesses sent at once land within one second; a slow run must not let the clock pass the
+    // first doubling delay, which would rightly let one more try through.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const guesses = [...Array.from({ length: 60 }, (_, i) => `wrong${i}x`), 'pass2468'];
     const answers = await Promise.all(guesses.map((g) => guess(m, token, g)));
     expect(answers.filter((a) => a.status === 1)).toEqual([]);

@@ -11,6 +11,14 @@ import { createMember, type MemberRow, type NewMember } from '../lib/members.ts'
 import { createTask, type NewTask, type TaskRow } from '../lib/tasks.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { SandboxSms } from '../lib/sms.ts';
+import { memorySandboxKeys, type LoadedKeys } from '../lib/alipay.ts';
+
+let sandboxKeys: LoadedKeys | undefined;
+/** One pair of sandbox key pairs for every test server of this process: making them is slow. */
+export function testAlipayKeys(): LoadedKeys {
+  sandboxKeys ??= memorySandboxKeys();
+  return sandboxKeys;
+}
 import WebSocket from 'ws';
 
 export interface TestServer {
@@ -53,7 +61,7 @@ export function rawSql(db: Kdb): RawSql {
 
 /** A server on a fresh database (SQLite in memory, or a new PostgreSQL database in the PostgreSQL run) with its own upload directory. */
 export async function startTestServer(
-  options: { seed?: boolean; operator?: { name: string; password: string }; autoApprove?: boolean } = {},
+  options: { seed?: boolean; operator?: { name: string; password: string }; autoApprove?: boolean; alipay?: LoadedKeys } = {},
 ): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
   const sms = new SandboxSms(() => {});
@@ -64,6 +72,8 @@ export async function startTestServer(
     uploadDir,
     seed: options.seed ?? false,
     sms,
+    alipay: options.alipay ?? testAlipayKeys(),
+    alipayNotifyUrl: 'http://127.0.0.1/api/Alipay/notify',
     operator: options.operator,
     autoApprove: options.autoApprove,
   });

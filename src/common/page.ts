@@ -10,6 +10,7 @@ import type { OrderAnswer } from './orderHttp';
 import { statusIs } from './http';
 import { delHtmlTag } from './text';
 import type { UserInfo } from './store';
+import { pay, type PayOrder, type PayOutcome } from './pay';
 import { Timers } from './timers';
 import { reportNetworkFailure } from './netNotice';
 
@@ -259,6 +260,11 @@ export class Page {
       this.tips(res.data);
       void this.getAccountData();
     }).then(() => undefined);
+  }
+
+  /** Pays for a purchase: settled at once by the server, or through Alipay. */
+  pay(order: PayOrder): Promise<PayOutcome> {
+    return pay(this, order);
   }
 
   /** A bottom toast without HTML; then optionally back or a route 2000 ms later. */

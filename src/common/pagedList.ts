@@ -24,6 +24,11 @@ export interface PagedListOptions<T, K extends string> {
   fetch: (page: number) => Promise<T[] | undefined>;
   /** Sees every answered page that was not dropped, before it is applied. */
   onPage?: (page: number, rows: T[] | undefined) => void;
+  /**
+   * For lists whose answer names their last page: whether `page` was it.
+   * Without it a short page is the last one.
+   */
+  isLast?: (page: number, rows: T[]) => boolean;
 }
 
 export class PagedList<T, K extends string = string> {
@@ -95,6 +100,7 @@ export class PagedList<T, K extends string = string> {
       if (gen !== this.generation || page !== s.page) return;
       this.o.onPage?.(page, rows);
       s[this.o.key] = applyPage(s, s[this.o.key], rows, this.o.pageSize) as (typeof s)[K];
+      if (this.o.isLast && rows && rows.length > 0) s.loadStatus = this.o.isLast(page, rows) ? 'nomore' : 'loadmore';
     });
   }
 }

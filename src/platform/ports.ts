@@ -171,6 +171,12 @@ export interface WebViewPort {
   open(url: string): WebViewHandle;
 }
 
+/** Paying a signed order text through an outside payment provider ("alipay"). */
+export interface PaymentPort {
+  /** Resolves with the provider's result when paid; rejects when the member cancels or the provider refuses. */
+  pay(provider: string, orderInfo: string): Promise<unknown>;
+}
+
 /** The platform's update service: is a newer build of the app out, and starting it. */
 export interface UpdatePort {
   /** True when the build offered now is not the running one; false when it is, or when that cannot be told. */
@@ -189,6 +195,7 @@ export interface Platform {
   oauth: OAuthPort;
   socket: WebSocketPort;
   webView: WebViewPort;
+  payment: PaymentPort;
   update: UpdatePort;
   /** The address the app was served from, e.g. "http://127.0.0.1:8787/". */
   origin: string;

@@ -7,6 +7,7 @@ import type IndexPage from '@/pages/index/index';
 import type SearchPage from '@/pages/search/search';
 import type MyPage from '@/pages/my/my';
 import type MyTaskListPage from '@/pages/myTaskList/myTaskList';
+import type BillPage from '@/pages/wallet/bill';
 import { NETWORK_TOAST } from '@/common/netNotice';
 
 beforeEach(() => useFakeTime(vi));
@@ -86,6 +87,20 @@ const cases: ListCase[] = [
       const p = t.top<MyTaskListPage>();
       let tab = 0;
       return { restart: () => p.changeTab(++tab % 5), ids: () => p.state.taskList.map((r) => r.orderId) };
+    },
+  },
+  {
+    name: 'bill (record tabs)',
+    path: 'api/member/wallet',
+    async open(t) {
+      t.http.on('api/member/wallet', (r) => {
+        const lines = numbered(t)(r).map((row) => ({ id: row.id, remarks: row.taskName, type: 1, create_time: '', num: '1.00', balance: '1.00' }));
+        return ok({ bill: { data: lines, last_page: 5 } });
+      });
+      await t.nav.push('/pages/wallet/bill');
+      const p = t.top<BillPage>();
+      let tab = 0;
+      return { restart: () => p.changeTab(++tab % 2), ids: () => p.state.list.map((r) => (r as { id?: number }).id ?? 0) };
     },
   },
 ];

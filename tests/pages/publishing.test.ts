@@ -31,7 +31,10 @@ const K = { link: 0, input: 1, copy: 2, qrcode: 3, image: 4 } as const;
 
 /** Lets a navigation whose screen is still loading its code arrive. */
 async function settled(t: TestApp, route: string) {
-  for (let i = 0; i < 20 && t.nav.topRoute() !== route; i++) await flush();
+  // A screen whose code is loaded for the first time takes longer than one already loaded
+  // (the clock is fake, so the wait is bounded by the real one).
+  const until = performance.now() + 5000;
+  while (t.nav.topRoute() !== route && performance.now() < until) await flush();
   return t.nav.topRoute();
 }
 
@@ -443,6 +446,8 @@ describe('pricing screen', () => {
     const { t, p } = await pricing();
     complete(p);
     t.http.on('api/reward/createTask', { status: 3, msg: '余额不足，请先充值', data: null });
+    // The recharge screen asks for the deposit minimum when it opens.
+    t.http.on('api/app/config', ok(100));
     await p.submit(SubmitMode.PUBLISH);
     expect(t.ui.lastToast()).toBe('余额不足，请先充值');
     await vi.advanceTimersByTimeAsync(1999);

@@ -3,6 +3,8 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { TakenTaskList } from '@/components/takenTasks';
+import { FundsTab } from '@/components/funds';
+import { VipTab } from '@/components/vipTab';
 
 export const myTabs = [{ name: '接单' }, { name: '发布' }, { name: '资金' }, { name: '会员' }, { name: '游戏' }];
 
@@ -32,9 +34,12 @@ export const panelRows: readonly PanelRow[] = [
 export default class MyPage extends Page {
   state = reactive({ swiperCurrent: 0, myBox: false });
   readonly takenTasks = new TakenTaskList(this);
+  readonly funds = new FundsTab(this);
+  readonly vip = new VipTab(this);
 
   onLoad(): void {
     this.takenTasks.start();
+    this.vip.start();
   }
 
   onShow(): void {

@@ -10,6 +10,7 @@ import type {
   ModalResult,
   OAuthPort,
   OAuthUserInfo,
+  PaymentPort,
   PicturePort,
   PictureSource,
   Platform,
@@ -440,6 +441,19 @@ export class FakeWebViews implements WebViewPort {
   }
 }
 
+/** A payment provider that pays, cancels or refuses as the test says, recording each order text. */
+export class FakePayment implements PaymentPort {
+  outcome: 'paid' | 'cancel' | 'fail' = 'paid';
+  result: unknown = { resultStatus: '9000' };
+  readonly calls: { provider: string; orderInfo: string }[] = [];
+  async pay(provider: string, orderInfo: string): Promise<unknown> {
+    this.calls.push({ provider, orderInfo });
+    if (this.outcome === 'cancel') throw new Error('cancelled');
+    if (this.outcome === 'fail') throw new Error('refused');
+    return this.result;
+  }
+}
+
 export class FakeUpdate implements UpdatePort {
   /** What the next checks answer. */
   newer = false;
@@ -464,6 +478,7 @@ export interface FakePlatform extends Platform {
   oauth: FakeOAuth;
   socket: FakeSockets;
   webView: FakeWebViews;
+  payment: FakePayment;
 }
 
 export function createFakePlatform(opts: {
@@ -484,6 +499,7 @@ export function createFakePlatform(opts: {
     oauth: new FakeOAuth(),
     socket: new FakeSockets(),
     webView: new FakeWebViews(),
+    payment: new FakePayment(),
     update: new FakeUpdate(),
     origin,
   };

@@ -10,10 +10,15 @@ import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
 import { WebViews } from './webView';
+import { WebPayment } from './payment';
 import { warmVantUi } from './lazyVant';
 import { WebUpdate } from './update';
 
-export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: string[], factory: ScreenFactory): Platform & { oauth: WebOAuth } {
+export function createWebPlatform(
+  routes: Map<string, RouteEntry>,
+  tabRoutes: string[],
+  factory: ScreenFactory,
+): Platform & { oauth: WebOAuth; payment: WebPayment } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   warmVantUi();
@@ -28,6 +33,7 @@ export function createWebPlatform(routes: Map<string, RouteEntry>, tabRoutes: st
     oauth: new WebOAuth(),
     socket: new WebSockets(),
     webView: new WebViews(),
+    payment: new WebPayment(),
     update: new WebUpdate(origin),
     origin,
   };

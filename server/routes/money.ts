@@ -1,0 +1,91 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError, defineApi, fail, ok, refuse, Status } from '../lib/api.ts';
+import { billPage } from '../lib/bills.ts';
+import { centsToYuan, yuanToCents } from '../lib/money.ts';
+import { closeOrder, createOrder, priceOrder, transferCommission } from '../lib/payments.ts';
+import { requireMember } from '../lib/sessions.ts';
+import { balances, isWalletAccount, walletTotals } from '../lib/wallet.ts';
+import { BillList, SETTLED_AT_ONCE } from '../../contract/payments.ts';
+
+// The member's money: bills, the commission transfer, the VIP levels and
+// payment orders. Orders that wait for the payment peer are signed by
+// routes/alipay.ts.
+const moneyRoutes: FastifyPluginAsync = async (app) => {
+  defineApi(app, '/api/member/wallet', async ({ store, fields, req }) => {
+    const member = await requireMember(req);
+    const page = fields.page();
+    const list = fields.int('type', { label: '记录类型', default: BillList.INCOME });
+    if (list !== BillList.INCOME && list !== BillList.WITHDRAWAL) refuse('记录类型不正确');
+    const accountType = fields.text('accountType', { label: '账户类型', max: 20 });
+    if (accountType !== '' && !isWalletAccount(accountType)) refuse('账户类型不正确');
+    const bill = await billPage(store, member.id, accountType || 'income', list, page);
+    if (accountType) return ok({ bill });
+    const wallet = await balances(store, member.id);
+    const totals = await walletTotals(store, member.id);
+    return ok({
+      bill,
+      income: centsToYuan(wallet.income),
+      dayIncome: centsToYuan(totals.dayIncome),
+      income_cz: centsToYuan(wallet.income_cz),
+      sumCzIncome: centsToYuan(totals.totalIncome),
+    });
+  });
+
+  defineApi(app, '/api/member/transferCommission', async ({ store, fields, req }) => {
+    const member = await requireMember(req);
+    const cents = yuanToCents(fields.text('money', { label: '金额', max: 20 }));
+    if (cents === null || cents <= 0) return fail('请输入正确的金额');
+    try {
+      await transferCommission(store, member.id, cents);
+    } catch (err) {
+      if (err instanceof ApiError && err.status === Status.LOW_BALANCE) return fail('佣金余额不足');
+      throw err;
+    }
+    return ok(null, '转换成功');
+  });
+
+  defineApi(app, '/api/member/getVipList', async ({ store }) => {
+    const levels = await store.selectFrom('vip_levels').selectAll().orderBy('sort').orderBy('id').execute();
+    const taker = await store
+      .selectFrom('app_config')
+      .select('value_json')
+      .where('group_name', '=', 'vip')
+      .where('config_key', '=', 'ordinaryMember')
+      .executeTakeFirst();
+    return ok({
+      vips: levels.map((l) => ({
+        id: l.id,
+        title: l.title,
+        money: Number(centsToYuan(l.money_cents)),
+        tips: l.tips,
+        createTask: l.create_task,
+        topping: l.topping,
+        refresh: l.refresh,
+        serviceCharge: l.service_charge,
+        withdrawal: l.withdrawal_fee,
+        toppingZk: l.topping_zk,
+        createGroupNum: l.create_group_num,
+      })),
+      ordinaryMember: taker ? JSON.parse(taker.value_json) : { money: 0, promote: 0 },
+    });
+  });
+
+  defineApi(app, '/api/member/create_pay', async ({ store, fields, req }) => {
+    const member = await requireMember(req);
+    const priced = await priceOrder(store, member, {
+      type: fields.text('type', { label: '购买类型', required: true, max: 20 }),
+      packageId: fields.int('package', { label: '套餐', default: 0, min: 0 }),
+      money: fields.text('money', { label: '金额', max: 20 }),
+      taskId: fields.int('taskId', { label: '编号', default: 0, min: 0 }),
+    });
+    const result = await createOrder(store, member.id, priced);
+    if (result.settled) return { status: SETTLED_AT_ONCE, msg: '支付成功', data: { order_id: result.order.out_trade_no } };
+    if (!app.alipay) {
+      await closeOrder(store, result.order.out_trade_no);
+      return fail(priced.fromBalance ? '充值余额不足' : '支付暂未开放');
+    }
+    return ok({ order_id: result.order.out_trade_no }, '订单已创建');
+  });
+};
+
+export default moneyRoutes;

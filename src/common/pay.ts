@@ -1,0 +1,74 @@
+// Paying for anything bought in the marketplace: the server creates the order
+// and either settles it at once (status 99) or signs an Alipay order text that
+// the platform's payment completes.
+import type { Page } from './page';
+import { encodeFields, isApiResponse, joinUrl, REQUEST_TIMEOUT_MS, statusIs } from './http';
+import { SETTLED_AT_ONCE, type PayTypeValue } from '../../contract/payments.ts';
+
+/** What is bought; a caller sets only the fields its purchase needs. */
+export interface PayOrder {
+  type: PayTypeValue | (string & {});
+  package?: number | string;
+  /** Yuan, for recharges, deposits and bids. */
+  money?: number | string;
+  taskId?: number | string;
+}
+
+/**
+ * `paid`: settled at once (result = the create_pay answer) or through the
+ * provider (result = its result); `failed`: cancelled or refused by the
+ * provider; `none`: the server refused the order (already shown) or the
+ * request failed in transport. Callers act on `paid` and `failed` only.
+ */
+export type PayOutcome = { outcome: 'paid'; result: unknown } | { outcome: 'failed' } | { outcome: 'none' };
+
+export async function pay(page: Page, order: PayOrder): Promise<PayOutcome> {
+  const { app, ui } = page;
+  let created;
+  try {
+    created = await app.$http<{ order_id?: unknown }>('/api/member/create_pay', { ...order });
+  } catch (err) {
+    page.networkFailed('/api/member/create_pay', err);
+    return { outcome: 'none' };
+  }
+  if (statusIs(created, 0)) {
+    ui.toast({ title: String(created.msg ?? ''), icon: 'none' });
+    return { outcome: 'none' };
+  }
+  if (statusIs(created, SETTLED_AT_ONCE)) return { outcome: 'paid', result: created };
+
+  const orderText = await signedOrderText(page, created.data?.order_id);
+  if (orderText === undefined) return { outcome: 'none' };
+  try {
+    const result = await app.platform.payment.pay('alipay', orderText);
+    return { outcome: 'paid', result };
+  } catch {
+    return { outcome: 'failed' };
+  }
+}
+
+/**
+ * "/api/Alipay/index" answers the signed order text itself, not an envelope.
+ * An envelope there is the server refusing to sign (the order is gone or not
+ * the member's): its message is shown and nothing reaches the provider.
+ */
+async function signedOrderText(page: Page, orderId: unknown): Promise<string | undefined> {
+  const { app, ui } = page;
+  const fields: Record<string, unknown> = { order_id: orderId };
+  const token = app.platform.storage.get('token');
+  if (typeof token === 'string' && token !== '') fields.token = token;
+  let body: unknown;
+  try {
+    const answer = await app.platform.http.postForm(joinUrl(app.$api, '/api/Alipay/index'), encodeFields(fields), REQUEST_TIMEOUT_MS);
+    body = answer.data;
+  } catch (err) {
+    page.networkFailed('/api/Alipay/index', err);
+    return undefined;
+  }
+  if (isApiResponse(body)) {
+    ui.toast({ title: String(body.msg ?? ''), icon: 'none' });
+    return undefined;
+  }
+  if (typeof body !== 'string' || body === '') return undefined;
+  return body;
+}
