@@ -93,6 +93,10 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/download/download' },
     { route: 'pages/my/my.old' },
     { route: 'pages/reputation/reputation' },
+    { route: 'pages/gameHall/gameHall' },
+    { route: 'pages/shiwan/list' },
+    { route: 'pages/shiwan/list?mogu=1' },
+    { route: 'pages/my/my', then: (p) => activeScreen(p).locator('[data-testid="m-tabs"] [data-index="4"]').first().click() },
   ];
 }
 

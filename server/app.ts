@@ -11,6 +11,8 @@ import { routePlugins } from './routes/index.ts';
 import operatorConsole, { type OperatorAccount } from './operator/index.ts';
 import { installSeedAssets } from './seed/assets.ts';
 import { hasMembers, seedDemoData } from './seed/demo.ts';
+import { resolveGameSettings, type GameSettings } from './game/settings.ts';
+import { serverSecret } from './lib/secrets.ts';
 import { NoGatewaySms, SandboxSms, type SmsPort } from './lib/sms.ts';
 import { securityHeaders } from './lib/headers.ts';
 import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from './lib/timeouts.ts';
@@ -39,6 +41,10 @@ export interface ServerOptions {
   alipay?: LoadedKeys;
   /** Where the payment peer sends its notices; by default this server's own address as the request names it. */
   alipayNotifyUrl?: string;
+  /** The game-trial platforms' ids and secrets; those not given are derived from a random key of the database. */
+  game?: Partial<GameSettings>;
+  /** The outside game platforms' sandboxes (they pay whoever holds a signature: demo only); on in the demo mode unless set to false. */
+  gameSandbox?: boolean;
   /** Time limits of the HTTP server (tests shorten them). */
   timeouts?: HttpTimeouts;
   /** How often open orders past their deadline are failed (30 s unless told). */
@@ -94,8 +100,9 @@ function isDirectory(path: string | undefined): path is string {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const mode = opts.mode ?? 'demo';
   const wxSandbox = opts.wxSandbox ?? mode === 'demo';
+  const gameSandbox = opts.gameSandbox ?? mode === 'demo';
   if (mode === 'production') {
-    const problems = productionProblems({ wxSandbox, seed: opts.seed ?? false });
+    const problems = productionProblems({ wxSandbox, gameSandbox, seed: opts.seed ?? false });
     if (problems.length > 0) throw new Error(`production mode refuses to start: ${problems.join('; ')}`);
   }
   const store = openStore({ url: opts.databaseUrl, sqlitePath: opts.dbPath });
@@ -136,6 +143,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('publishing', { autoApprove: opts.autoApprove ?? false });
   app.decorate('alipay', opts.alipay);
   app.decorate('alipayNotifyUrl', opts.alipayNotifyUrl ?? '');
+  app.decorate('gameSandbox', gameSandbox);
+  app.decorate('game', resolveGameSettings(opts.game ?? {}, await serverSecret(store.db, 'game-trial')));
   // Orders past their hand-in deadline fail on this timer even when nobody reads them;
   // the operations and reads that depend on it expire them first as well.
   const expiry = setInterval(() => {

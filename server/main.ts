@@ -5,12 +5,14 @@ import type { FastifyRequest } from 'fastify';
 import { buildServer } from './app.ts';
 import { startChatServer, type ChatServer } from './chat/server.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
+import { registerMessageFrames } from './chat/messages.ts';
 import { productionProblems, runModeOf } from './lib/mode.ts';
 import { trustedProxies } from './lib/proxies.ts';
 import { postgresDelivery } from './chat/delivery.ts';
 import { isPostgresUrl } from './db/store.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
 import { loadAlipayKeys } from './lib/alipay.ts';
+import { gameSettingsFromEnv } from './game/settings.ts';
 import { listenProblem, type ListenTarget } from './lib/listenError.ts';
 
 function setting(name: string, fallback: string): string {
@@ -50,12 +52,21 @@ function startupSettings() {
   const mode = runModeOf(setting('VANTORO_MODE', 'demo'));
   const wxSandbox = setting('VANTORO_WX_SANDBOX', mode === 'demo' ? '1' : '0') !== '0';
   const paySandbox = setting('VANTORO_ALIPAY_SANDBOX', mode === 'demo' ? '1' : '0') !== '0';
+  const gameSandbox = setting('VANTORO_GAME_SANDBOX', mode === 'demo' ? '1' : '0') !== '0';
   const seed = mode === 'demo';
   if (mode === 'production') {
-    const problems = productionProblems({ wxSandbox, seed, testHooks, paySandbox });
+    const problems = productionProblems({ wxSandbox, gameSandbox, seed, testHooks, paySandbox });
     if (problems.length > 0) throw new Error(`production mode refuses to start: ${problems.join('; ')}`);
   }
-  return { mode, wxSandbox, paySandbox, seed, proxies: trustedProxies(setting('VANTORO_TRUST_PROXY', '')) };
+  return {
+    mode,
+    wxSandbox,
+    paySandbox,
+    gameSandbox,
+    game: gameSettingsFromEnv(process.env),
+    seed,
+    proxies: trustedProxies(setting('VANTORO_TRUST_PROXY', '')),
+  };
 }
 let settings: ReturnType<typeof startupSettings>;
 try {
@@ -105,6 +116,8 @@ const app = await buildServer({
   wxSandbox: settings.wxSandbox,
   alipay,
   alipayNotifyUrl: setting('VANTORO_ALIPAY_NOTIFY_URL', ''),
+  game: settings.game,
+  gameSandbox: settings.gameSandbox,
   pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
   // The operator console (/operator) opens only with a password in the settings.
   operator: process.env.VANTORO_OPERATOR_PASSWORD
@@ -141,6 +154,7 @@ try {
   // On PostgreSQL other processes may hold a member's connection: frames go through LISTEN/NOTIFY.
   const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
   chat = await startChatServer({ store: app.store.db, delivery, log: chatLog, host, port: chatPort, idleMs: chatIdleMs, trustedProxies: settings.proxies });
+  registerMessageFrames(chat, app.store.db);
   if (testHooks) registerChatTestHooks(app, chat);
   listening = { host, port, setting: 'VANTORO_PORT' };
   await app.listen({ host, port });

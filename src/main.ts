@@ -19,6 +19,7 @@ const platform = createWebPlatform(routes, tabRoutes, screenFactory(holder, load
 const settings = resolveSettings(import.meta.env, platform.origin, servedSettings());
 platform.oauth.useServer(settings.apiBase);
 platform.payment.useServer(settings.apiBase);
+platform.moku.useServer(settings.game.sdkAddress);
 const app = boot(platform, settings, holder);
 exposeForTests(app.services);
 

@@ -119,8 +119,10 @@ describe('routes', () => {
     t.http.otherwise({ status: 1, msg: '', data: {} });
     t.http.on('order-service/order/list', { data: [], message: '' });
     const rows = new Map(routeRows.map((r) => [r.path, r]));
+    // Screens that leave at once without their query get one.
+    const queries: Record<string, string> = { 'pages/shiwan/details': '?advert_id=1' };
     for (const r of routeList) {
-      const ok = r.isTabBar ? await t.nav.switchTab('/' + r.path) : await t.nav.push('/' + r.path);
+      const ok = r.isTabBar ? await t.nav.switchTab('/' + r.path) : await t.nav.push('/' + r.path + (queries[r.path] ?? ''));
       const top = t.nav.top!;
       const row = rows.get(r.path)!;
       expect([ok, top.route, top.title, top.route.isTabBar], r.path).toEqual([true, routes.get(r.path), row.title, !!row.tab]);

@@ -158,7 +158,9 @@ describe('PageMixin', () => {
     p.addLog('pay', { a: 1 });
     const sent = t.http.last('api/user/log')!.fields;
     expect(sent.text).toBe('{"a":1}');
-    expect(sent.client).toContain('adAppId');
+    // The game-trial record as it stands, with the identifiers it collected.
+    expect(JSON.parse(sent.client)).toEqual({ ...t.services.$gameConfig });
+    expect(JSON.parse(sent.client).device_ids).toMatch(/^%7B/);
     expect(sent.client).not.toMatch(/secret/i);
   });
 });

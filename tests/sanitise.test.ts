@@ -3,6 +3,7 @@
 // come out harmless, and the markup the texts really use must survive.
 import { describe, expect, it } from 'vitest';
 import { serverHtml } from '@/components/sanitise';
+import { systemHtml } from '@/pages/chat/messages';
 
 describe('server text sanitiser', () => {
   it.each([
@@ -18,5 +19,14 @@ describe('server text sanitiser', () => {
 
   it('keeps ordinary markup and turns CR LF into line breaks', () => {
     expect(serverHtml('<b>规则</b>\r\n<a href="https://example.com/x">链接</a>')).toBe('<b>规则</b><br><a href="https://example.com/x">链接</a>');
+  });
+});
+
+describe('chat system lines', () => {
+  it('keep no picture, link, style or handler, only text styling', () => {
+    const html = systemHtml(
+      '<img src=x onerror=alert(1)><a href="javascript:alert(1)">点</a><span style="background:url(https://x.example/a)">字</span><font color="red">红</font>',
+    );
+    expect(html).toBe('点<span>字</span><font color="red">红</font>');
   });
 });

@@ -17,6 +17,16 @@ export interface ClientLogsTable {
   created_at: number;
 }
 
+export interface GameTrialRewardsTable {
+  id: Generated<number>;
+  platform: string;
+  task_ref: string;
+  member_id: number;
+  reward_cents: number;
+  title: string;
+  created_at: number;
+}
+
 export interface ExplainTextsTable {
   type: string;
   title: string;
@@ -325,7 +335,71 @@ export interface OperatorActionsTable {
   created_at: number;
 }
 
+export interface ChatGroupsTable {
+  id: Generated<number>;
+  name: string;
+  avatar: Generated<string>;
+  created_at: number;
+}
+
+export interface ChatGroupMembersTable {
+  group_id: number;
+  member_id: number;
+  manager: Generated<number>;
+  joined_at: number;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  chat_type: 'group' | 'chat';
+  to_id: number;
+  from_id: number;
+  kind: string;
+  content: Generated<string>;
+  url: Generated<string>;
+  deleted: Generated<number>;
+  created_at: number;
+}
+
+export interface ChatRedpacketsTable {
+  message_id: number;
+  total_cents: number;
+  shares: number;
+  taken_cents: Generated<number>;
+  taken: Generated<number>;
+  remark: Generated<string>;
+}
+
+export interface ChatRedpacketGrabsTable {
+  message_id: number;
+  member_id: number;
+  cents: number;
+  created_at: number;
+}
+
+export interface ChatReadsTable {
+  member_id: number;
+  chat_type: string;
+  chat_id: number;
+  last_read_id: Generated<number>;
+}
+
+export interface ChatFacesTable {
+  id: Generated<number>;
+  path: string;
+  name: string;
+  pic: string;
+  sort: Generated<number>;
+}
+
 export interface Tables {
+  chat_faces: ChatFacesTable;
+  chat_group_members: ChatGroupMembersTable;
+  chat_groups: ChatGroupsTable;
+  chat_messages: ChatMessagesTable;
+  chat_reads: ChatReadsTable;
+  chat_redpacket_grabs: ChatRedpacketGrabsTable;
+  chat_redpackets: ChatRedpacketsTable;
   operator_actions: OperatorActionsTable;
   operator_login_failures: OperatorLoginFailuresTable;
   operator_sessions: OperatorSessionsTable;
@@ -333,6 +407,7 @@ export interface Tables {
   app_config: AppConfigTable;
   client_logs: ClientLogsTable;
   explain_texts: ExplainTextsTable;
+  game_trial_rewards: GameTrialRewardsTable;
   login_attempts: LoginAttemptsTable;
   member_bans: MemberBansTable;
   rate_events: RateEventsTable;

@@ -37,6 +37,7 @@ export const LedgerKind = {
   COMMISSION_TRANSFER: 'commission_transfer',
   /** A purchase paid from the recharge balance. */
   PURCHASE: 'purchase',
+  GAME_TRIAL: 'game_trial',
 } as const;
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind];
 
@@ -46,6 +47,7 @@ export const EARNING_KINDS: readonly LedgerKind[] = [
   LedgerKind.ACTIVITY_REWARD,
   LedgerKind.LUCK_DRAW,
   LedgerKind.RED_PACKET,
+  LedgerKind.GAME_TRIAL,
 ];
 
 export async function openWalletAccounts(db: Kdb, memberId: number): Promise<void> {

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import accountRoutes from './accounts/accounts.ts';
 import appRoutes from './app.ts';
+import chatRoutes from './chat/chat.ts';
+import gameRoutes from './game/trial.ts';
 import memberRoutes from './accounts/member.ts';
 import myTaskRoutes from './orders/myTasks.ts';
 import takingRoutes from './orders/taking.ts';
@@ -40,4 +42,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   moneyRoutes,
   alipayRoutes,
   publishingRoutes,
+  chatRoutes,
+  gameRoutes,
 ];

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
@@ -52,7 +52,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   rmSync(incoming, { recursive: true, force: true });
   mkdirSync(incoming, { recursive: true });
 
-  app.post('/api/reward/uploadImage', async (req, reply) => {
+  const upload = async (req: FastifyRequest, reply: FastifyReply) => {
     let temp: string | undefined;
     // Refused before the file was read: the connection closes instead of waiting for the rest.
     const refuseEarly = (body: ApiResponse) => {
@@ -127,7 +127,10 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     }
     if (temp) await rm(temp, { force: true });
     return reply.code(200).type('text/plain; charset=utf-8').send(JSON.stringify(body));
-  });
+  };
+  app.post('/api/reward/uploadImage', upload);
+  // The live channel's pictures (chat) are uploaded here by the chat core.
+  app.post('/api/game/uploadImage', upload);
 };
 
 export default uploadRoutes;

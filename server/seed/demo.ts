@@ -8,6 +8,7 @@ import { inTransaction, type Kdb } from '../db/store.ts';
 import { seedPicture } from './assets.ts';
 import { seedBans } from './bans.ts';
 import { seedReputation } from './reputation.ts';
+import { seedChat } from './chat.ts';
 
 // Demo data for a first start: a few members with known passwords, a market of tasks in every
 // category, promoted cards and notices. Everything but password salts and tokens is fixed, and
@@ -337,6 +338,7 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
       .values(NOTICES.map((n, i) => ({ title: n.title, content: n.content, published: 1, created_at: at - (NOTICES.length - i) * DAY })))
       .execute();
 
+    await seedChat(trx, (['xinghe', 'taker', 'newbie', 'lexiang'] as const).map((k) => byKey.get(k)!.id), at);
     await seedBans(trx, at);
     await seedReputation(trx, at);
   });

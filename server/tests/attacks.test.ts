@@ -89,6 +89,7 @@ describe('the production mode', () => {
   it.each([
     ['the WeChat sandbox', { wxSandbox: true }, /WeChat sandbox/],
     ['seeding demo data', { seed: true }, /demo data/],
+    ["the game platforms' sandboxes", { gameSandbox: true }, /game platforms' sandboxes/],
   ])('refuses to start with %s', async (_name, over, message) => {
     await expect(buildServer(options(over))).rejects.toThrow(message);
   });
@@ -106,6 +107,7 @@ describe('the production mode', () => {
     try {
       const m = await addMember(app.store.db);
       expect((await post(app, '/api/sandbox/wxAuthorize', { openId: 'demo-openid-xinghe' })).status).toBe(0);
+      expect((await app.inject({ url: '/sandbox/ad/api/list' })).statusCode).toBe(404);
       expect((await post(app, '/api/user/resetCode', { mobile: m.mobile })).status).toBe(1);
       const issued = await app.store.db.selectFrom('reset_codes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       expect(Number(issued.n)).toBe(1);

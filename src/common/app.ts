@@ -9,6 +9,7 @@ import { SocketHub } from '@/core/socket';
 import { createU, type U } from './utils';
 import { createUtil, type Util } from './util';
 import { createOrderHttp, type OrderHttpFn } from './orderHttp';
+import { createGameConfig, type GameConfig } from './gameConfig';
 import { Session } from './session';
 
 export interface AppServices {
@@ -25,6 +26,8 @@ export interface AppServices {
   $C: Constants;
   $U: U;
   $util: Util;
+  /** The game-trial settings record of this run (no secrets: the server signs). */
+  $gameConfig: GameConfig;
   chat: ChatCore;
   /** The live channel's hub; screens fill its handler slots and send through it. */
   socket: SocketHub;
@@ -57,10 +60,12 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     session,
     $C: createConstants(settings.apiBase),
     $U: createU(platform.ui),
-    $util: createUtil(platform.picture, platform.ui),
+    $util: createUtil(platform.picture, platform.ui, { ids: platform.ids, storage: platform.storage }),
+    $gameConfig: createGameConfig(settings.game, platform.ids.system(), Date.now()),
     chat: undefined as unknown as ChatCore,
     socket: new SocketHub(),
   };
   services.chat = chat = createChatCore(services, services.socket);
+  void services.$util.getDeviceInfo(services.$gameConfig);
   return services;
 }

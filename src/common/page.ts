@@ -192,8 +192,9 @@ export class Page {
 
   addLog(type: string, text: unknown): void {
     const body = typeof text === 'string' ? text : JSON.stringify(text);
+    // The record holds no secret; the filter keeps one out should it ever gain one.
     const client: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(this.app.settings.game)) if (!SECRET_KEYS.test(k)) client[k] = v;
+    for (const [k, v] of Object.entries(this.app.$gameConfig)) if (!SECRET_KEYS.test(k)) client[k] = v;
     void this.api('/api/user/log', { type, text: body, client: JSON.stringify(client) });
   }
 

@@ -3,18 +3,22 @@
 // value falls back to the server the app was loaded from, which is the
 // reference server in development and in `npm start`.
 
+/**
+ * The game-trial platforms. Only public values live here: the signing secrets
+ * stay on the API server, which signs for the signed-in member.
+ */
 export interface GameSettings {
-  /** Ad platform of the game-trial lists. */
-  adBase: string;
-  adAppId: string;
-  adAppSecret: string;
-  /** Bounty page platform. */
-  bountyBase: string;
-  bountyAppId: string;
-  bountyAppSecret: string;
-  /** The game-trial SDK's service. */
-  sdkAppId: string;
-  sdkAppSecret: string;
+  /** The ad platform's API address (list service, task pages), without a trailing slash. */
+  apiAddress: string;
+  /** The ad platform's page address (its home page), without a trailing slash. */
+  h5Address: string;
+  /** The app's media id at the ad platform, for Android and for iOS. */
+  mediaId: string;
+  iosMediaId: string;
+  /** The game-trial SDK's service; only the web stand-in of the SDK talks to it. */
+  sdkAddress: string;
+  /** The bounty page's address, without a trailing slash. */
+  bountyAddress: string;
 }
 
 export interface Settings {
@@ -41,6 +45,10 @@ export type SettingsEnv = Partial<Record<string, string | undefined>>;
 
 function withSlash(u: string): string {
   return u.endsWith('/') ? u : u + '/';
+}
+
+function noSlash(u: string): string {
+  return u.replace(/\/+$/, '');
 }
 
 /** What the serving server wrote into the page; it wins over the build's defaults. */
@@ -70,14 +78,12 @@ export function resolveSettings(env: SettingsEnv, origin: string, served: Served
     chatSiteAuthKey: pick('VITE_CHAT_SITE_AUTHKEY', ''),
     chatBroadcastUrl: pick('VITE_CHAT_BROADCAST_URL', apiBase + 'api/chat/broadcast'),
     game: {
-      adBase: withSlash(pick('VITE_GAME_AD_BASE', apiBase + 'sandbox/ad/')),
-      adAppId: pick('VITE_GAME_AD_APP_ID', 'sandbox-ad-app'),
-      adAppSecret: pick('VITE_GAME_AD_APP_SECRET', 'sandbox-ad-secret'),
-      bountyBase: withSlash(pick('VITE_GAME_BOUNTY_BASE', apiBase + 'sandbox/bounty/')),
-      bountyAppId: pick('VITE_GAME_BOUNTY_APP_ID', 'sandbox-bounty-app'),
-      bountyAppSecret: pick('VITE_GAME_BOUNTY_APP_SECRET', 'sandbox-bounty-secret'),
-      sdkAppId: pick('VITE_GAME_SDK_APP_ID', 'sandbox-sdk-app'),
-      sdkAppSecret: pick('VITE_GAME_SDK_APP_SECRET', 'sandbox-sdk-secret'),
+      apiAddress: noSlash(pick('VITE_GAME_AD_API', apiBase + 'sandbox/ad')),
+      h5Address: noSlash(pick('VITE_GAME_AD_H5', apiBase + 'sandbox/adh5')),
+      mediaId: pick('VITE_GAME_MEDIA_ID', '1001'),
+      iosMediaId: pick('VITE_GAME_IOS_MEDIA_ID', '1002'),
+      sdkAddress: noSlash(pick('VITE_GAME_SDK', apiBase + 'sandbox/sdk')),
+      bountyAddress: noSlash(pick('VITE_GAME_BOUNTY', apiBase + 'sandbox/bounty')),
     },
   };
 }

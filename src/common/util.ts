@@ -1,5 +1,6 @@
 // $util: the second utility set.
-import type { PicturePort, UiPort } from '@/platform/ports';
+import type { DeviceIdPort, PicturePort, StoragePort, UiPort } from '@/platform/ports';
+import { getDeviceInfo, type GameConfig } from './gameConfig';
 import { checkPassword, checkTel, deepCopy, formatDate, getTypeDate, randomInRange } from './utils';
 import { delHtmlTag } from './text';
 
@@ -7,7 +8,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
 }
 
-export function createUtil(picture: PicturePort, ui: UiPort) {
+export function createUtil(picture: PicturePort, ui: UiPort, device: { ids: DeviceIdPort; storage: StoragePort }) {
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
   return Object.freeze({
     delHtmlTag,
@@ -17,6 +18,10 @@ export function createUtil(picture: PicturePort, ui: UiPort) {
     checkTel,
     checkPassword,
     randomInRange,
+    /** Fills the record's device identifiers; `onDone` runs once they are there. */
+    getDeviceInfo(config: GameConfig, onDone?: () => void, renew = false): Promise<void> {
+      return getDeviceInfo({ ...device, ui }, config, onDone, renew);
+    },
     /** Downloads the picture and saves it to the album, saying how it went. */
     async saveCodeImg(url: string): Promise<void> {
       let path: string;

@@ -177,6 +177,68 @@ export interface PaymentPort {
   pay(provider: string, orderInfo: string): Promise<unknown>;
 }
 
+/** The identifiers of the device that the game-trial platforms ask for. */
+export interface DeviceIdPort {
+  /** The system the identifiers come from: it decides which of them exist and the game-trial values. */
+  system(): 'ios' | 'android';
+  /** The iOS advertising identifier as its UUID text; rejects where there is none. */
+  idfa(): Promise<string>;
+  /** The Android SDK level from the system's build information; 0 off Android. */
+  androidSdkLevel(): number;
+  /** The Android OAID (SDK level 29 and above); rejects when it cannot be read. */
+  oaid(): Promise<string>;
+  /** The IMEIs as a comma-separated list (below SDK level 29); rejects when they cannot be read. */
+  imei(): Promise<string>;
+}
+
+export interface EmbeddedBrowserEvents {
+  /** A page started (true) or finished (false) loading. */
+  loading: (busy: boolean) => void;
+  /** A page finished loading, after the injected script ran. */
+  loaded: (url: string) => void;
+}
+
+/** One open embedded browser, shown over the screen. */
+export interface EmbeddedBrowser {
+  canGoBack(): boolean;
+  goBack(): void;
+  /** Hidden while another screen is over its own, shown again when that one goes. */
+  setVisible(visible: boolean): void;
+  close(): void;
+  on<K extends keyof EmbeddedBrowserEvents>(event: K, handler: EmbeddedBrowserEvents[K]): void;
+}
+
+export interface EmbeddedBrowserPort {
+  /**
+   * Opens a browser below `top` pixels, as tall as the rest of the screen, and
+   * loads `url`; `script` (an address) is injected into every page it loads.
+   */
+  open(options: { url: string; top: number; script?: string }): EmbeddedBrowser;
+}
+
+/** The game-trial SDK's native plugin ("moku-sdk"): only the calls the app makes. */
+export interface MokuTaskPage {
+  list: Record<string, unknown>[];
+  totalPage: number;
+}
+export interface MokuSdkPort {
+  onLoad(): void;
+  requestPermissions(): void;
+  putStringMokuOption(key: string, value: string): void;
+  putIntegerMokuOption(key: string, value: number): void;
+  startSdk(): void;
+  getTaskList(
+    page: number,
+    size: number,
+    first: () => void,
+    success: (page: MokuTaskPage) => void,
+    error: (code: number) => void,
+    failure: (err: unknown) => void,
+  ): void;
+  /** The SDK shows the task itself. */
+  startMokuDetailActivity(taskDataId: string): void;
+}
+
 /** The platform's update service: is a newer build of the app out, and starting it. */
 export interface UpdatePort {
   /** True when the build offered now is not the running one; false when it is, or when that cannot be told. */
@@ -196,6 +258,9 @@ export interface Platform {
   socket: WebSocketPort;
   webView: WebViewPort;
   payment: PaymentPort;
+  ids: DeviceIdPort;
+  browser: EmbeddedBrowserPort;
+  moku: MokuSdkPort;
   update: UpdatePort;
   /** The address the app was served from, e.g. "http://127.0.0.1:8787/". */
   origin: string;

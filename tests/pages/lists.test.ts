@@ -8,6 +8,7 @@ import type SearchPage from '@/pages/search/search';
 import type MyPage from '@/pages/my/my';
 import type MyTaskListPage from '@/pages/myTaskList/myTaskList';
 import type BillPage from '@/pages/wallet/bill';
+import type GameListPage from '@/pages/shiwan/list';
 import { NETWORK_TOAST } from '@/common/netNotice';
 
 beforeEach(() => useFakeTime(vi));
@@ -103,6 +104,23 @@ const cases: ListCase[] = [
       return { restart: () => p.changeTab(++tab % 2), ids: () => p.state.list.map((r) => (r as { id?: number }).id ?? 0) };
     },
   },
+  {
+    name: 'game list of the ad platform (label tabs)',
+    path: 'sandbox/ad/api/list',
+    async open(t) {
+      t.http.on('api/game/sign', ok({ sign: 'abc', user_id: 7 }));
+      t.http.on('sandbox/ad/api/list', (r) => ({ status_code: '200', data: numbered(t)(r) }));
+      await t.nav.push('/pages/shiwan/list');
+      const p = t.top<GameListPage>();
+      let tab = 0;
+      // The list asks our server for its signature first: the request goes out a turn later.
+      const restart = async () => {
+        p.changeTab(++tab % 3);
+        await flush();
+      };
+      return { restart, ids: () => p.state.list.map((r) => Number(r.id)) };
+    },
+  },
 ];
 
 describe('paged lists drop the late answer of an older start', () => {
@@ -126,7 +144,9 @@ describe('paged lists drop the late answer of an older start', () => {
 
 describe('a list whose requests fail in transport or answer garbage', () => {
   // The order service speaks its own envelope: only a dropped connection is a failure there.
-  const failures = cases.flatMap((c) => [{ ...c, how: 'dropped' }, ...(c.path.startsWith('order-service') ? [] : [{ ...c, how: 'not an ApiResponse' }])]);
+  // So does the game platform's list service, whose other answers are its refusals.
+  const ownEnvelope = (path: string) => path.startsWith('order-service') || path.startsWith('sandbox/');
+  const failures = cases.flatMap((c) => [{ ...c, how: 'dropped' }, ...(ownEnvelope(c.path) ? [] : [{ ...c, how: 'not an ApiResponse' }])]);
   it.each(failures)('$name, $how: the indicator stops and one network toast shows', async (c) => {
     const t = createTestApp({ storage: { token: 'tk', userInfo: { id: 7 } } });
     stubHome(t);

@@ -5,6 +5,7 @@ import { Page } from '@/common/page';
 import { TakenTaskList } from '@/components/takenTasks';
 import { FundsTab } from '@/components/funds';
 import { VipTab } from '@/components/vipTab';
+import { GameCorner } from '@/components/gameCorner';
 
 export const myTabs = [{ name: '接单' }, { name: '发布' }, { name: '资金' }, { name: '会员' }, { name: '游戏' }];
 
@@ -36,6 +37,7 @@ export default class MyPage extends Page {
   readonly takenTasks = new TakenTaskList(this);
   readonly funds = new FundsTab(this);
   readonly vip = new VipTab(this);
+  readonly gameCorner = new GameCorner(this);
 
   onLoad(): void {
     this.takenTasks.start();

@@ -2,6 +2,12 @@
 // a table of routes that records every request and fails loudly on one no
 // test expected, toasts and dialogs a test can read and answer.
 import type {
+  DeviceIdPort,
+  EmbeddedBrowser,
+  EmbeddedBrowserEvents,
+  EmbeddedBrowserPort,
+  MokuSdkPort,
+  MokuTaskPage,
   DevicePort,
   HttpAnswer,
   HttpPort,
@@ -454,6 +460,128 @@ export class FakePayment implements PaymentPort {
   }
 }
 
+/** Identifiers a test sets; an Error makes that read fail. */
+export class FakeDeviceIds implements DeviceIdPort {
+  systemName: 'ios' | 'android' = 'android';
+  idfaValue: string | Error = '6D92078A-8246-4BA4-AE5B-76104861E7DC';
+  sdkLevel = 30;
+  oaidValue: string | Error = 'fake-oaid-0001';
+  imeiValue: string | Error = '860000000000001,860000000000002';
+  readonly reads: string[] = [];
+  private read(name: string, v: string | Error): Promise<string> {
+    this.reads.push(name);
+    return v instanceof Error ? Promise.reject(v) : Promise.resolve(v);
+  }
+  system() {
+    return this.systemName;
+  }
+  idfa() {
+    return this.read('idfa', this.idfaValue);
+  }
+  androidSdkLevel() {
+    return this.sdkLevel;
+  }
+  oaid() {
+    return this.read('oaid', this.oaidValue);
+  }
+  imei() {
+    return this.read('imei', this.imeiValue);
+  }
+}
+
+/** One embedded browser a screen opened; the test plays the pages it loads. */
+export class FakeEmbeddedBrowser implements EmbeddedBrowser {
+  /** Addresses loaded, in order; `goBack` takes the last one off. */
+  readonly history: string[] = [];
+  readonly injected: string[] = [];
+  closed = false;
+  visible = true;
+  private readonly handlers: { [K in keyof EmbeddedBrowserEvents]?: EmbeddedBrowserEvents[K] } = {};
+  constructor(readonly options: { url: string; top: number; script?: string }) {}
+  /** A page finished loading: the script goes in, then the screen hears of it. */
+  finishLoad(url = this.options.url): void {
+    this.history.push(url);
+    if (this.options.script) this.injected.push(url);
+    this.handlers.loading?.(false);
+    this.handlers.loaded?.(url);
+  }
+  canGoBack(): boolean {
+    return !this.closed && this.history.length > 1;
+  }
+  goBack(): void {
+    if (this.history.length > 1) this.history.pop();
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  close(): void {
+    this.closed = true;
+  }
+  on<K extends keyof EmbeddedBrowserEvents>(event: K, handler: EmbeddedBrowserEvents[K]): void {
+    this.handlers[event] = handler as never;
+  }
+}
+
+export class FakeBrowsers implements EmbeddedBrowserPort {
+  readonly opened: FakeEmbeddedBrowser[] = [];
+  open(options: { url: string; top: number; script?: string }): EmbeddedBrowser {
+    const b = new FakeEmbeddedBrowser({ ...options });
+    this.opened.push(b);
+    return b;
+  }
+  get last(): FakeEmbeddedBrowser | undefined {
+    return this.opened[this.opened.length - 1];
+  }
+}
+
+type MokuCallbacks = { success: (p: MokuTaskPage) => void; error: (code: number) => void; failure: (err: unknown) => void };
+
+/** The SDK for tests: records every call and keeps list requests open until the test answers them. */
+export class FakeMoku implements MokuSdkPort {
+  readonly calls: string[] = [];
+  readonly strings: Record<string, string> = {};
+  readonly ints: Record<string, number> = {};
+  readonly pending: ({ page: number; size: number } & MokuCallbacks)[] = [];
+  onLoad() {
+    this.calls.push('onLoad');
+  }
+  requestPermissions() {
+    this.calls.push('requestPermissions');
+  }
+  putStringMokuOption(key: string, value: string) {
+    this.strings[key] = value;
+  }
+  putIntegerMokuOption(key: string, value: number) {
+    this.ints[key] = value;
+  }
+  startSdk() {
+    this.calls.push('startSdk');
+  }
+  getTaskList(
+    page: number,
+    size: number,
+    first: () => void,
+    success: MokuCallbacks['success'],
+    error: MokuCallbacks['error'],
+    failure: MokuCallbacks['failure'],
+  ) {
+    this.calls.push(`getTaskList:${page}:${size}`);
+    first();
+    this.pending.push({ page, size, success, error, failure });
+  }
+  startMokuDetailActivity(taskDataId: string) {
+    this.calls.push(`detail:${taskDataId}`);
+  }
+  /** Answers the oldest open list request. */
+  answer(with_: { list: Record<string, unknown>[]; totalPage: number } | { error: number } | { failure: unknown }): void {
+    const p = this.pending.shift();
+    if (!p) throw new Error('no list request is open');
+    if ('list' in with_) p.success(with_);
+    else if ('error' in with_) p.error(with_.error);
+    else p.failure(with_.failure);
+  }
+}
+
 export class FakeUpdate implements UpdatePort {
   /** What the next checks answer. */
   newer = false;
@@ -469,6 +597,9 @@ export class FakeUpdate implements UpdatePort {
 }
 
 export interface FakePlatform extends Platform {
+  ids: FakeDeviceIds;
+  browser: FakeBrowsers;
+  moku: FakeMoku;
   update: FakeUpdate;
   picture: FakePicture;
   storage: FakeStorage;
@@ -500,6 +631,9 @@ export function createFakePlatform(opts: {
     socket: new FakeSockets(),
     webView: new FakeWebViews(),
     payment: new FakePayment(),
+    ids: new FakeDeviceIds(),
+    browser: new FakeBrowsers(),
+    moku: new FakeMoku(),
     update: new FakeUpdate(),
     origin,
   };

@@ -11,6 +11,9 @@ import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
 import { WebViews } from './webView';
 import { WebPayment } from './payment';
+import { WebDeviceIds } from './deviceIds';
+import { WebBrowser } from './browser';
+import { WebMoku } from './moku';
 import { warmVantUi } from './lazyVant';
 import { WebUpdate } from './update';
 
@@ -18,7 +21,7 @@ export function createWebPlatform(
   routes: Map<string, RouteEntry>,
   tabRoutes: string[],
   factory: ScreenFactory,
-): Platform & { oauth: WebOAuth; payment: WebPayment } {
+): Platform & { oauth: WebOAuth; payment: WebPayment; moku: WebMoku } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   warmVantUi();
@@ -34,6 +37,9 @@ export function createWebPlatform(
     socket: new WebSockets(),
     webView: new WebViews(),
     payment: new WebPayment(),
+    ids: new WebDeviceIds(),
+    browser: new WebBrowser(),
+    moku: new WebMoku(),
     update: new WebUpdate(origin),
     origin,
   };

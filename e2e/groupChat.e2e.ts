@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { activeRoute, activeScreen, apiLogin, apiPost, phone, useReferenceServer } from './support';
+
+const env = useReferenceServer();
+// A real picture (the shared fixture is too small to decode), 48 × 48.
+const FACE = readFileSync(new URL('../server/seed-assets/face-smile.png', import.meta.url));
+const api = (path: string, fields: Record<string, string> = {}) => apiPost(env.server, path, fields);
+
+async function member(mobile: string) {
+  const token = await apiLogin(env.server, mobile, 'demo2026');
+  const info = (await api('api/member/index', { token })).data.userinfo as { id: number };
+  const { context, page } = await phone(env.browser, { storage: { token, userInfo: info } });
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  return { id: info.id, token, context, page, dialogs };
+}
+
+const bubbles = (page: Page, kind: string) => activeScreen(page).getByTestId(`message-${kind}`);
+
+describe('group and private chat between two members', () => {
+  it('shows text and pictures live to the other member, opens a red packet, and sends a task card from a task detail', async () => {
+    const a = await member('13800000001');
+    const b = await member('13800000002');
+    for (const m of [a, b]) {
+      await m.page.goto(`${env.server.url}#/pages/chat/chat?cid=1`);
+      await expect.poll(() => activeRoute(m.page)).toBe('pages/chat/chat');
+      await expect.poll(() => bubbles(m.page, 'redpacket').count()).toBe(1);
+      await expect.poll(() => m.page.evaluate(() => (window as any).__vantoro.$store.socketLine)).toBe(1);
+    }
+    await a.page.screenshot({ path: '/tmp/gc-shots/chat-group.png' });
+
+    // Markup from a member arrives as text: nothing runs and nothing is loaded.
+    const hostile = '<img src=x onerror=alert(1)> <a href="javascript:alert(2)">点我</a>';
+    const input = activeScreen(a.page).getByTestId('chat-input');
+    await input.fill(hostile);
+    await activeScreen(a.page).getByTestId('send').click();
+    for (const m of [b, a]) {
+      await expect.poll(() => bubbles(m.page, 'say').last().getByTestId('say-text').textContent()).toBe(hostile);
+      expect(await bubbles(m.page, 'say').last().locator('img:not(.avatar), a').count()).toBe(0);
+    }
+
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent('filechooser'),
+      (async () => {
+        await activeScreen(a.page).getByTestId('tool-button').click();
+        await activeScreen(a.page).getByTestId('tool-picture').click();
+      })(),
+    ]);
+    await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: FACE });
+    await expect.poll(() => bubbles(b.page, 'image').count()).toBe(1);
+    const src = await bubbles(b.page, 'image').locator('img.picture').getAttribute('src');
+    expect(src).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    await expect
+      .poll(() =>
+        bubbles(b.page, 'image')
+          .locator('img.picture')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(48);
+    await b.page.screenshot({ path: '/tmp/gc-shots/chat-received.png' });
+
+    await bubbles(b.page, 'redpacket').getByTestId('red-packet').click();
+    const money = activeScreen(b.page).getByTestId('packet-money');
+    await expect.poll(() => money.textContent()).toMatch(/^\d+\.\d{2}$/);
+    expect(Number(await money.textContent())).toBeGreaterThan(0);
+    await b.page.screenshot({ path: '/tmp/gc-shots/chat-packet.png' });
+    await activeScreen(b.page).getByTestId('packet-close').click();
+    await expect.poll(() => bubbles(b.page, 'redpacket').textContent()).toContain('已领取');
+
+    // A private chat from a task of the first member: the card goes to both of them.
+    const hall = (await api('api/task/recommend', { status: '0', page: '1' })).data.data as { id: number; userId: number }[];
+    const task = hall.find((t) => t.userId === a.id)!;
+    expect(task, 'a seeded task of the first member').toBeTruthy();
+    // A fresh page: the app opens the address it starts on.
+    const bp = await b.context.newPage();
+    await bp.goto(`${env.server.url}#/pages/taskDetail/taskDetail?id=${task.id}`);
+    await expect.poll(() => activeRoute(bp)).toBe('pages/taskDetail/taskDetail');
+    await bp.getByTestId('guide-ok').click();
+    await activeScreen(bp).getByTestId('contact').click();
+    await expect.poll(() => activeRoute(bp)).toBe('pages/chat/chat');
+    await activeScreen(bp).getByTestId('send-card').click();
+    await expect.poll(() => bubbles(bp, 'taskInfo').count()).toBe(1);
+    // The first member still has the group open: a private message to them shows there too.
+    await expect.poll(() => bubbles(a.page, 'taskInfo').count()).toBe(1);
+    await bp.screenshot({ path: '/tmp/gc-shots/chat-card.png' });
+    await bubbles(bp, 'taskInfo').getByTestId('task-card').click();
+    await expect.poll(() => activeRoute(bp)).toBe('pages/taskDetail/taskDetail');
+    await expect.poll(() => bp.url()).toContain(`id=${task.id}`);
+
+    expect([...a.dialogs, ...b.dialogs]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+});

@@ -1,0 +1,170 @@
+// The conversation's rules that need no screen: which frames belong here, the face tokens,
+// the long-press menu's place, cards and what a message offers to copy.
+import DOMPurify from 'dompurify';
+import { delHtmlTag } from '@/common/text';
+
+export interface Sender {
+  id: number;
+  nickname?: string;
+  avatar?: string;
+}
+
+export interface TaskCard {
+  avatar: string;
+  projectName: string;
+  taskName: string;
+  taskPrice: number;
+  uid: number;
+  taskType: number;
+  vip: number;
+  id: number;
+}
+
+export interface ChatMessage {
+  id: number;
+  type: string;
+  content: unknown;
+  sendUser?: Sender;
+  toId?: number;
+  dxType?: string;
+  datetime?: string;
+  status?: number;
+  grabed?: number;
+  redpacket_remark?: string;
+  special?: { type?: string; value?: unknown };
+  uid?: number;
+  highmode?: number;
+  message?: string;
+  url?: string;
+}
+
+export const PAGE_SIZE = 20;
+/** Messages kept on the screen; older ones are dropped as new ones arrive and read again on paging back. */
+export const MAX_KEPT = 300;
+export const MENU_WIDTH = 160;
+export const LONG_PRESS_MS = 300;
+
+/** Card fields in the order the card is sent. */
+const CARD_FIELDS = ['avatar', 'projectName', 'taskName', 'taskPrice', 'uid', 'taskType', 'vip', 'id'] as const;
+
+/** The card of a task as the task detail left it (its publisher is `userId` there). */
+export function cardOf(task: Record<string, unknown>): TaskCard {
+  return {
+    avatar: String(task.avatar ?? ''),
+    projectName: String(task.projectName ?? ''),
+    taskName: String(task.taskName ?? ''),
+    taskPrice: Number(task.taskPrice) || 0,
+    uid: Number(task.uid ?? task.userId) || 0,
+    taskType: Number(task.taskType) || 0,
+    vip: Number(task.vip) || 0,
+    id: Number(task.id) || 0,
+  };
+}
+
+export function encodeCard(card: TaskCard): string {
+  const ordered: Record<string, unknown> = {};
+  for (const k of CARD_FIELDS) ordered[k] = card[k];
+  return encodeURIComponent(JSON.stringify(ordered));
+}
+
+/** A live "taskInfo" frame carries the card URL-encoded; a bad one becomes an empty card. */
+export function decodeCard(content: unknown): unknown {
+  if (typeof content !== 'string') return content;
+  try {
+    return JSON.parse(decodeURIComponent(content)) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+/** "+1.5" for 150 cents. */
+export function cardPrice(card: unknown): string {
+  const cents = Number((card as { taskPrice?: unknown } | null)?.taskPrice) || 0;
+  return `+${cents / 100}`;
+}
+
+/** A frame is shown here when it is for this conversation, or a private message to the member. */
+export function belongsHere(frame: { toId?: unknown; dxType?: unknown }, chatid: number, userId: number): boolean {
+  const to = Number(frame.toId);
+  return to === chatid || (frame.dxType === 'chat' && to === userId);
+}
+
+export function isSystemLine(m: ChatMessage): boolean {
+  return m.uid === 0 || m.highmode === 8;
+}
+
+const FACE_TAIL = /\[face_[A-Za-z0-9]+_[A-Za-z0-9]+\]$/;
+
+export function faceToken(face: { path: string; name: string }): string {
+  return `[face_${face.path}_${face.name}]`;
+}
+
+/** The face panel's delete: a whole face token at the end, else the last character. */
+export function deleteBack(text: string): string {
+  const m = FACE_TAIL.exec(text);
+  if (m) return text.slice(0, m.index);
+  const chars = [...text];
+  chars.pop();
+  return chars.join('');
+}
+
+/** Typing a line break sends: the first one is taken out. Undefined while there is none. */
+export function textToSend(typed: string): string | undefined {
+  const i = typed.indexOf('\n');
+  return i === -1 ? undefined : typed.slice(0, i) + typed.slice(i + 1);
+}
+
+export interface Box {
+  top: number;
+  left: number;
+  width: number;
+}
+
+/** Where the long-press menu stands: above the bubble, centred on it, kept on the screen. */
+export function menuPosition(box: Box, screen: { height: number; width: number; statusBar: number }): { bottom: number; left: number } {
+  const bottom = screen.height - screen.statusBar - box.top - 15;
+  const left = Math.min(Math.max(0, box.left + box.width / 2 - MENU_WIDTH / 2), screen.width - MENU_WIDTH);
+  return { bottom, left };
+}
+
+/** What "复制" puts on the clipboard: the content without its markup; a card has nothing to copy. */
+export function copyText(m: ChatMessage): string {
+  if (typeof m.content !== 'string') return '';
+  return delHtmlTag(m.content).trim();
+}
+
+/**
+ * System lines are the server's markup: only text styling survives, never a picture, a
+ * link, a form or anything that runs. Member messages are shown as text and never get here.
+ */
+export function systemHtml(text: unknown): string {
+  return DOMPurify.sanitize(String(text ?? ''), {
+    ALLOWED_TAGS: ['b', 'strong', 'i', 'em', 'u', 'span', 'font', 'br', 'p'],
+    // No style attribute: a background could fetch a remote picture.
+    ALLOWED_ATTR: ['color'],
+  });
+}
+
+/** Keeps the newest `max` messages. */
+export function bounded<T>(list: T[], max = MAX_KEPT): T[] {
+  return list.length > max ? list.slice(list.length - max) : list;
+}
+
+/** The drawn face each animated face name is shown with; any other name is the plain face. */
+const SUPERFACES: Record<string, string> = { like: 'smile', love: 'love', haha: 'laugh', yay: 'wink', wow: 'wow', sad: 'cry', angry: 'angry' };
+
+export function superfacePicture(m: ChatMessage): string {
+  const name = String(m.special?.value ?? 'like');
+  return `/uploads/seed/face-${SUPERFACES[name] ?? 'smile'}.png`;
+}
+
+/** The transfer's line: its remark, or who sent it. */
+export function transferRemark(m: ChatMessage, mine: boolean): string {
+  const remark = String((m.special?.value as { remark?: unknown } | undefined)?.remark ?? '');
+  return remark || (mine ? '转账给好友' : '收到好友转账');
+}
+
+export function specialValue(m: ChatMessage): Record<string, unknown> {
+  const v = m.special?.value;
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+}
