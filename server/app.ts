@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { inTransaction, lockForSetup, migrateStore, openStore } from './db/store.ts';
-import { expireDueOrders } from './lib/orders.ts';
+import { sweepOrders } from './lib/settlement.ts';
 import { ensureReferenceData } from './db/reference.ts';
 import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './lib/api.ts';
 import { routePlugins } from './routes/index.ts';
@@ -147,9 +147,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('game', resolveGameSettings(opts.game ?? {}, await serverSecret(store.db, 'game-trial')));
   // Orders past their hand-in deadline fail on this timer even when nobody reads them;
   // the operations and reads that depend on it expire them first as well.
-  const expiry = setInterval(() => {
-    expireDueOrders(store.db).catch((err: unknown) => app.log.error({ err }, 'order expiry failed'));
-  }, opts.expiryEveryMs ?? 30_000);
+  // Hand-ins left unjudged past their review deadline are approved by the same sweep, which also
+  // runs once at start-up: a deadline that passed while the server was down is settled then.
+  const sweep = () => sweepOrders(store.db).catch((err: unknown) => app.log.error({ err }, 'order sweep failed'));
+  const expiry = setInterval(sweep, opts.expiryEveryMs ?? 30_000);
+  void sweep();
   expiry.unref();
   app.addHook('onClose', async () => {
     clearInterval(expiry);

@@ -41,7 +41,8 @@ export const REFRESH_PACKAGES = [
 /** Default configuration groups, each key holding a JSON value. Picture paths point at the installed seed pictures. */
 export const DEFAULT_CONFIG: Record<string, Record<string, unknown>> = {
   kefu: {
-    kefuLink: 'https://kefu.vantoro.example/chat',
+    // The reference server's own stand-in desk; a real deployment sets its https address here.
+    kefuLink: '/sandbox/kefu',
     qrcodeService: '/uploads/seed/kefu-wechat.png',
     qrcodeCooperation: '/uploads/seed/kefu-business.png',
     groupId: 726418853,

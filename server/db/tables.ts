@@ -42,6 +42,20 @@ export interface LoginAttemptsTable {
   created_at: number;
 }
 
+export interface MemberBansTable {
+  member_id: number;
+  reason: string;
+  created_at: number;
+}
+
+export interface ReputationChangesTable {
+  id: Generated<number>;
+  member_id: number;
+  num: number;
+  tips: string;
+  created_at: number;
+}
+
 export interface MembersTable {
   id: Generated<number>;
   mobile: string;
@@ -395,9 +409,11 @@ export interface Tables {
   explain_texts: ExplainTextsTable;
   game_trial_rewards: GameTrialRewardsTable;
   login_attempts: LoginAttemptsTable;
+  member_bans: MemberBansTable;
   rate_events: RateEventsTable;
   members: MembersTable;
   notices: NoticesTable;
+  reputation_changes: ReputationChangesTable;
   payment_orders: PaymentOrdersTable;
   refresh_packages: RefreshPackagesTable;
   reset_codes: ResetCodesTable;

@@ -19,6 +19,8 @@ export const helmetOptions: HelmetOptions = {
       mediaSrc: ["'self'", 'blob:'],
       workerSrc: ["'self'"],
       manifestSrc: ["'self'"],
+      // The web view (online customer service) frames our stand-in desk or a configured https desk.
+      frameSrc: ["'self'", 'https:'],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
       formAction: ["'self'"],

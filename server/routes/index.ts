@@ -10,10 +10,17 @@ import orderServiceRoutes from './orders/orderService.ts';
 import moneyRoutes from './money.ts';
 import alipayRoutes from './alipay.ts';
 import publishingRoutes from './publishing/publishing.ts';
+import approvalRoutes from './reviewing/approval.ts';
+import managementRoutes from './reviewing/management.ts';
 import taskRoutes from './task.ts';
 import textRoutes from './texts.ts';
 import uploadRoutes from './uploads.ts';
 import userRoutes from './accounts/login.ts';
+import realNameRoutes from './accounts/realName.ts';
+import reputationRoutes from './accounts/reputation.ts';
+import blacklistRoutes from './blacklist.ts';
+import shopRoutes from './shop.ts';
+import kefuSandboxRoutes from './sandbox/kefu.ts';
 
 // Every API area is one plugin file, grouped in folders by subsystem (accounts/, orders/) and
 // named after what it serves. To add an area, write server/routes/[<subsystem>/]<area>.ts
@@ -29,9 +36,16 @@ export const routePlugins: FastifyPluginAsync[] = [
   userRoutes,
   accountRoutes,
   textRoutes,
+  realNameRoutes,
+  reputationRoutes,
+  blacklistRoutes,
+  shopRoutes,
+  kefuSandboxRoutes,
   moneyRoutes,
   alipayRoutes,
   publishingRoutes,
+  approvalRoutes,
+  managementRoutes,
   chatRoutes,
   gameRoutes,
 ];

@@ -6,6 +6,8 @@ import { nowSeconds } from '../lib/time.ts';
 import { changeBalance, LedgerKind, type WalletAccount } from '../lib/wallet.ts';
 import { inTransaction, type Kdb } from '../db/store.ts';
 import { seedPicture } from './assets.ts';
+import { seedBans } from './bans.ts';
+import { seedReputation } from './reputation.ts';
 import { seedChat } from './chat.ts';
 
 // Demo data for a first start: a few members with known passwords, a market of tasks in every
@@ -337,5 +339,7 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
       .execute();
 
     await seedChat(trx, (['xinghe', 'taker', 'newbie', 'lexiang'] as const).map((k) => byKey.get(k)!.id), at);
+    await seedBans(trx, at);
+    await seedReputation(trx, at);
   });
 }

@@ -157,6 +157,20 @@ export interface OAuthPort {
   getUserInfo(provider: string): Promise<{ userInfo: OAuthUserInfo }>;
 }
 
+/** A web page shown full-screen under the title bar, over the screen that opened it. */
+export interface WebViewHandle {
+  /** Shows it again after `hide` (its screen is on top again). */
+  show(): void;
+  /** Hides it while another screen covers the one that opened it. */
+  hide(): void;
+  /** Removes it; the page it showed is gone. */
+  close(): void;
+}
+
+export interface WebViewPort {
+  open(url: string): WebViewHandle;
+}
+
 /** Paying a signed order text through an outside payment provider ("alipay"). */
 export interface PaymentPort {
   /** Resolves with the provider's result when paid; rejects when the member cancels or the provider refuses. */
@@ -242,6 +256,7 @@ export interface Platform {
   picture: PicturePort;
   oauth: OAuthPort;
   socket: WebSocketPort;
+  webView: WebViewPort;
   payment: PaymentPort;
   ids: DeviceIdPort;
   browser: EmbeddedBrowserPort;

@@ -7,6 +7,7 @@ import type IndexPage from '@/pages/index/index';
 import type SearchPage from '@/pages/search/search';
 import type MyPage from '@/pages/my/my';
 import type MyTaskListPage from '@/pages/myTaskList/myTaskList';
+import type ApprovalListPage from '@/pages/approval/list';
 import type BillPage from '@/pages/wallet/bill';
 import type GameListPage from '@/pages/shiwan/list';
 import { NETWORK_TOAST } from '@/common/netNotice';
@@ -88,6 +89,18 @@ const cases: ListCase[] = [
       const p = t.top<MyTaskListPage>();
       let tab = 0;
       return { restart: () => p.changeTab(++tab % 5), ids: () => p.state.taskList.map((r) => r.orderId) };
+    },
+  },
+  {
+    name: 'hand-ins of a task (review tabs)',
+    path: 'api/reward/listByTask',
+    async open(t) {
+      t.http.on('api/reward/listByTask', (r) => ok({ data: numbered(t)(r) }));
+      await t.nav.push('/pages/approval/list?tid=9');
+      const p = t.top<ApprovalListPage>();
+      p.onPullDownRefresh();
+      let tab = 0;
+      return { restart: () => p.changeTab(++tab % 4), ids: () => p.state.list.map((r) => r.id) };
     },
   },
   {

@@ -173,6 +173,7 @@ describe('"me" tab', () => {
     expect(p.state.swiperCurrent).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect([p.state.swiperCurrent, t.storage.get('userTab')]).toEqual([3, undefined]);
+    t.http.on('api/reward/myReward', page([]));
     p.changeTab(1);
     await t.nav.switchTab('/pages/index/index');
     await t.nav.switchTab('/pages/my/my');

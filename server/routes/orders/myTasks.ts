@@ -4,6 +4,7 @@ import { field } from '../../lib/fields.ts';
 import { changeState, expireDueOrders, getOrder, OrderStatus } from '../../lib/orders.ts';
 import { inTransaction, type Kdb } from '../../db/store.ts';
 import { defineMemberApi } from '../../lib/memberApi.ts';
+import { sweepOrders } from '../../lib/settlement.ts';
 import { nowSeconds } from '../../lib/time.ts';
 
 export const MY_TASK_PAGE_SIZE = 10;
@@ -82,7 +83,7 @@ const myTaskRoutes: FastifyPluginAsync = async (app) => {
   defineMemberApi(app, 'api/task/myTask', myTaskFields, async ({ store, fields, member }) => {
     const { orderStatus: status, page } = fields;
     if (!LISTED_STATES.includes(status)) refuse('订单状态不正确');
-    await expireDueOrders(store);
+    await sweepOrders(store);
     return ok(await myOrders(store, member.id, status, page));
   });
 

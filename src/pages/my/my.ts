@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { TakenTaskList } from '@/components/takenTasks';
+import { PublishedTaskList } from '@/components/publishedTasks';
 import { FundsTab } from '@/components/funds';
 import { VipTab } from '@/components/vipTab';
 import { GameCorner } from '@/components/gameCorner';
@@ -35,12 +36,14 @@ export const panelRows: readonly PanelRow[] = [
 export default class MyPage extends Page {
   state = reactive({ swiperCurrent: 0, myBox: false });
   readonly takenTasks = new TakenTaskList(this);
+  readonly publishedTasks = new PublishedTaskList(this);
   readonly funds = new FundsTab(this);
   readonly vip = new VipTab(this);
   readonly gameCorner = new GameCorner(this);
 
   onLoad(): void {
     this.takenTasks.start();
+    // The published tasks load when their tab is first shown.
     this.vip.start();
   }
 
@@ -53,6 +56,7 @@ export default class MyPage extends Page {
     if (this.takeSessionChange() && this.store.isLogin) {
       if (this.store.userInfo.id) void this.getAccountData();
       this.takenTasks.loadData();
+      if (this.state.swiperCurrent === 1) this.publishedTasks.getMyTaskList();
     }
     const raw = this.getStore('userTab');
     const tab = parseInt(String(raw), 10);
@@ -60,13 +64,17 @@ export default class MyPage extends Page {
     this.app.platform.storage.remove('userTab');
     this.timers.after(USER_TAB_DELAY_MS, () => {
       this.state.swiperCurrent = tab;
+      if (tab === 1) this.publishedTasks.getMyTaskList();
     });
   }
 
   override onSessionChange(signedIn: boolean): void {
     super.onSessionChange(signedIn);
     // The next member who signs in on this phone must not see this one's orders.
-    if (!signedIn) this.takenTasks.clear();
+    if (!signedIn) {
+      this.takenTasks.clear();
+      this.publishedTasks.clear();
+    }
   }
 
   onPullDownRefresh(): void {
@@ -88,6 +96,7 @@ export default class MyPage extends Page {
   refresh(index = this.state.swiperCurrent): void {
     void this.getAccountData();
     if (index === 0) this.takenTasks.loadData();
+    if (index === 1) this.publishedTasks.getMyTaskList();
   }
 
   openPanel(): void {

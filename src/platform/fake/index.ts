@@ -30,6 +30,8 @@ import type {
   UpdatePort,
   UploadFile,
   WebSocketPort,
+  WebViewHandle,
+  WebViewPort,
 } from '../ports';
 import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
 
@@ -421,6 +423,30 @@ export class FakeOAuth implements OAuthPort {
   }
 }
 
+export class FakeWebView implements WebViewHandle {
+  state: 'shown' | 'hidden' | 'closed' = 'shown';
+  constructor(readonly url: string) {}
+  show(): void {
+    if (this.state !== 'closed') this.state = 'shown';
+  }
+  hide(): void {
+    if (this.state !== 'closed') this.state = 'hidden';
+  }
+  close(): void {
+    this.state = 'closed';
+  }
+}
+
+/** Records every web view the app opened, in order. */
+export class FakeWebViews implements WebViewPort {
+  readonly opened: FakeWebView[] = [];
+  open(url: string): FakeWebView {
+    const view = new FakeWebView(url);
+    this.opened.push(view);
+    return view;
+  }
+}
+
 /** A payment provider that pays, cancels or refuses as the test says, recording each order text. */
 export class FakePayment implements PaymentPort {
   outcome: 'paid' | 'cancel' | 'fail' = 'paid';
@@ -582,6 +608,7 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   oauth: FakeOAuth;
   socket: FakeSockets;
+  webView: FakeWebViews;
   payment: FakePayment;
 }
 
@@ -602,6 +629,7 @@ export function createFakePlatform(opts: {
     picture: new FakePicture(),
     oauth: new FakeOAuth(),
     socket: new FakeSockets(),
+    webView: new FakeWebViews(),
     payment: new FakePayment(),
     ids: new FakeDeviceIds(),
     browser: new FakeBrowsers(),

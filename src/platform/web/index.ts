@@ -9,6 +9,7 @@ import { WebPicture } from './picture';
 import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
 import { WebOAuth } from './oauth';
+import { WebViews } from './webView';
 import { WebPayment } from './payment';
 import { WebDeviceIds } from './deviceIds';
 import { WebBrowser } from './browser';
@@ -34,6 +35,7 @@ export function createWebPlatform(
     picture: new WebPicture(),
     oauth: new WebOAuth(),
     socket: new WebSockets(),
+    webView: new WebViews(),
     payment: new WebPayment(),
     ids: new WebDeviceIds(),
     browser: new WebBrowser(),

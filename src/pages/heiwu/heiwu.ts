@@ -1,0 +1,22 @@
+// The blacklist: members the platform has banned, each with the reason. One
+// short list asked once on opening; it is not paged.
+import { reactive } from 'vue';
+import { Page } from '@/common/page';
+import type { LoadStatus } from '@/common/paging';
+
+export interface BanEntry {
+  avatar: string;
+  nickname: string;
+  reasonsProhibition: string;
+}
+
+export default class HeiwuPage extends Page {
+  state = reactive({ list: [] as BanEntry[], loadStatus: 'nomore' as LoadStatus, loading: true });
+
+  onLoad(): void {
+    void this.api<BanEntry[]>('/api/app/heiwu').then((res) => {
+      this.state.loading = false;
+      this.state.list = Array.isArray(res.data) ? res.data : [];
+    });
+  }
+}
