@@ -1,19 +1,14 @@
 import { inTransaction, type Kdb } from './store.ts';
+import { TASK_CATEGORIES as SHARED_CATEGORIES } from '../../contract/tasks.ts';
 
 // Reference data the system cannot run without: categories, the step-type catalogue,
 // publisher membership levels and default configuration. Inserted when missing and never
 // overwritten, so values an operator changed survive restarts.
 
-export const TASK_CATEGORIES: { id: number; name: string; description: string }[] = [
-  { id: 1, name: '下载注册', description: 'APP下载，软件注册下载任务' },
-  { id: 2, name: '', description: '拼多多，美团，抖音等砍价任务' },
-  { id: 3, name: '关注投票', description: '微信公众号，抖音，微博等关注投票任务' },
-  { id: 4, name: '分享转发', description: '社交软件内容分享，转发专区' },
-  { id: 5, name: '电商', description: '拼多多，淘宝，京东等电商任务专区' },
-  { id: 6, name: '多天任务', description: '需要连续多天才能完成的任务，在此发布' },
-  { id: 7, name: '高价任务', description: '高价任务发布专区' },
-  { id: 8, name: '其他任务', description: '其他类型任务' },
-];
+// The categories the client shows are the shared ones; "全部" (id 0) is a filter, not a category.
+export const TASK_CATEGORIES: { id: number; name: string; description: string }[] = SHARED_CATEGORIES.filter((c) => c.id > 0).map(
+  (c) => ({ id: c.id, name: c.name, description: c.desc }),
+);
 
 export const STEP_TYPES: { type: string; title: string; collect: number; tips: string; label: string }[] = [
   { type: 'link', title: '打开链接', collect: 0, tips: '请输入链接说明，例如：复制链接到浏览器打开并注册', label: '打开链接' },
