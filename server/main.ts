@@ -9,6 +9,7 @@ import { registerMessageFrames } from './chat/messages.ts';
 import { productionProblems, runModeOf } from './lib/mode.ts';
 import { trustedProxies } from './lib/proxies.ts';
 import { postgresDelivery } from './chat/delivery.ts';
+import { runningNotices } from './chat/runningNotices.ts';
 import { isPostgresUrl } from './db/store.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
 import { loadAlipayKeys } from './lib/alipay.ts';
@@ -155,6 +156,7 @@ try {
   const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
   chat = await startChatServer({ store: app.store.db, delivery, log: chatLog, host, port: chatPort, idleMs: chatIdleMs, trustedProxies: settings.proxies });
   registerMessageFrames(chat, app.store.db);
+  runningNotices(chat, app.store.db, { log: chatLog });
   if (testHooks) registerChatTestHooks(app, chat);
   listening = { host, port, setting: 'VANTORO_PORT' };
   await app.listen({ host, port });

@@ -340,6 +340,9 @@ export interface ChatGroupsTable {
   name: string;
   avatar: Generated<string>;
   created_at: number;
+  owner_id: Generated<number>;
+  brief: Generated<string>;
+  code: Generated<string>;
 }
 
 export interface ChatGroupMembersTable {
@@ -347,6 +350,7 @@ export interface ChatGroupMembersTable {
   member_id: number;
   manager: Generated<number>;
   joined_at: number;
+  forbidden: Generated<number>;
 }
 
 export interface ChatMessagesTable {
@@ -392,6 +396,30 @@ export interface ChatFacesTable {
   sort: Generated<number>;
 }
 
+export interface RunningNoticesTable {
+  id: Generated<number>;
+  content: string;
+  every_seconds: number;
+  next_at: number;
+  active: Generated<number>;
+  sent_count: Generated<number>;
+  created_at: number;
+}
+
+export interface HelpQuestionsTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  sort: Generated<number>;
+}
+
+export interface HelpFeedbackTable {
+  id: Generated<number>;
+  member_id: number;
+  content: string;
+  created_at: number;
+}
+
 export interface Tables {
   chat_faces: ChatFacesTable;
   chat_group_members: ChatGroupMembersTable;
@@ -400,6 +428,9 @@ export interface Tables {
   chat_reads: ChatReadsTable;
   chat_redpacket_grabs: ChatRedpacketGrabsTable;
   chat_redpackets: ChatRedpacketsTable;
+  running_notices: RunningNoticesTable;
+  help_questions: HelpQuestionsTable;
+  help_feedback: HelpFeedbackTable;
   operator_actions: OperatorActionsTable;
   operator_login_failures: OperatorLoginFailuresTable;
   operator_sessions: OperatorSessionsTable;

@@ -9,6 +9,7 @@ import { seedPicture } from './assets.ts';
 import { seedBans } from './bans.ts';
 import { seedReputation } from './reputation.ts';
 import { seedChat } from './chat.ts';
+import { seedGroups } from './groups.ts';
 
 // Demo data for a first start: a few members with known passwords, a market of tasks in every
 // category, promoted cards and notices. Everything but password salts and tokens is fixed, and
@@ -338,7 +339,9 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
       .values(NOTICES.map((n, i) => ({ title: n.title, content: n.content, published: 1, created_at: at - (NOTICES.length - i) * DAY })))
       .execute();
 
-    await seedChat(trx, (['xinghe', 'taker', 'newbie', 'lexiang'] as const).map((k) => byKey.get(k)!.id), at);
+    const chatMembers = (['xinghe', 'taker', 'newbie', 'lexiang'] as const).map((k) => byKey.get(k)!.id);
+    const groupId = await seedChat(trx, chatMembers, at);
+    await seedGroups(trx, groupId, chatMembers, at);
     await seedBans(trx, at);
     await seedReputation(trx, at);
   });
