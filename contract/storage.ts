@@ -16,6 +16,8 @@ export const StorageKey = {
   modifyItem: 'modifyItem',
   /** Prefix of the answers and proofs kept for one open order (see orderDraft). */
   orderDraft: 'orderDraft:',
+  /** The help question opened last, as JSON text. */
+  help_detail: 'help_detail',
 } as const;
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];

@@ -22,3 +22,20 @@ export function yuan(cents: unknown): number {
   const n = Number(cents);
   return Number.isFinite(n) ? Math.round(n) / 100 : 0;
 }
+
+/**
+ * How long ago a Unix time (seconds) was, for the group list and the message tab: "刚刚" below
+ * ten minutes (also for a time ahead of the clock), then minutes, hours and days; from the
+ * third day on, the time of day of that moment ("9:5:3", no leading zeros).
+ */
+export function relativeTime(seconds: unknown, nowMs = Date.now()): string {
+  const at = Number(seconds);
+  if (!Number.isFinite(at)) return '';
+  const age = Math.floor(nowMs / 1000) - Math.floor(at);
+  if (age < 600) return '刚刚';
+  if (age < 3600) return `${Math.floor(age / 60)}分钟前`;
+  if (age < 86_400) return `${Math.floor(age / 3600)}小时前`;
+  if (age < 259_200) return `${Math.floor(age / 86_400)}天前`;
+  const d = new Date(at * 1000);
+  return `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
+}

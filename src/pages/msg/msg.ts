@@ -1,0 +1,51 @@
+// The message tab: the member's private conversations, reloaded on every showing and when a
+// private message, picture or red packet arrives while the tab holds the `mainpage` slot.
+import { reactive } from 'vue';
+import { Page } from '@/common/page';
+import type { Frame } from '@/core/socket';
+import { MESSAGE_KINDS } from '@/components/conversation';
+
+export interface ConversationSummary {
+  uid: number;
+  avatar: string;
+  nickname: string;
+  addTime: number;
+  readNum: number;
+  type: string;
+  content: string;
+}
+
+export default class MessageTabPage extends Page {
+  state = reactive({ list: [] as ConversationSummary[], loaded: false });
+
+  onLoad(): void {
+    this.load();
+  }
+
+  onShow(): void {
+    this.load();
+    this.app.socket.Handels.mainpage = this.receiver;
+    this.app.chat.init();
+  }
+
+  onUnload(): void {
+    if (this.app.socket.Handels.mainpage === this.receiver) this.app.socket.Handels.mainpage = null;
+  }
+
+  private readonly receiver = (frame: Frame) => this.receive(frame);
+
+  load(): void {
+    void this.api<{ list?: unknown }>('/api/chat/getMsg').then((res) => {
+      this.state.list = res.data && Array.isArray(res.data.list) ? (res.data.list as ConversationSummary[]) : [];
+      this.state.loaded = true;
+    });
+  }
+
+  receive(frame: Frame): void {
+    if (frame.dxType === 'chat' && MESSAGE_KINDS.includes(String(frame.type))) this.load();
+  }
+
+  open(row: ConversationSummary): void {
+    void this.jump(`/pages/chat/chat?type=chat&cid=${row.uid}`);
+  }
+}
