@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, flush, stubHome, useFakeTime } from './harness';
+import { createTestApp, flush, ok, stubHome, useFakeTime } from './harness';
 import { routeList, routes } from '@/app/routes';
 import { appConfig, tabBar } from '@/app/config';
 import { hasScreen } from '@/app/screens';
@@ -35,6 +35,7 @@ describe('start-up', () => {
       ['pages/setting/setting', { x: '1' }],
     ]);
     const u = createTestApp();
+    u.http.on('/api/chat/getMsg', ok({ list: [] }));
     await u.start('/pages/msg/msg');
     expect(u.nav.stack.map((e) => e.route.path)).toEqual(['pages/msg/msg']);
   });

@@ -162,6 +162,7 @@ describe('services for screens', () => {
     expect(await core.navito('setting/setting')).toBe(true);
     expect(await core.navito('help/help', {}, 1)).toBe(true);
     expect(t.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/help/help']);
+    t.http.on('/api/chat/getMsg', ok({ list: [] }));
     expect(await core.navito('msg/msg', {}, 4)).toBe(true);
     expect(t.nav.topRoute()).toBe('pages/msg/msg');
   });

@@ -8,6 +8,8 @@ import type { Page } from '@/common/page';
 afterEach(() => vi.useRealTimers());
 
 async function pageOf(t: ReturnType<typeof createTestApp>): Promise<Page> {
+  // The message tab is a plain screen here; its conversation list is none of these tests' business.
+  t.http.on('/api/chat/getMsg', ok({ list: [] }));
   await t.nav.switchTab('/pages/msg/msg');
   return t.top<Page>();
 }

@@ -32,10 +32,19 @@ export function batch(pool: readonly AssistantQuestion[], n: number): string[] {
   return Array.from({ length: size }, (_, i) => pool[(start + i) % pool.length].title);
 }
 
+/** Words of any question that say nothing about what is asked. */
+const FILLER = /怎么|如何|什么|为什么|可以|请问|我想|一下|吗|呢/g;
+
 const pairs = (text: string): Set<string> => {
-  const chars = [...text.replace(/[\s\p{P}\p{S}]/gu, '').toLowerCase()];
+  // A filler word becomes a gap, so no pair spans it.
+  const chars = [
+    ...text
+      .replace(/[\s\p{P}\p{S}]/gu, '')
+      .replace(FILLER, ' ')
+      .toLowerCase(),
+  ];
   const out = new Set<string>();
-  for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i] + chars[i + 1]);
+  for (let i = 0; i + 1 < chars.length; i++) if (chars[i] !== ' ' && chars[i + 1] !== ' ') out.add(chars[i] + chars[i + 1]);
   return out;
 };
 
