@@ -97,6 +97,18 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/shiwan/list' },
     { route: 'pages/shiwan/list?mogu=1' },
     { route: 'pages/my/my', then: (p) => activeScreen(p).locator('[data-testid="m-tabs"] [data-index="4"]').first().click() },
+    { route: 'pages/chat/list' },
+    { route: 'pages/chat/list', then: (p) => activeScreen(p).locator('[data-testid="m-tabs"] [data-index="3"]').first().click() },
+    { route: 'pages/chat/detail?gid=1' },
+    { route: 'pages/msg/msg' },
+    { route: 'pages/notice/details?id=1' },
+    { route: 'pages/msg/notice?type=2' },
+    { route: 'pages/notice/notice' },
+    { route: 'pages/help/help' },
+    { route: 'pages/help/detail' },
+    { route: 'pages/kefu/kefu' },
+    { route: 'pages/kefu/kefu', then: (p) => activeScreen(p).getByTestId('kefu-plus').click() },
+    { route: 'pages/talk/index' },
   ];
 }
 
