@@ -249,3 +249,47 @@ describe('running notices', () => {
     expect(pushed).toHaveLength(3);
   });
 });
+
+describe('running notices from the operator console', () => {
+  const OPERATOR = { name: 'ops', password: 'correct-horse-battery' };
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startTestServer({ operator: OPERATOR });
+  });
+  afterEach(() => s.close());
+  const operatorPost = async (path: string, body: Record<string, unknown>, token = '') =>
+    (
+      await s.app.inject({
+        method: 'POST',
+        url: `/operator/api/${path}`,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        payload: JSON.stringify(body),
+      })
+    ).json() as { status: number; msg: string; data: any };
+
+  it('adds a notice that goes out on the next tick, pushes one again at once and stops one; members cannot', async () => {
+    const m = await addMember(s.store);
+    const memberToken = await login(s.app, m.mobile);
+    expect((await operatorPost('notices/running/add', { content: 'x', everyMinutes: 5 }, memberToken)).status).toBe(-1);
+    const token = (await operatorPost('login', OPERATOR)).data.token as string;
+    expect(await operatorPost('notices/running/add', { content: '', everyMinutes: 5 }, token)).toMatchObject({ status: 0, msg: '跑马灯内容不能为空' });
+    expect(await operatorPost('notices/running/add', { content: '新活动', everyMinutes: 0 }, token)).toMatchObject({ status: 0 });
+    const { id } = (await operatorPost('notices/running/add', { content: '新活动', everyMinutes: 5 }, token)).data;
+
+    const pushed: string[] = [];
+    const schedule = runningNotices({ noticle: (c) => (pushed.push(c), 1) }, s.store, { tickMs: 0 });
+    await schedule.tick();
+    expect(pushed).toEqual(['新活动']);
+    await schedule.tick();
+    expect(pushed).toHaveLength(1);
+    expect((await operatorPost('notices/running/push', { id }, token)).status).toBe(1);
+    await schedule.tick();
+    expect(pushed).toEqual(['新活动', '新活动']);
+    expect((await operatorPost('notices/running/stop', { id }, token)).status).toBe(1);
+    expect(await operatorPost('notices/running/push', { id }, token)).toMatchObject({ status: 0, msg: '跑马灯不存在' });
+    const [listed] = (await operatorPost('notices/running', {}, token)).data;
+    expect(listed).toMatchObject({ id, content: '新活动', everyMinutes: 5, active: 0, sent: 2 });
+    const actions = await s.store.selectFrom('operator_actions').select(['decision']).where('kind', '=', 'running_notice').orderBy('id').execute();
+    expect(actions.map((a) => a.decision)).toEqual(['add', 'push', 'stop']);
+  });
+});

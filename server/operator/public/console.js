@@ -131,7 +131,58 @@ async function renderTasks(panel) {
   await load();
 }
 
-const SECTIONS = [{ id: 'tasks', title: '任务审核', render: renderTasks }];
+/** The running notices: add one, push one now, stop one. */
+async function renderNotices(panel) {
+  const load = async (notice = '') => {
+    const res = await api('notices/running');
+    const content = el('input', { placeholder: '跑马灯内容', maxlength: 200, 'data-testid': 'notice-content' });
+    const every = el('input', { type: 'number', min: 1, max: 1440, value: 10, 'aria-label': '间隔分钟', 'data-testid': 'notice-every' });
+    const error = el('p', { class: 'error', role: 'alert' });
+    const act = async (path, fields) => {
+      error.textContent = '';
+      const r = await api(path, fields);
+      if (r.status === 1) return load(r.msg);
+      error.textContent = r.msg;
+    };
+    const add = el('button', { type: 'button', 'data-testid': 'notice-add', onclick: () => act('notices/running/add', { content: content.value, everyMinutes: every.value }) }, '添加并推送');
+    panel.replaceChildren(
+      el('div', { class: 'bar' }, el('strong', { text: '跑马灯' }), el('span', { class: 'who', text: notice })),
+      el('div', { class: 'actions' }, content, every, el('span', { text: '分钟一次' }), add),
+      error,
+    );
+    if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
+    for (const n of res.data) {
+      panel.append(
+        el(
+          'article',
+          { class: 'card', 'data-testid': 'running-notice' },
+          el('div', { class: 'text', text: n.content }),
+          el(
+            'div',
+            { class: 'facts' },
+            el('span', {}, '间隔 ', el('b', { text: `${n.everyMinutes} 分钟` })),
+            el('span', {}, '已推送 ', el('b', { text: n.sent })),
+            el('span', {}, '状态 ', el('b', { text: n.active ? `下次 ${time(n.nextAt)}` : '已停止' })),
+          ),
+          n.active
+            ? el(
+                'div',
+                { class: 'actions' },
+                el('button', { type: 'button', onclick: () => act('notices/running/push', { id: n.id }) }, '立即推送'),
+                el('button', { type: 'button', class: 'ghost', onclick: () => act('notices/running/stop', { id: n.id }) }, '停止'),
+              )
+            : null,
+        ),
+      );
+    }
+  };
+  await load();
+}
+
+const SECTIONS = [
+  { id: 'tasks', title: '任务审核', render: renderTasks },
+  { id: 'notices', title: '跑马灯', render: renderNotices },
+];
 
 async function open(id) {
   const section = SECTIONS.find((s) => s.id === id) ?? SECTIONS[0];
