@@ -25,6 +25,7 @@ export const GROUP_MSG = {
   noRight: '您没有创建群的资格',
   created: '创建成功',
   noCode: '群码不存在',
+  tooManyCodes: '群码错误次数过多，请一小时后再试',
   joined: '加入成功',
   already: '您已经是该群成员',
   noGroup: '群组不存在',
@@ -174,18 +175,39 @@ async function lockGroup(trx: Kdb, groupId: number): Promise<boolean> {
   return Number(res.numUpdatedRows) === 1;
 }
 
+/** Wrong codes a member may type an hour: codes are short, so guessing them must stay slow. */
+export const JOIN_FAILURES_PER_HOUR = 10;
+const JOIN_FAILURE_KIND = 'join-group-code';
+
 export async function joinGroup(db: Kdb, member: MemberRow, code: string, at = nowSeconds()): Promise<number> {
-  const group = /^\d{1,12}$/.test(code) ? await db.selectFrom('chat_groups').select('id').where('code', '=', code).executeTakeFirst() : undefined;
-  if (!group) refuse(GROUP_MSG.noCode);
+  const subject = `member:${member.id}`;
+  // The wrong code is recorded in a transaction of its own, so the refusal does not undo it.
+  const found = await inTransaction(db, async (trx) => {
+    await lockNames(trx, `${JOIN_FAILURE_KIND}:${subject}`);
+    const failures = await trx
+      .selectFrom('rate_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', JOIN_FAILURE_KIND)
+      .where('subject', '=', subject)
+      .where('created_at', '>', at - 3600)
+      .executeTakeFirstOrThrow();
+    if (Number(failures.n) >= JOIN_FAILURES_PER_HOUR) return 'limited' as const;
+    const group = /^\d{1,12}$/.test(code) ? await trx.selectFrom('chat_groups').select('id').where('code', '=', code).executeTakeFirst() : undefined;
+    if (group) return group.id;
+    await trx.insertInto('rate_events').values({ kind: JOIN_FAILURE_KIND, subject, created_at: at }).execute();
+    return 'unknown' as const;
+  });
+  if (found === 'limited') refuse(GROUP_MSG.tooManyCodes);
+  if (found === 'unknown') refuse(GROUP_MSG.noCode);
   return inTransaction(db, async (trx) => {
-    if (!(await lockGroup(trx, group.id))) refuse(GROUP_MSG.noCode);
+    if (!(await lockGroup(trx, found))) refuse(GROUP_MSG.noCode);
     const added = await trx
       .insertInto('chat_group_members')
-      .values({ group_id: group.id, member_id: member.id, joined_at: at })
+      .values({ group_id: found, member_id: member.id, joined_at: at })
       .onConflict((oc) => oc.columns(['group_id', 'member_id']).doNothing())
       .executeTakeFirst();
     if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) refuse(GROUP_MSG.already);
-    return group.id;
+    return found;
   });
 }
 

@@ -3,6 +3,7 @@ import { insertMessage, markRead } from '../lib/chat.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { addRunningNotice, runningNotices } from '../chat/runningNotices.ts';
 import { FEEDBACK_PER_DAY } from '../routes/help.ts';
+import { JOIN_FAILURES_PER_HOUR } from '../lib/groups.ts';
 import { addMember, login, post, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -90,6 +91,19 @@ describe('joining, the list, details and leaving', () => {
     expect(mine.meber).toHaveLength(2);
     const [own] = (await api('api/chat/getGroupList', { token: owner.token })).data.list;
     expect(own).toMatchObject({ stay: 0, groupUid: owner.id, noread: 0 });
+  });
+
+  it('stops a member guessing codes after a few wrong ones, even sent at once; a right code still counts none', async () => {
+    const owner = await member(2);
+    const guesser = await member();
+    const { code } = await createdGroup(owner);
+    const wrong = Array.from({ length: JOIN_FAILURES_PER_HOUR + 5 }, (_, i) => String(100000 + i).replace(code, '999999'));
+    const answers = await Promise.all(wrong.map((c) => api('api/chat/joinGroup', { token: guesser.token, code: c })));
+    expect(answers.filter((a) => a.data === '群码不存在')).toHaveLength(JOIN_FAILURES_PER_HOUR);
+    expect(answers.filter((a) => a.data === '群码错误次数过多，请一小时后再试')).toHaveLength(5);
+    expect(await api('api/chat/joinGroup', { token: guesser.token, code })).toMatchObject({ status: 0, data: '群码错误次数过多，请一小时后再试' });
+    const other = await member();
+    expect(await api('api/chat/joinGroup', { token: other.token, code })).toMatchObject({ status: 1 });
   });
 
   it('orders the list by the newest message and gives the red-packet balance', async () => {
