@@ -77,6 +77,7 @@ export default class InvPage extends Page {
   });
 
   onLoad(): void {
+    if (!this.myCode) void this.getAccountData();
     void this.getConfig('invitationReward', '', 'invitationReward', (data) => {
       if (data && typeof data === 'object') this.state.rewards = data as RewardSettings;
     });

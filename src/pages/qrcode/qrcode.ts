@@ -38,12 +38,14 @@ export default class QrcodePage extends Page {
   onLoad(): void {
     const kept = this.getStore(POSTER_STORAGE_KEY);
     if (typeof kept === 'string' && kept) this.state.poster = kept;
+    // The board carries the member's code: a member record not yet on the device is fetched first.
+    const ready = this.code ? Promise.resolve() : this.getAccountData();
     void this.getConfig('app', 'invitationPoster', 'invitationPoster', (path) => {
       if (typeof path !== 'string' || !path) return;
       const poster = serverAddress(this.app.$api, path);
       this.state.poster = poster;
       this.setStore(POSTER_STORAGE_KEY, poster);
-      void this.paint(poster);
+      void ready.then(() => this.paint(poster));
     });
   }
 
