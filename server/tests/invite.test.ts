@@ -102,8 +102,20 @@ describe('binding an inviter', () => {
     expect(rows).toEqual([{ id: a.id, superior_id: free.id }, { id: free.id, superior_id: null }]);
   });
 
-  it('asks for a session', async () => {
-    expect((await api('/api/member/bindMaster', { code: '1234567' })).status).toBe(-1);
+  it.each([
+    ['/api/member/bindMaster', { code: '1234567' }],
+    ['api/member/invite', { page: 1, list: 1 }],
+    ['api/member/apprentice', { mobile: '13900000001', type: 2 }],
+    ['api/member/inv_info', {}],
+    ['api/member/inv_list', { friendLevel: 1 }],
+    ['api/Welfare/newpeople', {}],
+    ['api/Welfare/newpeople_receive', { id: 1 }],
+    ['/api/welfare/bonus', {}],
+    ['/api/welfare/redpack', { type: 0 }],
+    ['api/welfare/redpack_receive', { id: 11 }],
+    ['api/welfare/ranking', { stage: 0, type: 1 }],
+  ])('%s asks for a session', async (path, fields) => {
+    expect((await api(path, { ...fields, token: 'not-a-token' })).status).toBe(-1);
   });
 });
 
