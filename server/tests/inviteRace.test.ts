@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Store } from '../db/store.ts';
 import { bindInviter } from '../lib/invitations.ts';
+import { getMember } from '../lib/members.ts';
+import { createOrder, priceOrder, settle } from '../lib/payments.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { balances, checkLedger } from '../lib/wallet.ts';
 import { claimStage } from '../lib/welfare.ts';
@@ -25,6 +27,18 @@ describeEngines('invitations and welfare under concurrency', (engine) => {
     ]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     expect((await balances(store.db, member)).income_hd).toBe(50);
+    expect(await checkLedger(store.db)).toEqual([]);
+  });
+
+  it('one recharge notified many times at once pays its inviter’s commission once', async () => {
+    const inviter = await insertBareMember(store);
+    const friend = await insertBareMember(store);
+    await store.db.updateTable('members').set({ superior_id: inviter }).where('id', '=', friend).execute();
+    const priced = await priceOrder(store.db, (await getMember(store.db, friend))!, { type: 'balance_cz', packageId: 0, money: '200.00', taskId: 0 });
+    const { order } = await createOrder(store.db, friend, { ...priced, fromBalance: false });
+    const outcomes = await Promise.allSettled(Array.from({ length: 6 }, () => settle(store.db, order.out_trade_no, 'alipay', 'T-race')));
+    expect(outcomes.filter((o) => o.status === 'fulfilled' && o.value)).toHaveLength(1);
+    expect((await balances(store.db, inviter)).balance_yj).toBe(1000);
     expect(await checkLedger(store.db)).toEqual([]);
   });
 
