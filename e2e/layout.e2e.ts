@@ -97,6 +97,10 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/shiwan/list' },
     { route: 'pages/shiwan/list?mogu=1' },
     { route: 'pages/my/my', then: (p) => activeScreen(p).locator('[data-testid="m-tabs"] [data-index="4"]').first().click() },
+    { route: 'pages/bidding/bidding' },
+    { route: 'pages/bidding/send' },
+    { route: 'pages/tools/tools' },
+    { route: `pages/shopHome/shopHome?id=${taker.me.id}` },
   ];
 }
 
