@@ -5,6 +5,8 @@ import { getMember } from '../lib/members.ts';
 import { OrderStatus } from '../lib/orders.ts';
 import { createOrder, priceOrder, settle } from '../lib/payments.ts';
 import { judgeRereview, MALICIOUS_PENALTY } from '../lib/rereviews.ts';
+import { OVERDUE_REVIEW_PENALTY } from '../lib/reputation.ts';
+import { approveDueOrders } from '../lib/settlement.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { describeEngines, insertBareMember, openTestStore } from './engines.ts';
 import { addTask } from './helpers.ts';
@@ -44,6 +46,24 @@ describeEngines('promotion and reputation under races', (engine) => {
     expect(lines.map((l) => l.num)).toEqual([-MALICIOUS_PENALTY, -MALICIOUS_PENALTY, -MALICIOUS_PENALTY]);
     const actions = await store.db.selectFrom('operator_actions').select('ref_id').where('kind', '=', 'rereview').where('ref_id', '=', one).execute();
     expect(actions).toHaveLength(1);
+  });
+
+  it('each hand-in approved for being overdue costs its publisher one point, once however many sweeps race', async () => {
+    const publisher = await insertBareMember(store);
+    const task = await addTask(store.db, publisher);
+    const at = nowSeconds();
+    for (let i = 0; i < 3; i++) {
+      const taker = await insertBareMember(store);
+      await store.db
+        .insertInto('task_orders')
+        .values({ task_id: task.id, member_id: taker, status: OrderStatus.REVIEW, reward_cents: 100, commit_deadline: at, submit_time: at - 60, review_deadline: at - 1, created_at: at, updated_at: at })
+        .execute();
+    }
+    const counts = await Promise.all(Array.from({ length: 5 }, () => approveDueOrders(store.db, at)));
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(3);
+    expect((await getMember(store.db, publisher))!.reputation).toBe(100 - 3 * OVERDUE_REVIEW_PENALTY);
+    const lines = await store.db.selectFrom('reputation_changes').select(['num', 'tips']).where('member_id', '=', publisher).execute();
+    expect(lines).toEqual(Array.from({ length: 3 }, () => ({ num: -OVERDUE_REVIEW_PENALTY, tips: `逾期审核（任务${task.id}）` })));
   });
 
   it('a refresh package settled by racing notices adds its refreshes once', async () => {
