@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeRoute, activeScreen, apiLogin, apiPost, phone, pullDown, useReferenceServer } from './support';
+import { activeRoute, activeScreen, apiLogin, apiPost, phone, useReferenceServer } from './support';
 
 const env = useReferenceServer();
 const api = (path: string, fields: Record<string, string> = {}) => apiPost(env.server, path, fields);
@@ -51,8 +51,9 @@ describe('promoting a task', () => {
 
     await page.goBack();
     await expect.poll(() => activeRoute(page)).toBe('pages/index/index');
-    await pullDown(page);
-    await expect.poll(() => home.getByTestId('promoted-card').first().textContent()).toContain(task!.taskName);
+    // A new start of the app asks the server for the strip again.
+    await page.reload();
+    await expect.poll(() => activeScreen(page).getByTestId('promoted-card').first().textContent()).toContain(task!.taskName);
     await context.close();
   });
 
