@@ -12,6 +12,7 @@ import { nowSeconds } from './time.ts';
 import { applyPromotionPurchase } from './promotion.ts';
 import { credit, debit, LedgerKind } from './wallet.ts';
 import { tradeNumber } from './alipay.ts';
+import { onPaymentSettled } from './invitations.ts';
 import { isPayType, PayType, type PayTypeValue } from '../../contract/payments.ts';
 
 const DAY = 86400;
@@ -197,6 +198,7 @@ export function settle(db: Kdb, outTradeNo: string, paidBy: 'alipay' | 'balance'
       .executeTakeFirst();
     if (!order) return false;
     await applyPurchase(trx, order, at);
+    await onPaymentSettled(trx, order, at);
     return true;
   });
 }
