@@ -23,6 +23,7 @@ import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
 import groupRoutes from './chat/groups.ts';
 import helpRoutes from './help.ts';
+import promotionRoutes from './promotion.ts';
 import inviteRoutes from './invite/invite.ts';
 import welfareRoutes from './invite/welfare.ts';
 
@@ -54,6 +55,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   gameRoutes,
   groupRoutes,
   helpRoutes,
+  promotionRoutes,
   inviteRoutes,
   welfareRoutes,
 ];
