@@ -282,6 +282,19 @@ describe('red packets', () => {
     expect([t.platform.payment.calls.length, p.state.joinVip]).toEqual([2, true]);
   });
 
+  it('keeps a packet opened right after closing the layer open', async () => {
+    const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: [packet], firstid: 0, lastid: 9 });
+    t.http.on('api/chat/receiveRedpacket', ok({ money: '0.05' }));
+    p.openPacket(0);
+    await flush();
+    p.closePacket();
+    vi.advanceTimersByTime(50);
+    p.openPacket(0);
+    await flush();
+    vi.advanceTimersByTime(100);
+    expect(p.state.windowsState).toBe('show');
+  });
+
   it('asks once while a tap is in flight', async () => {
     const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: [packet], firstid: 0, lastid: 9 });
     t.http.on('api/chat/receiveRedpacket', ok({ money: '1.00' })).hold('api/chat/receiveRedpacket');

@@ -311,8 +311,9 @@ export default class ChatPage extends Page {
   closePacket(): void {
     this.state.windowsState = 'hide';
     this.state.joinVip = false;
+    // Only the close ends as empty: a packet opened within those 100 ms stays open.
     this.timers.after(100, () => {
-      this.state.windowsState = '';
+      if (this.state.windowsState === 'hide') this.state.windowsState = '';
     });
   }
 
