@@ -21,6 +21,7 @@ export interface PlatformPacket {
   totalCents: number;
   shares: number;
   remark: string;
+  /** The operator who sent it; empty for the platform's own activity (the demo seed). */
   operator: string;
   at?: number;
 }
@@ -44,12 +45,29 @@ export async function sendPlatformRedpacket(db: Kdb, p: PlatformPacket): Promise
     const row = await sendRedpacket(trx, { groupId: p.groupId, fromId: 0, totalCents: p.totalCents, shares: p.shares, remark, at });
     await trx
       .insertInto('platform_ledger')
-      .values({ account: 'redpacket', change_cents: -p.totalCents, kind: PLATFORM_FUND_KIND, memo: remark, ref_type: 'redpacket', ref_id: row.id, operator: p.operator, created_at: at })
+      .values({
+        account: 'redpacket',
+        change_cents: -p.totalCents,
+        kind: PLATFORM_FUND_KIND,
+        memo: remark,
+        ref_type: 'redpacket',
+        ref_id: row.id,
+        operator: p.operator,
+        created_at: at,
+      })
       .execute();
-    await trx
-      .insertInto('operator_actions')
-      .values({ operator: p.operator, kind: 'redpacket', ref_id: row.id, decision: 'send', reason: `${centsToYuan(p.totalCents)}元/${p.shares}个`, created_at: at })
-      .execute();
+    if (p.operator)
+      await trx
+        .insertInto('operator_actions')
+        .values({
+          operator: p.operator,
+          kind: 'redpacket',
+          ref_id: row.id,
+          decision: 'send',
+          reason: `${centsToYuan(p.totalCents)}元/${p.shares}个`,
+          created_at: at,
+        })
+        .execute();
     const members = await recipients(trx, 'group', p.groupId, 0);
     return { row, frame: messageView(row, undefined, true, { remark, grabed: false }), members };
   });
@@ -75,7 +93,9 @@ export async function checkRedpackets(db: Kdb): Promise<PacketMismatch[]> {
       'p.taken_cents',
       'm.from_id',
       sql<number>`(SELECT COALESCE(SUM(g.cents), 0) FROM chat_redpacket_grabs g WHERE g.message_id = p.message_id)`.as('grabbed'),
-      sql<number>`(SELECT COALESCE(SUM(l.change_cents), 0) FROM wallet_ledger l WHERE l.ref_type = 'redpacket' AND l.ref_id = p.message_id AND l.kind = ${LedgerKind.RED_PACKET})`.as('paid'),
+      sql<number>`(SELECT COALESCE(SUM(l.change_cents), 0) FROM wallet_ledger l WHERE l.ref_type = 'redpacket' AND l.ref_id = p.message_id AND l.kind = ${LedgerKind.RED_PACKET})`.as(
+        'paid',
+      ),
       sql<number>`(SELECT COALESCE(SUM(f.change_cents), 0) FROM platform_ledger f WHERE f.ref_type = 'redpacket' AND f.ref_id = p.message_id)`.as('funded'),
       sql<number>`(SELECT COUNT(*) FROM platform_ledger f WHERE f.ref_type = 'redpacket' AND f.ref_id = p.message_id)`.as('fundLines'),
     ])
@@ -83,9 +103,11 @@ export async function checkRedpackets(db: Kdb): Promise<PacketMismatch[]> {
   const out: PacketMismatch[] = [];
   for (const r of rows) {
     const [grabbed, paid, funded] = [Number(r.grabbed), Number(r.paid), Number(r.funded)];
-    if (grabbed !== r.taken_cents || paid !== r.taken_cents) out.push({ packetId: r.message_id, problem: `opened ${r.taken_cents}, shares ${grabbed}, paid ${paid} cents` });
+    if (grabbed !== r.taken_cents || paid !== r.taken_cents)
+      out.push({ packetId: r.message_id, problem: `opened ${r.taken_cents}, shares ${grabbed}, paid ${paid} cents` });
     if (r.taken_cents > r.total_cents) out.push({ packetId: r.message_id, problem: `opened ${r.taken_cents} of ${r.total_cents} cents` });
-    if (Number(r.fundLines) > 0 && -funded !== r.total_cents) out.push({ packetId: r.message_id, problem: `funded ${-funded} of ${r.total_cents} cents` });
+    // A packet of the platform (no member sent it) must have been paid from the platform ledger.
+    if ((r.from_id === 0 || Number(r.fundLines) > 0) && -funded !== r.total_cents) out.push({ packetId: r.message_id, problem: `funded ${-funded} of ${r.total_cents} cents` });
   }
   return out;
 }
