@@ -97,6 +97,18 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/shiwan/list' },
     { route: 'pages/shiwan/list?mogu=1' },
     { route: 'pages/my/my', then: (p) => activeScreen(p).locator('[data-testid="m-tabs"] [data-index="4"]').first().click() },
+    { route: 'pages/invite/invite' },
+    { route: 'pages/invite/team' },
+    { route: 'pages/inv/inv' },
+    { route: 'pages/inv/inv', then: (p) => activeScreen(p).getByRole('tab', { name: '奖励说明' }).click() },
+    { route: 'pages/qrcode/qrcode' },
+    { route: 'pages/user/user' },
+    { route: 'pages/welfare/welfare' },
+    { route: 'pages/welfare/newPeople' },
+    { route: 'pages/welfare/register' },
+    { route: 'pages/welfare/bonus' },
+    { route: 'pages/welfare/reward' },
+    { route: 'pages/welfare/ranking' },
   ];
 }
 

@@ -22,6 +22,8 @@ import blacklistRoutes from './blacklist.ts';
 import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
 import joinVipRoutes from './chat/joinVip.ts';
+import inviteRoutes from './invite/invite.ts';
+import welfareRoutes from './invite/welfare.ts';
 
 // Every API area is one plugin file, grouped in folders by subsystem (accounts/, orders/) and
 // named after what it serves. To add an area, write server/routes/[<subsystem>/]<area>.ts
@@ -50,4 +52,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   chatRoutes,
   gameRoutes,
   joinVipRoutes,
+  inviteRoutes,
+  welfareRoutes,
 ];
