@@ -22,6 +22,7 @@ import blacklistRoutes from './blacklist.ts';
 import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
 import joinVipRoutes from './chat/joinVip.ts';
+import promotionRoutes from './promotion.ts';
 import inviteRoutes from './invite/invite.ts';
 import welfareRoutes from './invite/welfare.ts';
 
@@ -52,6 +53,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   chatRoutes,
   gameRoutes,
   joinVipRoutes,
+  promotionRoutes,
   inviteRoutes,
   welfareRoutes,
 ];
