@@ -21,6 +21,7 @@ import reputationRoutes from './accounts/reputation.ts';
 import blacklistRoutes from './blacklist.ts';
 import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
+import withdrawalRoutes from './withdrawals.ts';
 
 // Every API area is one plugin file, grouped in folders by subsystem (accounts/, orders/) and
 // named after what it serves. To add an area, write server/routes/[<subsystem>/]<area>.ts
@@ -48,4 +49,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   managementRoutes,
   chatRoutes,
   gameRoutes,
+  withdrawalRoutes,
 ];
