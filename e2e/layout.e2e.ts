@@ -97,6 +97,17 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/shiwan/list' },
     { route: 'pages/shiwan/list?mogu=1' },
     { route: 'pages/my/my', then: (p) => activeScreen(p).locator('[data-testid="m-tabs"] [data-index="4"]').first().click() },
+    { route: 'pages/wallet/wallet' },
+    { route: 'pages/wallet/wallet?type=recharge' },
+    { route: 'pages/wallet/walletCz' },
+    { route: 'pages/wallet/walletCj' },
+    { route: 'pages/wallet/walletHd' },
+    { route: 'pages/speedWithdrawal/speedWithdrawal' },
+    { route: 'pages/bindAccount/bindAccount' },
+    { route: 'pages/wallet/addPay' },
+    { route: 'pages/wallet/addPay', then: (p) => activeScreen(p).getByTestId('pay-method').click() },
+    { route: 'pages/wallet/payment' },
+    { route: 'pages/wallet/tx' },
   ];
 }
 
