@@ -197,7 +197,8 @@ async function close(
         account: row.account as WalletAccount,
         cents: row.amount_cents,
         kind: LedgerKind.WITHDRAWAL_REFUND,
-        memo: to === WithdrawalStatus.REFUSED ? '提现未通过，已退回' : '放弃提现，已退回',
+        // The operator's reason is what the member reads in the bill.
+        memo: to === WithdrawalStatus.REFUSED ? `提现未通过，已退回${opts.reason ? `：${opts.reason}` : ''}` : '放弃提现，已退回',
         refType: 'withdrawal',
         refId: row.id,
         at,

@@ -192,8 +192,8 @@ describe('operator review of withdrawals', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([0, 0, 1]);
     expect(await operatorPost('withdrawals/decide', { id, decision: 'pay' })).toMatchObject({ status: 0, msg: '该提现申请已处理或不存在' });
     expect(await balanceOf(m.id)).toBe(5000);
-    const refunds = await s.sql.all("SELECT id FROM wallet_ledger WHERE member_id = ? AND kind = 'withdrawal_refund'", m.id);
-    expect(refunds).toHaveLength(1);
+    const refunds = await s.sql.all("SELECT memo FROM wallet_ledger WHERE member_id = ? AND kind = 'withdrawal_refund'", m.id);
+    expect(refunds).toEqual([{ memo: '提现未通过，已退回：账号有误' }]);
     expect(await s.sql.all("SELECT decision FROM operator_actions WHERE kind = 'withdrawal' AND ref_id = ?", id)).toEqual([{ decision: 'refuse' }]);
     expect(await checkLedger(s.store)).toEqual([]);
   });
