@@ -92,6 +92,24 @@ describe('withdrawal rules', () => {
     expect(await balanceOf(m.id, 'income_cj')).toBe(5000);
   });
 
+  it.each([
+    [{ type: 'income', account_type: 'abc', money: '20' }, '提现方式格式不正确'],
+    [{ type: 'income', account_type: '3', money: '20' }, '提现方式不正确'],
+    [{ type: 'income', account_type: '1', money: '' }, '提现金额不能为空'],
+    [{ type: '', account_type: '1', money: '20' }, '账户类型不能为空'],
+    [{ type: 'income', account_type: '1', money: '-20' }, '请输入正确的提现金额'],
+  ])('answers odd fields %j with status 0 and a clear message', async (fields, msg) => {
+    const { m, token } = await member({ income: 5000 });
+    const res = await post(s.app, '/api/member/withdrawal', { token, ...fields });
+    expect(res).toMatchObject({ status: 0, msg });
+    expect(await balanceOf(m.id)).toBe(5000);
+  });
+
+  it.each(['../../etc/passwd', 'W123.png', "W' OR 1=1--.png", `W${'0'.repeat(24)}.png`])('serves no picture for the code %s', async (code) => {
+    const res = await s.app.inject({ method: 'GET', url: `/api/member/payoutQr/${encodeURIComponent(code)}` });
+    expect(res.statusCode).toBe(404);
+  });
+
   it('answers status -1 without a session, whatever the fields', async () => {
     for (const path of ['/api/member/withdrawalInfo', '/api/member/withdrawal', '/api/member/withdrawalGiveup', '/api/member/secondWithdrawal', '/api/member/bindAccount']) {
       expect(await post(s.app, path, { type: 'income', money: '20', code: 'x' })).toMatchObject({ status: -1 });
