@@ -108,6 +108,22 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/wallet/addPay', then: (p) => activeScreen(p).getByTestId('pay-method').click() },
     { route: 'pages/wallet/payment' },
     { route: 'pages/wallet/tx' },
+    { route: 'pages/bidding/bidding' },
+    { route: 'pages/bidding/send' },
+    { route: 'pages/tools/tools' },
+    { route: `pages/shopHome/shopHome?id=${taker.me.id}` },
+    { route: 'pages/invite/invite' },
+    { route: 'pages/invite/team' },
+    { route: 'pages/inv/inv' },
+    { route: 'pages/inv/inv', then: (p) => activeScreen(p).getByRole('tab', { name: '奖励说明' }).click() },
+    { route: 'pages/qrcode/qrcode' },
+    { route: 'pages/user/user' },
+    { route: 'pages/welfare/welfare' },
+    { route: 'pages/welfare/newPeople' },
+    { route: 'pages/welfare/register' },
+    { route: 'pages/welfare/bonus' },
+    { route: 'pages/welfare/reward' },
+    { route: 'pages/welfare/ranking' },
   ];
 }
 

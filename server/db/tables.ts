@@ -82,6 +82,10 @@ export interface MembersTable {
   status: Generated<number>;
   created_at: number;
   last_login_at: Generated<number>;
+  /** 1 once the member, as an apprentice, is activated. */
+  effective: Generated<number>;
+  /** When an inviter was bound after registration; 0 otherwise. */
+  bound_at: Generated<number>;
 }
 
 export interface NoticesTable {
@@ -421,6 +425,42 @@ export interface QuickWithdrawalsTable {
   created_at: number;
 }
 
+export interface InviteCommissionsTable {
+  source: string;
+  ref: string;
+  level: number;
+  beneficiary_id: number;
+  from_member_id: number;
+  cents: number;
+  created_at: number;
+}
+
+export interface WelfareStagesTable {
+  id: number;
+  program: string;
+  task_num: number;
+  game_num: Generated<number>;
+  money_cents: number;
+  sort: Generated<number>;
+}
+
+export interface WelfareClaimsTable {
+  member_id: number;
+  stage_id: number;
+  period: number;
+  cents: number;
+  created_at: number;
+}
+
+export interface BonusPointLogTable {
+  member_id: number;
+  ref_type: string;
+  ref_id: number;
+  remarks: string;
+  num: number;
+  created_at: number;
+}
+
 export interface Tables {
   chat_faces: ChatFacesTable;
   chat_group_members: ChatGroupMembersTable;
@@ -464,5 +504,9 @@ export interface Tables {
   payout_bindings: PayoutBindingsTable;
   withdrawals: WithdrawalsTable;
   quick_withdrawals: QuickWithdrawalsTable;
+  invite_commissions: InviteCommissionsTable;
+  welfare_stages: WelfareStagesTable;
+  welfare_claims: WelfareClaimsTable;
+  bonus_point_log: BonusPointLogTable;
 }
 

@@ -15,6 +15,7 @@ import { nowSeconds } from '../lib/time.ts';
 import type { Kdb } from '../db/store.ts';
 import taskReview from './sections/taskReview.ts';
 import withdrawals from './sections/withdrawals.ts';
+import rereviews from './sections/rereviews.ts';
 
 export interface OperatorAccount {
   name: string;
@@ -40,7 +41,7 @@ export type OperatorApi = <S extends TProperties>(path: string, fields: S, handl
 export type OperatorSection = (api: OperatorApi) => void;
 
 // Complaints join this list when they are built.
-const SECTIONS: OperatorSection[] = [taskReview, withdrawals];
+const SECTIONS: OperatorSection[] = [taskReview, rereviews, withdrawals];
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
 const FILES: Record<string, { file: string; type: string }> = {

@@ -22,6 +22,9 @@ import blacklistRoutes from './blacklist.ts';
 import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
 import withdrawalRoutes from './withdrawals.ts';
+import promotionRoutes from './promotion.ts';
+import inviteRoutes from './invite/invite.ts';
+import welfareRoutes from './invite/welfare.ts';
 
 // Every API area is one plugin file, grouped in folders by subsystem (accounts/, orders/) and
 // named after what it serves. To add an area, write server/routes/[<subsystem>/]<area>.ts
@@ -50,4 +53,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   chatRoutes,
   gameRoutes,
   withdrawalRoutes,
+  promotionRoutes,
+  inviteRoutes,
+  welfareRoutes,
 ];
