@@ -22,6 +22,7 @@ import blacklistRoutes from './blacklist.ts';
 import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
 import joinVipRoutes from './chat/joinVip.ts';
+import withdrawalRoutes from './withdrawals.ts';
 import promotionRoutes from './promotion.ts';
 import inviteRoutes from './invite/invite.ts';
 import welfareRoutes from './invite/welfare.ts';
@@ -53,6 +54,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   chatRoutes,
   gameRoutes,
   joinVipRoutes,
+  withdrawalRoutes,
   promotionRoutes,
   inviteRoutes,
   welfareRoutes,
