@@ -18,6 +18,8 @@ export const StorageKey = {
   orderDraft: 'orderDraft:',
   /** The help question opened last, as JSON text. */
   help_detail: 'help_detail',
+  /** The payout account kept on the device (a payee's name, phone and number: never logged). */
+  testAddPay: 'testAddPay',
 } as const;
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];

@@ -23,6 +23,8 @@ import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
 import groupRoutes from './chat/groups.ts';
 import helpRoutes from './help.ts';
+import joinVipRoutes from './chat/joinVip.ts';
+import withdrawalRoutes from './withdrawals.ts';
 import promotionRoutes from './promotion.ts';
 import inviteRoutes from './invite/invite.ts';
 import welfareRoutes from './invite/welfare.ts';
@@ -55,6 +57,8 @@ export const routePlugins: FastifyPluginAsync[] = [
   gameRoutes,
   groupRoutes,
   helpRoutes,
+  joinVipRoutes,
+  withdrawalRoutes,
   promotionRoutes,
   inviteRoutes,
   welfareRoutes,
