@@ -15,7 +15,7 @@ import { BindMsg, INVITE_CODE_PATTERN } from '../../contract/invite.ts';
 /** Commissions reach the inviter and two more levels above, never further. */
 export const CHAIN_DEPTH = 3;
 
-export type CommissionSource = 'task' | 'first_tasks' | 'recharge' | 'vip';
+export type CommissionSource = 'task' | 'first_tasks' | 'recharge' | 'vip' | 'newbie' | 'top';
 
 const LEVEL_WORDS = ['一级', '二级', '三级'];
 
@@ -139,6 +139,28 @@ export async function onPaymentSettled(trx: Kdb, order: { out_trade_no: string; 
     ? { source: 'recharge', ref: order.out_trade_no, level: 1, beneficiaryId: inviter, fromMemberId: order.member_id, at, cents: percentOf(order.amount_cents, config.rechargeReward), memo: '一级好友充值提成' }
     // Only the friend's first VIP purchase pays: the event is the friend.
     : { source: 'vip', ref: String(order.member_id), level: 1, beneficiaryId: inviter, fromMemberId: order.member_id, at, cents: percentOf(order.amount_cents, config.vipTc), memo: '一级好友开通VIP提成' });
+}
+
+/**
+ * The friend has claimed the last open stage of the newcomer package (every stage is claimed now):
+ * the direct inviter's `newbieTask` reward, once per friend. Runs inside the claim's transaction.
+ */
+export async function onNewcomerPackageDone(trx: Kdb, friendId: number, at: number): Promise<void> {
+  const [inviter] = await uplineOf(trx, friendId, 1);
+  if (inviter === undefined) return;
+  const config = await invitationSettings(trx);
+  await payCommission(trx, { source: 'newbie', ref: String(friendId), level: 1, beneficiaryId: inviter, fromMemberId: friendId, at, cents: yuanCents(config.newbieTask), memo: '好友完成新手任务奖励' });
+}
+
+/**
+ * A friend paid `cents` for topping a task: the direct inviter's `topTc` percent. `ref` names the
+ * purchase (it pays once). Runs inside the purchase's transaction.
+ */
+export async function onToppingPaid(trx: Kdb, purchase: { memberId: number; ref: string; cents: number }, at: number): Promise<void> {
+  const [inviter] = await uplineOf(trx, purchase.memberId, 1);
+  if (inviter === undefined) return;
+  const config = await invitationSettings(trx);
+  await payCommission(trx, { source: 'top', ref: purchase.ref, level: 1, beneficiaryId: inviter, fromMemberId: purchase.memberId, at, cents: percentOf(purchase.cents, config.topTc), memo: '一级好友置顶提成' });
 }
 
 function bindRefused(msg: string): never {

@@ -80,7 +80,7 @@ describe('weekly red packets', () => {
 describe('the bonus pool and the boards', () => {
   it('shows the pool settings and the member’s points log', async () => {
     const res = (await api('/api/welfare/bonus')).data;
-    expect(res).toMatchObject({ PrizePool: 1000, config: { num: 10, recommend: 50, recommendMax: 30, recommendBl: 5 }, log: [] });
+    expect(res).toMatchObject({ PrizePool: '1000.00', yesterday: '0.00', myDividend: '0.00', config: { num: 10, recommend: 50, recommendMax: 30, recommendBl: 5 }, log: [] });
   });
 
   it.each([
