@@ -24,8 +24,8 @@ export interface DemoAccount {
 export const DEMO_PASSWORD = 'demo2026';
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { mobile: '13800000001', password: DEMO_PASSWORD, nickname: '星河工作室', role: '发布者：月度会员、已缴保证金、已实名' },
-  { mobile: '13800000002', password: DEMO_PASSWORD, nickname: '小林爱赚钱', role: '接单者：有收益和佣金，邀请人为 13800000001' },
+  { mobile: '13800000001', password: DEMO_PASSWORD, nickname: '星河工作室', role: '发布者：月度会员、已缴保证金、已实名，13800000002 的邀请人（有佣金）' },
+  { mobile: '13800000002', password: DEMO_PASSWORD, nickname: '小林爱赚钱', role: '接单者：有收益，邀请人为 13800000001' },
   { mobile: '13800000003', password: DEMO_PASSWORD, nickname: '新手小白', role: '新用户：需要绑定微信' },
   { mobile: '13800000004', password: DEMO_PASSWORD, nickname: '乐享推广', role: '发布者：年度会员、无保证金' },
 ];

@@ -148,6 +148,8 @@ describe('the operator console’s welfare payouts', () => {
     expect(all.data.map((p: any) => [p.kind, p.memberId, p.cents])).toEqual([['commission', inviter.id, 500], ['prize', winner.id, 10000], ['dividend', earner.id, 14285]]);
     expect(all.data[0]).toMatchObject({ source: 'recharge', place: 1, fromMemberId: winner.id });
     expect(all.data[1]).toMatchObject({ board: RankingBoard.ORDERS, place: 1, score: 1, period: week });
+    // The settled week is named by its first market day, a Monday.
+    expect(new Date(`${all.data[1].periodDate}T00:00:00Z`).getUTCDay()).toBe(1);
     for (const kind of ['dividend', 'prize', 'commission']) {
       const only = (await operatorPost('welfare/payouts', { page: 1, kind }, bearer)).data.data;
       expect(only.map((p: any) => p.kind)).toEqual([kind]);

@@ -136,11 +136,10 @@ const PAYOUT_KINDS = { '': '全部', dividend: '积分分红', prize: '榜单奖
 const BOARDS = { 0: '游戏榜', 1: '邀请榜', 2: '接单榜' };
 const COMMISSION_SOURCES = { task: '任务提成', first_tasks: '首次完成任务', recharge: '充值提成', vip: '开通VIP', newbie: '新手任务', top: '置顶提成' };
 const LEVELS = { 1: '一级', 2: '二级', 3: '三级' };
-const day = (seconds) => new Date(seconds * 1000).toLocaleDateString('zh-CN');
 
 function payoutDetail(p) {
-  if (p.kind === 'dividend') return `${day(p.period)} 的分红，${p.score} 积分`;
-  if (p.kind === 'prize') return `${day(p.period)} 起一周的${BOARDS[p.board] ?? ''}第 ${p.place} 名（${p.score}）`;
+  if (p.kind === 'dividend') return `${p.periodDate} 的分红，${p.score} 积分`;
+  if (p.kind === 'prize') return `${p.periodDate} 起一周的${BOARDS[p.board] ?? ''}第 ${p.place} 名（${p.score}）`;
   return `${LEVELS[p.place] ?? ''}好友 ${p.fromMemberId} 的${COMMISSION_SOURCES[p.source] ?? p.source}`;
 }
 

@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import { ok, pageOf, refuse } from '../../lib/api.ts';
 import { field } from '../../lib/fields.ts';
+import { formatMarketDate } from '../../lib/time.ts';
 import type { OperatorSection } from '../index.ts';
 
 export const PAYOUT_PAGE_SIZE = 20;
@@ -43,6 +44,8 @@ const welfarePayouts: OperatorSection = (api) => {
       cents: Number(r.cents),
       createdAt: Number(r.created_at),
       period: Number(r.period),
+      // The market day (or the first day of the week) that was settled, as the market words it.
+      periodDate: r.kind === 'commission' ? '' : formatMarketDate(Number(r.period)),
       board: Number(r.slot),
       place: Number(r.place),
       score: Number(r.score),
