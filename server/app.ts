@@ -56,6 +56,8 @@ export interface ServerOptions {
   operator?: OperatorAccount;
   /** New and modified tasks are listed without the operator's review (demo use). */
   autoApprove?: boolean;
+  /** Alipay withdrawals are paid at once, without the operator's review (demo mode only). */
+  autoPayWithdrawals?: boolean;
 }
 
 // Form bodies are small; picture uploads will get their own limit.
@@ -142,6 +144,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('sms', opts.sms ?? (mode === 'demo' ? new SandboxSms() : new NoGatewaySms((line) => app.log.warn(line))));
   app.decorate('wxSandbox', wxSandbox);
   app.decorate('publishing', { autoApprove: opts.autoApprove ?? false });
+  app.decorate('withdrawals', { autoPay: mode === 'demo' && (opts.autoPayWithdrawals ?? false) });
   app.decorate('alipay', opts.alipay);
   app.decorate('alipayNotifyUrl', opts.alipayNotifyUrl ?? '');
   app.decorate('gameSandbox', gameSandbox);

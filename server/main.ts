@@ -124,6 +124,7 @@ const app = await buildServer({
     ? { name: setting('VANTORO_OPERATOR_NAME', 'operator'), password: process.env.VANTORO_OPERATOR_PASSWORD }
     : undefined,
   autoApprove: setting('VANTORO_AUTO_APPROVE', '') === '1',
+  autoPayWithdrawals: setting('VANTORO_AUTO_PAY_WITHDRAWALS', '') === '1',
 }).catch((err: Error) => {
   console.error(err.message);
   process.exit(1);

@@ -21,6 +21,8 @@ import reputationRoutes from './accounts/reputation.ts';
 import blacklistRoutes from './blacklist.ts';
 import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
+import withdrawalRoutes from './withdrawals.ts';
+import promotionRoutes from './promotion.ts';
 import inviteRoutes from './invite/invite.ts';
 import welfareRoutes from './invite/welfare.ts';
 
@@ -50,6 +52,8 @@ export const routePlugins: FastifyPluginAsync[] = [
   managementRoutes,
   chatRoutes,
   gameRoutes,
+  withdrawalRoutes,
+  promotionRoutes,
   inviteRoutes,
   welfareRoutes,
 ];

@@ -62,6 +62,7 @@ function seedMembers(): SeedMember[] {
         { account: 'balance_cz', cents: -27500, kind: LedgerKind.TASK_PUBLISH, daysAgo: 6, memo: '发布任务预付赏金及服务费' },
         { account: 'income', cents: 8650, kind: LedgerKind.TASK_REWARD, daysAgo: 9, memo: '任务赏金' },
         { account: 'income', cents: -2000, kind: LedgerKind.WITHDRAWAL, daysAgo: 5, memo: '提现到支付宝' },
+        { account: 'income_hd', cents: 3000, kind: LedgerKind.ACTIVITY_REWARD, daysAgo: 4, memo: '活动奖励' },
       ],
     },
     {
@@ -338,6 +339,14 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
       await trx
         .insertInto('task_promotions')
         .values({ task_id: taskIds[index]!, member_id: byKey.get(task.by)!.id, bid_cents: bid, starts_at: at - HOUR, ends_at: at + 365 * DAY, created_at: at - HOUR })
+        .execute();
+    }
+    // Yesterday's bids, for the bidding screen's second list; their places have ended.
+    for (const [index, bid] of [[19, 2000], [26, 1600], [9, 600]] as const) {
+      const task = TASKS[index]!;
+      await trx
+        .insertInto('task_promotions')
+        .values({ task_id: taskIds[index]!, member_id: byKey.get(task.by)!.id, bid_cents: bid, starts_at: at - DAY, ends_at: at - DAY + HOUR, created_at: at - DAY })
         .execute();
     }
 

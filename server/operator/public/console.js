@@ -1,7 +1,7 @@
 // The operator console: sign-in, then one panel per section. Everything a
 // member wrote is shown as text (textContent), never as markup.
-// A section is { id, title, render(panel, api) }; later sections (withdrawals,
-// complaints) are added to SECTIONS and to the server's section list.
+// A section is { id, title, render(panel, api) }; later sections (complaints)
+// are added to SECTIONS and to the server's section list.
 
 const TOKEN_KEY = 'vantoro-operator-token';
 const $ = (id) => document.getElementById(id);
@@ -176,8 +176,134 @@ async function renderPayouts(panel) {
   await load();
 }
 
+const ACCOUNTS = {
+  income: '余额',
+  income_hd: '活动钱包',
+  income_cj: '抽奖钱包',
+  income_cz: '充值钱包',
+  redpacket: '红包钱包',
+  balance_yj: '佣金',
+  balance_cz: '充值余额',
+  ensure: '保证金',
+};
+const METHODS = { 1: '支付宝', 2: '微信扫码' };
+
+function withdrawalCard(w, onDone) {
+  const reason = el('textarea', { placeholder: '拒绝原因（会员可以看到）', maxlength: 200, 'data-testid': 'withdrawal-reason' });
+  const error = el('p', { class: 'error', role: 'alert' });
+  const buttons = [];
+  const decide = async (decision) => {
+    error.textContent = '';
+    buttons.forEach((b) => (b.disabled = true));
+    try {
+      const res = await api('withdrawals/decide', { id: w.id, decision, reason: reason.value });
+      if (res.status === 1) return onDone(res.msg);
+      error.textContent = res.msg;
+    } catch {
+      error.textContent = '网络错误，请重试';
+    }
+    buttons.forEach((b) => (b.disabled = false));
+  };
+  buttons.push(
+    el('button', { type: 'button', 'data-testid': 'withdrawal-pay', onclick: () => decide('pay') }, '已打款'),
+    el('button', { type: 'button', class: 'ghost', 'data-testid': 'withdrawal-refuse', onclick: () => decide('refuse') }, '拒绝'),
+  );
+  return el(
+    'article',
+    { class: 'card', 'data-testid': 'withdrawal', 'data-withdrawal-id': w.id },
+    el('h2', { text: `${w.money} 元` }),
+    el(
+      'div',
+      { class: 'facts' },
+      el('span', {}, '编号 ', el('b', { text: w.id })),
+      el('span', {}, '会员 ', el('b', { text: `${w.nickname}（ID:${w.memberId}）` })),
+      el('span', {}, '账户 ', el('b', { text: ACCOUNTS[w.account] ?? w.account })),
+      el('span', {}, '方式 ', el('b', { text: METHODS[w.method] ?? '' })),
+      w.payeeName ? el('span', {}, '收款人 ', el('b', { text: w.payeeName })) : null,
+      w.payeeAccount ? el('span', {}, '支付宝账号 ', el('b', { text: w.payeeAccount })) : null,
+      el('span', {}, '申请时间 ', el('b', { text: time(w.createdAt) })),
+    ),
+    el('div', { class: 'actions' }, reason, ...buttons),
+    error,
+  );
+}
+
+/** Withdrawals waiting for review, oldest first, one page at a time. */
+async function renderWithdrawals(panel) {
+  let page = 1;
+  const load = async (notice = '') => {
+    const res = await api('withdrawals/pending', { page });
+    panel.replaceChildren();
+    panel.append(el('div', { class: 'bar' }, el('strong', { text: `待处理提现 ${res.data?.total ?? 0} 笔` }), el('span', { class: 'who', 'data-testid': 'withdrawal-notice', text: notice })));
+    if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
+    const list = res.data.data;
+    if (list.length === 0) return panel.append(el('div', { class: 'empty', 'data-testid': 'withdrawal-empty', text: '没有待处理的提现' }));
+    for (const w of list) panel.append(withdrawalCard(w, (msg) => load(msg)));
+    const last = res.data.last_page;
+    if (last > 1) panel.append(pager(page, last, (to) => ((page = to), load())));
+  };
+  await load();
+}
+
+/** Rejected hand-ins whose takers asked for a second look, oldest request first. */
+async function renderRereviews(panel) {
+  const load = async (notice = '') => {
+    const res = await api('rereviews/pending', { page: 1 });
+    panel.replaceChildren(
+      el('div', { class: 'bar' }, el('strong', { text: `待复审申诉 ${res.data?.total ?? 0} 个` }), el('span', { class: 'who', 'data-testid': 'rereview-notice', text: notice })),
+    );
+    if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
+    if (res.data.data.length === 0) return panel.append(el('div', { class: 'empty', text: '没有待复审的申诉' }));
+    for (const o of res.data.data) {
+      const error = el('p', { class: 'error', role: 'alert' });
+      const decide = async (decision, button) => {
+        button.disabled = true;
+        try {
+          const r = await api('rereviews/decide', { orderId: o.id, decision });
+          if (r.status === 1) return load(r.msg);
+          error.textContent = r.msg;
+        } catch {
+          error.textContent = '网络错误，请重试';
+        }
+        button.disabled = false;
+      };
+      panel.append(
+        el(
+          'article',
+          { class: 'card', 'data-testid': 'rereview-order' },
+          el('h2', { text: o.taskName }),
+          el(
+            'div',
+            { class: 'facts' },
+            el('span', {}, '订单 ', el('b', { text: o.id })),
+            el('span', {}, '接单者 ', el('b', { text: `${o.taker}（ID:${o.takerId}）` })),
+            el('span', {}, '申诉时间 ', el('b', { text: time(o.reportTime) })),
+          ),
+          el('div', { class: 'text', text: `驳回理由：${o.rejectRemark}` }),
+          el('div', { class: 'text', text: `申诉理由：${o.reportText}` }),
+          ...o.proof.map((p) =>
+            p.kind === 'image'
+              ? el('img', { src: p.value, alt: `第${p.stepOrder}步的截图`, loading: 'lazy' })
+              : el('div', { class: 'text', text: `第${p.stepOrder}步：${p.value}` }),
+          ),
+          el(
+            'div',
+            { class: 'actions' },
+            el('button', { type: 'button', onclick: (e) => decide('uphold', e.currentTarget) }, '维持驳回'),
+            el('button', { type: 'button', class: 'ghost', onclick: (e) => decide('malicious', e.currentTarget) }, '恶意提交'),
+          ),
+          error,
+        ),
+      );
+    }
+  };
+  await load();
+}
+
 const SECTIONS = [
   { id: 'tasks', title: '任务审核', render: renderTasks },
+  { id: 'withdrawals', title: '提现审核', render: renderWithdrawals },
+  { id: 'rereviews', title: '申诉复审', render: renderRereviews },
   { id: 'payouts', title: '福利发放', render: renderPayouts },
 ];
 
