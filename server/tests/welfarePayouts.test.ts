@@ -8,6 +8,8 @@ import { marketDayStart } from '../lib/time.ts';
 import { balances, checkLedger, credit, LedgerKind } from '../lib/wallet.ts';
 import { bonusPool, claimStage, DAY, marketWeekStart, ranking, WEEK } from '../lib/welfare.ts';
 import { payBoardPrizes, payDailyDividend, sweepWelfare } from '../lib/welfarePayouts.ts';
+import { bindAccount, decideWithdrawal, requestWithdrawal } from '../lib/withdrawals.ts';
+import { PayoutMethod } from '../../contract/withdrawals.ts';
 import { RankingBoard } from '../../contract/invite.ts';
 import { describeEngines, insertBareMember, insertBareTask, openTestStore } from './engines.ts';
 
@@ -152,6 +154,55 @@ describeEngines('welfare payouts', (engine) => {
       expect(last.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
       // The default newbieTask is 0.5 yuan.
       expect(await yj(inviter)).toBe(50);
+      expect(await checkLedger(store.db)).toEqual([]);
+    });
+
+    it('a friend’s paid withdrawal reaching txMoney pays the inviter txJlMoney once, and a withdrawing friend earns recommend points once', async () => {
+      const inviter = await insertBareMember(store);
+      const friend = await friendOf(inviter);
+      await credit(store.db, { memberId: friend, account: 'income', cents: 100_000, kind: LedgerKind.ADJUST });
+      await credit(store.db, { memberId: friend, account: 'balance_yj', cents: 1_000, kind: LedgerKind.ADJUST });
+      const inviterPoints = async () => (await store.db.selectFrom('members').select('bonus_welfare').where('id', '=', inviter).executeTakeFirstOrThrow()).bonus_welfare;
+      const payAtOnce = async (id: number) => {
+        const answers = await Promise.allSettled(Array.from({ length: 4 }, () => decideWithdrawal(store.db, { id, decision: 'pay', reason: '', operator: 'ops' })));
+        expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(1);
+      };
+      const days = (n: number) => NOW + n * DAY;
+
+      // 5 yuan (below the default txMoney of 10): requested, then refused, then paid on another day.
+      const small = await requestWithdrawal(store.db, { memberId: friend, account: 'balance_yj', method: PayoutMethod.WECHAT, cents: 500, at: days(0) });
+      await decideWithdrawal(store.db, { id: small.id, decision: 'refuse', reason: '账号有误', operator: 'ops' });
+      expect([await yj(inviter), await inviterPoints()]).toEqual([0, 0]);
+      const paidSmall = await requestWithdrawal(store.db, { memberId: friend, account: 'balance_yj', method: PayoutMethod.WECHAT, cents: 500, at: days(1) });
+      // Requested is not paid.
+      expect(await inviterPoints()).toBe(0);
+      await payAtOnce(paidSmall.id);
+      // The friend withdrew: the default 50 points, but 5 yuan does not reach txMoney.
+      expect([await yj(inviter), await inviterPoints()]).toEqual([0, 50]);
+
+      // 20 yuan reaches it, paid by the operator; a later one, paid at once, pays nothing more.
+      const big = await requestWithdrawal(store.db, { memberId: friend, account: 'income', method: PayoutMethod.WECHAT, cents: 2_000, at: days(2) });
+      await payAtOnce(big.id);
+      await bindAccount(store.db, friend, { name: '张三', account: 'zs@example.com' });
+      const again = await requestWithdrawal(store.db, { memberId: friend, account: 'income', method: PayoutMethod.ALIPAY, cents: 3_000, autoPay: true, at: days(3) });
+      expect(again.status).toBe('paid');
+      // The default txJlMoney is 2 yuan.
+      expect([await yj(inviter), await inviterPoints()]).toEqual([200, 50]);
+      expect(await store.db.selectFrom('bonus_point_log').select(['remarks', 'num']).where('member_id', '=', inviter).execute()).toEqual([{ remarks: '推荐好友提现', num: 50 }]);
+      expect(await checkLedger(store.db)).toEqual([]);
+    });
+
+    it('two withdrawals reaching txMoney paid at the same moment reward the inviter once', async () => {
+      const inviter = await insertBareMember(store);
+      const friend = await friendOf(inviter);
+      await credit(store.db, { memberId: friend, account: 'income', cents: 100_000, kind: LedgerKind.ADJUST });
+      const ids = [];
+      for (let day = 0; day < 3; day += 1) {
+        ids.push((await requestWithdrawal(store.db, { memberId: friend, account: 'income', method: PayoutMethod.WECHAT, cents: 2_000, at: NOW + day * DAY })).id);
+      }
+      await Promise.all(ids.map((id) => decideWithdrawal(store.db, { id, decision: 'pay', reason: '', operator: 'ops' })));
+      expect(await yj(inviter)).toBe(200);
+      expect(await store.db.selectFrom('bonus_point_log').select('num').where('member_id', '=', inviter).execute()).toEqual([{ num: 50 }]);
       expect(await checkLedger(store.db)).toEqual([]);
     });
 
