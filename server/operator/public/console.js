@@ -134,7 +134,7 @@ async function renderTasks(panel) {
 
 const PAYOUT_KINDS = { '': '全部', dividend: '积分分红', prize: '榜单奖励', commission: '邀请佣金' };
 const BOARDS = { 0: '游戏榜', 1: '邀请榜', 2: '接单榜' };
-const COMMISSION_SOURCES = { task: '任务提成', first_tasks: '首次完成任务', recharge: '充值提成', vip: '开通VIP', newbie: '新手任务', top: '置顶提成' };
+const COMMISSION_SOURCES = { task: '任务提成', first_tasks: '首次完成任务', recharge: '充值提成', vip: '开通VIP', newbie: '新手任务', top: '置顶提成', first_withdrawal: '首次提现奖励' };
 const LEVELS = { 1: '一级', 2: '二级', 3: '三级' };
 
 function payoutDetail(p) {
