@@ -21,6 +21,7 @@ import { holdsDemoAccounts, productionProblems, type RunMode } from './lib/mode.
 import type { LoadedKeys } from './lib/alipay.ts';
 import { allowInlineScripts, inlineScriptSources, serveClientFiles } from './clientFiles.ts';
 import { buildIdOf, currentBuildId } from './lib/clientBuild.ts';
+import { ChatRelay } from './chat/relay.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -148,6 +149,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('alipay', opts.alipay);
   app.decorate('alipayNotifyUrl', opts.alipayNotifyUrl ?? '');
   app.decorate('gameSandbox', gameSandbox);
+  app.decorate('chatRelay', new ChatRelay());
   app.decorate('game', resolveGameSettings(opts.game ?? {}, await serverSecret(store.db, 'game-trial')));
   // Orders past their hand-in deadline fail on this timer even when nobody reads them;
   // the operations and reads that depend on it expire them first as well.

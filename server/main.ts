@@ -156,6 +156,7 @@ try {
   const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
   chat = await startChatServer({ store: app.store.db, delivery, log: chatLog, host, port: chatPort, idleMs: chatIdleMs, trustedProxies: settings.proxies });
   registerMessageFrames(chat, app.store.db);
+  app.chatRelay.attach(chat);
   if (testHooks) registerChatTestHooks(app, chat);
   listening = { host, port, setting: 'VANTORO_PORT' };
   await app.listen({ host, port });

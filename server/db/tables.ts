@@ -396,6 +396,18 @@ export interface ChatFacesTable {
   sort: Generated<number>;
 }
 
+export interface PlatformLedgerTable {
+  id: Generated<number>;
+  account: string;
+  change_cents: number;
+  kind: string;
+  memo: Generated<string>;
+  ref_type: Generated<string>;
+  ref_id: Generated<number>;
+  operator: Generated<string>;
+  created_at: number;
+}
+
 export interface PayoutBindingsTable {
   member_id: number;
   name: string;
@@ -489,6 +501,7 @@ export interface Tables {
   chat_redpacket_grabs: ChatRedpacketGrabsTable;
   chat_redpackets: ChatRedpacketsTable;
   operator_actions: OperatorActionsTable;
+  platform_ledger: PlatformLedgerTable;
   operator_login_failures: OperatorLoginFailuresTable;
   operator_sessions: OperatorSessionsTable;
   task_templates: TaskTemplatesTable;

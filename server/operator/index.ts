@@ -14,6 +14,7 @@ import { hashPassword, verifyPassword } from '../lib/password.ts';
 import { nowSeconds } from '../lib/time.ts';
 import type { Kdb } from '../db/store.ts';
 import taskReview from './sections/taskReview.ts';
+import redpackets from './sections/redpackets.ts';
 import withdrawals from './sections/withdrawals.ts';
 import rereviews from './sections/rereviews.ts';
 import welfarePayouts from './sections/welfarePayouts.ts';
@@ -42,7 +43,7 @@ export type OperatorApi = <S extends TProperties>(path: string, fields: S, handl
 export type OperatorSection = (api: OperatorApi) => void;
 
 // Complaints join this list when they are built.
-const SECTIONS: OperatorSection[] = [taskReview, rereviews, withdrawals, welfarePayouts];
+const SECTIONS: OperatorSection[] = [taskReview, rereviews, withdrawals, redpackets, welfarePayouts];
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
 const FILES: Record<string, { file: string; type: string }> = {

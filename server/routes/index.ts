@@ -21,6 +21,7 @@ import reputationRoutes from './accounts/reputation.ts';
 import blacklistRoutes from './blacklist.ts';
 import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
+import joinVipRoutes from './chat/joinVip.ts';
 import withdrawalRoutes from './withdrawals.ts';
 import promotionRoutes from './promotion.ts';
 import inviteRoutes from './invite/invite.ts';
@@ -52,6 +53,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   managementRoutes,
   chatRoutes,
   gameRoutes,
+  joinVipRoutes,
   withdrawalRoutes,
   promotionRoutes,
   inviteRoutes,

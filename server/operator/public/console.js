@@ -176,6 +176,53 @@ async function renderPayouts(panel) {
   await load();
 }
 
+/** A red packet of the platform into a group: amount in cents and the number of shares. */
+async function renderRedpackets(panel) {
+  const res = await api('redpackets/groups');
+  panel.replaceChildren(el('div', { class: 'bar' }, el('strong', { text: '发群红包' })));
+  if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
+  if (res.data.length === 0) return panel.append(el('div', { class: 'empty', text: '还没有群' }));
+  const group = el('select', { name: 'groupId', 'data-testid': 'packet-group' }, ...res.data.map((g) => el('option', { value: g.id, text: `${g.name}（ID:${g.id}，${g.members}人）` })));
+  const cents = el('input', { name: 'totalCents', type: 'number', min: 1, step: 1, required: true, 'data-testid': 'packet-cents' });
+  const shares = el('input', { name: 'shares', type: 'number', min: 1, step: 1, required: true, 'data-testid': 'packet-shares' });
+  const remark = el('input', { name: 'remark', maxlength: 30, placeholder: '恭喜发财，大吉大利', 'data-testid': 'packet-remark' });
+  const shown = el('span', { class: 'who' });
+  cents.addEventListener('input', () => (shown.textContent = /^\d+$/.test(cents.value) ? `= ${yuan(cents.value)} 元` : ''));
+  const notice = el('p', { class: 'who', role: 'status', 'data-testid': 'packet-notice' });
+  const error = el('p', { class: 'error', role: 'alert', 'data-testid': 'packet-error' });
+  const button = el('button', { type: 'submit', 'data-testid': 'packet-send' }, '发出红包');
+  const form = el(
+    'form',
+    { class: 'card packet-form' },
+    el('label', {}, '群', group),
+    el('label', {}, '红包总额（分）', cents, shown),
+    el('label', {}, '红包个数', shares),
+    el('label', {}, '祝福语', remark),
+    el('p', { class: 'who', text: '金额由平台支出，记入平台账目；群里在线的成员立即看到红包。' }),
+    button,
+    notice,
+    error,
+  );
+  form.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    error.textContent = '';
+    notice.textContent = '';
+    button.disabled = true;
+    try {
+      const r = await api('redpackets/send', { groupId: group.value, totalCents: cents.value, shares: shares.value, remark: remark.value });
+      if (r.status === 1) {
+        notice.textContent = r.msg;
+        form.reset();
+        shown.textContent = '';
+      } else error.textContent = r.msg;
+    } catch {
+      error.textContent = '网络错误，请重试';
+    }
+    button.disabled = false;
+  });
+  panel.append(form);
+}
+
 const ACCOUNTS = {
   income: '余额',
   income_hd: '活动钱包',
@@ -304,6 +351,7 @@ const SECTIONS = [
   { id: 'tasks', title: '任务审核', render: renderTasks },
   { id: 'withdrawals', title: '提现审核', render: renderWithdrawals },
   { id: 'rereviews', title: '申诉复审', render: renderRereviews },
+  { id: 'redpackets', title: '群红包', render: renderRedpackets },
   { id: 'payouts', title: '福利发放', render: renderPayouts },
 ];
 
