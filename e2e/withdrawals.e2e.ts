@@ -52,8 +52,11 @@ describe('withdrawing', () => {
 
   it('gives up a WeChat payout: the QR picture shows, and the balance comes back', async () => {
     const token = await apiLogin(env.server, '13800000001', 'demo2026');
+    // The seeded 30.00 and the bonus pool's dividends paid at start-up.
+    const start = (await apiPost(env.server, 'api/member/index', { token })).data.userinfo.income_hd as string;
+    expect(Number(start)).toBeGreaterThanOrEqual(30);
     const { context, page, screen } = await openAt(token, 'pages/wallet/walletHd');
-    await expect.poll(() => screen.getByTestId('wallet-balance').textContent()).toBe('30.00');
+    await expect.poll(() => screen.getByTestId('wallet-balance').textContent()).toBe(start);
     await screen.getByTestId('preset-20').click();
     await screen.getByTestId('method-wx').click();
     await screen.getByTestId('wallet-submit').click();
@@ -62,12 +65,13 @@ describe('withdrawing', () => {
     await expect.poll(() => qr.isVisible()).toBe(true);
     await expect.poll(() => qr.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(100);
     const held = await apiPost(env.server, 'api/member/withdrawalInfo', { token, accountType: 'income_hd' });
-    expect(held.data.money).toBe('10.00');
+    // 20.00 is held while the payout waits.
+    expect(Math.round(Number(held.data.money) * 100)).toBe(Math.round(Number(start) * 100) - 2000);
 
     await page.getByRole('button', { name: '放弃体现' }).click();
     await expect.poll(() => page.getByText('已放弃提现，金额已退回').count()).toBeGreaterThan(0);
     await expect.poll(() => qr.isVisible()).toBe(false);
-    await expect.poll(() => screen.getByTestId('wallet-balance').textContent()).toBe('30.00');
+    await expect.poll(() => screen.getByTestId('wallet-balance').textContent()).toBe(start);
     await context.close();
   });
 });

@@ -492,6 +492,25 @@ export interface WelfareClaimsTable {
   created_at: number;
 }
 
+export interface WelfareSweepsTable {
+  kind: string;
+  period: number;
+  slot: number;
+  total_cents: Generated<number>;
+  created_at: number;
+}
+
+export interface WelfarePayoutsTable {
+  kind: string;
+  period: number;
+  slot: number;
+  member_id: number;
+  place: number;
+  score: number;
+  cents: number;
+  created_at: number;
+}
+
 export interface BonusPointLogTable {
   member_id: number;
   ref_type: string;
@@ -552,5 +571,7 @@ export interface Tables {
   welfare_stages: WelfareStagesTable;
   welfare_claims: WelfareClaimsTable;
   bonus_point_log: BonusPointLogTable;
+  welfare_sweeps: WelfareSweepsTable;
+  welfare_payouts: WelfarePayoutsTable;
 }
 

@@ -26,6 +26,8 @@ export const BILL_KINDS: Record<string, { type: number; name: string }> = {
   [LedgerKind.ADJUST]: { type: 12, name: '余额调整' },
   [LedgerKind.COMMISSION_TRANSFER]: { type: 13, name: '佣金转充值' },
   [LedgerKind.PURCHASE]: { type: 14, name: '余额支付' },
+  [LedgerKind.BONUS_DIVIDEND]: { type: 3, name: '积分分红' },
+  [LedgerKind.RANKING_PRIZE]: { type: 3, name: '榜单奖励' },
 };
 
 const WITHDRAWAL_KINDS: string[] = [LedgerKind.WITHDRAWAL, LedgerKind.WITHDRAWAL_REFUND];

@@ -15,7 +15,7 @@ import { BindMsg, INVITE_CODE_PATTERN } from '../../contract/invite.ts';
 /** Commissions reach the inviter and two more levels above, never further. */
 export const CHAIN_DEPTH = 3;
 
-export type CommissionSource = 'task' | 'first_tasks' | 'recharge' | 'vip';
+export type CommissionSource = 'task' | 'first_tasks' | 'recharge' | 'vip' | 'newbie' | 'top' | 'first_withdrawal';
 
 const LEVEL_WORDS = ['一级', '二级', '三级'];
 
@@ -116,11 +116,16 @@ export async function onTaskApproved(trx: Kdb, order: { id: number; member_id: n
 /** Bonus points for an approved task: the configured points per yuan of its reward, once per order. */
 async function addBonusPoints(trx: Kdb, memberId: number, refType: string, refId: number, rewardCents: number, at: number): Promise<void> {
   const perYuan = (await settings(trx, 'bonus_welfare')).num ?? 0;
-  const num = Math.floor((rewardCents * perYuan) / 100);
-  if (num <= 0) return;
+  await logBonusPoints(trx, { memberId, refType, refId, remarks: '完成悬赏任务', num: Math.floor((rewardCents * perYuan) / 100) }, at);
+}
+
+/** Adds `num` points with their log line, once per (member, refType, refId). */
+async function logBonusPoints(trx: Kdb, p: { memberId: number; refType: string; refId: number; remarks: string; num: number }, at: number): Promise<void> {
+  const { memberId, refType, refId, remarks, num } = p;
+  if (!Number.isSafeInteger(num) || num <= 0) return;
   const row = await trx
     .insertInto('bonus_point_log')
-    .values({ member_id: memberId, ref_type: refType, ref_id: refId, remarks: '完成悬赏任务', num, created_at: at })
+    .values({ member_id: memberId, ref_type: refType, ref_id: refId, remarks, num, created_at: at })
     .onConflict((oc) => oc.columns(['member_id', 'ref_type', 'ref_id']).doNothing())
     .returning('num')
     .executeTakeFirst();
@@ -139,6 +144,46 @@ export async function onPaymentSettled(trx: Kdb, order: { out_trade_no: string; 
     ? { source: 'recharge', ref: order.out_trade_no, level: 1, beneficiaryId: inviter, fromMemberId: order.member_id, at, cents: percentOf(order.amount_cents, config.rechargeReward), memo: '一级好友充值提成' }
     // Only the friend's first VIP purchase pays: the event is the friend.
     : { source: 'vip', ref: String(order.member_id), level: 1, beneficiaryId: inviter, fromMemberId: order.member_id, at, cents: percentOf(order.amount_cents, config.vipTc), memo: '一级好友开通VIP提成' });
+}
+
+/**
+ * The friend has claimed the last open stage of the newcomer package (every stage is claimed now):
+ * the direct inviter's `newbieTask` reward, once per friend. Runs inside the claim's transaction.
+ */
+export async function onNewcomerPackageDone(trx: Kdb, friendId: number, at: number): Promise<void> {
+  const [inviter] = await uplineOf(trx, friendId, 1);
+  if (inviter === undefined) return;
+  const config = await invitationSettings(trx);
+  await payCommission(trx, { source: 'newbie', ref: String(friendId), level: 1, beneficiaryId: inviter, fromMemberId: friendId, at, cents: yuanCents(config.newbieTask), memo: '好友完成新手任务奖励' });
+}
+
+/**
+ * A friend paid `cents` for topping a task: the direct inviter's `topTc` percent. `ref` names the
+ * purchase (it pays once). Runs inside the purchase's transaction.
+ */
+export async function onToppingPaid(trx: Kdb, purchase: { memberId: number; ref: string; cents: number }, at: number): Promise<void> {
+  const [inviter] = await uplineOf(trx, purchase.memberId, 1);
+  if (inviter === undefined) return;
+  const config = await invitationSettings(trx);
+  await payCommission(trx, { source: 'top', ref: purchase.ref, level: 1, beneficiaryId: inviter, fromMemberId: purchase.memberId, at, cents: percentOf(purchase.cents, config.topTc), memo: '一级好友置顶提成' });
+}
+
+/**
+ * A withdrawal of a friend was paid out (not merely requested): the direct inviter's `txJlMoney`
+ * reward once the friend's withdrawal reaches `txMoney` yuan (once per friend), and the bonus
+ * pool's `recommend` points for a friend who withdraws (once per friend). Runs inside the
+ * transaction that marks the withdrawal paid.
+ */
+export async function onWithdrawalPaid(trx: Kdb, w: { memberId: number; cents: number }, at: number): Promise<void> {
+  const [inviter] = await uplineOf(trx, w.memberId, 1);
+  if (inviter === undefined) return;
+  const config = await invitationSettings(trx);
+  const threshold = yuanCents(config.txMoney);
+  if (threshold > 0 && w.cents >= threshold) {
+    await payCommission(trx, { source: 'first_withdrawal', ref: String(w.memberId), level: 1, beneficiaryId: inviter, fromMemberId: w.memberId, at, cents: yuanCents(config.txJlMoney), memo: '好友首次提现奖励' });
+  }
+  const points = (await settings(trx, 'bonus_welfare')).recommend ?? 0;
+  await logBonusPoints(trx, { memberId: inviter, refType: 'friend_withdrawal', refId: w.memberId, remarks: '推荐好友提现', num: Math.floor(points) }, at);
 }
 
 function bindRefused(msg: string): never {

@@ -13,6 +13,7 @@ import { MAX_PRICE_CENTS, MAX_TASK_NUM, priceOf } from './publishing.ts';
 import { TaskStatus } from './tasks.ts';
 import { nowSeconds } from './time.ts';
 import { credit, debit, LedgerKind } from './wallet.ts';
+import { onToppingPaid } from './invitations.ts';
 
 export const MAX_TOPPING_HOURS = 99;
 const LOW_BALANCE_MSG = '余额不足，请先充值';
@@ -126,7 +127,10 @@ export async function modifyState(db: Kdb, member: MemberRow, taskId: number, ty
         const hours = positiveInt(val, '置顶时长', MAX_TOPPING_HOURS);
         const cost = await toppingCostCents(trx, member, hours);
         await pay(trx, member.id, task.id, cost, `首页置顶${hours}小时（${task.id}）`, at);
-        await set({ topping_until: Math.max(at, task.topping_until) + hours * 3600 });
+        const until = Math.max(at, task.topping_until) + hours * 3600;
+        await set({ topping_until: until });
+        // The task's row is locked and its end only grows, so (task, new end) names this purchase.
+        if (cost > 0) await onToppingPaid(trx, { memberId: member.id, ref: `${task.id}:${until}`, cents: cost }, at);
         return `置顶成功，支付${centsToYuan(cost)}元`;
       }
     }

@@ -38,6 +38,10 @@ export const LedgerKind = {
   /** A purchase paid from the recharge balance. */
   PURCHASE: 'purchase',
   GAME_TRIAL: 'game_trial',
+  /** The bonus pool's daily dividend, shared by bonus points. */
+  BONUS_DIVIDEND: 'bonus_dividend',
+  /** A weekly leaderboard's prize. */
+  RANKING_PRIZE: 'ranking_prize',
 } as const;
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind];
 
@@ -48,6 +52,8 @@ export const EARNING_KINDS: readonly LedgerKind[] = [
   LedgerKind.LUCK_DRAW,
   LedgerKind.RED_PACKET,
   LedgerKind.GAME_TRIAL,
+  LedgerKind.BONUS_DIVIDEND,
+  LedgerKind.RANKING_PRIZE,
 ];
 
 export async function openWalletAccounts(db: Kdb, memberId: number): Promise<void> {

@@ -8,11 +8,12 @@ import { refuse } from './api.ts';
 import { centsToYuan } from './money.ts';
 import { formatMarketDateTime, marketDayStart, MARKET_UTC_OFFSET_SECONDS, nowSeconds } from './time.ts';
 import { credit, LedgerKind } from './wallet.ts';
+import { onNewcomerPackageDone } from './invitations.ts';
 import { OrderStatus } from '../../contract/orders.ts';
 import { RankingBoard } from '../../contract/invite.ts';
 
-const DAY = 86400;
-const WEEK = 7 * DAY;
+export const DAY = 86400;
+export const WEEK = 7 * DAY;
 export const RANKING_SIZE = 10;
 
 export const WelfareMsg = {
@@ -72,6 +73,18 @@ export async function weeklyRedpacks(db: Kdb, memberId: number, lastWeek: boolea
   return { list, completeNum: await approvedTasks(db, memberId, { from: week, to: week + WEEK }) };
 }
 
+/** Every stage of the newcomer package is claimed: the friend has completed the newcomer tasks. */
+async function newcomerPackageDone(db: Kdb, memberId: number): Promise<boolean> {
+  const open = await db
+    .selectFrom('welfare_stages as s')
+    .leftJoin('welfare_claims as c', (j) => j.onRef('c.stage_id', '=', 's.id').on('c.member_id', '=', memberId).on('c.period', '=', 0))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('s.program', '=', 'newpeople')
+    .where('c.stage_id', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(open.n) === 0;
+}
+
 /** Pays a stage once: the member's counts must meet it, and (member, stage, period) must be new. */
 export function claimStage(db: Kdb, memberId: number, program: Program, stageId: number, at = nowSeconds()): Promise<void> {
   return inTransaction(db, async (trx) => {
@@ -90,15 +103,47 @@ export function claimStage(db: Kdb, memberId: number, program: Program, stageId:
     if (!row) refuse(WelfareMsg.CLAIMED);
     const memo = program === 'redpack' ? `每周红包：完成${stage.task_num}个悬赏` : `新人福利：第${stage.sort}阶段`;
     await credit(trx, { memberId, account: 'income_hd', cents: stage.money_cents, kind: LedgerKind.ACTIVITY_REWARD, memo, refType: `welfare_${program}`, refId: stage.id, at });
+    if (program === 'newpeople' && (await newcomerPackageDone(trx, memberId))) await onNewcomerPackageDone(trx, memberId, at);
   });
 }
 
-async function configGroup(db: Kdb, group: string): Promise<Record<string, unknown>> {
+export async function configGroup(db: Kdb, group: string): Promise<Record<string, unknown>> {
   const rows = await db.selectFrom('app_config').select(['config_key', 'value_json']).where('group_name', '=', group).execute();
   return Object.fromEntries(rows.map((r) => [r.config_key, JSON.parse(r.value_json)]));
 }
 
-export async function bonusPool(db: Kdb, memberId: number) {
+/** A yuan setting as whole cents; anything but a positive finite number is 0. */
+function settingCents(value: unknown): number {
+  const yuan = Number(value);
+  return Number.isFinite(yuan) && yuan > 0 ? Math.round(yuan * 100) : 0;
+}
+
+/**
+ * The bonus pool of a week, in cents: the configured `PrizePool` (yuan a week). The platform
+ * funds it, so its cost is bounded by the setting whatever the members earn; a seventh of it is
+ * shared out each day by bonus points (see the welfare sweep).
+ */
+export async function weekPoolCents(db: Kdb): Promise<number> {
+  return settingCents((await configGroup(db, 'bonus_welfare')).PrizePool);
+}
+
+/** The boards' prize of each place, in cents, first place first. */
+export async function prizeCents(db: Kdb): Promise<number[]> {
+  const prizes = (await configGroup(db, 'ranking')).prizes;
+  return Array.isArray(prizes) ? prizes.slice(0, RANKING_SIZE).map(settingCents) : [];
+}
+
+/** Yuan as the boards word it: no trailing zeros ("100", "0.5"). */
+const prizeYuan = (cents: number) => String(cents / 100);
+
+async function dividendCents(db: Kdb, where: { day?: number; memberId?: number }): Promise<number> {
+  let query = db.selectFrom('welfare_payouts').select(sql<number>`COALESCE(SUM(cents), 0)`.as('n')).where('kind', '=', 'dividend');
+  if (where.day !== undefined) query = query.where('period', '=', where.day);
+  if (where.memberId !== undefined) query = query.where('member_id', '=', where.memberId);
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+export async function bonusPool(db: Kdb, memberId: number, at = nowSeconds()) {
   const config = await configGroup(db, 'bonus_welfare');
   const log = await db
     .selectFrom('bonus_point_log')
@@ -108,20 +153,24 @@ export async function bonusPool(db: Kdb, memberId: number) {
     .limit(50)
     .execute();
   return {
-    PrizePool: Number(config.PrizePool ?? 0),
-    // No dividend has been paid out from the pool yet.
-    yesterday: 0,
-    myDividend: 0,
+    PrizePool: centsToYuan(await weekPoolCents(db)),
+    // What yesterday's dividend paid out to everybody, and what the member has received in all.
+    yesterday: centsToYuan(await dividendCents(db, { day: marketDayStart(at) - DAY })),
+    myDividend: centsToYuan(await dividendCents(db, { memberId })),
     config: { num: config.num ?? 0, recommend: config.recommend ?? 0, recommendMax: config.recommendMax ?? 0, recommendBl: config.recommendBl ?? 0 },
     log: log.map((l) => ({ remarks: l.remarks, num: l.num, create_time: formatMarketDateTime(l.created_at) })),
   };
 }
 
-/** The board of one week: `stage` 0 is this week, else the start of a past week. */
-export async function ranking(db: Kdb, board: number, stage: number, at = nowSeconds()) {
-  const current = marketWeekStart(at);
-  const week = stage === 0 ? current : stage;
-  if (week > current || marketWeekStart(week) !== week) refuse(WelfareMsg.NO_BOARD);
+export interface BoardRow {
+  id: number;
+  nickname: string;
+  avatar: string;
+  n: number;
+}
+
+/** The board's leaders of the week starting at `week`: the highest counts first, ties by member id. */
+export async function boardLeaders(db: Kdb, board: number, week: number): Promise<BoardRow[]> {
   const end = week + WEEK;
   const counted =
     board === RankingBoard.INVITES
@@ -154,7 +203,33 @@ export async function ranking(db: Kdb, board: number, stage: number, at = nowSec
     .orderBy('m.id')
     .limit(RANKING_SIZE)
     .execute();
-  const prizes = ((await configGroup(db, 'ranking')).prizes as number[] | undefined) ?? [];
-  const list = rows.map((r, i) => ({ id: r.id, user_name: r.nickname, avatar: r.avatar, invitationNum: Number(r.n), money: String(prizes[i] ?? 0) }));
+  return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar, n: Number(r.n) }));
+}
+
+/**
+ * The board of one week: `stage` 0 is this week, else the start of a past week. A week whose
+ * prizes the sweep has paid shows what was paid; a week still running shows the prizes its
+ * places would win.
+ */
+export async function ranking(db: Kdb, board: number, stage: number, at = nowSeconds()) {
+  const current = marketWeekStart(at);
+  const week = stage === 0 ? current : stage;
+  if (week > current || marketWeekStart(week) !== week) refuse(WelfareMsg.NO_BOARD);
+  const settled = await db.selectFrom('welfare_sweeps').select('period').where('kind', '=', 'prize').where('period', '=', week).where('slot', '=', board).executeTakeFirst();
+  if (settled) {
+    const paid = await db
+      .selectFrom('welfare_payouts as p')
+      .innerJoin('members as m', 'm.id', 'p.member_id')
+      .select(['m.id', 'm.nickname', 'm.avatar', 'p.score', 'p.cents'])
+      .where('p.kind', '=', 'prize')
+      .where('p.period', '=', week)
+      .where('p.slot', '=', board)
+      .orderBy('p.place')
+      .execute();
+    const list = paid.map((r) => ({ id: r.id, user_name: r.nickname, avatar: r.avatar, invitationNum: r.score, money: prizeYuan(r.cents) }));
+    return { list, stage: week - WEEK };
+  }
+  const prizes = await prizeCents(db);
+  const list = (await boardLeaders(db, board, week)).map((r, i) => ({ id: r.id, user_name: r.nickname, avatar: r.avatar, invitationNum: r.n, money: prizeYuan(prizes[i] ?? 0) }));
   return { list, stage: week - WEEK };
 }

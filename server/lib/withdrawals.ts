@@ -8,6 +8,7 @@ import { ApiError, Status, refuse } from './api.ts';
 import { centsToYuan } from './money.ts';
 import { marketDayStart, nowSeconds } from './time.ts';
 import { LedgerKind, balances, credit, debit, type WalletAccount } from './wallet.ts';
+import { onWithdrawalPaid } from './invitations.ts';
 import { OrderStatus } from '../../contract/orders.ts';
 import {
   PayoutMethod,
@@ -161,6 +162,7 @@ export async function requestWithdrawal(db: Kdb, r: WithdrawalRequest): Promise<
         refId: row.id,
         at,
       });
+      if (row.status === WithdrawalStatus.PAID) await onWithdrawalPaid(trx, { memberId: row.member_id, cents: row.amount_cents }, at);
       return row;
     });
   } catch (err) {
@@ -191,6 +193,7 @@ async function close(
     if (opts.method !== undefined) q = q.where('method', '=', opts.method);
     const row = await q.returning(['id', 'code', 'member_id', 'account', 'method', 'amount_cents', 'status', 'quick']).executeTakeFirst();
     if (!row) return undefined;
+    if (to === WithdrawalStatus.PAID) await onWithdrawalPaid(trx, { memberId: row.member_id, cents: row.amount_cents }, at);
     if (to !== WithdrawalStatus.PAID) {
       await credit(trx, {
         memberId: row.member_id,

@@ -18,6 +18,7 @@ import redpackets from './sections/redpackets.ts';
 import withdrawals from './sections/withdrawals.ts';
 import rereviews from './sections/rereviews.ts';
 import runningNotices from './sections/runningNotices.ts';
+import welfarePayouts from './sections/welfarePayouts.ts';
 
 export interface OperatorAccount {
   name: string;
@@ -43,7 +44,7 @@ export type OperatorApi = <S extends TProperties>(path: string, fields: S, handl
 export type OperatorSection = (api: OperatorApi) => void;
 
 // Complaints join this list when they are built.
-const SECTIONS: OperatorSection[] = [taskReview, rereviews, withdrawals, redpackets, runningNotices];
+const SECTIONS: OperatorSection[] = [taskReview, rereviews, withdrawals, redpackets, runningNotices, welfarePayouts];
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
 const FILES: Record<string, { file: string; type: string }> = {

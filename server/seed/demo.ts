@@ -25,8 +25,8 @@ export interface DemoAccount {
 export const DEMO_PASSWORD = 'demo2026';
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { mobile: '13800000001', password: DEMO_PASSWORD, nickname: '星河工作室', role: '发布者：月度会员、已缴保证金、已实名' },
-  { mobile: '13800000002', password: DEMO_PASSWORD, nickname: '小林爱赚钱', role: '接单者：有收益和佣金，邀请人为 13800000001' },
+  { mobile: '13800000001', password: DEMO_PASSWORD, nickname: '星河工作室', role: '发布者：月度会员、已缴保证金、已实名，13800000002 的邀请人（有佣金）' },
+  { mobile: '13800000002', password: DEMO_PASSWORD, nickname: '小林爱赚钱', role: '接单者：有收益，邀请人为 13800000001' },
   { mobile: '13800000003', password: DEMO_PASSWORD, nickname: '新手小白', role: '新用户：需要绑定微信' },
   { mobile: '13800000004', password: DEMO_PASSWORD, nickname: '乐享推广', role: '发布者：年度会员、无保证金' },
 ];
@@ -78,7 +78,6 @@ function seedMembers(): SeedMember[] {
         { account: 'income', cents: 4850, kind: LedgerKind.TASK_REWARD, daysAgo: 3, memo: '任务赏金' },
         { account: 'income', cents: -5000, kind: LedgerKind.WITHDRAWAL, daysAgo: 2, memo: '提现到支付宝' },
         { account: 'income', cents: 350, kind: LedgerKind.TASK_REWARD, daysAgo: 0, memo: '任务赏金' },
-        { account: 'balance_yj', cents: 680, kind: LedgerKind.COMMISSION, daysAgo: 1, memo: '好友任务提成' },
         { account: 'income_hd', cents: 120, kind: LedgerKind.ACTIVITY_REWARD, daysAgo: 0, memo: '签到奖励' },
         { account: 'redpacket', cents: 88, kind: LedgerKind.RED_PACKET, daysAgo: 1, memo: '群红包' },
       ],
@@ -287,12 +286,21 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
         createdAt: created,
       });
       byKey.set(p.key, row);
+      // Points come with the log line that earned them: the daily dividend shares by the log.
+      if (p.member.bonusWelfare) {
+        await trx.insertInto('bonus_point_log').values({ member_id: row.id, ref_type: 'seed', ref_id: 1, remarks: '完成悬赏任务', num: p.member.bonusWelfare, created_at: created + DAY }).execute();
+      }
       for (const m of p.money ?? []) {
         await changeBalance(trx, { memberId: row.id, account: m.account, cents: m.cents, kind: m.kind, memo: m.memo, at: at - m.daysAgo * DAY });
       }
     }
     // The taker was invited by the first publisher.
-    await trx.updateTable('members').set({ superior_id: byKey.get('xinghe')!.id }).where('id', '=', byKey.get('taker')!.id).execute();
+    await trx.updateTable('members').set({ superior_id: byKey.get('xinghe')!.id, effective: 1 }).where('id', '=', byKey.get('taker')!.id).execute();
+    // The commission the taker's tasks earned their inviter, recorded as the chain records one.
+    const inviter = byKey.get('xinghe')!.id;
+    const friend = byKey.get('taker')!.id;
+    await trx.insertInto('invite_commissions').values({ source: 'task', ref: 'seed-1', level: 1, beneficiary_id: inviter, from_member_id: friend, cents: 680, created_at: at - DAY }).execute();
+    await changeBalance(trx, { memberId: inviter, account: 'balance_yj', cents: 680, kind: LedgerKind.COMMISSION, memo: '一级好友任务提成', refType: 'invite_task', refId: friend, at: at - DAY });
 
     const taskIds: number[] = [];
     for (const [i, t] of TASKS.entries()) {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemberRow } from '../lib/members.ts';
 import { balances, checkLedger } from '../lib/wallet.ts';
 import { marketWeekStart, WelfareMsg } from '../lib/welfare.ts';
+import { payBoardPrizes, payDailyDividend } from '../lib/welfarePayouts.ts';
+import { RankingBoard } from '../../contract/invite.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { addMember, addTask, login, post, startTestServer, type TestServer } from './helpers.ts';
 
@@ -80,7 +82,7 @@ describe('weekly red packets', () => {
 describe('the bonus pool and the boards', () => {
   it('shows the pool settings and the member’s points log', async () => {
     const res = (await api('/api/welfare/bonus')).data;
-    expect(res).toMatchObject({ PrizePool: 1000, config: { num: 10, recommend: 50, recommendMax: 30, recommendBl: 5 }, log: [] });
+    expect(res).toMatchObject({ PrizePool: '1000.00', yesterday: '0.00', myDividend: '0.00', config: { num: 10, recommend: 50, recommendMax: 30, recommendBl: 5 }, log: [] });
   });
 
   it.each([
@@ -108,5 +110,51 @@ describe('the bonus pool and the boards', () => {
 
   it.each([[12345], [marketWeekStart() + 7 * 86400]])('refuses the stage %i', async (stage) => {
     expect(await api('api/welfare/ranking', { stage, type: 1 })).toMatchObject({ status: 0, msg: WelfareMsg.NO_BOARD });
+  });
+});
+
+describe('the operator console’s welfare payouts', () => {
+  const OPERATOR = { name: 'ops', password: 'correct-horse-battery' };
+  let ops: TestServer;
+  beforeEach(async () => {
+    ops = await startTestServer({ operator: OPERATOR });
+  });
+  afterEach(() => ops.close());
+
+  async function operatorPost(path: string, body: Record<string, unknown>, bearer = '') {
+    const res = await ops.app.inject({
+      method: 'POST',
+      url: `/operator/api/${path}`,
+      headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+      payload: JSON.stringify(body),
+    });
+    return res.json() as { status: number; msg: string; data: any };
+  }
+
+  it('lists dividends, prizes and commissions newest first, by kind, to the operator only', async () => {
+    // Periods long past, so the server's own sweep at start settles none of them.
+    const week = marketWeekStart(nowSeconds()) - 10 * 7 * 86400;
+    const [earner, winner, inviter] = [await addMember(ops.store), await addMember(ops.store), await addMember(ops.store)];
+    await ops.sql.run("INSERT INTO bonus_point_log (member_id, ref_type, ref_id, remarks, num, created_at) VALUES (?, 'order', 1, 'x', 10, ?)", earner.id, week);
+    await payDailyDividend(ops.store, week, week + 86400 + 10);
+    const task = await addTask(ops.store, inviter.id);
+    await ops.sql.run('INSERT INTO task_orders (task_id, member_id, status, reward_cents, commit_deadline, examine_time, created_at, updated_at) VALUES (?, ?, 2, 100, 0, ?, 0, 0)', task.id, winner.id, week + 60);
+    await payBoardPrizes(ops.store, RankingBoard.ORDERS, week, week + 7 * 86400 + 20);
+    await ops.sql.run("INSERT INTO invite_commissions (source, ref, level, beneficiary_id, from_member_id, cents, created_at) VALUES ('recharge', 'P1', 1, ?, ?, 500, ?)", inviter.id, winner.id, week + 8 * 86400);
+
+    const bearer = (await operatorPost('login', OPERATOR)).data.token as string;
+    const all = (await operatorPost('welfare/payouts', { page: 1 }, bearer)).data;
+    expect(all.total).toBe(3);
+    expect(all.data.map((p: any) => [p.kind, p.memberId, p.cents])).toEqual([['commission', inviter.id, 500], ['prize', winner.id, 10000], ['dividend', earner.id, 14285]]);
+    expect(all.data[0]).toMatchObject({ source: 'recharge', place: 1, fromMemberId: winner.id });
+    expect(all.data[1]).toMatchObject({ board: RankingBoard.ORDERS, place: 1, score: 1, period: week });
+    // The settled week is named by its first market day, a Monday.
+    expect(new Date(`${all.data[1].periodDate}T00:00:00Z`).getUTCDay()).toBe(1);
+    for (const kind of ['dividend', 'prize', 'commission']) {
+      const only = (await operatorPost('welfare/payouts', { page: 1, kind }, bearer)).data.data;
+      expect(only.map((p: any) => p.kind)).toEqual([kind]);
+    }
+    expect(await operatorPost('welfare/payouts', { page: 1, kind: 'wallet' }, bearer)).toMatchObject({ status: 0, msg: '类型不正确' });
+    expect((await operatorPost('welfare/payouts', { page: 1 }, await login(ops.app, earner.mobile))).status).toBe(-1);
   });
 });

@@ -103,6 +103,17 @@ function taskCard(task, onDone) {
   );
 }
 
+/** Previous and next page buttons around "page / last". */
+function pager(page, last, go) {
+  return el(
+    'div',
+    { class: 'pager' },
+    el('button', { type: 'button', disabled: page <= 1, onclick: () => go(page - 1) }, '上一页'),
+    el('span', { text: `${page} / ${last}` }),
+    el('button', { type: 'button', disabled: page >= last, onclick: () => go(page + 1) }, '下一页'),
+  );
+}
+
 /** Tasks waiting for review, oldest first, one page at a time. */
 async function renderTasks(panel) {
   let page = 1;
@@ -116,17 +127,51 @@ async function renderTasks(panel) {
     if (list.length === 0) return panel.append(el('div', { class: 'empty', 'data-testid': 'review-empty', text: '没有待审核的任务' }));
     for (const t of list) panel.append(taskCard(t, (msg) => load(msg)));
     const last = res.data.last_page;
-    if (last > 1) {
-      panel.append(
-        el(
-          'div',
-          { class: 'pager' },
-          el('button', { type: 'button', disabled: page <= 1, onclick: () => ((page -= 1), load()) }, '上一页'),
-          el('span', { text: `${page} / ${last}` }),
-          el('button', { type: 'button', disabled: page >= last, onclick: () => ((page += 1), load()) }, '下一页'),
-        ),
-      );
-    }
+    if (last > 1) panel.append(pager(page, last, (to) => ((page = to), load())));
+  };
+  await load();
+}
+
+const PAYOUT_KINDS = { '': '全部', dividend: '积分分红', prize: '榜单奖励', commission: '邀请佣金' };
+const BOARDS = { 0: '游戏榜', 1: '邀请榜', 2: '接单榜' };
+const COMMISSION_SOURCES = { task: '任务提成', first_tasks: '首次完成任务', recharge: '充值提成', vip: '开通VIP', newbie: '新手任务', top: '置顶提成', first_withdrawal: '首次提现奖励' };
+const LEVELS = { 1: '一级', 2: '二级', 3: '三级' };
+
+function payoutDetail(p) {
+  if (p.kind === 'dividend') return `${p.periodDate} 的分红，${p.score} 积分`;
+  if (p.kind === 'prize') return `${p.periodDate} 起一周的${BOARDS[p.board] ?? ''}第 ${p.place} 名（${p.score}）`;
+  return `${LEVELS[p.place] ?? ''}好友 ${p.fromMemberId} 的${COMMISSION_SOURCES[p.source] ?? p.source}`;
+}
+
+/** Welfare payouts, newest first, read-only. */
+async function renderPayouts(panel) {
+  let page = 1;
+  let kind = '';
+  const load = async () => {
+    const res = await api('welfare/payouts', { page, kind });
+    panel.replaceChildren();
+    const filters = el('div', { class: 'sections' }, ...Object.entries(PAYOUT_KINDS).map(([k, title]) =>
+      el('button', { type: 'button', 'aria-current': k === kind ? 'page' : false, 'data-kind': k, onclick: () => ((kind = k), (page = 1), load()) }, title),
+    ));
+    panel.append(el('div', { class: 'bar' }, el('strong', { text: `福利发放 ${res.data?.total ?? 0} 笔` }), filters));
+    if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
+    const list = res.data.data;
+    if (list.length === 0) return panel.append(el('div', { class: 'empty', 'data-testid': 'payouts-empty', text: '还没有福利发放记录' }));
+    const rows = list.map((p) =>
+      el(
+        'tr',
+        { 'data-testid': 'payout' },
+        el('td', { text: time(p.createdAt) }),
+        el('td', { text: PAYOUT_KINDS[p.kind] ?? p.kind }),
+        el('td', { text: `${p.nickname}（ID ${p.memberId}）` }),
+        el('td', { class: 'num', text: yuan(p.cents) }),
+        el('td', { text: payoutDetail(p) }),
+      ),
+    );
+    const head = el('tr', {}, ...['时间', '类型', '会员', '金额（元）', '说明'].map((t) => el('th', { text: t })));
+    panel.append(el('table', { class: 'table' }, el('thead', {}, head), el('tbody', {}, ...rows)));
+    const last = res.data.last_page;
+    if (last > 1) panel.append(pager(page, last, (to) => ((page = to), load())));
   };
   await load();
 }
@@ -290,17 +335,7 @@ async function renderWithdrawals(panel) {
     if (list.length === 0) return panel.append(el('div', { class: 'empty', 'data-testid': 'withdrawal-empty', text: '没有待处理的提现' }));
     for (const w of list) panel.append(withdrawalCard(w, (msg) => load(msg)));
     const last = res.data.last_page;
-    if (last > 1) {
-      panel.append(
-        el(
-          'div',
-          { class: 'pager' },
-          el('button', { type: 'button', disabled: page <= 1, onclick: () => ((page -= 1), load()) }, '上一页'),
-          el('span', { text: `${page} / ${last}` }),
-          el('button', { type: 'button', disabled: page >= last, onclick: () => ((page += 1), load()) }, '下一页'),
-        ),
-      );
-    }
+    if (last > 1) panel.append(pager(page, last, (to) => ((page = to), load())));
   };
   await load();
 }
@@ -366,6 +401,7 @@ const SECTIONS = [
   { id: 'rereviews', title: '申诉复审', render: renderRereviews },
   { id: 'redpackets', title: '群红包', render: renderRedpackets },
   { id: 'notices', title: '跑马灯', render: renderNotices },
+  { id: 'payouts', title: '福利发放', render: renderPayouts },
 ];
 
 async function open(id) {

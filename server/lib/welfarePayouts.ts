@@ -1,0 +1,87 @@
+// The welfare sweep: once a market day has ended, the bonus pool's share of that day is paid out
+// by bonus points; once a week has ended, each board's prizes are paid to its places. Each
+// settled (kind, period, slot) is one welfare_sweeps row written first in the transaction that
+// pays it, so however often the sweep runs, and on however many processes at once, a period pays
+// once: a second run finds the row (or waits on the first one's insert and then finds it).
+import { sql } from 'kysely';
+import { inTransaction, type Kdb } from '../db/store.ts';
+import { marketDayStart, nowSeconds } from './time.ts';
+import { credit, LedgerKind } from './wallet.ts';
+import { boardLeaders, DAY, marketWeekStart, prizeCents, WEEK, weekPoolCents } from './welfare.ts';
+import { RankingBoard } from '../../contract/invite.ts';
+
+const BOARD_WORDS: Record<number, string> = { [RankingBoard.INVITES]: '邀请榜', [RankingBoard.ORDERS]: '接单榜', [RankingBoard.GAMES]: '游戏榜' };
+export const BOARDS = [RankingBoard.INVITES, RankingBoard.ORDERS, RankingBoard.GAMES] as const;
+
+/** Claims the period for this run; false when it was settled before. */
+async function settle(trx: Kdb, kind: 'dividend' | 'prize', period: number, slot: number, at: number): Promise<boolean> {
+  const row = await trx
+    .insertInto('welfare_sweeps')
+    .values({ kind, period, slot, created_at: at })
+    .onConflict((oc) => oc.columns(['kind', 'period', 'slot']).doNothing())
+    .returning('period')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * The dividend of the market day starting at `day`: a seventh of the week's pool, shared by the
+ * bonus points each member had earned by the day's end (so the share does not depend on when the
+ * sweep runs). Each share is cut to the cent; what the cuts leave stays with the platform.
+ * Answers the cents paid, 0 when the day was settled before.
+ */
+export function payDailyDividend(db: Kdb, day: number, at = nowSeconds()): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    if (!(await settle(trx, 'dividend', day, 0, at))) return 0;
+    const dayCents = Math.floor((await weekPoolCents(trx)) / 7);
+    const points = await trx
+      .selectFrom('bonus_point_log')
+      .select(['member_id', sql<number>`SUM(num)`.as('n')])
+      .where('created_at', '<', day + DAY)
+      .groupBy('member_id')
+      .orderBy('member_id')
+      .execute();
+    const holders = points.map((p) => ({ memberId: p.member_id, n: Number(p.n) })).filter((p) => p.n > 0);
+    const total = holders.reduce((sum, p) => sum + p.n, 0);
+    let paid = 0;
+    for (const h of holders) {
+      const cents = total > 0 ? Math.floor((dayCents * h.n) / total) : 0;
+      if (cents <= 0) continue;
+      await trx.insertInto('welfare_payouts').values({ kind: 'dividend', period: day, slot: 0, member_id: h.memberId, place: 0, score: h.n, cents, created_at: at }).execute();
+      await credit(trx, { memberId: h.memberId, account: 'income_hd', cents, kind: LedgerKind.BONUS_DIVIDEND, memo: `积分分红（${h.n}积分）`, refType: 'welfare_dividend', refId: day, at });
+      paid += cents;
+    }
+    await trx.updateTable('welfare_sweeps').set({ total_cents: paid }).where('kind', '=', 'dividend').where('period', '=', day).where('slot', '=', 0).execute();
+    return paid;
+  });
+}
+
+/**
+ * The prizes of one board for the week starting at `week`: every place is recorded with its
+ * count (the past board shows them) and a place with a prize is paid it. Answers the cents paid,
+ * 0 when the week's board was settled before.
+ */
+export function payBoardPrizes(db: Kdb, board: number, week: number, at = nowSeconds()): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    if (!(await settle(trx, 'prize', week, board, at))) return 0;
+    const prizes = await prizeCents(trx);
+    const leaders = await boardLeaders(trx, board, week);
+    let paid = 0;
+    for (const [i, r] of leaders.entries()) {
+      const cents = prizes[i] ?? 0;
+      await trx.insertInto('welfare_payouts').values({ kind: 'prize', period: week, slot: board, member_id: r.id, place: i + 1, score: r.n, cents, created_at: at }).execute();
+      if (cents <= 0) continue;
+      await credit(trx, { memberId: r.id, account: 'income_hd', cents, kind: LedgerKind.RANKING_PRIZE, memo: `${BOARD_WORDS[board]}第${i + 1}名奖励`, refType: 'welfare_prize', refId: week, at });
+      paid += cents;
+    }
+    await trx.updateTable('welfare_sweeps').set({ total_cents: paid }).where('kind', '=', 'prize').where('period', '=', week).where('slot', '=', board).execute();
+    return paid;
+  });
+}
+
+/** Pays yesterday's dividend and last week's prizes unless they were paid already. */
+export async function sweepWelfare(db: Kdb, at = nowSeconds()): Promise<void> {
+  await payDailyDividend(db, marketDayStart(at) - DAY, at);
+  const lastWeek = marketWeekStart(at) - WEEK;
+  for (const board of BOARDS) await payBoardPrizes(db, board, lastWeek, at);
+}
