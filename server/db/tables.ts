@@ -392,6 +392,54 @@ export interface ChatFacesTable {
   sort: Generated<number>;
 }
 
+export interface SignInsTable {
+  member_id: number;
+  day_start: number;
+  run_day: number;
+  reward_cents: number;
+  created_at: number;
+}
+
+export interface ActivityClaimsTable {
+  member_id: number;
+  bonus: string;
+  reward_cents: number;
+  created_at: number;
+}
+
+export interface LuckPiecesTable {
+  code: string;
+  name: string;
+  weight: number;
+}
+
+export interface LuckPrizesTable {
+  id: number;
+  cents: number;
+  weight: number;
+}
+
+export interface LuckDrawsTable {
+  member_id: number;
+  seq: number;
+  piece: string;
+  created_at: number;
+}
+
+export interface MemberPiecesTable {
+  member_id: number;
+  piece: string;
+  held: Generated<number>;
+}
+
+export interface LuckSynthesesTable {
+  member_id: number;
+  seq: number;
+  prize_id: number;
+  cents: number;
+  created_at: number;
+}
+
 export interface Tables {
   chat_faces: ChatFacesTable;
   chat_group_members: ChatGroupMembersTable;
@@ -432,5 +480,12 @@ export interface Tables {
   vip_levels: VipLevelsTable;
   wallet_accounts: WalletAccountsTable;
   wallet_ledger: WalletLedgerTable;
+  sign_ins: SignInsTable;
+  activity_claims: ActivityClaimsTable;
+  luck_pieces: LuckPiecesTable;
+  luck_prizes: LuckPrizesTable;
+  luck_draws: LuckDrawsTable;
+  member_pieces: MemberPiecesTable;
+  luck_syntheses: LuckSynthesesTable;
 }
 

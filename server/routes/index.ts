@@ -21,6 +21,8 @@ import reputationRoutes from './accounts/reputation.ts';
 import blacklistRoutes from './blacklist.ts';
 import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
+import engagementRoutes from './engagement/engagement.ts';
+import rankServiceRoutes from './engagement/rankService.ts';
 
 // Every API area is one plugin file, grouped in folders by subsystem (accounts/, orders/) and
 // named after what it serves. To add an area, write server/routes/[<subsystem>/]<area>.ts
@@ -48,4 +50,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   managementRoutes,
   chatRoutes,
   gameRoutes,
+  engagementRoutes,
+  rankServiceRoutes,
 ];
