@@ -86,3 +86,8 @@ export function parseMonthText(text: string): { year: number; month: number } | 
 export function previousMonth(year: number, month: number): { year: number; month: number } {
   return month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 };
 }
+
+/** The number a leaderboard row shows: none for the first three places, which show a picture. */
+export function rowNumber(index: number): number | undefined {
+  return index < 3 ? undefined : index + 1;
+}
