@@ -97,6 +97,14 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/shiwan/list' },
     { route: 'pages/shiwan/list?mogu=1' },
     { route: 'pages/my/my', then: (p) => activeScreen(p).locator('[data-testid="m-tabs"] [data-index="4"]').first().click() },
+    { route: 'pages/signIn/signIn' },
+    { route: 'pages/activity/activity' },
+    { route: 'pages/invite/coupon/coupon' },
+    { route: 'pages/synthesis/synthesis' },
+    { route: 'pages/runking/runking' },
+    { route: 'pages/rank/rank' },
+    { route: 'pages/rank/rank', then: (p) => activeScreen(p).getByRole('tab', { name: '推广榜' }).click() },
+    { route: 'pages/jifen/jifen' },
   ];
 }
 

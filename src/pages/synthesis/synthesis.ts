@@ -19,16 +19,27 @@ export const TICKER_LINES = [
 export const TICKER_SPEED = 30;
 export const TICKER_LINE_RPX = 56;
 
+export const TICKER_FONT_RPX = 26;
+
+/** Layout units to px on a screen `windowWidth` px wide (750 span the width). */
+export function rpx(units: number, windowWidth: number): number {
+  return (units * windowWidth) / 750;
+}
+
 /** Seconds one pass of the ticker takes: one copy of the lines moves up at 30 px per second. */
 export function tickerSeconds(lines: number, windowWidth: number): number {
-  return (lines * TICKER_LINE_RPX * (windowWidth / 750)) / TICKER_SPEED;
+  return (lines * rpx(TICKER_LINE_RPX, windowWidth)) / TICKER_SPEED;
 }
 
 type State = LuckDrawState & { synthesis: Record<string, number> };
 
 export default class SynthesisPage extends Page {
   state = reactive<State>({ synthesisNum: 0, ranking: 0, synthesis: {}, luckDrawNum: 0 });
-  readonly tickerSeconds = tickerSeconds(TICKER_LINES.length, this.systemInfo.windowWidth);
+  readonly ticker = {
+    seconds: tickerSeconds(TICKER_LINES.length, this.systemInfo.windowWidth),
+    lineHeight: rpx(TICKER_LINE_RPX, this.systemInfo.windowWidth),
+    fontSize: rpx(TICKER_FONT_RPX, this.systemInfo.windowWidth),
+  };
 
   onLoad(): void {
     void this.load();
