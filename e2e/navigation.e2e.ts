@@ -59,4 +59,24 @@ describe('the page stack in the browser', () => {
     await expect.poll(() => activeRoute(page)).toBe('pages/hot/hot');
     await context.close();
   });
+  it('opens the screen an address typed by hand names, and the back button still goes back', async () => {
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
+    await activeScreen(page).getByTestId('task-row').first().waitFor();
+    // From a root screen (no guard entry) and from a pushed one (guard entry on top).
+    await page.evaluate(() => (window.location.hash = '#/pages/search/search'));
+    await expect.poll(() => activeRoute(page), { timeout: 3000 }).toBe('pages/search/search');
+    await page.evaluate(() => (window.location.hash = '#/pages/hot/hot'));
+    await expect.poll(() => activeRoute(page), { timeout: 3000 }).toBe('pages/hot/hot');
+    await page.evaluate(() => (window.location.hash = '#/pages/agreement/agreement?type=user'));
+    await expect.poll(() => activeRoute(page), { timeout: 3000 }).toBe('pages/agreement/agreement');
+    await page.goBack();
+    await expect.poll(() => activeRoute(page), { timeout: 3000 }).toBe('pages/hot/hot');
+    expect(page.url()).toContain('#/pages/hot/hot');
+    // An address naming no screen leaves the app where it was.
+    await page.evaluate(() => (window.location.hash = '#/pages/nowhere/nowhere'));
+    await expect.poll(() => page.url(), { timeout: 3000 }).toContain('#/pages/hot/hot');
+    expect(await activeRoute(page)).toBe('pages/hot/hot');
+    await context.close();
+  });
 });

@@ -24,6 +24,9 @@ export function mirrorHistory(nav: Navigator): void {
   // is down to one screen it just shows that screen, and a back press from
   // there leaves the app.
   let guarded = (window.history.state as { v?: string } | null)?.v === GUARD;
+  // How long the history was after our last write: an entry beyond it was
+  // made by the member editing the address (or a "#/..." link), not by us.
+  let known = window.history.length;
 
   const sync = () => {
     if (nav.stack.length > 1 && !guarded) {
@@ -32,11 +35,28 @@ export function mirrorHistory(nav: Navigator): void {
     } else {
       window.history.replaceState(guarded ? { v: GUARD } : null, '', addressOf(nav));
     }
+    known = window.history.length;
+  };
+
+  const open = async (target: { path: string; url: string } | undefined): Promise<void> => {
+    const route = target && nav.route(target.path);
+    if (!target || !route) return;
+    if (route.isTabBar) await nav.switchTab(target.url);
+    else await nav.push(target.url);
   };
 
   nav.onChange(sync);
   window.addEventListener('popstate', () => {
-    guarded = false;
+    guarded = (window.history.state as { v?: string } | null)?.v === GUARD;
+    const target = targetFromAddress(window.location.hash);
+    const typed =
+      window.history.length > known || (target !== undefined && target.url !== addressOf(nav).slice(1) && !nav.stack.some((e) => e.route.path === target.path));
+    if (typed) {
+      // Opening the named screen rewrites the address through `sync`; a name
+      // that is no screen just puts the current screen's address back.
+      void open(target).then(sync, sync);
+      return;
+    }
     void nav.systemBack().then((r) => {
       if (r === 'quit') window.history.back();
       else sync();
