@@ -440,6 +440,18 @@ export interface LuckSynthesesTable {
   created_at: number;
 }
 
+export interface RaceSettlementsTable {
+  period: number;
+  settled_at: number;
+}
+
+export interface RacePrizesTable {
+  period: number;
+  place: number;
+  member_id: number;
+  cents: number;
+}
+
 export interface Tables {
   chat_faces: ChatFacesTable;
   chat_group_members: ChatGroupMembersTable;
@@ -487,5 +499,7 @@ export interface Tables {
   luck_draws: LuckDrawsTable;
   member_pieces: MemberPiecesTable;
   luck_syntheses: LuckSynthesesTable;
+  race_settlements: RaceSettlementsTable;
+  race_prizes: RacePrizesTable;
 }
 

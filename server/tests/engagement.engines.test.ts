@@ -10,7 +10,7 @@ import { reportTrial } from '../game/rewards.ts';
 import { signIn, signInInfo, SIGN_IN_PROFIT_CENTS } from '../engagement/signIn.ts';
 import { activityState, receiveBonus } from '../engagement/activities.ts';
 import { luckDraw, luckDrawState, synthesise } from '../engagement/luckDraw.ts';
-import { raceInfo, PERIOD_SECONDS, raceStart } from '../engagement/race.ts';
+import { raceInfo, PERIOD_SECONDS, PRIZE_DELAY_SECONDS, RACE_PRIZE_CENTS, raceStart, settleRace } from '../engagement/race.ts';
 import { commissionBoard, monthBounds, orderBoard } from '../engagement/boards.ts';
 import { STATUS_PLAY_FIRST } from '../../contract/engagement.ts';
 import { describeEngines, insertBareMember, openTestStore } from './engines.ts';
@@ -200,6 +200,29 @@ describeEngines('engagement rules', (engine) => {
       expect(before).toMatchObject({ stage: 0, ranking: 1, money: 9 });
       expect((await raceInfo(store.db, c, before.stage, now)).stage).toBe(1);
       expect((await raceInfo(store.db, a, 1, now)).ranking).toBe(0);
+    });
+
+    it('pays the prize places of a period once, from the day after it ended, however often it is settled', async () => {
+      const start = await raceStart(store.db);
+      // A period of its own, far from the other tests' periods.
+      const period = 40;
+      const from = start + period * PERIOD_SECONDS;
+      const [a, b] = [await insertBareMember(store), await insertBareMember(store)];
+      await taskReward(a, 100, from + 5);
+      await taskReward(b, 300, from + 6);
+      const end = from + PERIOD_SECONDS;
+      await settleRace(store.db, end + PRIZE_DELAY_SECONDS - 1);
+      expect(await store.db.selectFrom('race_prizes').selectAll().where('period', '=', period).execute()).toEqual([]);
+      const runs = await Promise.all(Array.from({ length: 4 }, () => settleRace(store.db, end + PRIZE_DELAY_SECONDS)));
+      const prizes = await store.db.selectFrom('race_prizes').select(['place', 'member_id', 'cents']).where('period', '=', period).orderBy('place').execute();
+      expect(prizes).toEqual([
+        { place: 1, member_id: b, cents: RACE_PRIZE_CENTS[0] },
+        { place: 2, member_id: a, cents: RACE_PRIZE_CENTS[1] },
+      ]);
+      expect(runs.filter((n) => n > 0)).toEqual([2]);
+      expect(await settleRace(store.db, end + PRIZE_DELAY_SECONDS + PERIOD_SECONDS)).toBe(0);
+      expect(await balance(b, 'income_hd')).toBe(RACE_PRIZE_CENTS[0]);
+      expect(await checkLedger(store.db)).toEqual([]);
     });
 
     it('counts approved tasks and withdrawals within the market month only', async () => {

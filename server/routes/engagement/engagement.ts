@@ -9,7 +9,10 @@ import { isBonusKey } from '../../../contract/engagement.ts';
 import { signIn, signInInfo } from '../../engagement/signIn.ts';
 import { activityState, receiveBonus } from '../../engagement/activities.ts';
 import { luckDraw, luckDrawState, synthesise } from '../../engagement/luckDraw.ts';
-import { raceInfo } from '../../engagement/race.ts';
+import { raceInfo, settleRace } from '../../engagement/race.ts';
+
+/** How often finished race periods are looked for and paid. */
+const SETTLE_EVERY_MS = 10 * 60_000;
 
 const engagementRoutes: FastifyPluginAsync = async (app) => {
   defineMemberApi(app, '/api/game/signInInfo', {}, async ({ store, member }) => ok(await signInInfo(store, member.id)));
@@ -32,6 +35,18 @@ const engagementRoutes: FastifyPluginAsync = async (app) => {
 
   const raceFields = { stage: field.int('期数', { default: 0, min: 0, max: 100000 }) };
   defineMemberApi(app, '/api/game/rankingInfo', raceFields, async ({ store, member, fields }) => ok(await raceInfo(store, member.id, fields.stage)));
+
+  // Race prizes are paid on this timer, and once when the server is ready (a period that ended
+  // while it was down is paid then).
+  const settle = () => settleRace(app.store.db).catch((err: unknown) => app.log.error({ err }, 'race settlement failed'));
+  const timer = setInterval(settle, SETTLE_EVERY_MS);
+  timer.unref();
+  app.addHook('onReady', async () => {
+    await settle();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+  });
 };
 
 export default engagementRoutes;
