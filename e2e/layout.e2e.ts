@@ -105,6 +105,18 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/rank/rank' },
     { route: 'pages/rank/rank', then: (p) => activeScreen(p).getByRole('tab', { name: '推广榜' }).click() },
     { route: 'pages/jifen/jifen' },
+    { route: 'pages/invite/invite' },
+    { route: 'pages/invite/team' },
+    { route: 'pages/inv/inv' },
+    { route: 'pages/inv/inv', then: (p) => activeScreen(p).getByRole('tab', { name: '奖励说明' }).click() },
+    { route: 'pages/qrcode/qrcode' },
+    { route: 'pages/user/user' },
+    { route: 'pages/welfare/welfare' },
+    { route: 'pages/welfare/newPeople' },
+    { route: 'pages/welfare/register' },
+    { route: 'pages/welfare/bonus' },
+    { route: 'pages/welfare/reward' },
+    { route: 'pages/welfare/ranking' },
   ];
 }
 

@@ -53,6 +53,10 @@ export const DEFAULT_CONFIG: Record<string, Record<string, unknown>> = {
     topTc: 5,
     createGroup: 20,
     groupTc: 3,
+    // percent of a friend's approved task reward paid to the inviter one, two and three levels up
+    taskTc1: 10,
+    taskTc2: 5,
+    taskTc3: 2,
   },
   app: {
     invitationPoster: '/uploads/seed/invite-poster.png',
@@ -83,6 +87,10 @@ export const DEFAULT_CONFIG: Record<string, Record<string, unknown>> = {
     ordinaryMember: { money: 9.9, promote: 20 },
   },
 };
+
+/** The welfare bonus pool and the leaderboards' prizes (yuan). */
+DEFAULT_CONFIG.bonus_welfare = { PrizePool: 1000, num: 10, recommend: 50, recommendMax: 30, recommendBl: 5 };
+DEFAULT_CONFIG.ranking = { prizes: [100, 60, 40, 20, 20, 10, 10, 10, 10, 10] };
 
 export async function ensureReferenceData(db: Kdb): Promise<void> {
   await inTransaction(db, async (trx) => {

@@ -82,6 +82,10 @@ export interface MembersTable {
   status: Generated<number>;
   created_at: number;
   last_login_at: Generated<number>;
+  /** 1 once the member, as an apprentice, is activated. */
+  effective: Generated<number>;
+  /** When an inviter was bound after registration; 0 otherwise. */
+  bound_at: Generated<number>;
 }
 
 export interface NoticesTable {
@@ -392,6 +396,42 @@ export interface ChatFacesTable {
   sort: Generated<number>;
 }
 
+export interface InviteCommissionsTable {
+  source: string;
+  ref: string;
+  level: number;
+  beneficiary_id: number;
+  from_member_id: number;
+  cents: number;
+  created_at: number;
+}
+
+export interface WelfareStagesTable {
+  id: number;
+  program: string;
+  task_num: number;
+  game_num: Generated<number>;
+  money_cents: number;
+  sort: Generated<number>;
+}
+
+export interface WelfareClaimsTable {
+  member_id: number;
+  stage_id: number;
+  period: number;
+  cents: number;
+  created_at: number;
+}
+
+export interface BonusPointLogTable {
+  member_id: number;
+  ref_type: string;
+  ref_id: number;
+  remarks: string;
+  num: number;
+  created_at: number;
+}
+
 export interface SignInsTable {
   member_id: number;
   day_start: number;
@@ -492,6 +532,10 @@ export interface Tables {
   vip_levels: VipLevelsTable;
   wallet_accounts: WalletAccountsTable;
   wallet_ledger: WalletLedgerTable;
+  invite_commissions: InviteCommissionsTable;
+  welfare_stages: WelfareStagesTable;
+  welfare_claims: WelfareClaimsTable;
+  bonus_point_log: BonusPointLogTable;
   sign_ins: SignInsTable;
   activity_claims: ActivityClaimsTable;
   luck_pieces: LuckPiecesTable;

@@ -11,6 +11,7 @@ import { TaskStatus } from './tasks.ts';
 import { marketDayStart, nowSeconds } from './time.ts';
 import { credit, debit, LedgerKind } from './wallet.ts';
 import { tradeNumber } from './alipay.ts';
+import { onPaymentSettled } from './invitations.ts';
 import { isPayType, PayType, type PayTypeValue } from '../../contract/payments.ts';
 
 const DAY = 86400;
@@ -196,6 +197,7 @@ export function settle(db: Kdb, outTradeNo: string, paidBy: 'alipay' | 'balance'
       .executeTakeFirst();
     if (!order) return false;
     await applyPurchase(trx, order, at);
+    await onPaymentSettled(trx, order, at);
     return true;
   });
 }

@@ -9,6 +9,7 @@ import { changeState, expireDueOrders, OrderStatus, type OrderRow } from './orde
 import { TaskStatus } from './tasks.ts';
 import { nowSeconds } from './time.ts';
 import { credit, LedgerKind } from './wallet.ts';
+import { onTaskApproved } from './invitations.ts';
 
 export const MSG_ORDER_MISSING = '订单不存在';
 export const MSG_JUDGED = '该订单已审核过了';
@@ -35,6 +36,7 @@ async function payApproved(trx: Kdb, order: OrderRow, at: number): Promise<void>
   const line = { memberId: order.member_id, account: 'income' as const, kind: LedgerKind.TASK_REWARD, refType: 'order', refId: order.id, at };
   if (base > 0) await credit(trx, { ...line, cents: base, memo: `任务奖励（${order.task_id}）` });
   if (raise > 0) await credit(trx, { ...line, cents: raise, memo: `接单会员奖励加成（${order.task_id}）` });
+  await onTaskApproved(trx, order, base, at);
   await trx
     .updateTable('tasks')
     .set({

@@ -23,6 +23,8 @@ import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
 import engagementRoutes from './engagement/engagement.ts';
 import rankServiceRoutes from './engagement/rankService.ts';
+import inviteRoutes from './invite/invite.ts';
+import welfareRoutes from './invite/welfare.ts';
 
 // Every API area is one plugin file, grouped in folders by subsystem (accounts/, orders/) and
 // named after what it serves. To add an area, write server/routes/[<subsystem>/]<area>.ts
@@ -52,4 +54,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   gameRoutes,
   engagementRoutes,
   rankServiceRoutes,
+  inviteRoutes,
+  welfareRoutes,
 ];

@@ -40,6 +40,8 @@ export interface Settings {
   chatSiteAuthKey: string;
   /** The group broadcast endpoint (nothing connects to it). */
   chatBroadcastUrl: string;
+  /** The site name the online service's QQ link carries as `web_src`. */
+  siteName: string;
   game: GameSettings;
 }
 
@@ -80,6 +82,7 @@ export function resolveSettings(env: SettingsEnv, origin: string, served: Served
     chatSiteToken: pick('VITE_CHAT_SITE_TOKEN', 'sandbox-chat-site-token'),
     chatSiteAuthKey: pick('VITE_CHAT_SITE_AUTHKEY', ''),
     chatBroadcastUrl: pick('VITE_CHAT_BROADCAST_URL', apiBase + 'api/chat/broadcast'),
+    siteName: pick('VITE_SITE_NAME', 'Vantoro'),
     game: {
       apiAddress: noSlash(pick('VITE_GAME_AD_API', apiBase + 'sandbox/ad')),
       h5Address: noSlash(pick('VITE_GAME_AD_H5', apiBase + 'sandbox/adh5')),

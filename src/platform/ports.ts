@@ -247,6 +247,33 @@ export interface UpdatePort {
   apply(): void;
 }
 
+/** One layer of a poster board, in board units; layers are drawn in their order. */
+export type PosterLayer =
+  | { kind: 'image'; url: string; left: number; top: number; width: number; height: number }
+  | {
+      kind: 'text';
+      text: string;
+      left: number;
+      top: number;
+      width: number;
+      align: 'left' | 'center' | 'right';
+      color: string;
+      fontSize: number;
+      bold?: boolean;
+    };
+
+export interface PosterBoard {
+  width: number;
+  height: number;
+  layers: PosterLayer[];
+}
+
+/** Draws a board into a picture file. */
+export interface PosterPainterPort {
+  /** Resolves to the picture's path (for `picture.saveToAlbum`); `progress` gets the layers drawn so far. Rejects when a layer cannot be drawn. */
+  paint(board: PosterBoard, progress?: (done: number, total: number) => void): Promise<string>;
+}
+
 export interface Platform {
   nav: Navigator;
   storage: StoragePort;
@@ -262,6 +289,7 @@ export interface Platform {
   browser: EmbeddedBrowserPort;
   moku: MokuSdkPort;
   update: UpdatePort;
+  poster: PosterPainterPort;
   /** The address the app was served from, e.g. "http://127.0.0.1:8787/". */
   origin: string;
 }

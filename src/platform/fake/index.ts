@@ -28,6 +28,8 @@ import type {
   ToastOptions,
   UiPort,
   UpdatePort,
+  PosterBoard,
+  PosterPainterPort,
   UploadFile,
   WebSocketPort,
   WebViewHandle,
@@ -596,7 +598,30 @@ export class FakeUpdate implements UpdatePort {
   }
 }
 
+/** Records every board; each paint resolves to `path` (or rejects with `failure`) after reporting every layer. */
+export class FakePoster implements PosterPainterPort {
+  readonly boards: PosterBoard[] = [];
+  failure: Error | undefined;
+  /** While true, paints wait until `finish()`. */
+  holding = false;
+  private waiting: (() => void)[] = [];
+  path = 'poster:1.png';
+
+  async paint(board: PosterBoard, progress?: (done: number, total: number) => void): Promise<string> {
+    this.boards.push(board);
+    if (this.holding) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.failure) throw this.failure;
+    board.layers.forEach((_, i) => progress?.(i + 1, board.layers.length));
+    return this.path;
+  }
+  finish(): void {
+    this.holding = false;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
+  poster: FakePoster;
   ids: FakeDeviceIds;
   browser: FakeBrowsers;
   moku: FakeMoku;
@@ -635,6 +660,7 @@ export function createFakePlatform(opts: {
     browser: new FakeBrowsers(),
     moku: new FakeMoku(),
     update: new FakeUpdate(),
+    poster: new FakePoster(),
     origin,
   };
 }

@@ -16,6 +16,7 @@ import { WebBrowser } from './browser';
 import { WebMoku } from './moku';
 import { warmVantUi } from './lazyVant';
 import { WebUpdate } from './update';
+import { WebPoster } from './poster';
 
 export function createWebPlatform(
   routes: Map<string, RouteEntry>,
@@ -41,6 +42,7 @@ export function createWebPlatform(
     browser: new WebBrowser(),
     moku: new WebMoku(),
     update: new WebUpdate(origin),
+    poster: new WebPoster(),
     origin,
   };
 }

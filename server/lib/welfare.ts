@@ -1,0 +1,160 @@
+// Welfare programmes: the newcomer package (stages claimed once ever), weekly red packets (stages
+// claimed once a week), the bonus pool's figures and the weekly leaderboards. A claim is judged
+// against the member's own counts and recorded under its primary key (member, stage, period) in
+// the transaction that pays it, so a claim sent twice at once pays once.
+import { sql } from 'kysely';
+import { inTransaction, type Kdb } from '../db/store.ts';
+import { refuse } from './api.ts';
+import { centsToYuan } from './money.ts';
+import { formatMarketDateTime, marketDayStart, MARKET_UTC_OFFSET_SECONDS, nowSeconds } from './time.ts';
+import { credit, LedgerKind } from './wallet.ts';
+import { OrderStatus } from '../../contract/orders.ts';
+import { RankingBoard } from '../../contract/invite.ts';
+
+const DAY = 86400;
+const WEEK = 7 * DAY;
+export const RANKING_SIZE = 10;
+
+export const WelfareMsg = {
+  NO_STAGE: '该奖励不存在',
+  NOT_MET: '还未达到领取条件',
+  CLAIMED: '该奖励已领取过了',
+  NEWPEOPLE_DONE: '领取成功，奖励已发放到活动钱包',
+  REDPACK_DONE: '领取成功',
+  NO_BOARD: '该期榜单不存在',
+} as const;
+
+type Program = 'newpeople' | 'redpack';
+
+/** Monday 00:00 market time of the week containing `at`. */
+export function marketWeekStart(at: number = nowSeconds()): number {
+  const day = marketDayStart(at);
+  const weekday = new Date((day + MARKET_UTC_OFFSET_SECONDS) * 1000).getUTCDay();
+  return day - ((weekday + 6) % 7) * DAY;
+}
+
+/** Approved tasks of the member, all of them or those examined within [from, to). */
+async function approvedTasks(db: Kdb, memberId: number, range?: { from: number; to: number }): Promise<number> {
+  let query = db
+    .selectFrom('task_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('status', '=', OrderStatus.APPROVED);
+  if (range) query = query.where('examine_time', '>=', range.from).where('examine_time', '<', range.to);
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function gameTrials(db: Kdb, memberId: number): Promise<number> {
+  const row = await db.selectFrom('game_trial_rewards').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+function stages(db: Kdb, program: Program) {
+  return db.selectFrom('welfare_stages').selectAll().where('program', '=', program).orderBy('sort').orderBy('id').execute();
+}
+
+async function claimedStages(db: Kdb, memberId: number, period: number): Promise<Set<number>> {
+  const rows = await db.selectFrom('welfare_claims').select('stage_id').where('member_id', '=', memberId).where('period', '=', period).execute();
+  return new Set(rows.map((r) => r.stage_id));
+}
+
+export async function newcomerPackage(db: Kdb, memberId: number) {
+  const claimed = await claimedStages(db, memberId, 0);
+  const list = (await stages(db, 'newpeople')).map((s) => ({ id: s.id, taskNum: s.task_num, gameNum: s.game_num, money: centsToYuan(s.money_cents), receive: claimed.has(s.id) }));
+  return { list, numTask: await approvedTasks(db, memberId), gameTask: await gameTrials(db, memberId) };
+}
+
+export async function weeklyRedpacks(db: Kdb, memberId: number, lastWeek: boolean, at = nowSeconds()) {
+  const week = marketWeekStart(at) - (lastWeek ? WEEK : 0);
+  const claimed = await claimedStages(db, memberId, week);
+  const list = (await stages(db, 'redpack')).map((s) => ({ id: s.id, taskNum: s.task_num, money: centsToYuan(s.money_cents), completeId: claimed.has(s.id) ? s.id : 0 }));
+  return { list, completeNum: await approvedTasks(db, memberId, { from: week, to: week + WEEK }) };
+}
+
+/** Pays a stage once: the member's counts must meet it, and (member, stage, period) must be new. */
+export function claimStage(db: Kdb, memberId: number, program: Program, stageId: number, at = nowSeconds()): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    const stage = await trx.selectFrom('welfare_stages').selectAll().where('id', '=', stageId).where('program', '=', program).executeTakeFirst();
+    if (!stage) refuse(WelfareMsg.NO_STAGE);
+    const period = program === 'redpack' ? marketWeekStart(at) : 0;
+    const tasks = program === 'redpack' ? await approvedTasks(trx, memberId, { from: period, to: period + WEEK }) : await approvedTasks(trx, memberId);
+    const games = stage.game_num > 0 ? await gameTrials(trx, memberId) : 0;
+    if (tasks < stage.task_num || games < stage.game_num) refuse(WelfareMsg.NOT_MET);
+    const row = await trx
+      .insertInto('welfare_claims')
+      .values({ member_id: memberId, stage_id: stage.id, period, cents: stage.money_cents, created_at: at })
+      .onConflict((oc) => oc.columns(['member_id', 'stage_id', 'period']).doNothing())
+      .returning('stage_id')
+      .executeTakeFirst();
+    if (!row) refuse(WelfareMsg.CLAIMED);
+    const memo = program === 'redpack' ? `每周红包：完成${stage.task_num}个悬赏` : `新人福利：第${stage.sort}阶段`;
+    await credit(trx, { memberId, account: 'income_hd', cents: stage.money_cents, kind: LedgerKind.ACTIVITY_REWARD, memo, refType: `welfare_${program}`, refId: stage.id, at });
+  });
+}
+
+async function configGroup(db: Kdb, group: string): Promise<Record<string, unknown>> {
+  const rows = await db.selectFrom('app_config').select(['config_key', 'value_json']).where('group_name', '=', group).execute();
+  return Object.fromEntries(rows.map((r) => [r.config_key, JSON.parse(r.value_json)]));
+}
+
+export async function bonusPool(db: Kdb, memberId: number) {
+  const config = await configGroup(db, 'bonus_welfare');
+  const log = await db
+    .selectFrom('bonus_point_log')
+    .select(['remarks', 'num', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .limit(50)
+    .execute();
+  return {
+    PrizePool: Number(config.PrizePool ?? 0),
+    // No dividend has been paid out from the pool yet.
+    yesterday: 0,
+    myDividend: 0,
+    config: { num: config.num ?? 0, recommend: config.recommend ?? 0, recommendMax: config.recommendMax ?? 0, recommendBl: config.recommendBl ?? 0 },
+    log: log.map((l) => ({ remarks: l.remarks, num: l.num, create_time: formatMarketDateTime(l.created_at) })),
+  };
+}
+
+/** The board of one week: `stage` 0 is this week, else the start of a past week. */
+export async function ranking(db: Kdb, board: number, stage: number, at = nowSeconds()) {
+  const current = marketWeekStart(at);
+  const week = stage === 0 ? current : stage;
+  if (week > current || marketWeekStart(week) !== week) refuse(WelfareMsg.NO_BOARD);
+  const end = week + WEEK;
+  const counted =
+    board === RankingBoard.INVITES
+      ? db
+          .selectFrom('members')
+          .select((eb) => [sql<number>`superior_id`.as('member_id'), eb.fn.countAll<number>().as('n')])
+          .where('superior_id', 'is not', null)
+          .where(sql<number>`CASE WHEN bound_at > 0 THEN bound_at ELSE created_at END`, '>=', week)
+          .where(sql<number>`CASE WHEN bound_at > 0 THEN bound_at ELSE created_at END`, '<', end)
+          .groupBy('superior_id')
+      : board === RankingBoard.ORDERS
+        ? db
+            .selectFrom('task_orders')
+            .select((eb) => ['member_id', eb.fn.countAll<number>().as('n')])
+            .where('status', '=', OrderStatus.APPROVED)
+            .where('examine_time', '>=', week)
+            .where('examine_time', '<', end)
+            .groupBy('member_id')
+        : db
+            .selectFrom('game_trial_rewards')
+            .select((eb) => ['member_id', eb.fn.countAll<number>().as('n')])
+            .where('created_at', '>=', week)
+            .where('created_at', '<', end)
+            .groupBy('member_id');
+  const rows = await db
+    .selectFrom(counted.as('c'))
+    .innerJoin('members as m', 'm.id', 'c.member_id')
+    .select(['m.id', 'm.nickname', 'm.avatar', 'c.n'])
+    .orderBy('c.n', 'desc')
+    .orderBy('m.id')
+    .limit(RANKING_SIZE)
+    .execute();
+  const prizes = ((await configGroup(db, 'ranking')).prizes as number[] | undefined) ?? [];
+  const list = rows.map((r, i) => ({ id: r.id, user_name: r.nickname, avatar: r.avatar, invitationNum: Number(r.n), money: String(prizes[i] ?? 0) }));
+  return { list, stage: week - WEEK };
+}
