@@ -63,9 +63,12 @@ describe('daily engagement on the reference server', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('请先完成1次试玩游戏再来领取').waitFor();
     await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => activeRoute(page)).toBe('pages/shiwan/details');
     const home = page.frameLocator('[data-testid="embedded-browser"] iframe');
     await home.getByTestId('sandbox-home').waitFor();
+    // The app's bridge is injected after each load: a link followed before it would be lost.
+    await expect.poll(() => home.getByTestId('sandbox-bridge').textContent()).toBe('已连接APP（vantoro）');
     await home.locator('a.game').first().click();
     await finishTrial(page);
     await activeScreen(page).getByRole('button', { name: '返回' }).click();
