@@ -8,7 +8,8 @@ import { ApiError, refuse, Status } from './api.ts';
 import type { MemberRow } from './members.ts';
 import { centsToYuan, yuanToCents } from './money.ts';
 import { TaskStatus } from './tasks.ts';
-import { marketDayStart, nowSeconds } from './time.ts';
+import { nowSeconds } from './time.ts';
+import { applyPromotionPurchase } from './promotion.ts';
 import { credit, debit, LedgerKind } from './wallet.ts';
 import { tradeNumber } from './alipay.ts';
 import { onPaymentSettled } from './invitations.ts';
@@ -215,6 +216,7 @@ export async function closeOrder(db: Kdb, outTradeNo: string): Promise<boolean> 
 
 /** Runs inside the settlement's transaction; every change is relative to the row as it is then. */
 async function applyPurchase(trx: Kdb, order: OrderRow, at: number): Promise<void> {
+  if (await applyPromotionPurchase(trx, order, at)) return;
   const memberId = order.member_id;
   const ref = { refType: 'payment', at };
   switch (order.pay_type) {
@@ -246,19 +248,6 @@ async function applyPurchase(trx: Kdb, order: OrderRow, at: number): Promise<voi
         .updateTable('members')
         .set({ jd_vip_expire: sql<number>`(CASE WHEN jd_vip_expire > ${at} THEN jd_vip_expire ELSE ${at} END) + ${JD_VIP_DAYS * DAY}` })
         .where('id', '=', memberId)
-        .execute();
-      return;
-    case PayType.REFRESH: {
-      const pack = await trx.selectFrom('refresh_packages').select('num').where('id', '=', order.package_id).executeTakeFirst();
-      if (!pack) throw new Error(`refresh package ${order.package_id} of order ${order.out_trade_no} is gone`);
-      await trx.updateTable('members').set({ refresh_count: sql<number>`refresh_count + ${pack.num}` }).where('id', '=', memberId).execute();
-      return;
-    }
-    case PayType.BIDDING:
-      // The bid holds a place in the home page's promoted strip for the rest of the market day.
-      await trx
-        .insertInto('task_promotions')
-        .values({ task_id: order.task_id, member_id: memberId, bid_cents: order.amount_cents, starts_at: at, ends_at: marketDayStart(at) + DAY, created_at: at })
         .execute();
       return;
     default:

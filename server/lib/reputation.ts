@@ -3,6 +3,8 @@ import { inTransaction, type Kdb } from '../db/store.ts';
 
 export const REPUTATION_MAX = 100;
 export const REPUTATION_ROWS = 100;
+/** Points a publisher loses for each hand-in left unjudged past its review deadline. */
+export const OVERDUE_REVIEW_PENALTY = 1;
 
 /**
  * Moves a member's score by `num`, kept within 0..100, and records the change
@@ -20,6 +22,12 @@ export async function changeReputation(db: Kdb, memberId: number, num: number, t
       .execute();
     await trx.insertInto('reputation_changes').values({ member_id: memberId, num, tips, created_at: at }).execute();
   });
+}
+
+/** The publisher of the task let a hand-in pass its review deadline; runs inside the approval's transaction. */
+export async function chargeOverdueReview(trx: Kdb, taskId: number, at: number): Promise<void> {
+  const task = await trx.selectFrom('tasks').select('member_id').where('id', '=', taskId).executeTakeFirstOrThrow();
+  await changeReputation(trx, task.member_id, -OVERDUE_REVIEW_PENALTY, `逾期审核（任务${taskId}）`, at);
 }
 
 /** The member's own changes, newest first. */

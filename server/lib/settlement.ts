@@ -9,6 +9,7 @@ import { changeState, expireDueOrders, OrderStatus, type OrderRow } from './orde
 import { TaskStatus } from './tasks.ts';
 import { nowSeconds } from './time.ts';
 import { credit, LedgerKind } from './wallet.ts';
+import { chargeOverdueReview } from './reputation.ts';
 import { onTaskApproved } from './invitations.ts';
 
 export const MSG_ORDER_MISSING = '订单不存在';
@@ -56,6 +57,7 @@ async function approveInTrx(trx: Kdb, orderId: number, remark: string, at: numbe
   const order = (await update.returningAll().executeTakeFirst()) as OrderRow | undefined;
   if (!order) return false;
   await payApproved(trx, order, at);
+  if (dueBy !== undefined) await chargeOverdueReview(trx, order.task_id, at);
   return true;
 }
 

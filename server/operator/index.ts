@@ -14,6 +14,7 @@ import { hashPassword, verifyPassword } from '../lib/password.ts';
 import { nowSeconds } from '../lib/time.ts';
 import type { Kdb } from '../db/store.ts';
 import taskReview from './sections/taskReview.ts';
+import rereviews from './sections/rereviews.ts';
 
 export interface OperatorAccount {
   name: string;
@@ -39,7 +40,7 @@ export type OperatorApi = <S extends TProperties>(path: string, fields: S, handl
 export type OperatorSection = (api: OperatorApi) => void;
 
 // Withdrawals and complaints join this list when they are built.
-const SECTIONS: OperatorSection[] = [taskReview];
+const SECTIONS: OperatorSection[] = [taskReview, rereviews];
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
 const FILES: Record<string, { file: string; type: string }> = {

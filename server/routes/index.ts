@@ -23,6 +23,7 @@ import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
 import engagementRoutes from './engagement/engagement.ts';
 import rankServiceRoutes from './engagement/rankService.ts';
+import promotionRoutes from './promotion.ts';
 import inviteRoutes from './invite/invite.ts';
 import welfareRoutes from './invite/welfare.ts';
 
@@ -54,6 +55,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   gameRoutes,
   engagementRoutes,
   rankServiceRoutes,
+  promotionRoutes,
   inviteRoutes,
   welfareRoutes,
 ];

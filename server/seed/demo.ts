@@ -332,6 +332,14 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
         .values({ task_id: taskIds[index]!, member_id: byKey.get(task.by)!.id, bid_cents: bid, starts_at: at - HOUR, ends_at: at + 365 * DAY, created_at: at - HOUR })
         .execute();
     }
+    // Yesterday's bids, for the bidding screen's second list; their places have ended.
+    for (const [index, bid] of [[19, 2000], [26, 1600], [9, 600]] as const) {
+      const task = TASKS[index]!;
+      await trx
+        .insertInto('task_promotions')
+        .values({ task_id: taskIds[index]!, member_id: byKey.get(task.by)!.id, bid_cents: bid, starts_at: at - DAY, ends_at: at - DAY + HOUR, created_at: at - DAY })
+        .execute();
+    }
 
     await trx
       .insertInto('notices')

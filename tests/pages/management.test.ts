@@ -143,6 +143,7 @@ describe('management centre', () => {
 
   it('with no refresh left leads to the refresh shop and sends nothing', async () => {
     const { t, p } = await centre(managed(), { refresh: 0 });
+    t.http.on('api/reward/buyrefresh_list', { status: 1, msg: '', data: null, rows: [] });
     void p.refresh();
     await flush();
     expect(t.ui.answerModal(true)).toMatchObject({ content: '您当前剩余0个刷新，是否立即前往充值？', confirmText: '去充值' });

@@ -14,8 +14,9 @@ import type MyPage from '@/pages/my/my';
 import type KefuListPage from '@/pages/kefu/list';
 import type ReputationPage from '@/pages/reputation/reputation';
 import type ShopHomePage from '@/pages/shopHome/shopHome';
-import { placesText } from '@/pages/shopHome/shopHome';
-import { changeText, ringPercent } from '@/pages/reputation/reputation';
+import { placesText, shopBadges } from '@/pages/shopHome/shopHome';
+import { changeText } from '@/pages/reputation/reputation';
+import { ringFill } from '@/components/reputationRing';
 import { MSG_BAD_SERVICE_LINK, serviceAddress } from '@/pages/webService/webService';
 import { complaintSums, priceParts } from '@/components/complaints';
 import { hasScreen } from '@/app/screens';
@@ -220,13 +221,13 @@ describe('reputation', () => {
     await t.nav.push('/pages/reputation/reputation');
     await flush();
     const p = t.top<ReputationPage>();
-    expect([p.state.today, p.state.text, p.state.list, t.ui.lastToast(), p.score, ringPercent(p.score)]).toEqual([
+    expect([p.state.today, p.state.text, p.state.list, t.ui.lastToast(), p.score, ringFill(p.score)]).toEqual([
       '2026-12-22',
       '',
       [{ tips: '超时', num: -2 }],
       '规则暂未配置',
       8,
-      80,
+      8,
     ]);
   });
 
@@ -238,13 +239,16 @@ describe('reputation', () => {
     expect(changeText(num)).toBe(text);
   });
 
+  // The ring reads "score/100": it is filled to the score out of 100.
   it.each([
-    [8, 80],
-    [10, 100],
-    [98, 100],
+    [8, 8],
+    [98, 98],
+    [100, 100],
+    [150, 100],
     [-1, 0],
+    ['x', 0],
   ])('fills the ring for a score of %s to %s percent', (score, percent) => {
-    expect(ringPercent(score)).toBe(percent);
+    expect(ringFill(score)).toBe(percent);
   });
 });
 
@@ -276,6 +280,8 @@ describe('shop page', () => {
     await flush();
     expect([t.http.last('api/member/shopHome')!.fields.id, t.top<ShopHomePage>().state.shop]).toEqual(['5', shop]);
     expect(placesText(shop.list[0]!)).toBe('12人已赚，剩余38个名额');
+    expect(shopBadges(shop)).toEqual(['保证金']);
+    expect(shopBadges({ info: { smrz: 1 }, ensure: 0 })).toEqual(['已实名']);
   });
 });
 

@@ -131,7 +131,65 @@ async function renderTasks(panel) {
   await load();
 }
 
-const SECTIONS = [{ id: 'tasks', title: '任务审核', render: renderTasks }];
+/** Rejected hand-ins whose takers asked for a second look, oldest request first. */
+async function renderRereviews(panel) {
+  const load = async (notice = '') => {
+    const res = await api('rereviews/pending', { page: 1 });
+    panel.replaceChildren(
+      el('div', { class: 'bar' }, el('strong', { text: `待复审申诉 ${res.data?.total ?? 0} 个` }), el('span', { class: 'who', 'data-testid': 'rereview-notice', text: notice })),
+    );
+    if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
+    if (res.data.data.length === 0) return panel.append(el('div', { class: 'empty', text: '没有待复审的申诉' }));
+    for (const o of res.data.data) {
+      const error = el('p', { class: 'error', role: 'alert' });
+      const decide = async (decision, button) => {
+        button.disabled = true;
+        try {
+          const r = await api('rereviews/decide', { orderId: o.id, decision });
+          if (r.status === 1) return load(r.msg);
+          error.textContent = r.msg;
+        } catch {
+          error.textContent = '网络错误，请重试';
+        }
+        button.disabled = false;
+      };
+      panel.append(
+        el(
+          'article',
+          { class: 'card', 'data-testid': 'rereview-order' },
+          el('h2', { text: o.taskName }),
+          el(
+            'div',
+            { class: 'facts' },
+            el('span', {}, '订单 ', el('b', { text: o.id })),
+            el('span', {}, '接单者 ', el('b', { text: `${o.taker}（ID:${o.takerId}）` })),
+            el('span', {}, '申诉时间 ', el('b', { text: time(o.reportTime) })),
+          ),
+          el('div', { class: 'text', text: `驳回理由：${o.rejectRemark}` }),
+          el('div', { class: 'text', text: `申诉理由：${o.reportText}` }),
+          ...o.proof.map((p) =>
+            p.kind === 'image'
+              ? el('img', { src: p.value, alt: `第${p.stepOrder}步的截图`, loading: 'lazy' })
+              : el('div', { class: 'text', text: `第${p.stepOrder}步：${p.value}` }),
+          ),
+          el(
+            'div',
+            { class: 'actions' },
+            el('button', { type: 'button', onclick: (e) => decide('uphold', e.currentTarget) }, '维持驳回'),
+            el('button', { type: 'button', class: 'ghost', onclick: (e) => decide('malicious', e.currentTarget) }, '恶意提交'),
+          ),
+          error,
+        ),
+      );
+    }
+  };
+  await load();
+}
+
+const SECTIONS = [
+  { id: 'tasks', title: '任务审核', render: renderTasks },
+  { id: 'rereviews', title: '申诉复审', render: renderRereviews },
+];
 
 async function open(id) {
   const section = SECTIONS.find((s) => s.id === id) ?? SECTIONS[0];

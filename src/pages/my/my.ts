@@ -7,6 +7,7 @@ import { PublishedTaskList } from '@/components/publishedTasks';
 import { FundsTab } from '@/components/funds';
 import { VipTab } from '@/components/vipTab';
 import { GameCorner } from '@/components/gameCorner';
+import { reputationScore, ringFill } from '@/components/reputationRing';
 
 export const myTabs = [{ name: '接单' }, { name: '发布' }, { name: '资金' }, { name: '会员' }, { name: '游戏' }];
 
@@ -109,12 +110,11 @@ export default class MyPage extends Page {
 
   /** The ring shows the reputation out of 100. */
   get reputation(): number {
-    const n = Number(this.store.userInfo.reputation);
-    return Number.isFinite(n) ? n : 0;
+    return reputationScore(this.store.userInfo.reputation);
   }
 
   get ringRate(): number {
-    return Math.min(100, Math.max(0, this.reputation));
+    return ringFill(this.reputation);
   }
 
   openReputation(): void {

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { formatDate } from '@/common/utils';
+import { reputationScore } from '@/components/reputationRing';
 
 export interface ReputationChange {
   tips: string;
@@ -13,12 +14,6 @@ export interface ReputationChange {
 export function changeText(num: unknown): string {
   const n = Number(num);
   return n > 0 ? `+${n}` : String(num ?? 0);
-}
-
-/** The ring is filled to ten times the score in percent, full from 10. */
-export function ringPercent(score: unknown): number {
-  const n = Number(score);
-  return Number.isFinite(n) ? Math.min(100, Math.max(0, n * 10)) : 0;
 }
 
 export default class ReputationPage extends Page {
@@ -37,7 +32,6 @@ export default class ReputationPage extends Page {
   }
 
   get score(): number {
-    const n = Number(this.store.userInfo.reputation);
-    return Number.isFinite(n) ? n : 0;
+    return reputationScore(this.store.userInfo.reputation);
   }
 }

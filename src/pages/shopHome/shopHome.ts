@@ -30,6 +30,14 @@ export function placesText(t: Pick<ShopTask, 'finishedNum' | 'taskNum'>): string
   return `${done}人已赚，剩余${Math.max(0, (Number(t.taskNum) || 0) - done)}个名额`;
 }
 
+/** The badges beside the membership badge: verified identity, then deposit. */
+export function shopBadges(shop: Pick<ShopRecord, 'info' | 'ensure'>): string[] {
+  const badges: string[] = [];
+  if (shop.info?.smrz) badges.push('已实名');
+  if (shop.ensure) badges.push('保证金');
+  return badges;
+}
+
 export default class ShopHomePage extends Page {
   state = reactive({ shop: {} as ShopRecord, loaded: false });
 

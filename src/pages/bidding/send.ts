@@ -1,0 +1,59 @@
+// A bid for the home page: one of the member's running tasks and an amount, paid through `pay`.
+import { reactive } from 'vue';
+import { Page } from '@/common/page';
+import { pageEntries } from '@/common/paging';
+import { PayType } from '../../../contract/payments.ts';
+
+export interface RunningTask {
+  id: number;
+  taskName?: string;
+  create_time?: string;
+}
+
+/** The smallest bid, in yuan. */
+export const MIN_BID = 1;
+/** Enough rows for every running task a member may have. */
+const TASKS_ASKED = 50;
+
+export default class BidPage extends Page {
+  state = reactive({ tasks: [] as RunningTask[], chosen: -1, money: '', picker: false, done: false });
+
+  onLoad(): void {
+    void this.api('api/reward/myReward', { status: 1, pageSize: TASKS_ASKED }).then((res) => {
+      this.state.tasks = pageEntries<RunningTask>(res.data) ?? [];
+    });
+  }
+
+  get chosenTask(): RunningTask | undefined {
+    return this.state.tasks[this.state.chosen];
+  }
+
+  openPicker(): void {
+    this.state.picker = true;
+  }
+
+  choose(index: number): void {
+    this.state.chosen = index;
+  }
+
+  closePicker(): void {
+    this.state.picker = false;
+  }
+
+  bid(): Promise<void> {
+    return this.guard('bid', async () => {
+      // A bid already paid is on its way back; a second tap must not pay again.
+      if (this.state.done) return;
+      const task = this.chosenTask;
+      if (!task) return this.tips('未设置竞价任务');
+      const amount = Number(this.state.money.trim() || 0);
+      if (!(amount >= MIN_BID)) return this.tips('请输入出价金额');
+      const r = await this.pay({ money: this.state.money.trim(), type: PayType.BIDDING, taskId: task.id });
+      if (r.outcome !== 'paid') return;
+      this.state.done = true;
+      const msg = (r.result as { msg?: unknown } | undefined)?.msg;
+      if (msg) this.tips(msg, 'back');
+      else this.timers.after(2000, () => this.back());
+    });
+  }
+}
