@@ -16,6 +16,8 @@ export const StorageKey = {
   modifyItem: 'modifyItem',
   /** Prefix of the answers and proofs kept for one open order (see orderDraft). */
   orderDraft: 'orderDraft:',
+  /** The payout account kept on the device (a payee's name, phone and number: never logged). */
+  testAddPay: 'testAddPay',
 } as const;
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { activeRoute, activeScreen, apiLogin, apiPost, phone, useReferenceServer } from './support';
 
-const env = useReferenceServer();
+const OPERATOR = { name: 'operator', password: 'e2e-operator-password' };
+const env = useReferenceServer({ VANTORO_OPERATOR_PASSWORD: OPERATOR.password });
 // A real picture (the shared fixture is too small to decode), 48 × 48.
 const FACE = readFileSync(new URL('../server/seed-assets/face-smile.png', import.meta.url));
 const api = (path: string, fields: Record<string, string> = {}) => apiPost(env.server, path, fields);
@@ -91,6 +92,87 @@ describe('group and private chat between two members', () => {
     await bubbles(bp, 'taskInfo').getByTestId('task-card').click();
     await expect.poll(() => activeRoute(bp)).toBe('pages/taskDetail/taskDetail');
     await expect.poll(() => bp.url()).toContain(`id=${task.id}`);
+
+    expect([...a.dialogs, ...b.dialogs]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it("takes a deleted message off the other member's screen, and pays the VIP offer through the cashier", async () => {
+    const a = await member('13800000001');
+    const b = await member('13800000002');
+    for (const m of [a, b]) {
+      await m.page.goto(`${env.server.url}#/pages/chat/chat?cid=1`);
+      await expect.poll(() => activeRoute(m.page)).toBe('pages/chat/chat');
+      await expect.poll(() => m.page.evaluate(() => (window as any).__vantoro.$store.socketLine)).toBe(1);
+    }
+
+    // The first member deletes their own message with a long press; it leaves the other screen live.
+    await activeScreen(a.page).getByTestId('chat-input').fill('这条消息将被删除');
+    await activeScreen(a.page).getByTestId('send').click();
+    const doomed = (m: typeof a) => bubbles(m.page, 'say').filter({ hasText: '这条消息将被删除' });
+    await expect.poll(() => doomed(b).count()).toBe(1);
+    const box = (await doomed(a).locator('.bubble').boundingBox())!;
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    // Held until the menu opens, as a finger would be.
+    await expect.poll(() => activeScreen(a.page).getByTestId('chat-menu').count()).toBe(1);
+    await a.page.mouse.up();
+    await a.page.screenshot({ path: '/tmp/gc-shots/chat-menu.png' });
+    await activeScreen(a.page).getByTestId('menu-delete').click();
+    await expect.poll(() => doomed(a).count()).toBe(0);
+    await expect.poll(() => doomed(b).count()).toBe(0);
+
+    // The operator sends packets into the group; they arrive live.
+    const signIn = await fetch(`${env.server.url}operator/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(OPERATOR),
+    });
+    const opToken = ((await signIn.json()) as { data: { token: string } }).data.token;
+    const before = await bubbles(b.page, 'redpacket').count();
+    const ids: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const res = await fetch(`${env.server.url}operator/api/redpackets/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${opToken}` },
+        body: JSON.stringify({ groupId: 1, totalCents: 10, shares: 2, remark: `运营红包${i}` }),
+      });
+      const body = (await res.json()) as { status: number; data: { id: number } };
+      expect(body.status).toBe(1);
+      ids.push(body.data.id);
+    }
+    await expect.poll(() => bubbles(b.page, 'redpacket').count()).toBe(before + 11);
+
+    // The free packets of the day are used up by the second member...
+    let answer = 1;
+    for (const id of ids) {
+      answer = (await api('api/chat/receiveRedpacket', { token: b.token, id: String(id) })).status;
+      if (answer === 99) break;
+    }
+    expect(answer).toBe(99);
+    const last = bubbles(b.page, 'redpacket').last();
+    await last.getByTestId('red-packet').click();
+    const offer = activeScreen(b.page).getByTestId('vip-offer');
+    await expect.poll(() => offer.textContent()).toContain('每日红包10次增至30次');
+    expect(await offer.getByTestId('vip-buy').textContent()).toBe('￥9.9/30天');
+    await b.page.screenshot({ path: '/tmp/gc-shots/chat-vip-offer.png' });
+
+    // ...who buys VIP in the sandbox cashier; a double tap makes one order.
+    await offer.getByTestId('vip-buy').dblclick();
+    const cashier = b.page.getByTestId('cashier');
+    await expect.poll(() => cashier.getByTestId('cashier-amount').textContent()).toBe('￥9.90');
+    await b.page.screenshot({ path: '/tmp/gc-shots/chat-vip-cashier.png' });
+    await cashier.getByTestId('cashier-pay').click();
+    await expect.poll(() => cashier.count()).toBe(0);
+    await activeScreen(b.page)
+      .getByTestId('packet-mask')
+      .click({ position: { x: 5, y: 5 } });
+
+    // The packet that asked for VIP now opens.
+    await last.getByTestId('red-packet').click();
+    await expect.poll(() => activeScreen(b.page).getByTestId('packet-money').textContent()).toMatch(/^0\.\d{2}$/);
+    await b.page.screenshot({ path: '/tmp/gc-shots/chat-vip-opened.png' });
 
     expect([...a.dialogs, ...b.dialogs]).toEqual([]);
     await a.context.close();

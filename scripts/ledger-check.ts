@@ -3,6 +3,7 @@
 import { join, resolve } from 'node:path';
 import { openStore } from '../server/db/store.ts';
 import { checkLedger } from '../server/lib/wallet.ts';
+import { checkRedpackets } from '../server/lib/platformPackets.ts';
 
 const store = openStore({
   url: process.env.VANTORO_DATABASE_URL,
@@ -14,7 +15,10 @@ try {
     console.error(`member ${w.memberId} ${w.account}: balance ${w.balanceCents} cents, ledger ${w.ledgerCents} cents`);
   }
   console.log(wrong.length === 0 ? 'ledger check: every wallet equals the sum of its lines' : `ledger check: ${wrong.length} wallet(s) disagree`);
-  process.exitCode = wrong.length === 0 ? 0 : 1;
+  const packets = await checkRedpackets(store.db);
+  for (const p of packets) console.error(`red packet ${p.packetId}: ${p.problem}`);
+  console.log(packets.length === 0 ? 'ledger check: every red packet is paid out as opened and funded in full' : `ledger check: ${packets.length} red packet problem(s)`);
+  process.exitCode = wrong.length === 0 && packets.length === 0 ? 0 : 1;
 } finally {
   await store.close();
 }

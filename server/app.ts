@@ -20,6 +20,7 @@ import { holdsDemoAccounts, productionProblems, type RunMode } from './lib/mode.
 import type { LoadedKeys } from './lib/alipay.ts';
 import { allowInlineScripts, inlineScriptSources, serveClientFiles } from './clientFiles.ts';
 import { buildIdOf, currentBuildId } from './lib/clientBuild.ts';
+import { ChatRelay } from './chat/relay.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -55,6 +56,8 @@ export interface ServerOptions {
   operator?: OperatorAccount;
   /** New and modified tasks are listed without the operator's review (demo use). */
   autoApprove?: boolean;
+  /** Alipay withdrawals are paid at once, without the operator's review (demo mode only). */
+  autoPayWithdrawals?: boolean;
 }
 
 // Form bodies are small; picture uploads will get their own limit.
@@ -141,9 +144,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('sms', opts.sms ?? (mode === 'demo' ? new SandboxSms() : new NoGatewaySms((line) => app.log.warn(line))));
   app.decorate('wxSandbox', wxSandbox);
   app.decorate('publishing', { autoApprove: opts.autoApprove ?? false });
+  app.decorate('withdrawals', { autoPay: mode === 'demo' && (opts.autoPayWithdrawals ?? false) });
   app.decorate('alipay', opts.alipay);
   app.decorate('alipayNotifyUrl', opts.alipayNotifyUrl ?? '');
   app.decorate('gameSandbox', gameSandbox);
+  app.decorate('chatRelay', new ChatRelay());
   app.decorate('game', resolveGameSettings(opts.game ?? {}, await serverSecret(store.db, 'game-trial')));
   // Orders past their hand-in deadline fail on this timer even when nobody reads them;
   // the operations and reads that depend on it expire them first as well.

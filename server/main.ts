@@ -124,6 +124,7 @@ const app = await buildServer({
     ? { name: setting('VANTORO_OPERATOR_NAME', 'operator'), password: process.env.VANTORO_OPERATOR_PASSWORD }
     : undefined,
   autoApprove: setting('VANTORO_AUTO_APPROVE', '') === '1',
+  autoPayWithdrawals: setting('VANTORO_AUTO_PAY_WITHDRAWALS', '') === '1',
 }).catch((err: Error) => {
   console.error(err.message);
   process.exit(1);
@@ -155,6 +156,7 @@ try {
   const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
   chat = await startChatServer({ store: app.store.db, delivery, log: chatLog, host, port: chatPort, idleMs: chatIdleMs, trustedProxies: settings.proxies });
   registerMessageFrames(chat, app.store.db);
+  app.chatRelay.attach(chat);
   if (testHooks) registerChatTestHooks(app, chat);
   listening = { host, port, setting: 'VANTORO_PORT' };
   await app.listen({ host, port });

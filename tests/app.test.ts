@@ -121,11 +121,13 @@ describe('routes', () => {
     const rows = new Map(routeRows.map((r) => [r.path, r]));
     // Screens that leave at once without their query get one.
     const queries: Record<string, string> = { 'pages/shiwan/details': '?advert_id=1' };
+    // Screens that title themselves on opening, by their query (none given here).
+    const titles: Record<string, string> = { 'pages/wallet/wallet': '钱包' };
     for (const r of routeList) {
       const ok = r.isTabBar ? await t.nav.switchTab('/' + r.path) : await t.nav.push('/' + r.path + (queries[r.path] ?? ''));
       const top = t.nav.top!;
       const row = rows.get(r.path)!;
-      expect([ok, top.route, top.title, top.route.isTabBar], r.path).toEqual([true, routes.get(r.path), row.title, !!row.tab]);
+      expect([ok, top.route, top.title, top.route.isTabBar], r.path).toEqual([true, routes.get(r.path), titles[r.path] ?? row.title, !!row.tab]);
       expect(t.top<object>() instanceof NotOpenPage, r.path).toBe(!hasScreen(r.path));
     }
     await flush();

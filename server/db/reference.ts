@@ -72,6 +72,8 @@ export const DEFAULT_CONFIG: Record<string, Record<string, unknown>> = {
   withdrawal: {
     taskNum: 5,
     withdrawalNum: 1,
+    // 'hide' forces a typed amount on the withdrawal screen, 'show' the preset amounts
+    hideMoneyBox: '',
   },
   reward: {
     // deposit minimum, yuan

@@ -396,6 +396,47 @@ export interface ChatFacesTable {
   sort: Generated<number>;
 }
 
+export interface PlatformLedgerTable {
+  id: Generated<number>;
+  account: string;
+  change_cents: number;
+  kind: string;
+  memo: Generated<string>;
+  ref_type: Generated<string>;
+  ref_id: Generated<number>;
+  operator: Generated<string>;
+  created_at: number;
+}
+
+export interface PayoutBindingsTable {
+  member_id: number;
+  name: string;
+  account: string;
+  updated_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  code: string;
+  member_id: number;
+  account: string;
+  method: number;
+  amount_cents: number;
+  payee_name: Generated<string>;
+  payee_account: Generated<string>;
+  status: Generated<string>;
+  day_start: number;
+  quick: Generated<number>;
+  reason: Generated<string>;
+  created_at: number;
+  decided_at: Generated<number>;
+}
+
+export interface QuickWithdrawalsTable {
+  member_id: number;
+  created_at: number;
+}
+
 export interface InviteCommissionsTable {
   source: string;
   ref: string;
@@ -501,6 +542,7 @@ export interface Tables {
   chat_redpacket_grabs: ChatRedpacketGrabsTable;
   chat_redpackets: ChatRedpacketsTable;
   operator_actions: OperatorActionsTable;
+  platform_ledger: PlatformLedgerTable;
   operator_login_failures: OperatorLoginFailuresTable;
   operator_sessions: OperatorSessionsTable;
   task_templates: TaskTemplatesTable;
@@ -532,6 +574,9 @@ export interface Tables {
   vip_levels: VipLevelsTable;
   wallet_accounts: WalletAccountsTable;
   wallet_ledger: WalletLedgerTable;
+  payout_bindings: PayoutBindingsTable;
+  withdrawals: WithdrawalsTable;
+  quick_withdrawals: QuickWithdrawalsTable;
   invite_commissions: InviteCommissionsTable;
   welfare_stages: WelfareStagesTable;
   welfare_claims: WelfareClaimsTable;

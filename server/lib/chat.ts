@@ -10,6 +10,8 @@ import { centsToYuan } from './money.ts';
 import { TaskStatus } from './tasks.ts';
 import { marketDayStart, MARKET_UTC_OFFSET_SECONDS, nowSeconds } from './time.ts';
 import { credit, LedgerKind } from './wallet.ts';
+import { lockNames } from './locks.ts';
+import { DELETED_FRAME } from '../../contract/chat.ts';
 
 export type ChatType = 'group' | 'chat';
 export type MessageRow = Selectable<ChatMessagesTable>;
@@ -19,8 +21,9 @@ export const MAX_SAY_CHARS = 500;
 /** Red packets a member may open a day, without and with a taker VIP membership. */
 export const FREE_PACKETS_A_DAY = 10;
 export const VIP_PACKETS_A_DAY = 30;
-/** The VIP offer shown when the free packets of the day are used up. */
+/** The VIP offer shown when the free packets of the day are used up (its price comes from the taker membership's setting). */
 export const VIP_OFFER = { msg: '免费任务拿红包', nums: '每日红包10次增至30次', vipMoney: 10, vipDay: 30 } as const;
+export type VipOffer = { msg: string; nums: string; vipMoney: number; vipDay: number };
 export const NEEDS_WECHAT = 88;
 export const NEEDS_VIP = 99;
 
@@ -45,6 +48,9 @@ export interface Sender {
   nickname: string;
   avatar: string;
 }
+
+/** Who a red packet of the platform is shown as sent by. */
+export const PLATFORM_SENDER: Sender = { id: 0, nickname: '平台活动', avatar: '/icons/apple-touch-icon.png' };
 
 async function groupRole(db: Kdb, groupId: number, memberId: number) {
   return db.selectFrom('chat_group_members').select('manager').where('group_id', '=', groupId).where('member_id', '=', memberId).executeTakeFirst();
@@ -104,7 +110,8 @@ export interface MessageView {
   addTime: number;
   datetime: string;
   status: number;
-  uid: number;
+  /** The sender's id, 0 on a system line; a platform red packet has none. */
+  uid?: number;
   highmode: number;
   message: string;
   url: string;
@@ -124,19 +131,23 @@ export function messageView(
 ): MessageView {
   let content: unknown = row.content;
   if (row.kind === 'taskInfo') content = live ? encodeURIComponent(row.content) : safeJson(row.content);
-  const system = row.from_id === 0;
+  // A red packet of the platform (an operator's or the activity's) has no member behind it but is
+  // a packet all the same, not a system line: it is shown as sent by the platform.
+  const platformPacket = row.from_id === 0 && row.kind === 'redpacket';
+  const system = row.from_id === 0 && !platformPacket;
+  const shownSender = platformPacket ? PLATFORM_SENDER : system ? undefined : sender;
   return {
     id: row.id,
     type: row.kind,
     content,
-    ...(sender && !system ? { sendUser: sender } : {}),
+    ...(shownSender ? { sendUser: shownSender } : {}),
     toId: row.to_id,
     dxType: row.chat_type,
     chatType: row.chat_type,
     addTime: row.created_at,
     datetime: chatTime(row.created_at),
     status: 0,
-    uid: row.from_id,
+    ...(platformPacket ? {} : { uid: row.from_id }),
     highmode: system ? 8 : 0,
     message: system ? row.content : '',
     url: row.url,
@@ -277,6 +288,9 @@ export async function openRedpacket(db: Kdb, member: MemberRow, messageId: numbe
     const msg = await trx.selectFrom('chat_messages').selectAll().where('id', '=', messageId).where('kind', '=', 'redpacket').where('deleted', '=', 0).executeTakeFirst();
     if (!msg || msg.chat_type !== 'group') refuse(MSG.noPacket);
     if (!(await groupRole(trx, msg.to_id, member.id))) refuse(MSG.notInGroup);
+    // The member's packets of the day are counted one opening at a time: several packets opened
+    // at once would otherwise each see the count before the others and pass the daily limit.
+    await lockNames(trx, `redpacket-day:${member.id}`);
     // The no-op update takes the packet's row lock on both engines; openers queue here.
     await trx.updateTable('chat_redpackets').set({ taken: sql<number>`taken` }).where('message_id', '=', messageId).execute();
     const packet = await trx.selectFrom('chat_redpackets').selectAll().where('message_id', '=', messageId).executeTakeFirst();
@@ -315,20 +329,28 @@ export async function openRedpacket(db: Kdb, member: MemberRow, messageId: numbe
 }
 
 /** The answer of opening a packet; the VIP offer's texts stand at the top level of the answer. */
-export function packetAnswerBody(answer: PacketAnswer): ApiResponse & Record<string, unknown> {
+export function packetAnswerBody(answer: PacketAnswer, offer: VipOffer = VIP_OFFER): ApiResponse & Record<string, unknown> {
   if (answer.kind === 'needsWechat') return { status: NEEDS_WECHAT, msg: MSG.bindWx, data: null };
-  if (answer.kind === 'needsVip') return { status: NEEDS_VIP, data: null, ...VIP_OFFER };
+  if (answer.kind === 'needsVip') return { status: NEEDS_VIP, data: null, ...offer };
   return { status: 1, msg: 'ok', data: { money: centsToYuan(answer.cents) } };
 }
 
-/** Deletes a message: the sender's own, or any message of a group the member manages. */
-export async function deleteMessage(db: Kdb, member: MemberRow, messageId: number): Promise<void> {
+/** Deletes a message: the sender's own, or any message of a group the member manages. Returns the deleted row. */
+export async function deleteMessage(db: Kdb, member: MemberRow, messageId: number): Promise<MessageRow> {
   const row = await db.selectFrom('chat_messages').selectAll().where('id', '=', messageId).where('deleted', '=', 0).executeTakeFirst();
   if (!row) refuse(MSG.noMessage);
   let allowed = row.from_id === member.id;
   if (!allowed && row.chat_type === 'group') allowed = (await groupRole(db, row.to_id, member.id))?.manager === 1;
   if (!allowed) refuse(MSG.notYours);
-  await db.updateTable('chat_messages').set({ deleted: 1 }).where('id', '=', messageId).execute();
+  // Conditional, so two deletes at once tell the others only once.
+  const done = await db.updateTable('chat_messages').set({ deleted: 1 }).where('id', '=', messageId).where('deleted', '=', 0).executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) refuse(MSG.noMessage);
+  return row;
+}
+
+/** The frame that takes a deleted message off the screens of the conversation's members. */
+export function deletedFrame(row: MessageRow): Record<string, unknown> {
+  return { type: DELETED_FRAME, id: row.id, toId: row.to_id, dxType: row.chat_type, chatType: row.chat_type };
 }
 
 /** Moves the member's read position to the newest message of the conversation. */

@@ -14,6 +14,8 @@ import { hashPassword, verifyPassword } from '../lib/password.ts';
 import { nowSeconds } from '../lib/time.ts';
 import type { Kdb } from '../db/store.ts';
 import taskReview from './sections/taskReview.ts';
+import redpackets from './sections/redpackets.ts';
+import withdrawals from './sections/withdrawals.ts';
 import rereviews from './sections/rereviews.ts';
 
 export interface OperatorAccount {
@@ -39,8 +41,8 @@ export type OperatorApi = <S extends TProperties>(path: string, fields: S, handl
 /** A section of the console: its operations, under /operator/api/<path>. */
 export type OperatorSection = (api: OperatorApi) => void;
 
-// Withdrawals and complaints join this list when they are built.
-const SECTIONS: OperatorSection[] = [taskReview, rereviews];
+// Complaints join this list when they are built.
+const SECTIONS: OperatorSection[] = [taskReview, rereviews, withdrawals, redpackets];
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
 const FILES: Record<string, { file: string; type: string }> = {

@@ -23,6 +23,8 @@ import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
 import engagementRoutes from './engagement/engagement.ts';
 import rankServiceRoutes from './engagement/rankService.ts';
+import joinVipRoutes from './chat/joinVip.ts';
+import withdrawalRoutes from './withdrawals.ts';
 import promotionRoutes from './promotion.ts';
 import inviteRoutes from './invite/invite.ts';
 import welfareRoutes from './invite/welfare.ts';
@@ -55,6 +57,8 @@ export const routePlugins: FastifyPluginAsync[] = [
   gameRoutes,
   engagementRoutes,
   rankServiceRoutes,
+  joinVipRoutes,
+  withdrawalRoutes,
   promotionRoutes,
   inviteRoutes,
   welfareRoutes,

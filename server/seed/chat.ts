@@ -1,11 +1,12 @@
 import type { Kdb } from '../db/store.ts';
-import { insertMessage, sendRedpacket } from '../lib/chat.ts';
+import { insertMessage } from '../lib/chat.ts';
+import { sendPlatformRedpacket } from '../lib/platformPackets.ts';
 
 const MINUTE = 60;
 
 /**
  * Demo conversations: one group with every given member (the first one manages it), a few
- * messages, a system line and the activity's red packet of 1.00 in five shares.
+ * messages, a system line and the activity's red packet of 1.00 in five shares, paid by the platform.
  */
 export async function seedChat(db: Kdb, memberIds: number[], at: number): Promise<number> {
   const group = await db.insertInto('chat_groups').values({ name: '赏金任务交流群', created_at: at - 30 * 86400 }).returning('id').executeTakeFirstOrThrow();
@@ -19,6 +20,7 @@ export async function seedChat(db: Kdb, memberIds: number[], at: number): Promis
   await insertMessage(db, 0, { chatType: 'group', toId: group.id, kind: 'system', content: '欢迎加入赏金任务交流群，请文明发言', at: at - 60 * MINUTE });
   if (first) await say(first, '大家好，新任务已经上架，欢迎来接单！', 45);
   if (second) await say(second, '收到，已经领了两个 [face_vt_smile]', 40);
-  await sendRedpacket(db, { groupId: group.id, fromId: first ?? 0, totalCents: 100, shares: 5, remark: '恭喜发财，大吉大利', at: at - 30 * MINUTE });
+  // The activity's packet is the platform's: paid from its ledger like an operator's.
+  await sendPlatformRedpacket(db, { groupId: group.id, totalCents: 100, shares: 5, remark: '恭喜发财，大吉大利', operator: '', at: at - 30 * MINUTE });
   return group.id;
 }

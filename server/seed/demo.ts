@@ -62,6 +62,7 @@ function seedMembers(): SeedMember[] {
         { account: 'balance_cz', cents: -27500, kind: LedgerKind.TASK_PUBLISH, daysAgo: 6, memo: '发布任务预付赏金及服务费' },
         { account: 'income', cents: 8650, kind: LedgerKind.TASK_REWARD, daysAgo: 9, memo: '任务赏金' },
         { account: 'income', cents: -2000, kind: LedgerKind.WITHDRAWAL, daysAgo: 5, memo: '提现到支付宝' },
+        { account: 'income_hd', cents: 3000, kind: LedgerKind.ACTIVITY_REWARD, daysAgo: 4, memo: '活动奖励' },
       ],
     },
     {

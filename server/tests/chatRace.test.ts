@@ -2,10 +2,11 @@
 // the packet, and nobody gets two. On PostgreSQL the openers really run side by side.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Store } from '../db/store.ts';
-import { openRedpacket, sendRedpacket } from '../lib/chat.ts';
+import { FREE_PACKETS_A_DAY, openRedpacket, sendRedpacket, VIP_PACKETS_A_DAY } from '../lib/chat.ts';
 import { getMember, type MemberRow } from '../lib/members.ts';
 import { checkLedger } from '../lib/wallet.ts';
 import { describeEngines, insertBareMember, openTestStore } from './engines.ts';
+import { nowSeconds } from '../lib/time.ts';
 
 describeEngines('red packets under concurrency', (engine) => {
   let store: Store;
@@ -51,6 +52,32 @@ describeEngines('red packets under concurrency', (engine) => {
 
     const ledger = await store.db.selectFrom('wallet_ledger').select(['member_id', 'change_cents']).where('ref_type', '=', 'redpacket').where('ref_id', '=', packet.id).execute();
     expect(ledger.reduce((sum, l) => sum + l.change_cents, 0)).toBe(100);
+    expect(await checkLedger(store.db)).toEqual([]);
+  });
+
+  // Several packets opened at once by one member each count the member's packets of the day: the
+  // count must be taken one opening at a time, or each would see the same count and pass the limit.
+  it.each([
+    { who: 'without VIP', limit: FREE_PACKETS_A_DAY, vip: false, over: 'needsVip' },
+    { who: 'with VIP', limit: VIP_PACKETS_A_DAY, vip: true, over: '今日领取红包次数已用完，明天再来吧' },
+  ])('never lets a member $who open more than $limit packets a day, however many are opened at once', async ({ limit, vip, over }) => {
+    const { groupId, members } = await groupOf(1);
+    if (vip) await store.db.updateTable('members').set({ jd_vip_expire: nowSeconds() + 86400 }).where('id', '=', members[0]!.id).execute();
+    const member = (await getMember(store.db, members[0]!.id))!;
+    const packet = () => sendRedpacket(store.db, { groupId, fromId: 0, totalCents: 10, shares: 1, remark: '' });
+    for (let i = 0; i < limit - 2; i++) await openRedpacket(store.db, member, (await packet()).id);
+    const rushed = await Promise.all(Array.from({ length: 8 }, packet));
+    const results = await Promise.allSettled(rushed.map((p) => openRedpacket(store.db, member, p.id)));
+
+    const opened = results.filter((r) => r.status === 'fulfilled' && r.value.kind === 'opened');
+    expect(opened).toHaveLength(2);
+    const rest = results.filter((r) => !(r.status === 'fulfilled' && r.value.kind === 'opened'));
+    for (const r of rest) {
+      if (r.status === 'fulfilled') expect(r.value.kind).toBe(over);
+      else expect((r.reason as Error).message).toBe(over);
+    }
+    const grabs = await store.db.selectFrom('chat_redpacket_grabs').select('cents').where('member_id', '=', member.id).execute();
+    expect(grabs).toHaveLength(limit);
     expect(await checkLedger(store.db)).toEqual([]);
   });
 });

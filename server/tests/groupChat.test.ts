@@ -6,6 +6,11 @@ import WebSocket from 'ws';
 import { registerMessageFrames } from '../chat/messages.ts';
 import { startChatServer, type ChatServer } from '../chat/server.ts';
 import { sendRedpacket, unreadCount } from '../lib/chat.ts';
+import { getMember } from '../lib/members.ts';
+import { getOrder } from '../lib/payments.ts';
+import { checkRedpackets } from '../lib/platformPackets.ts';
+import { nowSeconds } from '../lib/time.ts';
+import { checkLedger } from '../lib/wallet.ts';
 import { addMember, addTask, login, PNG, post, startTestServer, upload, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -13,10 +18,12 @@ let chat: ChatServer;
 const quiet = { info() {}, debug() {}, warn() {}, error: (o: unknown) => console.error(o), trace() {}, fatal() {}, level: 'silent', silent() {} };
 const log = { ...quiet, child: () => quiet } as unknown as FastifyBaseLogger;
 
+const OPERATOR = { name: 'ops', password: 'correct-horse-battery' };
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ operator: OPERATOR });
   chat = await startChatServer({ store: server.store, log, port: 0 });
   registerMessageFrames(chat, server.store);
+  server.app.chatRelay.attach(chat);
 });
 afterEach(async () => {
   await chat.close();
@@ -167,8 +174,8 @@ describe('history', () => {
 });
 
 describe('deleting and red packets', () => {
-  it('lets the sender or the group manager delete a message, nobody else', async () => {
-    const [manager, a, b] = [await person(), await person(), await person()];
+  it("lets the sender or the group manager delete a message, nobody else, and takes it off every member's screen", async () => {
+    const [manager, a, b, outsider] = [await person(), await person(), await person(), await person()];
     const gid = await group(manager, a, b);
     a.send({ type: 'say', toId: gid, content: 'a1', chatType: 'group' });
     a.send({ type: 'say', toId: gid, content: 'a2', chatType: 'group' });
@@ -177,8 +184,31 @@ describe('deleting and red packets', () => {
     const del = (p: Person, id: number) => post(server.app, '/api/chat/operation', { token: p.token, id, type: 'del' });
     expect(await del(b, m1!)).toMatchObject({ status: 0, msg: '只能删除自己的消息' });
     expect(await del(a, m1!)).toMatchObject({ status: 1 });
+    expect(await del(a, m1!)).toMatchObject({ status: 0, msg: '消息不存在' });
     expect(await del(manager, m2!)).toMatchObject({ status: 1 });
     expect((await chatLog(b, { id: gid, chatType: 'group' })).data.messages).toEqual([]);
+    // Each delete reached every member once, the refused ones nobody.
+    await until(() => [manager, a, b].every((p) => p.got.filter((f) => f.type === 'delete').length === 2), 'both deletes delivered');
+    for (const p of [manager, a, b]) {
+      expect(p.got.filter((f) => f.type === 'delete')).toEqual([
+        { type: 'delete', id: m1, toId: gid, dxType: 'group', chatType: 'group' },
+        { type: 'delete', id: m2, toId: gid, dxType: 'group', chatType: 'group' },
+      ]);
+    }
+    expect(outsider.got).toEqual([]);
+  });
+
+  it('takes a deleted private message off both sides only', async () => {
+    const [a, b, c] = [await person(), await person(), await person()];
+    a.send({ type: 'say', toId: b.id, content: '私聊', chatType: 'chat' });
+    await until(() => b.got.length === 1, 'private message');
+    const id = Number(b.got[0]!.id);
+    expect(await post(server.app, '/api/chat/operation', { token: b.token, id, type: 'del' })).toMatchObject({ status: 0 });
+    expect(await post(server.app, '/api/chat/operation', { token: a.token, id, type: 'del' })).toMatchObject({ status: 1 });
+    await until(() => a.got.length === 2 && b.got.length === 2, 'both sides told');
+    expect(b.got[1]).toEqual({ type: 'delete', id, toId: b.id, dxType: 'chat', chatType: 'chat' });
+    expect(a.got[1]).toEqual(b.got[1]);
+    expect(c.got).toEqual([]);
   });
 
   it('asks for WeChat first, offers VIP once the free packets of the day are used, and shows a share again', async () => {
@@ -191,8 +221,111 @@ describe('deleting and red packets', () => {
     expect(await open(unbound, packets[0]!.id)).toMatchObject({ status: 88 });
     for (const p of packets.slice(0, 10)) expect(await open(bound, p.id)).toMatchObject({ status: 1, data: { money: '1.00' } });
     expect(await open(bound, packets[0]!.id)).toMatchObject({ status: 1, data: { money: '1.00' } });
-    expect(await open(bound, packets[10]!.id)).toMatchObject({ status: 99, msg: '免费任务拿红包', nums: '每日红包10次增至30次', vipMoney: 10, vipDay: 30 });
+    // The offer's price and length are the taker membership's, which is what joining pays.
+    expect(await open(bound, packets[10]!.id)).toMatchObject({ status: 99, msg: '免费任务拿红包', nums: '每日红包10次增至30次', vipMoney: 9.9, vipDay: 30 });
     const shown = await chatLog(bound, { id: gid, chatType: 'group' });
     expect(shown.data.messages.map((m) => (m as { grabed?: number }).grabed)).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0]);
+  });
+});
+
+describe('joining VIP from the offer', () => {
+  const open = (p: Person, id: number) => post<{ money: string }>(server.app, '/api/chat/receiveRedpacket', { token: p.token, id });
+  const joinVip = (p: Person) => post<{ order_id: string }>(server.app, '/api/game/joinVip', { token: p.token });
+  const orderText = async (p: Person, orderId: string) =>
+    (await server.app.inject({ method: 'POST', url: '/api/Alipay/index', payload: { token: p.token, order_id: orderId } })).body;
+
+  it('makes a pending order of the taker membership that buys it once, when paid, and lifts the daily limit', async () => {
+    const m = await person({ openId: 'wx-vip' });
+    const gid = await group(m);
+    const packets = [];
+    for (let i = 0; i < 12; i++) packets.push(await sendRedpacket(server.store, { groupId: gid, fromId: 0, totalCents: 100, shares: 1, remark: '' }));
+    for (const p of packets.slice(0, 10)) await open(m, p.id);
+    expect(await open(m, packets[10]!.id)).toMatchObject({ status: 99 });
+
+    const created = await joinVip(m);
+    expect(created).toMatchObject({ status: 1 });
+    const order = (await getOrder(server.store, created.data.order_id))!;
+    expect(order).toMatchObject({ member_id: m.id, pay_type: 'jdVip', amount_cents: 990, status: 'pending' });
+    // Nothing is bought by making the order.
+    expect((await getMember(server.store, m.id))!.jd_vip_expire).toBe(0);
+    expect(await open(m, packets[10]!.id)).toMatchObject({ status: 99 });
+
+    const text = await orderText(m, created.data.order_id);
+    expect(await post(server.app, '/api/sandbox/alipay/pay', { orderInfo: text })).toMatchObject({ status: 1 });
+    expect(await post(server.app, '/api/sandbox/alipay/pay', { orderInfo: text })).toMatchObject({ status: 0, msg: '该订单已支付' });
+    const expiry = (await getMember(server.store, m.id))!.jd_vip_expire;
+    expect(Math.round((expiry - nowSeconds()) / 86400)).toBe(30);
+    expect(await open(m, packets[10]!.id)).toMatchObject({ status: 1, data: { money: '1.00' } });
+    // A paid order cannot be signed or paid again.
+    expect(JSON.parse(await orderText(m, created.data.order_id))).toMatchObject({ status: 0, msg: '订单已支付' });
+    expect((await getMember(server.store, m.id))!.jd_vip_expire).toBe(expiry);
+  });
+
+  it('refuses without a session, and while the taker membership is not on sale makes no order', async () => {
+    expect(await post(server.app, '/api/game/joinVip', {})).toMatchObject({ status: -1 });
+    const m = await person();
+    await server.store.updateTable('app_config').set({ value_json: JSON.stringify({ money: 0, promote: 0 }) }).where('group_name', '=', 'vip').where('config_key', '=', 'ordinaryMember').execute();
+    expect(await joinVip(m)).toMatchObject({ status: 0, msg: '接单会员暂未开放' });
+    expect(await server.store.selectFrom('payment_orders').selectAll().where('member_id', '=', m.id).execute()).toEqual([]);
+  });
+});
+
+describe("the operator's red packets", () => {
+  async function operator(path: string, body: Record<string, unknown>, token = '') {
+    const res = await server.app.inject({ method: 'POST', url: `/operator/api/${path}`, headers: token ? { authorization: `Bearer ${token}` } : {}, payload: body });
+    return res.json() as { status: number; msg: string; data: { token?: string; id?: number } & unknown[] };
+  }
+  const signIn = async () => (await operator('login', OPERATOR)).data.token!;
+
+  it('pays a packet out of the platform into a group, shown live to its members, with books that balance', async () => {
+    const [a, b, outsider] = [await person({ openId: 'wx-a' }), await person({ openId: 'wx-b' }), await person()];
+    const gid = await group(a, b);
+    const token = await signIn();
+    expect((await operator('redpackets/groups', {}, token)).data).toContainEqual({ id: gid, name: '测试群', members: 2 });
+    const sent = await operator('redpackets/send', { groupId: gid, totalCents: 150, shares: 2, remark: '运营红包' }, token);
+    expect(sent).toMatchObject({ status: 1, msg: `已向群 ${gid} 发出红包 1.50 元，共 2 个` });
+    const id = sent.data.id!;
+
+    await until(() => a.got.length === 1 && b.got.length === 1, 'the packet arrives live');
+    expect(a.got[0]).toMatchObject({ id, type: 'redpacket', toId: gid, grabed: 0, redpacket_remark: '运营红包', sendUser: { id: 0, nickname: '平台活动' }, highmode: 0 });
+    expect(a.got[0]).not.toHaveProperty('uid');
+    expect(outsider.got).toEqual([]);
+    const fund = await server.store.selectFrom('platform_ledger').selectAll().where('ref_id', '=', id).execute();
+    expect(fund).toMatchObject([{ account: 'redpacket', change_cents: -150, kind: 'redpacket_fund', operator: 'ops' }]);
+
+    const opened = await Promise.all([a, b].map((p) => post<{ money: string }>(server.app, '/api/chat/receiveRedpacket', { token: p.token, id })));
+    const cents = opened.map((r) => Math.round(Number(r.data.money) * 100));
+    expect(cents.reduce((x, y) => x + y, 0)).toBe(150);
+    expect(await checkRedpackets(server.store)).toEqual([]);
+    expect(await checkLedger(server.store)).toEqual([]);
+    // The history shows it as a packet, not as a system line.
+    const log = await chatLog(a, { id: gid, chatType: 'group' });
+    expect(log.data.messages[0]).toMatchObject({ id, type: 'redpacket', sendUser: { id: 0 } });
+  });
+
+  it.each([
+    [{ groupId: 999999, totalCents: 100, shares: 1 }, '群不存在'],
+    [{ groupId: 'GID', totalCents: 0, shares: 1 }, '红包金额（分）不正确'],
+    [{ groupId: 'GID', totalCents: 2, shares: 3 }, '每个红包至少0.01元'],
+    [{ groupId: 'GID', totalCents: 100, shares: 0 }, '红包个数不正确'],
+    [{ groupId: 'GID', totalCents: 1.5, shares: 1 }, '红包金额（分）格式不正确'],
+    [{ groupId: 'GID', totalCents: 100, shares: 501 }, '红包个数不正确'],
+    [{ groupId: 'GID', totalCents: 100, shares: 1, remark: '长'.repeat(31) }, '祝福语不能超过30个字符'],
+  ])('refuses %o with a clear message and sends nothing', async (fields, msg) => {
+    const a = await person();
+    const gid = await group(a);
+    const token = await signIn();
+    const body = { ...fields, groupId: fields.groupId === 'GID' ? gid : fields.groupId };
+    expect(await operator('redpackets/send', body, token)).toMatchObject({ status: 0, msg });
+    expect(await server.store.selectFrom('chat_redpackets').selectAll().execute()).toEqual([]);
+    expect(await server.store.selectFrom('platform_ledger').selectAll().execute()).toEqual([]);
+    expect(a.got).toEqual([]);
+  });
+
+  it('is closed to members and to anyone without an operator session', async () => {
+    const a = await person();
+    const gid = await group(a);
+    for (const token of ['', a.token]) expect(await operator('redpackets/send', { groupId: gid, totalCents: 100, shares: 1 }, token)).toMatchObject({ status: -1 });
+    expect(await server.store.selectFrom('chat_redpackets').selectAll().execute()).toEqual([]);
   });
 });

@@ -61,7 +61,7 @@ export function rawSql(db: Kdb): RawSql {
 
 /** A server on a fresh database (SQLite in memory, or a new PostgreSQL database in the PostgreSQL run) with its own upload directory. */
 export async function startTestServer(
-  options: { seed?: boolean; operator?: { name: string; password: string }; autoApprove?: boolean; alipay?: LoadedKeys; gameSandbox?: boolean } = {},
+  options: { seed?: boolean; operator?: { name: string; password: string }; autoApprove?: boolean; alipay?: LoadedKeys; gameSandbox?: boolean; autoPayWithdrawals?: boolean } = {},
 ): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
   const sms = new SandboxSms(() => {});
@@ -76,6 +76,7 @@ export async function startTestServer(
     alipayNotifyUrl: 'http://127.0.0.1/api/Alipay/notify',
     operator: options.operator,
     autoApprove: options.autoApprove,
+    autoPayWithdrawals: options.autoPayWithdrawals,
     gameSandbox: options.gameSandbox,
   });
   return {

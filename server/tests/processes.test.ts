@@ -101,4 +101,38 @@ describe.skipIf(!inject('pgUrl'))('two processes on one PostgreSQL database', ()
     expect(got[0]).toEqual(frame);
     ws.close();
   });
+
+  it("takes a message deleted through one process off a member's screen connected to the other", async () => {
+    const signIn = async (i: number) => {
+      const res = await form<{ status: number; data: { token: string } }>(a.api, 'api/user/login', { mobile: DEMO_ACCOUNTS[i]!.mobile, password: DEMO_ACCOUNTS[i]!.password });
+      return res.data.token;
+    };
+    const [senderToken, readerToken] = [await signIn(0), await signIn(1)];
+    const connect = async (url: string, token: string) => {
+      const ws = new WebSocket(url);
+      const got: Record<string, unknown>[] = [];
+      ws.on('message', (d) => got.push(JSON.parse(String(d)) as Record<string, unknown>));
+      await new Promise((r) => ws.on('open', r));
+      ws.send(JSON.stringify({ type: 'login', token }));
+      return { ws, got };
+    };
+    // The sender is on A, the reader on B; both are in the demo group 1.
+    const sender = await connect(a.chat, senderToken);
+    const reader = await connect(b.chat, readerToken);
+    const text = `跨进程删除${Date.now()}`;
+    await expect
+      .poll(
+        () => {
+          if (!sender.got.some((f) => f.content === text)) sender.ws.send(JSON.stringify({ type: 'say', toId: 1, content: text, chatType: 'group' }));
+          return reader.got.some((f) => f.content === text);
+        },
+        { timeout: 5000, interval: 300 },
+      )
+      .toBe(true);
+    const id = Number(reader.got.find((f) => f.content === text)!.id);
+    expect(await form(a.api, 'api/chat/operation', { token: senderToken, id: String(id), type: 'del' })).toMatchObject({ status: 1 });
+    await expect.poll(() => reader.got.find((f) => f.type === 'delete'), { timeout: 5000 }).toEqual({ type: 'delete', id, toId: 1, dxType: 'group', chatType: 'group' });
+    sender.ws.close();
+    reader.ws.close();
+  });
 });

@@ -9,6 +9,7 @@ import type { Page } from '../lib/api.ts';
 import type { TaskListItem } from '../lib/tasks.ts';
 import { SEED_ASSETS_DIR } from '../seed/assets.ts';
 import { checkLedger } from '../lib/wallet.ts';
+import { checkRedpackets } from '../lib/platformPackets.ts';
 import { crc32 } from '../seed/png.ts';
 import { DEMO_ACCOUNTS } from '../seed/demo.ts';
 import { login, post, rawSql, startTestServer, type TestServer } from './helpers.ts';
@@ -28,10 +29,13 @@ describe('demo data', () => {
     }
   });
 
-  it('leaves every wallet equal to the sum of its ledger lines', async () => {
+  it('leaves every wallet equal to the sum of its ledger lines, and every red packet funded', async () => {
     const lines = await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM wallet_ledger');
     expect(Number(lines!.n)).toBeGreaterThan(0);
     expect(await checkLedger(server.store)).toEqual([]);
+    const packets = await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_redpackets');
+    expect(Number(packets!.n)).toBeGreaterThan(0);
+    expect(await checkRedpackets(server.store)).toEqual([]);
   });
 
   it('offers running tasks in every category, with every step kind', async () => {

@@ -10,7 +10,7 @@ import type { OrderAnswer } from './orderHttp';
 import { statusIs } from './http';
 import { delHtmlTag } from './text';
 import type { UserInfo } from './store';
-import { pay, type PayOrder, type PayOutcome } from './pay';
+import { pay, payCreatedOrder, type PayOrder, type PayOutcome } from './pay';
 import { Timers } from './timers';
 import { reportNetworkFailure } from './netNotice';
 
@@ -275,6 +275,11 @@ export class Page {
   /** Pays for a purchase: settled at once by the server, or through Alipay. */
   pay(order: PayOrder): Promise<PayOutcome> {
     return pay(this, order);
+  }
+
+  /** Pays, through Alipay, an order that an operation of the server has already made. */
+  payCreated(orderId: unknown): Promise<PayOutcome> {
+    return payCreatedOrder(this, orderId);
   }
 
   /** A bottom toast without HTML; then optionally back or a route 2000 ms later. */

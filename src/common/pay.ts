@@ -36,8 +36,16 @@ export async function pay(page: Page, order: PayOrder): Promise<PayOutcome> {
     return { outcome: 'none' };
   }
   if (statusIs(created, SETTLED_AT_ONCE)) return { outcome: 'paid', result: created };
+  return payCreatedOrder(page, created.data?.order_id);
+}
 
-  const orderText = await signedOrderText(page, created.data?.order_id);
+/**
+ * Pays an order the server has already made (by create_pay, or by an operation of its own such
+ * as the chat's VIP offer): the server signs its order text and the platform's payment pays it.
+ */
+export async function payCreatedOrder(page: Page, orderId: unknown): Promise<PayOutcome> {
+  const { app } = page;
+  const orderText = await signedOrderText(page, orderId);
   if (orderText === undefined) return { outcome: 'none' };
   try {
     const result = await app.platform.payment.pay('alipay', orderText);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, ok, stubHome, useFakeTime, type TestApp } from '../harness';
 import type ChatPage from '@/pages/chat/chat';
-import { cardPrice, deleteBack, menuPosition, superfacePicture, transferRemark, type ChatMessage } from '@/pages/chat/messages';
+import { cardPrice, deleteBack, locationLink, menuPosition, stickerPicture, superfacePicture, transferRemark, type ChatMessage } from '@/pages/chat/messages';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
@@ -249,6 +249,52 @@ describe('red packets', () => {
     expect([p.state.windowsState, p.state.data.messages[0]!.grabed]).toEqual(['show', 1]);
   });
 
+  it('pays the VIP offer through the order the server makes, with the two Alipay steps, and stays as it was', async () => {
+    const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: [packet], firstid: 0, lastid: 9 });
+    t.http.on('api/chat/receiveRedpacket', { status: 99, msg: '免费任务拿红包', nums: '每日红包10次增至30次', vipMoney: 9.9, vipDay: 30, data: null });
+    p.openPacket(0);
+    await flush();
+    t.http.on('api/game/joinVip', ok({ order_id: 'VT7' })).hold('api/game/joinVip');
+    t.http.on('api/Alipay/index', 'app_id=sb&biz_content=%7B%7D&sign=s');
+    // A double tap makes one order.
+    p.buyVip();
+    p.buyVip();
+    t.http.release('api/game/joinVip');
+    await flush();
+    await flush();
+    expect(t.http.sent('api/game/joinVip')).toHaveLength(1);
+    expect(t.http.last('api/Alipay/index')!.fields).toMatchObject({ order_id: 'VT7' });
+    expect(t.platform.payment.calls).toEqual([{ provider: 'alipay', orderInfo: 'app_id=sb&biz_content=%7B%7D&sign=s' }]);
+    expect([p.state.joinVip, p.state.vipData.vipMoney]).toEqual([true, 9.9]);
+
+    // Refused: its message, and nothing reaches the payment.
+    t.http.on('api/game/joinVip', { status: 0, msg: '接单会员暂未开放', data: null });
+    p.buyVip();
+    await flush();
+    expect([t.ui.lastToast(), t.platform.payment.calls.length, t.http.sent('api/Alipay/index').length]).toEqual(['接单会员暂未开放', 1, 1]);
+
+    // A cancelled payment changes nothing on screen either.
+    t.http.on('api/game/joinVip', ok({ order_id: 'VT8' }));
+    t.platform.payment.outcome = 'cancel';
+    p.buyVip();
+    await flush();
+    await flush();
+    expect([t.platform.payment.calls.length, p.state.joinVip]).toEqual([2, true]);
+  });
+
+  it('keeps a packet opened right after closing the layer open', async () => {
+    const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: [packet], firstid: 0, lastid: 9 });
+    t.http.on('api/chat/receiveRedpacket', ok({ money: '0.05' }));
+    p.openPacket(0);
+    await flush();
+    p.closePacket();
+    vi.advanceTimersByTime(50);
+    p.openPacket(0);
+    await flush();
+    vi.advanceTimersByTime(100);
+    expect(p.state.windowsState).toBe('show');
+  });
+
   it('asks once while a tap is in flight', async () => {
     const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: [packet], firstid: 0, lastid: 9 });
     t.http.on('api/chat/receiveRedpacket', ok({ money: '1.00' })).hold('api/chat/receiveRedpacket');
@@ -257,6 +303,44 @@ describe('red packets', () => {
     t.http.release('api/chat/receiveRedpacket');
     await flush();
     expect(t.http.sent('api/chat/receiveRedpacket')).toHaveLength(1);
+  });
+});
+
+describe('deleted elsewhere', () => {
+  it('takes a message deleted by its sender or a manager off the list; an open menu keeps to its own message or closes with it', async () => {
+    const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: messages(4), firstid: 0, lastid: 4 });
+    const socket = t.platform.socket.last!;
+    const box = { top: 400, left: 100, width: 120 };
+    p.pressStart(2, () => box);
+    vi.advanceTimersByTime(310);
+    expect(p.state.chatpopup.index).toBe(2);
+
+    socket.deliver({ type: 'delete', id: 1, toId: 3, dxType: 'group' });
+    await flush();
+    expect(p.state.data.messages.map((m) => m.id)).toEqual([2, 3, 4]);
+    // The menu still belongs to message 3, now one place up.
+    expect(p.state.data.messages[p.state.chatpopup.index]!.id).toBe(3);
+    socket.deliver({ type: 'delete', id: 3, toId: 3, dxType: 'group' });
+    await flush();
+    expect([p.state.data.messages.map((m) => m.id), p.state.chatpopup.index]).toEqual([[2, 4], -1]);
+    // An id this screen does not hold changes nothing, appends nothing and sends no read receipt.
+    const before = frames(t).length;
+    socket.deliver({ type: 'delete', id: 99, toId: 5, dxType: 'group' });
+    await flush();
+    expect([p.state.data.messages.map((m) => m.id), frames(t).length]).toEqual([[2, 4], before]);
+  });
+});
+
+describe('the title bar button', () => {
+  it.each([
+    { url: '/pages/chat/chat?cid=3', route: 'pages/chat/detail', query: { gid: '3', fp: 'dialog' } },
+    { url: '/pages/chat/chat?cid=12&type=chat', route: 'pages/shopHome/shopHome', query: { id: '12', fp: 'dialog' } },
+  ])('opens $route from $url', async ({ url, route, query }) => {
+    const { t, p } = await open(url);
+    t.http.otherwise(ok({}));
+    p.onNavigationBarButtonTap();
+    await vi.waitFor(() => expect(t.nav.top?.route.path).toBe(route));
+    expect(t.nav.top?.query).toEqual(query);
   });
 });
 
@@ -326,5 +410,57 @@ describe('what a message shows', () => {
       '转账给好友',
       '收到好友转账',
     ]);
+  });
+});
+
+describe('locations and stickers', () => {
+  const place = (value: Record<string, unknown>, highmode = 7) => say(5, { type: 'location', highmode, special: { type: 'location', value } });
+
+  it('links a location with coordinates to its marker on the map service, and nothing else', () => {
+    const link = locationLink(place({ latitude: 22.54, longitude: 114.05, name: '科技园', address: '南山区 1号&2号' }), 'Quorvel');
+    const url = new URL(link);
+    expect(url.searchParams.get('marker')).toBe('coord:22.54,114.05;title:科技园;addr:南山区 1号&2号');
+    expect(url.searchParams.get('referer')).toBe('Quorvel');
+    expect(
+      [
+        place({ latitude: 22.54, longitude: 114.05 }, 0),
+        place({ name: '无坐标' }),
+        place({ latitude: '', longitude: 114 }),
+        place({ latitude: 'x', longitude: 114 }),
+        place({ latitude: 91, longitude: 114 }),
+      ].map((m) => locationLink(m, 'Q')),
+    ).toEqual(['', '', '', '', '']);
+  });
+
+  it('opens the marker when a location is tapped', async () => {
+    const { t, p } = await open('/pages/chat/chat?cid=3');
+    p.tapSpecial(place({ latitude: 1.5, longitude: 2.5, name: 'n', address: 'a' }));
+    expect(t.platform.device.opened).toHaveLength(1);
+    expect(t.platform.device.opened[0]).toContain('marker=coord%3A1.5%2C2.5%3Btitle%3An%3Baddr%3Aa');
+    p.tapSpecial(place({ name: '无坐标' }));
+    expect(t.platform.device.opened).toHaveLength(1);
+  });
+
+  it.each([
+    { message: '/uploads/seed/face-love.png', highmode: 4, want: 'http://api.test/uploads/seed/face-love.png' },
+    { message: 'http://api.test/uploads/s.png', highmode: 4, want: 'http://api.test/uploads/s.png' },
+    { message: 'https://remote.example/s.png', highmode: 4, want: '' },
+    { message: '//remote.example/s.png', highmode: 4, want: '' },
+    { message: 'javascript:alert(1)', highmode: 4, want: '' },
+    { message: '/uploads/s.png', highmode: 0, want: '' },
+  ])('takes the sticker picture $message (highmode $highmode) only from our server', ({ message, highmode, want }) => {
+    expect(stickerPicture(say(1, { type: 'image', highmode, message }), 'http://api.test/')).toBe(want);
+  });
+
+  it('gathers a shown sticker once for the preview, which then swipes through it', async () => {
+    const { t, p } = await open('/pages/chat/chat?cid=3');
+    const sticker = say(6, { type: 'image', content: '/uploads/a.png', highmode: 4, message: '/uploads/seed/face-love.png' });
+    const base = t.services.$api.replace(/\/$/, '');
+    p.stickerShown(sticker);
+    p.stickerShown(sticker);
+    expect(p.state.chatimages).toEqual([`${base}/uploads/seed/face-love.png`]);
+    p.tapPicture(say(7, { type: 'image', content: '/uploads/b.png' }));
+    expect(p.state.chatimages).toEqual([`${base}/uploads/seed/face-love.png`, `${base}/uploads/b.png`]);
+    expect(t.platform.picture.previews.at(-1)).toMatchObject({ urls: p.state.chatimages, current: 1 });
   });
 });

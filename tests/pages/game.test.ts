@@ -355,6 +355,8 @@ describe('game hall and game corner', () => {
     expect([opened('pages/shiwan/list'), opened('pages/shiwan/details')]).toEqual([1, 1]);
     await t.nav.switchTab('/pages/my/my');
     const my = t.top<MyPage>();
+    // The withdrawal screen asks for its account's info when it shows.
+    t.http.on('api/member/withdrawalInfo', ok({ money: '8.00', count: 0, bindAccount: 1 }));
     my.gameCorner.withdraw(0);
     my.gameCorner.withdraw(1);
     await t.nav.settled();
@@ -372,6 +374,7 @@ describe('game hall and game corner', () => {
     await t.nav.switchTab('/pages/my/my');
     const my = t.top<MyPage>();
     expect(my.gameCorner.amount('income_cj')).toBe('0.00');
+    t.http.on('api/member/withdrawalInfo', ok({ money: '0.00', count: 0, bindAccount: 1 }));
     my.gameCorner.withdraw(2);
     await flush();
     expect([t.nav.topRoute(), t.nav.top!.query.type]).toEqual(['pages/wallet/wallet', 'cj']);

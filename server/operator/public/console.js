@@ -1,7 +1,7 @@
 // The operator console: sign-in, then one panel per section. Everything a
 // member wrote is shown as text (textContent), never as markup.
-// A section is { id, title, render(panel, api) }; later sections (withdrawals,
-// complaints) are added to SECTIONS and to the server's section list.
+// A section is { id, title, render(panel, api) }; later sections (complaints)
+// are added to SECTIONS and to the server's section list.
 
 const TOKEN_KEY = 'vantoro-operator-token';
 const $ = (id) => document.getElementById(id);
@@ -131,6 +131,132 @@ async function renderTasks(panel) {
   await load();
 }
 
+/** A red packet of the platform into a group: amount in cents and the number of shares. */
+async function renderRedpackets(panel) {
+  const res = await api('redpackets/groups');
+  panel.replaceChildren(el('div', { class: 'bar' }, el('strong', { text: '发群红包' })));
+  if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
+  if (res.data.length === 0) return panel.append(el('div', { class: 'empty', text: '还没有群' }));
+  const group = el('select', { name: 'groupId', 'data-testid': 'packet-group' }, ...res.data.map((g) => el('option', { value: g.id, text: `${g.name}（ID:${g.id}，${g.members}人）` })));
+  const cents = el('input', { name: 'totalCents', type: 'number', min: 1, step: 1, required: true, 'data-testid': 'packet-cents' });
+  const shares = el('input', { name: 'shares', type: 'number', min: 1, step: 1, required: true, 'data-testid': 'packet-shares' });
+  const remark = el('input', { name: 'remark', maxlength: 30, placeholder: '恭喜发财，大吉大利', 'data-testid': 'packet-remark' });
+  const shown = el('span', { class: 'who' });
+  cents.addEventListener('input', () => (shown.textContent = /^\d+$/.test(cents.value) ? `= ${yuan(cents.value)} 元` : ''));
+  const notice = el('p', { class: 'who', role: 'status', 'data-testid': 'packet-notice' });
+  const error = el('p', { class: 'error', role: 'alert', 'data-testid': 'packet-error' });
+  const button = el('button', { type: 'submit', 'data-testid': 'packet-send' }, '发出红包');
+  const form = el(
+    'form',
+    { class: 'card packet-form' },
+    el('label', {}, '群', group),
+    el('label', {}, '红包总额（分）', cents, shown),
+    el('label', {}, '红包个数', shares),
+    el('label', {}, '祝福语', remark),
+    el('p', { class: 'who', text: '金额由平台支出，记入平台账目；群里在线的成员立即看到红包。' }),
+    button,
+    notice,
+    error,
+  );
+  form.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    error.textContent = '';
+    notice.textContent = '';
+    button.disabled = true;
+    try {
+      const r = await api('redpackets/send', { groupId: group.value, totalCents: cents.value, shares: shares.value, remark: remark.value });
+      if (r.status === 1) {
+        notice.textContent = r.msg;
+        form.reset();
+        shown.textContent = '';
+      } else error.textContent = r.msg;
+    } catch {
+      error.textContent = '网络错误，请重试';
+    }
+    button.disabled = false;
+  });
+  panel.append(form);
+}
+
+const ACCOUNTS = {
+  income: '余额',
+  income_hd: '活动钱包',
+  income_cj: '抽奖钱包',
+  income_cz: '充值钱包',
+  redpacket: '红包钱包',
+  balance_yj: '佣金',
+  balance_cz: '充值余额',
+  ensure: '保证金',
+};
+const METHODS = { 1: '支付宝', 2: '微信扫码' };
+
+function withdrawalCard(w, onDone) {
+  const reason = el('textarea', { placeholder: '拒绝原因（会员可以看到）', maxlength: 200, 'data-testid': 'withdrawal-reason' });
+  const error = el('p', { class: 'error', role: 'alert' });
+  const buttons = [];
+  const decide = async (decision) => {
+    error.textContent = '';
+    buttons.forEach((b) => (b.disabled = true));
+    try {
+      const res = await api('withdrawals/decide', { id: w.id, decision, reason: reason.value });
+      if (res.status === 1) return onDone(res.msg);
+      error.textContent = res.msg;
+    } catch {
+      error.textContent = '网络错误，请重试';
+    }
+    buttons.forEach((b) => (b.disabled = false));
+  };
+  buttons.push(
+    el('button', { type: 'button', 'data-testid': 'withdrawal-pay', onclick: () => decide('pay') }, '已打款'),
+    el('button', { type: 'button', class: 'ghost', 'data-testid': 'withdrawal-refuse', onclick: () => decide('refuse') }, '拒绝'),
+  );
+  return el(
+    'article',
+    { class: 'card', 'data-testid': 'withdrawal', 'data-withdrawal-id': w.id },
+    el('h2', { text: `${w.money} 元` }),
+    el(
+      'div',
+      { class: 'facts' },
+      el('span', {}, '编号 ', el('b', { text: w.id })),
+      el('span', {}, '会员 ', el('b', { text: `${w.nickname}（ID:${w.memberId}）` })),
+      el('span', {}, '账户 ', el('b', { text: ACCOUNTS[w.account] ?? w.account })),
+      el('span', {}, '方式 ', el('b', { text: METHODS[w.method] ?? '' })),
+      w.payeeName ? el('span', {}, '收款人 ', el('b', { text: w.payeeName })) : null,
+      w.payeeAccount ? el('span', {}, '支付宝账号 ', el('b', { text: w.payeeAccount })) : null,
+      el('span', {}, '申请时间 ', el('b', { text: time(w.createdAt) })),
+    ),
+    el('div', { class: 'actions' }, reason, ...buttons),
+    error,
+  );
+}
+
+/** Withdrawals waiting for review, oldest first, one page at a time. */
+async function renderWithdrawals(panel) {
+  let page = 1;
+  const load = async (notice = '') => {
+    const res = await api('withdrawals/pending', { page });
+    panel.replaceChildren();
+    panel.append(el('div', { class: 'bar' }, el('strong', { text: `待处理提现 ${res.data?.total ?? 0} 笔` }), el('span', { class: 'who', 'data-testid': 'withdrawal-notice', text: notice })));
+    if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
+    const list = res.data.data;
+    if (list.length === 0) return panel.append(el('div', { class: 'empty', 'data-testid': 'withdrawal-empty', text: '没有待处理的提现' }));
+    for (const w of list) panel.append(withdrawalCard(w, (msg) => load(msg)));
+    const last = res.data.last_page;
+    if (last > 1) {
+      panel.append(
+        el(
+          'div',
+          { class: 'pager' },
+          el('button', { type: 'button', disabled: page <= 1, onclick: () => ((page -= 1), load()) }, '上一页'),
+          el('span', { text: `${page} / ${last}` }),
+          el('button', { type: 'button', disabled: page >= last, onclick: () => ((page += 1), load()) }, '下一页'),
+        ),
+      );
+    }
+  };
+  await load();
+}
+
 /** Rejected hand-ins whose takers asked for a second look, oldest request first. */
 async function renderRereviews(panel) {
   const load = async (notice = '') => {
@@ -188,7 +314,9 @@ async function renderRereviews(panel) {
 
 const SECTIONS = [
   { id: 'tasks', title: '任务审核', render: renderTasks },
+  { id: 'withdrawals', title: '提现审核', render: renderWithdrawals },
   { id: 'rereviews', title: '申诉复审', render: renderRereviews },
+  { id: 'redpackets', title: '群红包', render: renderRedpackets },
 ];
 
 async function open(id) {

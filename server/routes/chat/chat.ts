@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, ok, refuse } from '../../lib/api.ts';
-import { chatLog, chatTypeOf, deleteMessage, openRedpacket, packetAnswerBody } from '../../lib/chat.ts';
+import { chatLog, chatTypeOf, deletedFrame, deleteMessage, openRedpacket, packetAnswerBody, recipients } from '../../lib/chat.ts';
+import { vipOffer } from '../../lib/chatVip.ts';
 import { field } from '../../lib/fields.ts';
 import { defineMemberApi } from '../../lib/memberApi.ts';
 import { requireMember } from '../../lib/sessions.ts';
@@ -31,13 +32,16 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   });
 
   defineMemberApi(app, '/api/chat/receiveRedpacket', { id: field.int('红包编号', { min: 1 }) }, async ({ store, fields, member }) => {
-    return packetAnswerBody(await openRedpacket(store, member, fields.id));
+    const answer = await openRedpacket(store, member, fields.id);
+    return packetAnswerBody(answer, answer.kind === 'needsVip' ? await vipOffer(store, member) : undefined);
   });
 
   defineMemberApi(app, '/api/chat/operation', operationFields, async ({ store, fields, member }) => {
     const { id, type } = fields;
     if (type !== 'del') refuse('不支持的操作');
-    await deleteMessage(store, member, id);
+    const row = await deleteMessage(store, member, id);
+    // The other members' screens drop it too, wherever they are connected.
+    app.chatRelay.toMembers(await recipients(store, row.chat_type, row.to_id, row.from_id), deletedFrame(row));
     return ok(null, '已删除');
   });
 };

@@ -7,6 +7,7 @@ import type { TimerId } from '@/common/timers';
 import { statusIs } from '@/common/http';
 import type { Frame } from '@/core/socket';
 import type { Query } from '@/platform/ports';
+import { DELETED_FRAME } from '../../../contract/chat.ts';
 import {
   belongsHere,
   bounded,
@@ -18,8 +19,10 @@ import {
   faceToken,
   isSystemLine,
   LONG_PRESS_MS,
+  locationLink,
   menuPosition,
   PAGE_SIZE,
+  stickerPicture,
   textToSend,
   type Box,
   type ChatMessage,
@@ -155,6 +158,8 @@ export default class ChatPage extends Page {
       if (typeof frame.msg === 'string' && frame.msg) this.ui.toast({ title: frame.msg, icon: 'none' });
       return;
     }
+    // A message deleted by its sender or a group manager leaves this screen too.
+    if (frame.type === DELETED_FRAME) return this.removeMessage(Number(frame.id));
     const message = { ...frame } as unknown as ChatMessage;
     if (message.type === 'taskInfo') message.content = decodeCard(message.content);
     if (!belongsHere(message, this.chatid, this.userId)) return;
@@ -306,21 +311,21 @@ export default class ChatPage extends Page {
   closePacket(): void {
     this.state.windowsState = 'hide';
     this.state.joinVip = false;
+    // Only the close ends as empty: a packet opened within those 100 ms stays open.
     this.timers.after(100, () => {
-      this.state.windowsState = '';
+      if (this.state.windowsState === 'hide') this.state.windowsState = '';
     });
   }
 
-  /** The VIP offer's button: an order, then its payment text for the Alipay payment. */
+  /** The VIP offer's button: the server makes the order, then it is paid through Alipay. */
   buyVip(): void {
-    void this.guard('vip', () =>
-      this.api<{ order_id?: unknown }>('/api/game/joinVip').then((res) => {
-        if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
-        return this.api('/api/Alipay/index', { order_id: String(res.data?.order_id ?? '') }).then((order) => {
-          console.info('[chat] VIP order made; payment text received', typeof order);
-        });
-      }),
-    );
+    void this.guard('vip', async () => {
+      const res = await this.api<{ order_id?: unknown }>('/api/game/joinVip');
+      if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+      // What the payment came to changes nothing here: the next packet tapped asks the server again.
+      const paid = await this.payCreated(res.data?.order_id);
+      console.info('[chat] VIP payment:', paid.outcome);
+    });
   }
 
   tapMessage(m: ChatMessage): void {
@@ -331,13 +336,25 @@ export default class ChatPage extends Page {
     return this.app.$api.replace(/\/$/, '') + '/' + String(m.content ?? '').replace(/^\//, '');
   }
 
-  /** A transfer opens the member's credit page; a shared page opens by the chat core's page rules. */
+  /**
+   * A transfer opens the member's credit page; a shared page opens by the chat core's page rules;
+   * a location with coordinates opens its marker on the outside map service.
+   */
   tapSpecial(m: ChatMessage): void {
     if (m.type === 'transfer') void this.app.chat.navito('credit/index');
     else if (m.type === 'shareinfo') {
       const page = String((m.special?.value as { page?: unknown } | undefined)?.page ?? '');
       if (page) void this.app.chat.navito(page);
+    } else if (m.type === 'location') {
+      const link = locationLink(m, this.app.chat.system.name);
+      if (link) this.app.platform.device.openUrl(link);
     }
+  }
+
+  /** A sticker's picture joins the pictures the preview can swipe through once it is shown. */
+  stickerShown(m: ChatMessage): void {
+    const url = stickerPicture(m, this.app.$api);
+    if (url && !this.state.chatimages.includes(url)) this.state.chatimages.push(url);
   }
 
   tapPicture(m: ChatMessage): void {
@@ -391,5 +408,17 @@ export default class ChatPage extends Page {
     if (!m) return;
     void this.api('api/chat/operation', { id: m.id, type: 'del' });
     s.data.messages = s.data.messages.filter((x) => x !== m);
+  }
+
+  /** Takes a message off the list; an open menu keeps to its own message, or closes with it. */
+  private removeMessage(id: number): void {
+    const s = this.state;
+    if (!id || !s.data.messages.some((m) => m.id === id)) return;
+    const menuFor = s.data.messages[s.chatpopup.index];
+    s.data.messages = s.data.messages.filter((m) => m.id !== id);
+    if (!menuFor) return;
+    const at = s.data.messages.indexOf(menuFor);
+    if (at === -1) this.closeMenu();
+    else s.chatpopup.index = at;
   }
 }

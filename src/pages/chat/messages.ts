@@ -168,3 +168,32 @@ export function specialValue(m: ChatMessage): Record<string, unknown> {
   const v = m.special?.value;
   return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
 }
+
+/** The outside map service's marker page, opened from a location bubble. */
+export const MAP_MARKER_URL = 'https://apis.map.qq.com/uri/v1/marker';
+
+/** The marker link of a location with coordinates (`highmode` 7); empty for any other message. */
+export function locationLink(m: ChatMessage, productName: string): string {
+  if (m.type !== 'location' || m.highmode !== 7) return '';
+  const v = specialValue(m);
+  const lat = Number(v.latitude);
+  const lng = Number(v.longitude);
+  const given = v.latitude !== undefined && v.latitude !== '' && v.longitude !== undefined && v.longitude !== '';
+  if (!given || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return '';
+  const marker = `coord:${lat},${lng};title:${String(v.name ?? '')};addr:${String(v.address ?? '')}`;
+  return `${MAP_MARKER_URL}?marker=${encodeURIComponent(marker)}&referer=${encodeURIComponent(productName)}`;
+}
+
+/**
+ * The picture of a sticker (`highmode` 4), which is its `message`: a path of the server, or an
+ * address under the server's own base. Anything else is not loaded, so a message can never make
+ * the app fetch a remote address.
+ */
+export function stickerPicture(m: ChatMessage, apiBase: string): string {
+  if (m.highmode !== 4) return '';
+  const address = String(m.message ?? '').trim();
+  const base = apiBase.replace(/\/$/, '');
+  if (address.startsWith('/') && !address.startsWith('//')) return base + address;
+  if (base && address.startsWith(base + '/')) return address;
+  return '';
+}

@@ -1,0 +1,39 @@
+// Withdrawals: how the payout is made, the amounts the server accepts and the
+// answer the screens act on.
+
+/** `account_type` of "/api/member/withdrawal". */
+export const PayoutMethod = { ALIPAY: 1, WECHAT: 2 } as const;
+export type PayoutMethodValue = (typeof PayoutMethod)[keyof typeof PayoutMethod];
+
+/** Lowest and highest amount of one withdrawal, yuan; commission has a lower floor. */
+export const WITHDRAWAL_MIN_YUAN = 20;
+export const WITHDRAWAL_MIN_COMMISSION_YUAN = 1;
+export const WITHDRAWAL_MAX_YUAN = 5000;
+export const COMMISSION_ACCOUNT = 'balance_yj';
+
+export function withdrawalMinYuan(account: string): number {
+  return account === COMMISSION_ACCOUNT ? WITHDRAWAL_MIN_COMMISSION_YUAN : WITHDRAWAL_MIN_YUAN;
+}
+
+/** Quick withdrawal pays at once, without review, only below this amount (yuan) of earned money. */
+export const QUICK_WITHDRAWAL_LIMIT_YUAN = 100;
+
+/** `hideMoneyBox` of the withdrawal info: force a typed amount, or the preset amounts. */
+export const MoneyBox = { HIDE: 'hide', SHOW: 'show' } as const;
+
+/** A refusal of the luck-draw wallet that sends the member to the game-trial list. */
+export const WITHDRAWAL_NEEDS_TRIAL = 101;
+
+/** The withdrawal info the screens read. */
+export interface WithdrawalInfo {
+  money: string;
+  count: number;
+  hideMoneyBox: string;
+  bindAccount: 0 | 1;
+}
+
+/** A WeChat payout order: its code gives it up, `url` (relative to the API base) is its QR picture. */
+export interface WechatPayoutOrder {
+  id: string;
+  url: string;
+}

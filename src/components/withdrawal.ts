@@ -1,0 +1,183 @@
+// Withdrawing: what the withdrawal screen and the three per-account screens share. The
+// server decides every limit; this asks for the info, offers amounts, checks the Alipay
+// binding, sends the request and shows the WeChat payout QR dialog.
+import { reactive } from 'vue';
+import type { Page } from '@/common/page';
+import { statusIs } from '@/common/http';
+import { MoneyBox, PayoutMethod, WITHDRAWAL_NEEDS_TRIAL, withdrawalMinYuan, type WechatPayoutOrder, type WithdrawalInfo } from '../../contract/withdrawals.ts';
+
+export type PayoutMode = 'zfb' | 'wx';
+
+export const PRESETS = [1, 20, 50, 100, 200, 500] as const;
+export const PRESETS_OLD = [1, 20, 50, 100, 150, 588] as const;
+export const BIND_ROUTE = '/pages/bindAccount/bindAccount';
+export const TRIAL_LIST_ROUTE = '/pages/shiwan/list';
+export const MSG_BIND_FIRST = '请先绑定支付宝账户';
+export const BIND_DELAY_MS = 1500;
+
+/** Accounts whose preset amounts give way to a typed amount once `count` reaches 2. */
+export const COUNTED_ACCOUNTS: readonly string[] = ['income', 'income_hd', 'redpacket'];
+
+export const NOTICE_RULES = [
+  '1、每日限提一次，请确定平台账户绑定的支付宝账号无误;',
+  '2、提现申请提交后由平台进行审核，并提现至账户绑定的支付宝账号;',
+  '3、提现前请确保提现账户无误，否则由于提现账户信息错误导致提现',
+  '到账出错，平台概不负责。',
+] as const;
+
+export interface DeskOptions {
+  accountType: string;
+  /** Preset amounts at first (the amount starts at 1), else a typed amount (empty). */
+  presets: boolean;
+  /** The main screen follows `hideMoneyBox`; the per-account screens ignore it. */
+  moneyBox: boolean;
+  /** How `count` moves the amount entry: the main screen's rule, walletHd's, or none. */
+  countRule: 'main' | 'hd' | 'none';
+  /** The main screen fetches the member record after a withdrawal and words refusals fully. */
+  main: boolean;
+  /** A refusal with status 101 leads to the game-trial list (the luck-draw wallet). */
+  trialPath?: boolean;
+}
+
+/** A negative typed amount is replaced at once by the lowest amount; nothing else is tested here. */
+export function typedAmount(text: string, min: number): string {
+  return parseFloat(text) < 0 ? String(min) : text;
+}
+
+export class WithdrawalDesk {
+  readonly state;
+
+  constructor(
+    private readonly page: Page,
+    private readonly opts: DeskOptions,
+  ) {
+    this.state = reactive({
+      money: (opts.presets ? 1 : '') as number | string,
+      mode: 'zfb' as PayoutMode,
+      accountType: opts.accountType,
+      selectMoney: opts.presets,
+      minMoney: withdrawalMinYuan(opts.accountType),
+      data: {} as Partial<WithdrawalInfo>,
+      /** The open WeChat payout order; the QR dialog shows while it is set. */
+      withdrawalInfo: null as WechatPayoutOrder | null,
+      loaded: false,
+    });
+  }
+
+  /** The full address of the payout QR picture. */
+  get qrSrc(): string {
+    const order = this.state.withdrawalInfo;
+    return order ? this.page.app.$api + order.url : '';
+  }
+
+  typed(): void {
+    this.state.selectMoney = false;
+    this.state.money = '';
+  }
+
+  presets(): void {
+    this.state.selectMoney = true;
+    this.state.money = 1;
+  }
+
+  choose(amount: number): void {
+    this.state.money = amount;
+  }
+
+  setMoney(text: string): void {
+    this.state.money = typedAmount(text, this.state.minMoney);
+  }
+
+  setMode(mode: PayoutMode): void {
+    this.state.mode = mode;
+  }
+
+  /** Applies an info answer's `count` and `hideMoneyBox`, in that order. */
+  apply(info: Partial<WithdrawalInfo>): void {
+    this.state.data = info;
+    const count = Number(info.count ?? 0);
+    if (this.opts.countRule === 'main' && count >= 2 && COUNTED_ACCOUNTS.includes(this.state.accountType)) this.typed();
+    if (this.opts.countRule === 'hd') {
+      const presets = !(count >= 2);
+      if (presets !== this.state.selectMoney) {
+        if (presets) this.presets();
+        else this.typed();
+      }
+    }
+    if (this.opts.moneyBox) {
+      if (info.hideMoneyBox === MoneyBox.HIDE) this.typed();
+      else if (info.hideMoneyBox === MoneyBox.SHOW) this.presets();
+    }
+  }
+
+  loadInfo(): Promise<void> {
+    return this.page.api<WithdrawalInfo>('/api/member/withdrawalInfo', { accountType: this.state.accountType }).then((res) => {
+      this.state.loaded = true;
+      if (statusIs(res, 1) && res.data && typeof res.data === 'object') this.apply(res.data);
+      else if (res.msg) this.page.tips(res.msg);
+    });
+  }
+
+  private bindingPending = false;
+
+  withdraw(): Promise<void> {
+    return this.page
+      .guard('withdraw', async () => {
+        const s = this.state;
+        if (s.mode === 'zfb' && s.data.bindAccount !== undefined && Number(s.data.bindAccount) === 0) {
+          this.page.tips(MSG_BIND_FIRST);
+          if (this.bindingPending) return;
+          this.bindingPending = true;
+          this.page.timers.after(BIND_DELAY_MS, () => {
+            this.bindingPending = false;
+            void this.page.nav.push(BIND_ROUTE);
+          });
+          return;
+        }
+        const wechat = s.mode === 'wx';
+        const res = await this.page.api<unknown>('/api/member/withdrawal', {
+          type: s.accountType,
+          account_type: wechat ? PayoutMethod.WECHAT : PayoutMethod.ALIPAY,
+          money: String(s.money),
+        });
+        if (statusIs(res, 1)) {
+          if (wechat) s.withdrawalInfo = res.data as WechatPayoutOrder;
+          else {
+            this.page.tips(res.data);
+            void this.loadInfo();
+          }
+          if (this.opts.main) void this.page.getAccountData();
+          return;
+        }
+        if (this.opts.trialPath && statusIs(res, WITHDRAWAL_NEEDS_TRIAL)) {
+          this.page.tips(res.msg);
+          this.page.timers.after(BIND_DELAY_MS, () => void this.page.nav.push(TRIAL_LIST_ROUTE));
+          return;
+        }
+        const data = typeof res.data === 'string' ? res.data : '';
+        this.page.tips(this.opts.main ? res.msg || data || '错误' : res.msg);
+      })
+      .then(() => undefined);
+  }
+
+  /** "已提现": the dialog closes and the info is loaded again. */
+  done(): void {
+    this.state.withdrawalInfo = null;
+    void this.loadInfo();
+  }
+
+  /** "放弃体现": gives the payout order up; the dialog closes whatever the answer. */
+  giveUp(): Promise<void> {
+    return this.page
+      .guard('giveUp', async () => {
+        const order = this.state.withdrawalInfo;
+        if (!order) return;
+        const res = await this.page.api<unknown>('/api/member/withdrawalGiveup', { code: order.id });
+        this.page.tips(typeof res.data === 'string' && res.data ? res.data : res.msg);
+        this.state.withdrawalInfo = null;
+        void this.loadInfo();
+        if (this.opts.main) void this.page.getAccountData();
+      })
+      .then(() => undefined);
+  }
+}
