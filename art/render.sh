@@ -23,6 +23,9 @@ size_of() { # prints "W H" for a relative path without extension
     images/avatar)              echo "120 120" ;;
     images/top)                 echo "80 80" ;;
     images/footer-menu*)        echo "60 60" ;;
+    images/engage/piece*)       echo "120 120" ;;
+    images/engage/*)            echo "96 96" ;;
+    images/mall/*)              echo "300 300" ;;
     *) echo "no size known for $1" >&2; return 1 ;;
   esac
 }

@@ -520,6 +520,66 @@ export interface BonusPointLogTable {
   created_at: number;
 }
 
+export interface SignInsTable {
+  member_id: number;
+  day_start: number;
+  run_day: number;
+  reward_cents: number;
+  created_at: number;
+}
+
+export interface ActivityClaimsTable {
+  member_id: number;
+  bonus: string;
+  reward_cents: number;
+  created_at: number;
+}
+
+export interface LuckPiecesTable {
+  code: string;
+  name: string;
+  weight: number;
+}
+
+export interface LuckPrizesTable {
+  id: number;
+  cents: number;
+  weight: number;
+}
+
+export interface LuckDrawsTable {
+  member_id: number;
+  seq: number;
+  piece: string;
+  created_at: number;
+}
+
+export interface MemberPiecesTable {
+  member_id: number;
+  piece: string;
+  held: Generated<number>;
+}
+
+export interface LuckSynthesesTable {
+  member_id: number;
+  seq: number;
+  prize_id: number;
+  cents: number;
+  created_at: number;
+}
+
+export interface RaceSettlementsTable {
+  period: number;
+  settled_at: number;
+}
+
+export interface RacePrizesTable {
+  period: number;
+  place: number;
+  member_id: number;
+  cents: number;
+}
+
 export interface Tables {
   chat_faces: ChatFacesTable;
   chat_group_members: ChatGroupMembersTable;
@@ -573,5 +633,14 @@ export interface Tables {
   bonus_point_log: BonusPointLogTable;
   welfare_sweeps: WelfareSweepsTable;
   welfare_payouts: WelfarePayoutsTable;
+  sign_ins: SignInsTable;
+  activity_claims: ActivityClaimsTable;
+  luck_pieces: LuckPiecesTable;
+  luck_prizes: LuckPrizesTable;
+  luck_draws: LuckDrawsTable;
+  member_pieces: MemberPiecesTable;
+  luck_syntheses: LuckSynthesesTable;
+  race_settlements: RaceSettlementsTable;
+  race_prizes: RacePrizesTable;
 }
 

@@ -13,7 +13,7 @@ export interface SandboxGame {
 
 const FIRST = ['星', '龙', '剑', '梦', '萌', '海', '魔', '神', '云', '火'];
 const LAST = ['传奇', '物语', '大作战', '消消乐', '英雄', '江湖', '农场', '赛车', '三国', '学园'];
-const COUNTS: Record<GameListType, number> = { new: 45, yz: 30, sy: 12 };
+const COUNTS: Record<GameListType, number> = { new: 60, yz: 30, sy: 12 };
 const BASE_ID: Record<GameListType, number> = { new: 1000, yz: 2000, sy: 3000 };
 
 function build(): SandboxGame[] {

@@ -128,7 +128,15 @@ const sandbox = (opts: SandboxOptions): FastifyPluginAsync => async (app) => {
     return {
       status_code: 200,
       message: 'ok',
-      data: rows.map((g) => ({ advert_id: g.id, product_icon: icon(g), title: g.title, price_desc: `${centsToYuan(g.rewardCents)}元` })),
+      data: rows.map((g) => ({
+        advert_id: g.id,
+        product_icon: icon(g),
+        title: g.title,
+        price: centsToYuan(g.rewardCents),
+        price_desc: `${centsToYuan(g.rewardCents)}元`,
+        first_trial: { member_income_desc: centsToYuan(g.rewardCents) },
+        account_count: 100 + ((g.id * 53) % 900),
+      })),
     };
   });
 

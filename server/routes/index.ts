@@ -23,6 +23,8 @@ import shopRoutes from './shop.ts';
 import kefuSandboxRoutes from './sandbox/kefu.ts';
 import groupRoutes from './chat/groups.ts';
 import helpRoutes from './help.ts';
+import engagementRoutes from './engagement/engagement.ts';
+import rankServiceRoutes from './engagement/rankService.ts';
 import joinVipRoutes from './chat/joinVip.ts';
 import withdrawalRoutes from './withdrawals.ts';
 import promotionRoutes from './promotion.ts';
@@ -57,6 +59,8 @@ export const routePlugins: FastifyPluginAsync[] = [
   gameRoutes,
   groupRoutes,
   helpRoutes,
+  engagementRoutes,
+  rankServiceRoutes,
   joinVipRoutes,
   withdrawalRoutes,
   promotionRoutes,

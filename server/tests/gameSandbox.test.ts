@@ -56,7 +56,7 @@ describe('ad platform sandbox', () => {
       const body = (await app.inject({ url: `/sandbox/ad/api/list?${adQuery(42, { type, page })}` })).json();
       pages.push([body.status_code, body.data.length]);
     }
-    expect(pages).toEqual([[200, 21], [200, 3], [200, 12]]);
+    expect(pages).toEqual([[200, 21], [200, 18], [200, 12]]);
     for (const q of [adQuery(42, { sign: 'f'.repeat(32) }), adQuery(43).replace('user_id=43', 'user_id=44'), adQuery(42, { mediaId: '9999' })]) {
       expect((await app.inject({ url: `/sandbox/ad/api/list?${q}` })).json()).toEqual({ status_code: 403, data: [], message: '签名错误' });
     }

@@ -20,6 +20,8 @@ export interface AppServices {
   $http: HttpFn;
   /** The order service's client (base address: settings.orderApiBase). */
   $orderHttp: OrderHttpFn;
+  /** The monthly boards' client (base address: settings.rankApiBase), speaking as the order service does. */
+  $rankHttp: OrderHttpFn;
   $store: GlobalState;
   /** The one owner of the session: sign-in, sign-out and status -1 go through it. */
   session: Session;
@@ -56,6 +58,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     $api: settings.apiBase,
     $http,
     $orderHttp: createOrderHttp({ http: platform.http, storage: platform.storage, base: () => settings.orderApiBase }),
+    $rankHttp: createOrderHttp({ http: platform.http, storage: platform.storage, base: () => settings.rankApiBase }),
     $store,
     session,
     $C: createConstants(settings.apiBase),

@@ -35,16 +35,40 @@ export interface AdIdentity {
   sign: string;
 }
 
-/** The ad platform's identity of this member and device, signed by our server; null after a refusal it showed. */
-export async function adIdentity(page: Page): Promise<AdIdentity | null> {
+/**
+ * The ad platform's identity of this member and device, signed by our server; null after a
+ * refusal it showed. The device type is the run's platform's unless a screen names one, and
+ * the media id follows the device type.
+ */
+export async function adIdentity(page: Page, deviceType?: 1 | 2): Promise<AdIdentity | null> {
   const cfg = page.app.$gameConfig;
-  const device_type = gameDeviceType(cfg.platform);
-  const res = await gameSign<AdSignAnswer>(page, 'ad', { device_ids: cfg.device_ids, device_type, media_id: cfg.media_id });
+  const device_type = deviceType ?? gameDeviceType(cfg.platform);
+  const g = page.app.settings.game;
+  const media_id = deviceType === undefined ? cfg.media_id : deviceType === 1 ? g.iosMediaId : g.mediaId;
+  const res = await gameSign<AdSignAnswer>(page, 'ad', { device_ids: cfg.device_ids, device_type, media_id });
   if (!statusIs(res, 1) || !res.data) {
     page.tips(res.msg);
     return null;
   }
-  return { user_id: res.data.user_id, media_id: cfg.media_id, device_type, device_ids: cfg.device_ids, sign: res.data.sign };
+  return { user_id: res.data.user_id, media_id, device_type, device_ids: cfg.device_ids, sign: res.data.sign };
+}
+
+/** The ad platform's list answer. */
+export interface AdListAnswer {
+  status_code?: string | number;
+  data?: unknown;
+  message?: string;
+}
+
+/** The list service's answer; a transport failure ends here as every request's does. */
+export async function adList(page: Page, url: string): Promise<AdListAnswer> {
+  try {
+    const answer = await page.app.platform.http.getJson(url, 60_000);
+    return answer.data && typeof answer.data === 'object' ? (answer.data as AdListAnswer) : { message: String(answer.data ?? '') };
+  } catch (err) {
+    page.networkFailed(url, err);
+    return new Promise<never>(() => {});
+  }
 }
 
 /** Query text with the values in the given order; `device_ids` is already encoded and goes in unchanged. */

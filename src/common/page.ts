@@ -157,7 +157,16 @@ export class Page {
 
   /** The order service, with transport failures handled as `api` handles them. */
   orderApi<T = unknown>(path: string, fields: Fields, method: 'GET' | 'POST'): Promise<OrderAnswer<T>> {
-    return this.app.$orderHttp<T>(path, fields, method).catch((err: unknown) => {
+    return this.serviceAnswer(this.app.$orderHttp<T>(path, fields, method), path);
+  }
+
+  /** The monthly boards' service (GET), with transport failures handled as `api` handles them. */
+  rankApi<T = unknown>(path: string, fields: Fields = {}): Promise<OrderAnswer<T>> {
+    return this.serviceAnswer(this.app.$rankHttp<T>(path, fields, 'GET'), path);
+  }
+
+  private serviceAnswer<T>(answer: Promise<OrderAnswer<T>>, path: string): Promise<OrderAnswer<T>> {
+    return answer.catch((err: unknown) => {
       this.networkFailed(path, err);
       return new Promise<never>(() => {});
     });

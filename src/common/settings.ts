@@ -26,6 +26,8 @@ export interface Settings {
   apiBase: string;
   /** Base address of the order service used by the order screens, ending in "/". */
   orderApiBase: string;
+  /** Base address of the monthly boards' service (the boards' second request client), ending in "/". */
+  rankApiBase: string;
   /** WebSocket address of the live channel. */
   chatUrl: string;
   /** Web site named in the WeChat-binding prompt. */
@@ -70,6 +72,7 @@ export function resolveSettings(env: SettingsEnv, origin: string, served: Served
   return {
     apiBase,
     orderApiBase: withSlash(pick('VITE_ORDER_API_BASE', apiBase + 'order-service/')),
+    rankApiBase: withSlash(pick('VITE_RANK_API_BASE', apiBase + 'rank-service/')),
     // The reference server names its live channel in the page it serves; under
     // the development server the channel is proxied at /ws.
     chatUrl: served.chatUrl || pick('VITE_CHAT_URL', wsOrigin + 'ws'),

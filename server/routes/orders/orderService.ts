@@ -1,10 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { TProperties } from '@sinclair/typebox';
-import { ApiError, MSG_SERVER_BUSY, rawFields } from '../../lib/api.ts';
-import { compileFields, field, type FieldsOf } from '../../lib/fields.ts';
-import type { MemberRow } from '../../lib/members.ts';
+import { field, type FieldsOf } from '../../lib/fields.ts';
+import { defineServiceRoute, type ServiceHandler } from '../../lib/serviceRoute.ts';
 import { expireDueOrders, OrderStatus } from '../../lib/orders.ts';
-import { memberForToken } from '../../lib/sessions.ts';
 import { cancelTask, commitWithVouchers } from '../../lib/orders.ts';
 
 // The order service answers { data, message } instead of the API envelope. Its `orderId`
@@ -13,41 +11,11 @@ export const ORDER_SERVICE_PREFIX = '/order-service/';
 const PAGE_SIZE_MAX = 50;
 const STATUSES: number[] = Object.values(OrderStatus);
 
-interface OrderAnswer {
-  data: unknown;
-  message: string;
-}
-
-type OrderHandler<F> = (ctx: { member: MemberRow; fields: F; req: FastifyRequest }) => OrderAnswer | Promise<OrderAnswer>;
-
 const orderIdField = field.int('订单编号', { min: 1 });
 
 const orderServiceRoutes: FastifyPluginAsync = async (app) => {
-  // Fields are read after the session, and refused in this service's own answer.
-  const route = <S extends TProperties>(method: 'GET' | 'POST', path: string, declared: S, handler: OrderHandler<FieldsOf<S>>) => {
-    const read = compileFields(declared);
-    app.route({
-      method,
-      url: ORDER_SERVICE_PREFIX + path,
-      handler: async (req: FastifyRequest, reply: FastifyReply) => {
-        const raw = rawFields(req);
-        // The session comes in the Authorization header, never in the address.
-        const auth = req.headers.authorization ?? '';
-        const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-        const member = token ? await memberForToken(app.store.db, token) : undefined;
-        if (!member) return reply.send({ data: false, message: '登录已过期，请重新登录' });
-        const fields = read(raw);
-        if (fields.error !== undefined) return reply.send({ data: false, message: fields.error });
-        try {
-          return reply.send(await handler({ member, fields: fields.value, req }));
-        } catch (err) {
-          if (err instanceof ApiError) return reply.send({ data: false, message: err.message });
-          req.log.error({ err }, 'order service failed');
-          return reply.send({ data: false, message: MSG_SERVER_BUSY });
-        }
-      },
-    });
-  };
+  const route = <S extends TProperties>(method: 'GET' | 'POST', path: string, declared: S, handler: ServiceHandler<FieldsOf<S>>) =>
+    defineServiceRoute(app, method, ORDER_SERVICE_PREFIX + path, declared, handler);
 
   const commitFields = { orderId: orderIdField, extraData: field.text('提交数据', { max: 200 }), vouchers: field.list('凭证') };
   route('POST', 'order/commit', commitFields, async ({ member, fields }) => {

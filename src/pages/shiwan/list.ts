@@ -8,7 +8,7 @@ import type { Query } from '@/platform/ports';
 import type { LoadStatus } from '@/common/paging';
 import { pagedList } from '@/common/pagedList';
 import { statusIs } from '@/common/http';
-import { adIdentity, forgetGameSigns, gameSign, orderedQuery } from '@/common/gameSign';
+import { adIdentity, adList, forgetGameSigns, gameSign, orderedQuery } from '@/common/gameSign';
 import { deviceIdMembers, GAME_LIST_TYPES, GAME_PAGE_SIZE, hasDeviceIds, type MokuOptionsAnswer } from '../../../contract/game.ts';
 
 export const labelTabs = [{ name: '游戏一' }, { name: '游戏二' }, { name: '游戏三' }];
@@ -16,13 +16,6 @@ export const RETRY_MS = 1500;
 export const HOME_RECORDS = '/pages/shiwan/details?pageType=home&advert_id=123';
 
 export type GameRow = Record<string, unknown>;
-
-/** The ad platform's list answer. */
-interface ListAnswer {
-  status_code?: string | number;
-  data?: unknown;
-  message?: string;
-}
 
 const first = (row: GameRow, keys: string[]) => {
   for (const k of keys) if (row[k] !== undefined && row[k] !== null && row[k] !== '') return String(row[k]);
@@ -117,7 +110,7 @@ export default class GameListPage extends Page {
         ['type', GAME_LIST_TYPES[this.state.current]],
       ]);
       const url = `${this.app.settings.game.apiAddress}/api/list?${query}`;
-      const body = await this.getList(url);
+      const body = await adList(this, url);
       if (attempt !== this.attempt) return new Promise<never>(() => {});
       if (String(body.status_code) === '200') return Array.isArray(body.data) ? (body.data as GameRow[]) : [];
       this.addLog('getList error', { ...body, url });
@@ -125,17 +118,6 @@ export default class GameListPage extends Page {
       forgetGameSigns(this);
       await this.renewed();
       if (attempt !== this.attempt) return new Promise<never>(() => {});
-    }
-  }
-
-  /** The list service's answer; a transport failure ends here as every request's does. */
-  private async getList(url: string): Promise<ListAnswer> {
-    try {
-      const answer = await this.app.platform.http.getJson(url, 60_000);
-      return answer.data && typeof answer.data === 'object' ? (answer.data as ListAnswer) : { message: String(answer.data ?? '') };
-    } catch (err) {
-      this.networkFailed(url, err);
-      return new Promise<never>(() => {});
     }
   }
 
