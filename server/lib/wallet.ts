@@ -42,6 +42,8 @@ export const LedgerKind = {
   BONUS_DIVIDEND: 'bonus_dividend',
   /** A weekly leaderboard's prize. */
   RANKING_PRIZE: 'ranking_prize',
+  /** A week's super recommendation reward: a share of the bonus pool for enough withdrawing friends. */
+  SUPER_RECOMMEND: 'super_recommend',
 } as const;
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind];
 
@@ -54,6 +56,7 @@ export const EARNING_KINDS: readonly LedgerKind[] = [
   LedgerKind.GAME_TRIAL,
   LedgerKind.BONUS_DIVIDEND,
   LedgerKind.RANKING_PRIZE,
+  LedgerKind.SUPER_RECOMMEND,
 ];
 
 export async function openWalletAccounts(db: Kdb, memberId: number): Promise<void> {

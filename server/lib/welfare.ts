@@ -127,6 +127,20 @@ export async function weekPoolCents(db: Kdb): Promise<number> {
   return settingCents((await configGroup(db, 'bonus_welfare')).PrizePool);
 }
 
+/**
+ * The super recommendation reward's settings: the withdrawing friends needed in a week
+ * (`recommendMax`, whole) and the percentage of the week's pool it pays (`recommendBl`, at most
+ * 100). Anything but a positive finite number is 0, which switches the reward off.
+ */
+export async function superRecommendSettings(db: Kdb): Promise<{ needed: number; percent: number }> {
+  const config = await configGroup(db, 'bonus_welfare');
+  const positive = (value: unknown) => {
+    const n = Number(value);
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  };
+  return { needed: Math.ceil(positive(config.recommendMax)), percent: Math.min(100, positive(config.recommendBl)) };
+}
+
 /** The boards' prize of each place, in cents, first place first. */
 export async function prizeCents(db: Kdb): Promise<number[]> {
   const prizes = (await configGroup(db, 'ranking')).prizes;
@@ -136,8 +150,12 @@ export async function prizeCents(db: Kdb): Promise<number[]> {
 /** Yuan as the boards word it: no trailing zeros ("100", "0.5"). */
 const prizeYuan = (cents: number) => String(cents / 100);
 
+/** The member's bonus from the pool: the daily dividends and the weekly super recommendation rewards. */
+const POOL_PAYOUTS = ['dividend', 'recommend'];
+
 async function dividendCents(db: Kdb, where: { day?: number; memberId?: number }): Promise<number> {
-  let query = db.selectFrom('welfare_payouts').select(sql<number>`COALESCE(SUM(cents), 0)`.as('n')).where('kind', '=', 'dividend');
+  const kinds = where.memberId !== undefined ? POOL_PAYOUTS : ['dividend'];
+  let query = db.selectFrom('welfare_payouts').select(sql<number>`COALESCE(SUM(cents), 0)`.as('n')).where('kind', 'in', kinds);
   if (where.day !== undefined) query = query.where('period', '=', where.day);
   if (where.memberId !== undefined) query = query.where('member_id', '=', where.memberId);
   return Number((await query.executeTakeFirstOrThrow()).n);
@@ -154,7 +172,8 @@ export async function bonusPool(db: Kdb, memberId: number, at = nowSeconds()) {
     .execute();
   return {
     PrizePool: centsToYuan(await weekPoolCents(db)),
-    // What yesterday's dividend paid out to everybody, and what the member has received in all.
+    // What yesterday's dividend paid out to everybody, and what the member has received from the
+    // pool in all (dividends and super recommendation rewards).
     yesterday: centsToYuan(await dividendCents(db, { day: marketDayStart(at) - DAY })),
     myDividend: centsToYuan(await dividendCents(db, { memberId })),
     config: { num: config.num ?? 0, recommend: config.recommend ?? 0, recommendMax: config.recommendMax ?? 0, recommendBl: config.recommendBl ?? 0 },

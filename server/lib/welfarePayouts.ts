@@ -1,5 +1,6 @@
 // The welfare sweep: once a market day has ended, the bonus pool's share of that day is paid out
-// by bonus points; once a week has ended, each board's prizes are paid to its places. Each
+// by bonus points; once a week has ended, each board's prizes are paid to its places and each
+// member with enough withdrawing friends that week gets the super recommendation reward. Each
 // settled (kind, period, slot) is one welfare_sweeps row written first in the transaction that
 // pays it, so however often the sweep runs, and on however many processes at once, a period pays
 // once: a second run finds the row (or waits on the first one's insert and then finds it).
@@ -7,14 +8,14 @@ import { sql } from 'kysely';
 import { inTransaction, type Kdb } from '../db/store.ts';
 import { marketDayStart, nowSeconds } from './time.ts';
 import { credit, LedgerKind } from './wallet.ts';
-import { boardLeaders, DAY, marketWeekStart, prizeCents, WEEK, weekPoolCents } from './welfare.ts';
+import { boardLeaders, DAY, marketWeekStart, prizeCents, superRecommendSettings, WEEK, weekPoolCents } from './welfare.ts';
 import { RankingBoard } from '../../contract/invite.ts';
 
 const BOARD_WORDS: Record<number, string> = { [RankingBoard.INVITES]: '邀请榜', [RankingBoard.ORDERS]: '接单榜', [RankingBoard.GAMES]: '游戏榜' };
 export const BOARDS = [RankingBoard.INVITES, RankingBoard.ORDERS, RankingBoard.GAMES] as const;
 
 /** Claims the period for this run; false when it was settled before. */
-async function settle(trx: Kdb, kind: 'dividend' | 'prize', period: number, slot: number, at: number): Promise<boolean> {
+async function settle(trx: Kdb, kind: 'dividend' | 'prize' | 'recommend', period: number, slot: number, at: number): Promise<boolean> {
   const row = await trx
     .insertInto('welfare_sweeps')
     .values({ kind, period, slot, created_at: at })
@@ -79,9 +80,56 @@ export function payBoardPrizes(db: Kdb, board: number, week: number, at = nowSec
   });
 }
 
-/** Pays yesterday's dividend and last week's prizes unless they were paid already. */
+/**
+ * Members whose direct friends had a withdrawal paid within [week, week + WEEK): each friend
+ * counts once, however many withdrawals of theirs were paid that week. Those with at least
+ * `needed` such friends, ordered by member id.
+ */
+export async function withdrawingFriends(db: Kdb, week: number, needed: number): Promise<{ memberId: number; n: number }[]> {
+  const friends = sql<number>`COUNT(DISTINCT w.member_id)`;
+  const rows = await db
+    .selectFrom('withdrawals as w')
+    .innerJoin('members as m', 'm.id', 'w.member_id')
+    .select([sql<number>`m.superior_id`.as('member_id'), friends.as('n')])
+    .where('w.status', '=', 'paid')
+    .where('w.decided_at', '>=', week)
+    .where('w.decided_at', '<', week + WEEK)
+    .where('m.superior_id', 'is not', null)
+    .groupBy('m.superior_id')
+    .having(friends, '>=', needed)
+    .orderBy('m.superior_id')
+    .execute();
+  return rows.map((r) => ({ memberId: Number(r.member_id), n: Number(r.n) }));
+}
+
+/**
+ * The super recommendation reward of the week starting at `week`: every member whose direct
+ * friends with a paid withdrawal that week reach `recommendMax` gets `recommendBl` percent of the
+ * week's pool, cut to the cent. Answers the cents paid, 0 when the week was settled before.
+ */
+export function paySuperRecommend(db: Kdb, week: number, at = nowSeconds()): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    if (!(await settle(trx, 'recommend', week, 0, at))) return 0;
+    const { needed, percent } = await superRecommendSettings(trx);
+    // A reward switched off (no count or no share) settles the week without paying anyone.
+    const cents = needed > 0 ? Math.floor(((await weekPoolCents(trx)) * percent) / 100) : 0;
+    let paid = 0;
+    if (cents > 0) {
+      for (const r of await withdrawingFriends(trx, week, needed)) {
+        await trx.insertInto('welfare_payouts').values({ kind: 'recommend', period: week, slot: 0, member_id: r.memberId, place: 0, score: r.n, cents, created_at: at }).execute();
+        await credit(trx, { memberId: r.memberId, account: 'income_hd', cents, kind: LedgerKind.SUPER_RECOMMEND, memo: `超级推荐奖励（${r.n}位好友提现）`, refType: 'welfare_recommend', refId: week, at });
+        paid += cents;
+      }
+    }
+    await trx.updateTable('welfare_sweeps').set({ total_cents: paid }).where('kind', '=', 'recommend').where('period', '=', week).where('slot', '=', 0).execute();
+    return paid;
+  });
+}
+
+/** Pays yesterday's dividend, last week's prizes and super recommendation rewards unless they were paid already. */
 export async function sweepWelfare(db: Kdb, at = nowSeconds()): Promise<void> {
   await payDailyDividend(db, marketDayStart(at) - DAY, at);
   const lastWeek = marketWeekStart(at) - WEEK;
   for (const board of BOARDS) await payBoardPrizes(db, board, lastWeek, at);
+  await paySuperRecommend(db, lastWeek, at);
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemberRow } from '../lib/members.ts';
 import { balances, checkLedger } from '../lib/wallet.ts';
 import { marketWeekStart, WelfareMsg } from '../lib/welfare.ts';
-import { payBoardPrizes, payDailyDividend } from '../lib/welfarePayouts.ts';
+import { payBoardPrizes, payDailyDividend, paySuperRecommend } from '../lib/welfarePayouts.ts';
 import { RankingBoard } from '../../contract/invite.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { addMember, addTask, login, post, startTestServer, type TestServer } from './helpers.ts';
@@ -140,17 +140,24 @@ describe('the operator console’s welfare payouts', () => {
     const task = await addTask(ops.store, inviter.id);
     await ops.sql.run('INSERT INTO task_orders (task_id, member_id, status, reward_cents, commit_deadline, examine_time, created_at, updated_at) VALUES (?, ?, 2, 100, 0, ?, 0, 0)', task.id, winner.id, week + 60);
     await payBoardPrizes(ops.store, RankingBoard.ORDERS, week, week + 7 * 86400 + 20);
+    await ops.sql.run("UPDATE app_config SET value_json = '1' WHERE group_name = 'bonus_welfare' AND config_key = 'recommendMax'");
+    await ops.sql.run('UPDATE members SET superior_id = ? WHERE id = ?', inviter.id, earner.id);
+    await ops.sql.run("INSERT INTO withdrawals (code, member_id, account, method, amount_cents, status, day_start, created_at, decided_at) VALUES ('W1', ?, 'income', 2, 500, 'paid', ?, ?, ?)", earner.id, week, week + 90, week + 100);
+    await paySuperRecommend(ops.store, week, week + 7 * 86400 + 30);
     await ops.sql.run("INSERT INTO invite_commissions (source, ref, level, beneficiary_id, from_member_id, cents, created_at) VALUES ('recharge', 'P1', 1, ?, ?, 500, ?)", inviter.id, winner.id, week + 8 * 86400);
 
     const bearer = (await operatorPost('login', OPERATOR)).data.token as string;
     const all = (await operatorPost('welfare/payouts', { page: 1 }, bearer)).data;
-    expect(all.total).toBe(3);
-    expect(all.data.map((p: any) => [p.kind, p.memberId, p.cents])).toEqual([['commission', inviter.id, 500], ['prize', winner.id, 10000], ['dividend', earner.id, 14285]]);
+    expect(all.total).toBe(4);
+    expect(all.data.map((p: any) => [p.kind, p.memberId, p.cents])).toEqual([
+      ['commission', inviter.id, 500], ['recommend', inviter.id, 5000], ['prize', winner.id, 10000], ['dividend', earner.id, 14285],
+    ]);
     expect(all.data[0]).toMatchObject({ source: 'recharge', place: 1, fromMemberId: winner.id });
-    expect(all.data[1]).toMatchObject({ board: RankingBoard.ORDERS, place: 1, score: 1, period: week });
+    expect(all.data[1]).toMatchObject({ score: 1, period: week });
+    expect(all.data[2]).toMatchObject({ board: RankingBoard.ORDERS, place: 1, score: 1, period: week });
     // The settled week is named by its first market day, a Monday.
-    expect(new Date(`${all.data[1].periodDate}T00:00:00Z`).getUTCDay()).toBe(1);
-    for (const kind of ['dividend', 'prize', 'commission']) {
+    expect(new Date(`${all.data[2].periodDate}T00:00:00Z`).getUTCDay()).toBe(1);
+    for (const kind of ['dividend', 'prize', 'recommend', 'commission']) {
       const only = (await operatorPost('welfare/payouts', { page: 1, kind }, bearer)).data.data;
       expect(only.map((p: any) => p.kind)).toEqual([kind]);
     }

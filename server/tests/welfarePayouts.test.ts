@@ -1,4 +1,4 @@
-// The welfare sweep's payouts (daily dividend, weekly prizes) and the inviter's rewards for a
+// The welfare sweep's payouts (daily dividend, weekly prizes, super recommendation) and the inviter's rewards for a
 // friend's newcomer package and topping purchases, on both engines, sent at once where they race.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../db/store.ts';
@@ -7,7 +7,7 @@ import { modifyState } from '../lib/taskManagement.ts';
 import { marketDayStart } from '../lib/time.ts';
 import { balances, checkLedger, credit, LedgerKind } from '../lib/wallet.ts';
 import { bonusPool, claimStage, DAY, marketWeekStart, ranking, WEEK } from '../lib/welfare.ts';
-import { payBoardPrizes, payDailyDividend, sweepWelfare } from '../lib/welfarePayouts.ts';
+import { payBoardPrizes, payDailyDividend, paySuperRecommend, sweepWelfare } from '../lib/welfarePayouts.ts';
 import { bindAccount, decideWithdrawal, requestWithdrawal } from '../lib/withdrawals.ts';
 import { PayoutMethod } from '../../contract/withdrawals.ts';
 import { RankingBoard } from '../../contract/invite.ts';
@@ -125,6 +125,118 @@ describeEngines('welfare payouts', (engine) => {
       expect(await payBoardPrizes(store.db, RankingBoard.ORDERS, LAST_WEEK, NOW)).toBe(10000);
       expect(await payBoardPrizes(store.db, RankingBoard.ORDERS, LAST_WEEK, NOW)).toBe(0);
       expect((await ranking(store.db, RankingBoard.INVITES, LAST_WEEK, NOW)).list).toEqual([]);
+    });
+  });
+
+  describe('the super recommendation reward', () => {
+    let withdrawalCounter = 0;
+    /** A friend of `inviter` (a fresh one unless given) with a withdrawal in `status` decided at `at`. */
+    async function friendWithdrawal(inviter: number | null, at: number, status = 'paid', friend?: number) {
+      const id = friend ?? (await insertBareMember(store));
+      if (friend === undefined && inviter !== null) await store.db.updateTable('members').set({ superior_id: inviter }).where('id', '=', id).execute();
+      withdrawalCounter += 1;
+      await store.db
+        .insertInto('withdrawals')
+        .values({ code: `w${withdrawalCounter}`, member_id: id, account: 'income', method: 2, amount_cents: 500, status, day_start: marketDayStart(at), created_at: at, decided_at: status === 'pending' ? 0 : at } as never)
+        .execute();
+      return id;
+    }
+    const paidTo = async () => ledgerKinds(LedgerKind.SUPER_RECOMMEND);
+
+    it('pays each member whose withdrawing friends of the week reach recommendMax once, however many sweeps run at once', async () => {
+      await setConfig('bonus_welfare', 'recommendMax', 3);
+      // Three friends, one of whom withdrew twice: 5 percent of the default 1000-yuan pool.
+      const reached = await insertBareMember(store);
+      const twice = await friendWithdrawal(reached, LAST_WEEK + 10);
+      await friendWithdrawal(reached, LAST_WEEK + DAY, 'paid', twice);
+      await friendWithdrawal(reached, LAST_WEEK + 2 * DAY);
+      await friendWithdrawal(reached, THIS_WEEK - 1);
+      // Below the count: two paid friends; one request still waiting, one refused, one given up;
+      // one friend's three withdrawals count once.
+      const below = await insertBareMember(store);
+      for (const day of [1, 2]) await friendWithdrawal(below, LAST_WEEK + day * DAY);
+      for (const status of ['pending', 'refused', 'given_up']) await friendWithdrawal(below, LAST_WEEK + 3 * DAY, status);
+      const oneFriend = await insertBareMember(store);
+      const only = await friendWithdrawal(oneFriend, LAST_WEEK + DAY);
+      for (const day of [2, 3]) await friendWithdrawal(oneFriend, LAST_WEEK + day * DAY, 'paid', only);
+      // A member's own withdrawals are not friends'.
+      const self = await insertBareMember(store);
+      for (const day of [1, 2, 3]) await friendWithdrawal(null, LAST_WEEK + day * DAY, 'paid', self);
+
+      await Promise.all(Array.from({ length: 6 }, () => sweepWelfare(store.db, THIS_WEEK + 5)));
+      expect(await paySuperRecommend(store.db, LAST_WEEK, NOW)).toBe(0);
+      await sweepWelfare(store.db, NOW);
+      expect(await paidTo()).toEqual([[reached, 5000]]);
+      expect(await Promise.all([reached, below, oneFriend, self].map(hd))).toEqual([5000, 0, 0, 0]);
+      const payout = await store.db.selectFrom('welfare_payouts').select(['member_id', 'score', 'cents']).where('kind', '=', 'recommend').execute();
+      expect(payout).toEqual([{ member_id: reached, score: 3, cents: 5000 }]);
+      expect(await checkLedger(store.db)).toEqual([]);
+    });
+
+    it('counts a withdrawal in the week it was paid: the last second of a week belongs to it, the first of the next one does not', async () => {
+      await setConfig('bonus_welfare', 'recommendMax', 2);
+      const a = await insertBareMember(store);
+      await friendWithdrawal(a, LAST_WEEK);
+      await friendWithdrawal(a, THIS_WEEK - 1);
+      await friendWithdrawal(a, THIS_WEEK);
+      // One friend on each side of the boundary reaches two in neither week.
+      const b = await insertBareMember(store);
+      await friendWithdrawal(b, LAST_WEEK - 1);
+      await friendWithdrawal(b, LAST_WEEK);
+      // Paid within the week, though asked for before it began: counted in the week it was paid.
+      const c = await insertBareMember(store);
+      await friendWithdrawal(c, LAST_WEEK + 60);
+      const lateFriend = await friendWithdrawal(c, LAST_WEEK + 120);
+      await store.db.updateTable('withdrawals').set({ created_at: LAST_WEEK - DAY, day_start: marketDayStart(LAST_WEEK - DAY) }).where('member_id', '=', lateFriend).execute();
+
+      // Until the week has ended it is not settled.
+      await sweepWelfare(store.db, THIS_WEEK - 1);
+      expect(await paidTo()).toEqual([]);
+      await sweepWelfare(store.db, THIS_WEEK);
+      expect(await paidTo()).toEqual([[a, 5000], [c, 5000]]);
+      // This week's single friend of a is still short; the week before last is settled on its own.
+      expect(await paySuperRecommend(store.db, THIS_WEEK, NOW)).toBe(0);
+      expect(await paySuperRecommend(store.db, LAST_WEEK - WEEK, NOW)).toBe(0);
+      expect(await paidTo()).toEqual([[a, 5000], [c, 5000]]);
+      expect(await checkLedger(store.db)).toEqual([]);
+    });
+
+    it.each([
+      { max: 2, bl: 2.5, pool: 1000, expected: 2500 },
+      { max: 2, bl: 33.333, pool: 1, expected: 33 },
+      // Switched off: no count, no share, or a setting that is not a number.
+      { max: 0, bl: 5, pool: 1000, expected: 0 },
+      { max: 2, bl: 0, pool: 1000, expected: 0 },
+      { max: 'x', bl: 5, pool: 1000, expected: 0 },
+      { max: 2, bl: 5, pool: 0, expected: 0 },
+      // A share above the whole pool pays the pool.
+      { max: 2, bl: 150, pool: 10, expected: 1000 },
+    ])('recommendMax $max and recommendBl $bl of a $pool-yuan pool pays $expected cents, and settles the week either way', async ({ max, bl, pool, expected }) => {
+      await setConfig('bonus_welfare', 'recommendMax', max);
+      await setConfig('bonus_welfare', 'recommendBl', bl);
+      await setConfig('bonus_welfare', 'PrizePool', pool);
+      const a = await insertBareMember(store);
+      for (const day of [1, 2]) await friendWithdrawal(a, LAST_WEEK + day * DAY);
+      expect(await paySuperRecommend(store.db, LAST_WEEK, NOW)).toBe(expected);
+      expect(await hd(a)).toBe(expected);
+      const sweep = await store.db.selectFrom('welfare_sweeps').select('total_cents').where('kind', '=', 'recommend').where('period', '=', LAST_WEEK).executeTakeFirst();
+      expect(sweep).toEqual({ total_cents: expected });
+      // A setting raised after the week was settled pays nothing more.
+      await setConfig('bonus_welfare', 'recommendMax', 1);
+      await setConfig('bonus_welfare', 'recommendBl', 10);
+      expect(await paySuperRecommend(store.db, LAST_WEEK, NOW)).toBe(0);
+    });
+
+    it('the member’s bonus figure includes the reward; yesterday’s payout counts only the dividend', async () => {
+      await setConfig('bonus_welfare', 'recommendMax', 1);
+      const a = await insertBareMember(store);
+      await points(a, 10, YESTERDAY);
+      await friendWithdrawal(a, LAST_WEEK + DAY);
+      await sweepWelfare(store.db, NOW);
+      // The day's dividend of the 1000-yuan pool (142.85) and 5 percent of it (50).
+      expect(await bonusPool(store.db, a, NOW)).toMatchObject({ yesterday: '142.85', myDividend: '192.85' });
+      expect(await hd(a)).toBe(19285);
+      expect(await checkLedger(store.db)).toEqual([]);
     });
   });
 

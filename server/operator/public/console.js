@@ -132,13 +132,14 @@ async function renderTasks(panel) {
   await load();
 }
 
-const PAYOUT_KINDS = { '': '全部', dividend: '积分分红', prize: '榜单奖励', commission: '邀请佣金' };
+const PAYOUT_KINDS = { '': '全部', dividend: '积分分红', prize: '榜单奖励', recommend: '超级推荐', commission: '邀请佣金' };
 const BOARDS = { 0: '游戏榜', 1: '邀请榜', 2: '接单榜' };
 const COMMISSION_SOURCES = { task: '任务提成', first_tasks: '首次完成任务', recharge: '充值提成', vip: '开通VIP', newbie: '新手任务', top: '置顶提成', first_withdrawal: '首次提现奖励' };
 const LEVELS = { 1: '一级', 2: '二级', 3: '三级' };
 
 function payoutDetail(p) {
   if (p.kind === 'dividend') return `${p.periodDate} 的分红，${p.score} 积分`;
+  if (p.kind === 'recommend') return `${p.periodDate} 起一周的超级推荐，${p.score} 位好友提现`;
   if (p.kind === 'prize') return `${p.periodDate} 起一周的${BOARDS[p.board] ?? ''}第 ${p.place} 名（${p.score}）`;
   return `${LEVELS[p.place] ?? ''}好友 ${p.fromMemberId} 的${COMMISSION_SOURCES[p.source] ?? p.source}`;
 }

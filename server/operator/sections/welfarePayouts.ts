@@ -1,5 +1,5 @@
-// The console's read-only list of welfare payouts: the bonus pool's dividends, the boards'
-// prizes and the invitation commissions, newest first, one kind or all of them.
+// The console's read-only list of welfare payouts: the bonus pool's dividends and super
+// recommendation rewards, the boards' prizes and the invitation commissions, newest first, one kind or all of them.
 import { sql } from 'kysely';
 import { ok, pageOf, refuse } from '../../lib/api.ts';
 import { field } from '../../lib/fields.ts';
@@ -7,7 +7,7 @@ import { formatMarketDate } from '../../lib/time.ts';
 import type { OperatorSection } from '../index.ts';
 
 export const PAYOUT_PAGE_SIZE = 20;
-export const PAYOUT_KINDS = ['dividend', 'prize', 'commission'] as const;
+export const PAYOUT_KINDS = ['dividend', 'prize', 'recommend', 'commission'] as const;
 
 const welfarePayouts: OperatorSection = (api) => {
   const fields = { page: field.page(), kind: field.text('类型', { max: 20 }) };
