@@ -28,6 +28,7 @@ export const BILL_KINDS: Record<string, { type: number; name: string }> = {
   [LedgerKind.PURCHASE]: { type: 14, name: '余额支付' },
   [LedgerKind.BONUS_DIVIDEND]: { type: 3, name: '积分分红' },
   [LedgerKind.RANKING_PRIZE]: { type: 3, name: '榜单奖励' },
+  [LedgerKind.MONTH_BOARD_PRIZE]: { type: 3, name: '榜单奖励' },
 };
 
 const WITHDRAWAL_KINDS: string[] = [LedgerKind.WITHDRAWAL, LedgerKind.WITHDRAWAL_REFUND];

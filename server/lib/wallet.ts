@@ -42,6 +42,8 @@ export const LedgerKind = {
   BONUS_DIVIDEND: 'bonus_dividend',
   /** A weekly leaderboard's prize. */
   RANKING_PRIZE: 'ranking_prize',
+  /** A monthly board's prize. */
+  MONTH_BOARD_PRIZE: 'month_board_prize',
 } as const;
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind];
 
@@ -54,6 +56,7 @@ export const EARNING_KINDS: readonly LedgerKind[] = [
   LedgerKind.GAME_TRIAL,
   LedgerKind.BONUS_DIVIDEND,
   LedgerKind.RANKING_PRIZE,
+  LedgerKind.MONTH_BOARD_PRIZE,
 ];
 
 export async function openWalletAccounts(db: Kdb, memberId: number): Promise<void> {
