@@ -281,6 +281,14 @@ describeEngines('engagement rules', (engine) => {
       expect(await checkLedger(store.db)).toEqual([]);
     });
 
+    it('settles December when the market year turns, under its own month', async () => {
+      const [from, to] = monthBounds(2029, 12);
+      const m = await insertBareMember(store);
+      await taskReward(m, 100, from + 1);
+      expect(await sweepMonthBoards(store.db, to)).toBe(ORDER_BOARD_PRIZE_CENTS[0]);
+      expect(await store.db.selectFrom('month_board_prizes').select(['board', 'month', 'member_id']).where('member_id', '=', m).execute()).toEqual([{ board: 'order', month: 202912, member_id: m }]);
+    });
+
     it('counts approved tasks and withdrawals within the market month only', async () => {
       const [from, to] = monthBounds(2027, 1);
       expect(monthBounds(2026, 12)[1]).toBe(from);
