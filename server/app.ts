@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { inTransaction, lockForSetup, migrateStore, openStore } from './db/store.ts';
 import { sweepOrders } from './lib/settlement.ts';
 import { sweepWelfare } from './lib/welfarePayouts.ts';
+import { sweepMonthBoards } from './engagement/boards.ts';
 import { ensureReferenceData } from './db/reference.ts';
 import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './lib/api.ts';
 import { routePlugins } from './routes/index.ts';
@@ -155,12 +156,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // the operations and reads that depend on it expire them first as well.
   // Hand-ins left unjudged past their review deadline are approved by the same sweep, which also
   // runs once at start-up: a deadline that passed while the server was down is settled then.
-  // The welfare sweep (yesterday's dividend, last week's prizes) rides on the same timer.
+  // The welfare sweep (yesterday's dividend, last week's prizes) and last month's board prizes
+  // ride on the same timer.
   const sweep = () =>
     sweepOrders(store.db)
       .catch((err: unknown) => app.log.error({ err }, 'order sweep failed'))
       .then(() => sweepWelfare(store.db))
-      .catch((err: unknown) => app.log.error({ err }, 'welfare sweep failed'));
+      .catch((err: unknown) => app.log.error({ err }, 'welfare sweep failed'))
+      .then(() => sweepMonthBoards(store.db))
+      .catch((err: unknown) => app.log.error({ err }, 'monthly board sweep failed'));
   const expiry = setInterval(sweep, opts.expiryEveryMs ?? 30_000);
   void sweep();
   expiry.unref();

@@ -580,6 +580,21 @@ export interface RacePrizesTable {
   cents: number;
 }
 
+export interface MonthBoardSettlementsTable {
+  board: 'order' | 'commission';
+  month: number;
+  settled_at: number;
+}
+
+export interface MonthBoardPrizesTable {
+  board: 'order' | 'commission';
+  month: number;
+  place: number;
+  member_id: number;
+  score: number;
+  cents: number;
+}
+
 export interface Tables {
   chat_faces: ChatFacesTable;
   chat_group_members: ChatGroupMembersTable;
@@ -642,5 +657,7 @@ export interface Tables {
   luck_syntheses: LuckSynthesesTable;
   race_settlements: RaceSettlementsTable;
   race_prizes: RacePrizesTable;
+  month_board_settlements: MonthBoardSettlementsTable;
+  month_board_prizes: MonthBoardPrizesTable;
 }
 

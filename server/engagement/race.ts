@@ -1,7 +1,8 @@
 // The period race: weekly periods numbered from 0 since the race began (kept in the
 // configuration once first asked for), members ranked by task money earned in the period.
 import { sql } from 'kysely';
-import { inTransaction, type Kdb } from '../db/store.ts';
+import type { Kdb } from '../db/store.ts';
+import { settleOnce } from '../lib/settleOnce.ts';
 import { credit, LedgerKind } from '../lib/wallet.ts';
 import { formatMarketDateTime, marketDayStart, MARKET_UTC_OFFSET_SECONDS, nowSeconds } from '../lib/time.ts';
 import type { RaceAnswer } from '../../contract/engagement.ts';
@@ -62,14 +63,7 @@ export async function settleRace(db: Kdb, at = nowSeconds()): Promise<number> {
   let paid = 0;
   for (let period = 0; period <= lastDue; period += 1) {
     if (settled.has(period)) continue;
-    paid += await inTransaction(db, async (trx) => {
-      const claimed = await trx
-        .insertInto('race_settlements')
-        .values({ period, settled_at: at })
-        .onConflict((oc) => oc.column('period').doNothing())
-        .returning('period')
-        .executeTakeFirst();
-      if (!claimed) return 0;
+    paid += await settleOnce(db, 'race_settlements', { period, settled_at: at }, async (trx) => {
       const from = start + period * PERIOD_SECONDS;
       const top = await topOf(trx, from, from + PERIOD_SECONDS);
       for (const [i, row] of top.entries()) {

@@ -29,6 +29,7 @@ export const BILL_KINDS: Record<string, { type: number; name: string }> = {
   [LedgerKind.BONUS_DIVIDEND]: { type: 3, name: '积分分红' },
   [LedgerKind.RANKING_PRIZE]: { type: 3, name: '榜单奖励' },
   [LedgerKind.SUPER_RECOMMEND]: { type: 3, name: '超级推荐奖励' },
+  [LedgerKind.MONTH_BOARD_PRIZE]: { type: 3, name: '榜单奖励' },
 };
 
 const WITHDRAWAL_KINDS: string[] = [LedgerKind.WITHDRAWAL, LedgerKind.WITHDRAWAL_REFUND];

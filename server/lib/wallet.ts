@@ -44,6 +44,8 @@ export const LedgerKind = {
   RANKING_PRIZE: 'ranking_prize',
   /** A week's super recommendation reward: a share of the bonus pool for enough withdrawing friends. */
   SUPER_RECOMMEND: 'super_recommend',
+  /** A monthly board's prize. */
+  MONTH_BOARD_PRIZE: 'month_board_prize',
 } as const;
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind];
 
@@ -57,6 +59,7 @@ export const EARNING_KINDS: readonly LedgerKind[] = [
   LedgerKind.BONUS_DIVIDEND,
   LedgerKind.RANKING_PRIZE,
   LedgerKind.SUPER_RECOMMEND,
+  LedgerKind.MONTH_BOARD_PRIZE,
 ];
 
 export async function openWalletAccounts(db: Kdb, memberId: number): Promise<void> {

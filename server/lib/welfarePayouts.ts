@@ -1,11 +1,10 @@
 // The welfare sweep: once a market day has ended, the bonus pool's share of that day is paid out
 // by bonus points; once a week has ended, each board's prizes are paid to its places and each
 // member with enough withdrawing friends that week gets the super recommendation reward. Each
-// settled (kind, period, slot) is one welfare_sweeps row written first in the transaction that
-// pays it, so however often the sweep runs, and on however many processes at once, a period pays
-// once: a second run finds the row (or waits on the first one's insert and then finds it).
+// settled (kind, period, slot) is one welfare_sweeps row, claimed through settleOnce.
 import { sql } from 'kysely';
-import { inTransaction, type Kdb } from '../db/store.ts';
+import type { Kdb } from '../db/store.ts';
+import { settleOnce } from './settleOnce.ts';
 import { marketDayStart, nowSeconds } from './time.ts';
 import { credit, LedgerKind } from './wallet.ts';
 import { boardLeaders, DAY, marketWeekStart, prizeCents, superRecommendSettings, WEEK, weekPoolCents } from './welfare.ts';
@@ -14,17 +13,6 @@ import { RankingBoard } from '../../contract/invite.ts';
 const BOARD_WORDS: Record<number, string> = { [RankingBoard.INVITES]: '邀请榜', [RankingBoard.ORDERS]: '接单榜', [RankingBoard.GAMES]: '游戏榜' };
 export const BOARDS = [RankingBoard.INVITES, RankingBoard.ORDERS, RankingBoard.GAMES] as const;
 
-/** Claims the period for this run; false when it was settled before. */
-async function settle(trx: Kdb, kind: 'dividend' | 'prize' | 'recommend', period: number, slot: number, at: number): Promise<boolean> {
-  const row = await trx
-    .insertInto('welfare_sweeps')
-    .values({ kind, period, slot, created_at: at })
-    .onConflict((oc) => oc.columns(['kind', 'period', 'slot']).doNothing())
-    .returning('period')
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /**
  * The dividend of the market day starting at `day`: a seventh of the week's pool, shared by the
  * bonus points each member had earned by the day's end (so the share does not depend on when the
@@ -32,8 +20,7 @@ async function settle(trx: Kdb, kind: 'dividend' | 'prize' | 'recommend', period
  * Answers the cents paid, 0 when the day was settled before.
  */
 export function payDailyDividend(db: Kdb, day: number, at = nowSeconds()): Promise<number> {
-  return inTransaction(db, async (trx) => {
-    if (!(await settle(trx, 'dividend', day, 0, at))) return 0;
+  return settleOnce(db, 'welfare_sweeps', { kind: 'dividend', period: day, slot: 0, created_at: at }, async (trx) => {
     const dayCents = Math.floor((await weekPoolCents(trx)) / 7);
     const points = await trx
       .selectFrom('bonus_point_log')
@@ -63,8 +50,7 @@ export function payDailyDividend(db: Kdb, day: number, at = nowSeconds()): Promi
  * 0 when the week's board was settled before.
  */
 export function payBoardPrizes(db: Kdb, board: number, week: number, at = nowSeconds()): Promise<number> {
-  return inTransaction(db, async (trx) => {
-    if (!(await settle(trx, 'prize', week, board, at))) return 0;
+  return settleOnce(db, 'welfare_sweeps', { kind: 'prize', period: week, slot: board, created_at: at }, async (trx) => {
     const prizes = await prizeCents(trx);
     const leaders = await boardLeaders(trx, board, week);
     let paid = 0;
@@ -108,8 +94,7 @@ export async function withdrawingFriends(db: Kdb, week: number, needed: number):
  * week's pool, cut to the cent. Answers the cents paid, 0 when the week was settled before.
  */
 export function paySuperRecommend(db: Kdb, week: number, at = nowSeconds()): Promise<number> {
-  return inTransaction(db, async (trx) => {
-    if (!(await settle(trx, 'recommend', week, 0, at))) return 0;
+  return settleOnce(db, 'welfare_sweeps', { kind: 'recommend', period: week, slot: 0, created_at: at }, async (trx) => {
     const { needed, percent } = await superRecommendSettings(trx);
     // A reward switched off (no count or no share) settles the week without paying anyone.
     const cents = needed > 0 ? Math.floor(((await weekPoolCents(trx)) * percent) / 100) : 0;

@@ -4,14 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../db/store.ts';
 import { ApiError } from '../lib/api.ts';
-import { checkLedger, credit, LedgerKind } from '../lib/wallet.ts';
+import { checkLedger, credit, debit, LedgerKind } from '../lib/wallet.ts';
 import { marketDayStart } from '../lib/time.ts';
 import { reportTrial } from '../game/rewards.ts';
 import { signIn, signInInfo, SIGN_IN_PROFIT_CENTS } from '../engagement/signIn.ts';
 import { activityState, receiveBonus } from '../engagement/activities.ts';
 import { luckDraw, luckDrawState, synthesise } from '../engagement/luckDraw.ts';
 import { raceInfo, PERIOD_SECONDS, PRIZE_DELAY_SECONDS, RACE_PRIZE_CENTS, raceStart, settleRace } from '../engagement/race.ts';
-import { commissionBoard, monthBounds, orderBoard } from '../engagement/boards.ts';
+import { commissionBoard, COMMISSION_BOARD_PRIZE_CENTS, monthBoard, monthBounds, ORDER_BOARD_PRIZE_CENTS, orderBoard, payMonthBoard, sweepMonthBoards } from '../engagement/boards.ts';
 import { STATUS_PLAY_FIRST } from '../../contract/engagement.ts';
 import { describeEngines, insertBareMember, openTestStore } from './engines.ts';
 
@@ -223,6 +223,70 @@ describeEngines('engagement rules', (engine) => {
       expect(await settleRace(store.db, end + PRIZE_DELAY_SECONDS + PERIOD_SECONDS)).toBe(0);
       expect(await balance(b, 'income_hd')).toBe(RACE_PRIZE_CENTS[0]);
       expect(await checkLedger(store.db)).toEqual([]);
+    });
+
+    it('pays both monthly boards once the market month has ended, once however many sweeps run at once, and keeps the paid board', async () => {
+      // A month of its own, far from the other tests' months.
+      const [year, month] = [2028, 5];
+      const [from, to] = monthBounds(year, month);
+      const [a, b, c] = [await insertBareMember(store), await insertBareMember(store), await insertBareMember(store)];
+      for (const s of [10, 20, 30]) await taskReward(a, 100, from + s);
+      for (const s of [11, 21]) await taskReward(c, 100, from + s);
+      await taskReward(b, 100, to - 1);
+      // b withdraws most; a withdraws, is refunded part of it, and ends second.
+      await credit(store.db, { memberId: b, account: 'income', cents: 9000, kind: LedgerKind.ADJUST, at: from });
+      await debit(store.db, { memberId: b, account: 'income', cents: 5000, kind: LedgerKind.WITHDRAWAL, at: from + 40 });
+      await debit(store.db, { memberId: a, account: 'income', cents: 300, kind: LedgerKind.WITHDRAWAL, at: from + 41 });
+      await credit(store.db, { memberId: a, account: 'income', cents: 100, kind: LedgerKind.WITHDRAWAL_REFUND, at: from + 42 });
+      const key = year * 100 + month;
+      const prizes = () =>
+        store.db
+          .selectFrom('month_board_prizes')
+          .select(['board', 'place', 'member_id', 'score', 'cents'])
+          .where('month', '=', key)
+          .orderBy('board', 'desc')
+          .orderBy('place')
+          .execute();
+
+      expect(await sweepMonthBoards(store.db, to - 1)).toBe(0);
+      for (const board of ['order', 'commission'] as const) expect(await payMonthBoard(store.db, board, year, month, to - 1)).toBe(0);
+      expect(await store.db.selectFrom('month_board_settlements').selectAll().where('month', '=', key).execute()).toEqual([]);
+
+      const runs = await Promise.all(Array.from({ length: 6 }, () => sweepMonthBoards(store.db, to)));
+      const [o, m] = [ORDER_BOARD_PRIZE_CENTS, COMMISSION_BOARD_PRIZE_CENTS];
+      expect(await prizes()).toEqual([
+        { board: 'order', place: 1, member_id: a, score: 3, cents: o[0] },
+        { board: 'order', place: 2, member_id: c, score: 2, cents: o[1] },
+        { board: 'order', place: 3, member_id: b, score: 1, cents: o[2] },
+        { board: 'commission', place: 1, member_id: b, score: 5000, cents: m[0] },
+        { board: 'commission', place: 2, member_id: a, score: 200, cents: m[1] },
+      ]);
+      expect(runs.reduce((sum, n) => sum + n, 0)).toBe(o[0] + o[1] + o[2] + m[0] + m[1]);
+      for (const [who, cents] of [
+        [a, o[0] + m[1]],
+        [b, o[2] + m[0]],
+        [c, o[1]],
+      ] as const) {
+        expect(await balance(who, 'income_hd')).toBe(cents);
+        expect((await lines(who, LedgerKind.MONTH_BOARD_PRIZE)).map((l) => l.created_at)).toEqual(Array(who === c ? 1 : 2).fill(to));
+      }
+
+      // An order approved late but dated in the month moves the live count, not the paid board.
+      for (const s of [50, 51, 52]) await taskReward(b, 100, from + s);
+      expect((await orderBoard(store.db, { from, to, offset: 0, limit: 10 }))[0]!.finishedNum).toBe(4);
+      expect((await monthBoard(store.db, 'order', year, month, { offset: 0, limit: 10 })).map((e) => e.finishedNum)).toEqual([3, 2, 1]);
+      expect((await monthBoard(store.db, 'commission', year, month, { offset: 1, limit: 10 })).map((e) => e.commissionFee)).toEqual([2]);
+      expect(await payMonthBoard(store.db, 'order', year, month, to + 40 * DAY)).toBe(0);
+      expect(await balance(b, 'income_hd')).toBe(o[2] + m[0]);
+      expect(await checkLedger(store.db)).toEqual([]);
+    });
+
+    it('settles December when the market year turns, under its own month', async () => {
+      const [from, to] = monthBounds(2029, 12);
+      const m = await insertBareMember(store);
+      await taskReward(m, 100, from + 1);
+      expect(await sweepMonthBoards(store.db, to)).toBe(ORDER_BOARD_PRIZE_CENTS[0]);
+      expect(await store.db.selectFrom('month_board_prizes').select(['board', 'month', 'member_id']).where('member_id', '=', m).execute()).toEqual([{ board: 'order', month: 202912, member_id: m }]);
     });
 
     it('counts approved tasks and withdrawals within the market month only', async () => {

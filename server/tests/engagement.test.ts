@@ -66,6 +66,8 @@ describe('engagement operations', () => {
     expect(await board('system/orderRankingList', { month: '2021-09' })).toEqual({ data: [], message: '月份格式不正确' });
     expect((await board('system/orderRankingList', { pageSize: '500' })).data).toEqual([]);
     for (const path of ['system/orderRankingReward', 'system/commissionRankingReward']) expect((await board(path)).data).toHaveLength(10);
+    expect((await board('system/orderRankingReward')).data).toEqual(['100元', '60元', '40元', '20元', '10元', '10元', '5元', '5元', '5元', '5元']);
+    expect((await board('system/commissionRankingReward')).data).toEqual(['200元', '100元', '50元', '30元', '20元', '10元', '10元', '10元', '10元', '10元']);
     const race = await post<{ ranking: number; money: number; list: { mobile: string }[] }>(s.app, 'api/game/rankingInfo', { token, stage: 0 });
     expect(race.data).toMatchObject({ ranking: 1, money: 4.2 });
     expect(race.data.list[0]!.mobile).toContain('****');

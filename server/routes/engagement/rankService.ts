@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { field } from '../../lib/fields.ts';
 import { defineServiceRoute } from '../../lib/serviceRoute.ts';
 import { BOARD_SIZE, parseMonthText } from '../../../contract/engagement.ts';
-import { commissionBoard, COMMISSION_BOARD_REWARDS, marketMonth, monthBounds, ORDER_BOARD_REWARDS, orderBoard } from '../../engagement/boards.ts';
+import { COMMISSION_BOARD_REWARDS, marketMonth, monthBoard, ORDER_BOARD_REWARDS } from '../../engagement/boards.ts';
 
 export const RANK_SERVICE_PREFIX = '/rank-service/';
 
@@ -16,8 +16,8 @@ const boardFields = {
 
 const rankServiceRoutes: FastifyPluginAsync = async (app) => {
   for (const [path, board] of [
-    ['system/orderRankingList', orderBoard],
-    ['system/commissionRankingList', commissionBoard],
+    ['system/orderRankingList', 'order'],
+    ['system/commissionRankingList', 'commission'],
   ] as const) {
     defineServiceRoute(
       app,
@@ -28,8 +28,7 @@ const rankServiceRoutes: FastifyPluginAsync = async (app) => {
         // No month is the current one.
         const month = fields.month === '' ? marketMonth() : parseMonthText(fields.month);
         if (!month) return { data: [], message: '月份格式不正确' };
-        const [from, to] = monthBounds(month.year, month.month);
-        const rows = await board(app.store.db, { from, to, offset: (fields.pageNo - 1) * fields.pageSize, limit: fields.pageSize });
+        const rows = await monthBoard(app.store.db, board, month.year, month.month, { offset: (fields.pageNo - 1) * fields.pageSize, limit: fields.pageSize });
         return { data: rows, message: 'ok' };
       },
       [],
