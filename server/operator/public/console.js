@@ -38,15 +38,16 @@ const time = (seconds) => (seconds ? new Date(seconds * 1000).toLocaleString('zh
 const DEVICES = ['全部设备', '仅限苹果', '仅限安卓'];
 const JOINS = { 1: '仅限一次', 2: '每人多次', 3: '每日多次' };
 
-function taskCard(task, onDone) {
-  const reason = el('textarea', { placeholder: '不通过的原因（发布者可以看到）', maxlength: 200, 'data-testid': 'review-reason' });
+// The buttons of one decision (approve or refuse, pay or refuse...). All of them are disabled while
+// one is on its way, so a second tap cannot send a second decision; a refusal's text shows under
+// them, and a network failure lets the operator try again.
+function decisionButtons(send, choices, onDone) {
   const error = el('p', { class: 'error', role: 'alert' });
-  const buttons = [];
   const decide = async (decision) => {
     error.textContent = '';
     buttons.forEach((b) => (b.disabled = true));
     try {
-      const res = await api('tasks/review', { taskId: task.id, decision, reason: reason.value });
+      const res = await send(decision);
       if (res.status === 1) return onDone(res.msg);
       error.textContent = res.msg;
     } catch {
@@ -54,9 +55,19 @@ function taskCard(task, onDone) {
     }
     buttons.forEach((b) => (b.disabled = false));
   };
-  buttons.push(
-    el('button', { type: 'button', 'data-testid': 'review-approve', onclick: () => decide('approve') }, '通过'),
-    el('button', { type: 'button', class: 'ghost', 'data-testid': 'review-refuse', onclick: () => decide('refuse') }, '不通过'),
+  const buttons = choices.map((c) => el('button', { type: 'button', class: c.ghost ? 'ghost' : undefined, 'data-testid': c.testid, onclick: () => decide(c.decision) }, c.label));
+  return { buttons, error };
+}
+
+function taskCard(task, onDone) {
+  const reason = el('textarea', { placeholder: '不通过的原因（发布者可以看到）', maxlength: 200, 'data-testid': 'review-reason' });
+  const { buttons, error } = decisionButtons(
+    (decision) => api('tasks/review', { taskId: task.id, decision, reason: reason.value }),
+    [
+      { decision: 'approve', label: '通过', testid: 'review-approve' },
+      { decision: 'refuse', label: '不通过', ghost: true, testid: 'review-refuse' },
+    ],
+    onDone,
   );
   const steps = el(
     'ol',
@@ -286,23 +297,13 @@ const METHODS = { 1: '支付宝', 2: '微信扫码' };
 
 function withdrawalCard(w, onDone) {
   const reason = el('textarea', { placeholder: '拒绝原因（会员可以看到）', maxlength: 200, 'data-testid': 'withdrawal-reason' });
-  const error = el('p', { class: 'error', role: 'alert' });
-  const buttons = [];
-  const decide = async (decision) => {
-    error.textContent = '';
-    buttons.forEach((b) => (b.disabled = true));
-    try {
-      const res = await api('withdrawals/decide', { id: w.id, decision, reason: reason.value });
-      if (res.status === 1) return onDone(res.msg);
-      error.textContent = res.msg;
-    } catch {
-      error.textContent = '网络错误，请重试';
-    }
-    buttons.forEach((b) => (b.disabled = false));
-  };
-  buttons.push(
-    el('button', { type: 'button', 'data-testid': 'withdrawal-pay', onclick: () => decide('pay') }, '已打款'),
-    el('button', { type: 'button', class: 'ghost', 'data-testid': 'withdrawal-refuse', onclick: () => decide('refuse') }, '拒绝'),
+  const { buttons, error } = decisionButtons(
+    (decision) => api('withdrawals/decide', { id: w.id, decision, reason: reason.value }),
+    [
+      { decision: 'pay', label: '已打款', testid: 'withdrawal-pay' },
+      { decision: 'refuse', label: '拒绝', ghost: true, testid: 'withdrawal-refuse' },
+    ],
+    onDone,
   );
   return el(
     'article',
@@ -351,18 +352,14 @@ async function renderRereviews(panel) {
     if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
     if (res.data.data.length === 0) return panel.append(el('div', { class: 'empty', text: '没有待复审的申诉' }));
     for (const o of res.data.data) {
-      const error = el('p', { class: 'error', role: 'alert' });
-      const decide = async (decision, button) => {
-        button.disabled = true;
-        try {
-          const r = await api('rereviews/decide', { orderId: o.id, decision });
-          if (r.status === 1) return load(r.msg);
-          error.textContent = r.msg;
-        } catch {
-          error.textContent = '网络错误，请重试';
-        }
-        button.disabled = false;
-      };
+      const { buttons, error } = decisionButtons(
+        (decision) => api('rereviews/decide', { orderId: o.id, decision }),
+        [
+          { decision: 'uphold', label: '维持驳回' },
+          { decision: 'malicious', label: '恶意提交', ghost: true },
+        ],
+        load,
+      );
       panel.append(
         el(
           'article',
@@ -382,12 +379,7 @@ async function renderRereviews(panel) {
               ? el('img', { src: p.value, alt: `第${p.stepOrder}步的截图`, loading: 'lazy' })
               : el('div', { class: 'text', text: `第${p.stepOrder}步：${p.value}` }),
           ),
-          el(
-            'div',
-            { class: 'actions' },
-            el('button', { type: 'button', onclick: (e) => decide('uphold', e.currentTarget) }, '维持驳回'),
-            el('button', { type: 'button', class: 'ghost', onclick: (e) => decide('malicious', e.currentTarget) }, '恶意提交'),
-          ),
+          el('div', { class: 'actions' }, ...buttons),
           error,
         ),
       );
