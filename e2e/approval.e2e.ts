@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { activeRoute, activeScreen, apiLogin, apiPost, phone, useReferenceServer } from './support';
+import { activeRoute, activeScreen, apiLogin, apiPost, phone, publishTask, useReferenceServer } from './support';
 
 const env = useReferenceServer({ VANTORO_AUTO_APPROVE: '1' });
 
@@ -25,30 +25,7 @@ const income = async (token: string) => Math.round(Number((await api('api/member
 async function publish(token: string, taskName: string): Promise<number> {
   const sample = await uploadPicture(token);
   const steps = [{ stepOrder: 1, type: { type: 'image', title: '收集截图', collect: 1 }, stepContent: '上传关注成功的截图', stepImage: sample }];
-  const form = {
-    taskType: '3',
-    taskName,
-    projectName: '',
-    requirement: '关注后截图',
-    taskUrl: '',
-    taskPrice: '150',
-    taskNum: '10',
-    autoClose: '0',
-    endTime: String(Date.now() + 7 * 86_400_000),
-    commitDuration: '24',
-    confirmDuration: '48',
-    equipment: '0',
-    joinNum: '1',
-    steps: JSON.stringify(steps),
-    token,
-  };
-  expect((await api('api/reward/createTask', form)).status).toBe(1);
-  for (let page = 1; page <= 5; page++) {
-    const rows = (await api('api/task/recommend', { status: '0', page: String(page) })).data.data as { id: number; taskName: string }[];
-    const row = rows.find((r) => r.taskName === taskName);
-    if (row) return row.id;
-  }
-  throw new Error('the published task is not in the hall');
+  return publishTask(env.server, token, taskName, '关注后截图', steps);
 }
 
 async function takeAndHandIn(token: string, taskId: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { activeRoute, activeScreen, apiLogin, apiPost, phone, useReferenceServer } from './support';
+import { activeRoute, activeScreen, apiLogin, apiPost, phone, publishTask, useReferenceServer } from './support';
 
 const env = useReferenceServer({ VANTORO_AUTO_APPROVE: '1' });
 
@@ -13,30 +13,7 @@ const api = (path: string, fields: Record<string, string> = {}) => apiPost(env.s
 /** A task of the publisher with one text step, listed at once; its id. */
 async function publish(token: string, taskName: string): Promise<number> {
   const steps = [{ stepOrder: 1, type: { type: 'input', title: '收集信息', collect: 1 }, stepContent: '填写注册的手机号' }];
-  const form = {
-    taskType: '3',
-    taskName,
-    projectName: '',
-    requirement: '注册后填写手机号',
-    taskUrl: '',
-    taskPrice: '150',
-    taskNum: '10',
-    autoClose: '0',
-    endTime: String(Date.now() + 7 * 86_400_000),
-    commitDuration: '24',
-    confirmDuration: '48',
-    equipment: '0',
-    joinNum: '1',
-    steps: JSON.stringify(steps),
-    token,
-  };
-  expect((await api('api/reward/createTask', form)).status).toBe(1);
-  for (let page = 1; page <= 5; page++) {
-    const rows = (await api('api/task/recommend', { status: '0', page: String(page) })).data.data as { id: number; taskName: string }[];
-    const row = rows.find((r) => r.taskName === taskName);
-    if (row) return row.id;
-  }
-  throw new Error('the published task is not in the hall');
+  return publishTask(env.server, token, taskName, '注册后填写手机号', steps);
 }
 
 /** The PNG's width and height from its header. */

@@ -220,6 +220,38 @@ export async function apiPost(server: RunningServer, path: string, fields: Recor
   return (await res.json()) as { status: number; msg: string; data: any };
 }
 
+/**
+ * Publishes a ten-place task of 1.50 with the given steps through the API (the server must list
+ * tasks without review, VANTORO_AUTO_APPROVE) and answers its id once the hall lists it.
+ */
+export async function publishTask(server: RunningServer, token: string, taskName: string, requirement: string, steps: object[]): Promise<number> {
+  const form = {
+    taskType: '3',
+    taskName,
+    projectName: '',
+    requirement,
+    taskUrl: '',
+    taskPrice: '150',
+    taskNum: '10',
+    autoClose: '0',
+    endTime: String(Date.now() + 7 * 86_400_000),
+    commitDuration: '24',
+    confirmDuration: '48',
+    equipment: '0',
+    joinNum: '1',
+    steps: JSON.stringify(steps),
+    token,
+  };
+  const created = await apiPost(server, 'api/reward/createTask', form);
+  if (created.status !== 1) throw new Error(`the task was not published: ${created.msg}`);
+  for (let page = 1; page <= 5; page++) {
+    const rows = (await apiPost(server, 'api/task/recommend', { status: '0', page: String(page) })).data.data as { id: number; taskName: string }[];
+    const row = rows.find((r) => r.taskName === taskName);
+    if (row) return row.id;
+  }
+  throw new Error('the published task is not in the hall');
+}
+
 /** A 2 × 2 PNG, enough for the server's content check. */
 export const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000002000000020806000000f478d4fa0000001649444154789c63f8cfc0f01f0419181818fe030013f401fe2ad0fc9d0000000049454e44ae426082',
