@@ -2,19 +2,10 @@
 // with the last message and the count of the other side's messages the member has not read.
 import { sql } from 'kysely';
 import type { Kdb } from '../db/store.ts';
+import type { ConversationSummary } from '../../contract/chat.ts';
 
 /** Conversations listed; older ones drop off the tab. */
 export const CONVERSATIONS_MAX = 100;
-
-export interface ConversationSummary {
-  uid: number;
-  avatar: string;
-  nickname: string;
-  addTime: number;
-  readNum: number;
-  type: string;
-  content: string;
-}
 
 export async function conversationSummaries(db: Kdb, memberId: number): Promise<ConversationSummary[]> {
   const peer = sql<number>`CASE WHEN from_id = ${memberId} THEN to_id ELSE from_id END`;

@@ -12,6 +12,7 @@ import { centsToYuan } from './money.ts';
 import { nowSeconds } from './time.ts';
 import { balances } from './wallet.ts';
 import { unreadCount } from './chat.ts';
+import type { GroupEntry } from '../../contract/chat.ts';
 
 export const GROUP_NAME_MAX = 20;
 export const GROUP_BRIEF_MAX = 200;
@@ -35,19 +36,6 @@ export const GROUP_MSG = {
   ownerStays: '群内还有其他成员，群主不能退出',
   left: '已退出群聊',
 } as const;
-
-export interface GroupEntry {
-  groupId: number;
-  title: string;
-  meber: { avatar: string }[];
-  stay: 0 | 1;
-  groupUid: number;
-  type: string;
-  message: string;
-  nickname: string;
-  datetime: number;
-  noread: number;
-}
 
 async function lastMessages(db: Kdb, groupIds: number[]) {
   if (groupIds.length === 0) return new Map<number, { kind: string; content: string; created_at: number; nickname: string | null }>();

@@ -7,19 +7,7 @@ import { statusIs } from '@/common/http';
 import type { TimerId } from '@/common/timers';
 import type { Frame } from '@/core/socket';
 import { MESSAGE_KINDS, senderOf } from '@/components/conversation';
-
-export interface GroupEntry {
-  groupId: number;
-  title: string;
-  meber: { avatar: string }[];
-  stay: number;
-  groupUid: number;
-  type: string;
-  message: string;
-  nickname: string;
-  datetime: number;
-  noread: number;
-}
+import type { GroupEntry } from '../../../contract/chat.ts';
 
 export const TABS = ['红包群', '加入的群', '我的群', '创建群'] as const;
 export const CREATE_TAB = 3;
