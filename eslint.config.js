@@ -28,6 +28,30 @@ const imperativeVant = {
   ],
 };
 
+
+// The server's floors, lowest first. An area imports only from floors below its own (and from
+// contract/); areas on one floor do not import each other. The entry (app.ts, main.ts, areas.ts)
+// stands on top. docs/ARCHITECTURE.md draws the same picture.
+const serverFloors = [
+  ['platform'],
+  ['ledger'],
+  ['accounts'],
+  ['invite', 'uploads', 'promotion', 'engagement', 'game'],
+  ['orders', 'withdrawals'],
+  ['tasks', 'payments'],
+  ['chat', 'content', 'sandboxes'],
+  ['operator'],
+  ['seed'],
+];
+const serverEntry = ['./server/app.ts', './server/main.ts', './server/areas.ts'];
+const serverZones = serverFloors.flatMap((floor, level) =>
+  floor.map((name) => ({
+    target: `./server/${name}`,
+    from: [...serverFloors.slice(level).flat().filter((other) => other !== name).map((other) => `./server/${other}`), ...serverEntry],
+    message: `server/${name} stands on floor ${level}: it imports only from the floors below it (see docs/ARCHITECTURE.md).`,
+  })),
+);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'art/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
@@ -83,5 +107,18 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['server/**/*.ts', 'scripts/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'server/tsconfig.json', extensions: ['.ts', '.js'] })],
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: serverZones }],
+    },
   },
 );

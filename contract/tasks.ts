@@ -22,3 +22,12 @@ export const TASK_CATEGORIES: readonly TaskCategory[] = Object.freeze([
 /** The kinds of step the task body has controls for; any other kind only shows its text. */
 export const STEP_KINDS = ['image', 'qrcode', 'copy', 'link', 'input'] as const;
 export type StepKindName = (typeof STEP_KINDS)[number];
+
+/** A task's state on the server: waiting for the platform's review, listed, refused, paused by its publisher, ended. */
+export const TaskStatus = {
+  PENDING_REVIEW: 0,
+  RUNNING: 1,
+  REFUSED: 2,
+  PAUSED: 3,
+  ENDED: 4,
+} as const;

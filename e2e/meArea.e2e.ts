@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 const DEMO_PASSWORD = 'demo2026';
-import { idCheckChar } from '../server/lib/realName';
+import { idCheckChar } from '../server/accounts/realName.ts';
 import { activeRoute, activeScreen, apiLogin, phone, useReferenceServer } from './support';
 
 const env = useReferenceServer();

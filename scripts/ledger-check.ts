@@ -1,9 +1,9 @@
 // npm run ledger:check: proves every wallet equals the sum of its ledger lines.
 // Reads VANTORO_DATABASE_URL (PostgreSQL) or else the SQLite file under VANTORO_DATA_DIR.
 import { join, resolve } from 'node:path';
-import { openStore } from '../server/db/store.ts';
-import { checkLedger } from '../server/lib/wallet.ts';
-import { checkRedpackets } from '../server/lib/platformPackets.ts';
+import { openStore } from '../server/platform/db/store.ts';
+import { checkLedger } from '../server/ledger/wallet.ts';
+import { checkRedpackets } from '../server/chat/platformPackets.ts';
 
 const store = openStore({
   url: process.env.VANTORO_DATABASE_URL,

@@ -3,25 +3,25 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { inTransaction, lockForSetup, migrateStore, openStore } from './db/store.ts';
-import { sweepOrders } from './lib/settlement.ts';
-import { sweepWelfare } from './lib/welfarePayouts.ts';
+import { inTransaction, lockForSetup, migrateStore, openStore } from './platform/db/store.ts';
+import { sweepOrders } from './orders/settlement.ts';
+import { sweepWelfare } from './invite/welfarePayouts.ts';
 import { sweepMonthBoards } from './engagement/boards.ts';
-import { ensureReferenceData } from './db/reference.ts';
-import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './lib/api.ts';
-import { routePlugins } from './routes/index.ts';
+import { ensureReferenceData } from './platform/db/reference.ts';
+import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './platform/api.ts';
+import { AREAS } from './areas.ts';
 import operatorConsole, { type OperatorAccount } from './operator/index.ts';
 import { installSeedAssets } from './seed/assets.ts';
-import { hasMembers, seedDemoData } from './seed/demo.ts';
+import { hasMembers, holdsDemoAccounts, seedDemoData } from './seed/demo.ts';
 import { resolveGameSettings, type GameSettings } from './game/settings.ts';
-import { serverSecret } from './lib/secrets.ts';
-import { NoGatewaySms, SandboxSms, type SmsPort } from './lib/sms.ts';
-import { securityHeaders } from './lib/headers.ts';
-import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from './lib/timeouts.ts';
-import { holdsDemoAccounts, productionProblems, type RunMode } from './lib/mode.ts';
-import type { LoadedKeys } from './lib/alipay.ts';
-import { allowInlineScripts, inlineScriptSources, serveClientFiles } from './clientFiles.ts';
-import { buildIdOf, currentBuildId } from './lib/clientBuild.ts';
+import { serverSecret } from './platform/secrets.ts';
+import { NoGatewaySms, SandboxSms, type SmsPort } from './accounts/sms.ts';
+import { securityHeaders } from './platform/headers.ts';
+import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from './platform/timeouts.ts';
+import { productionProblems, type RunMode } from './platform/mode.ts';
+import type { LoadedKeys } from './payments/alipay.ts';
+import { allowInlineScripts, inlineScriptSources, serveClientFiles } from './platform/clientFiles.ts';
+import { buildIdOf, currentBuildId } from './platform/clientBuild.ts';
 import { ChatRelay } from './chat/relay.ts';
 
 export interface ServerOptions {
@@ -242,7 +242,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reply.header('cache-control', 'no-store').send({ status: 1, msg: '', data: { build: currentBuildId(indexFile) } }),
   );
 
-  for (const plugin of routePlugins) await app.register(plugin);
+  for (const plugin of AREAS) await app.register(plugin);
   await app.register(operatorConsole, { account: opts.operator });
   return app;
 }

@@ -6,15 +6,15 @@ import { buildServer } from './app.ts';
 import { startChatServer, type ChatServer } from './chat/server.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
 import { registerMessageFrames } from './chat/messages.ts';
-import { productionProblems, runModeOf } from './lib/mode.ts';
-import { trustedProxies } from './lib/proxies.ts';
+import { productionProblems, runModeOf } from './platform/mode.ts';
+import { trustedProxies } from './platform/proxies.ts';
 import { postgresDelivery } from './chat/delivery.ts';
 import { runningNotices } from './chat/runningNotices.ts';
-import { isPostgresUrl } from './db/store.ts';
+import { isPostgresUrl } from './platform/db/store.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
-import { loadAlipayKeys } from './lib/alipay.ts';
+import { loadAlipayKeys } from './payments/alipay.ts';
 import { gameSettingsFromEnv } from './game/settings.ts';
-import { listenProblem, type ListenTarget } from './lib/listenError.ts';
+import { listenProblem, type ListenTarget } from './platform/listenError.ts';
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name];

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeDeviceIds, FakeStorage, FakeUi } from '@/platform/fake';
 import { createGameConfig, getDeviceInfo, MSG_DEVICE_FAILED } from '@/common/gameConfig';
 import { resolveSettings } from '@/common/settings';
-import { deviceIdMembers, deviceIdText } from '../contract/game.ts';
+import { deviceIdMembers, deviceIdText } from '#contract/game.ts';
 
 const settings = resolveSettings({ VITE_GAME_MEDIA_ID: 'm-android', VITE_GAME_IOS_MEDIA_ID: 'm-ios' }, 'http://api.test/').game;
 

@@ -1,8 +1,8 @@
 // The conversation frames: "say", "image" and "taskInfo" are checked, stored and delivered to
 // every member of the conversation, the sender's other connections included; "read" moves
 // the sender's read position. A refused frame is answered on the sender's connection only.
-import type { Kdb } from '../db/store.ts';
-import { ApiError } from '../lib/api.ts';
+import type { Kdb } from '../platform/db/store.ts';
+import { ApiError } from '../platform/api.ts';
 import {
   chatTypeOf,
   insertMessage,
@@ -13,7 +13,7 @@ import {
   recipients,
   taskCard,
   type ChatType,
-} from '../lib/chat.ts';
+} from './messageLog.ts';
 import type { ChatConnection, ChatServer, Frame } from './server.ts';
 
 /** Messages a member may send, at once and earned back per second, over all their connections. */

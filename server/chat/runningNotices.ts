@@ -2,8 +2,8 @@
 // "noticle" frame when its time comes, then every `every_seconds`. The push is claimed with a
 // conditional update on `next_at`, so with several processes on one database each notice goes
 // out once (delivery reaches the other processes' connections).
-import type { Kdb } from '../db/store.ts';
-import { nowSeconds } from '../lib/time.ts';
+import type { Kdb } from '../platform/db/store.ts';
+import { nowSeconds } from '../platform/time.ts';
 import type { ChatServer } from './server.ts';
 
 export const NOTICE_TICK_MS = 5000;

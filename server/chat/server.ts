@@ -7,11 +7,11 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { Kdb } from '../db/store.ts';
+import type { Kdb } from '../platform/db/store.ts';
 import type { ChatDelivery, Envelope } from './delivery.ts';
-import type { MemberRow } from '../lib/members.ts';
-import { memberForToken } from '../lib/sessions.ts';
-import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from '../lib/timeouts.ts';
+import type { MemberRow } from '../accounts/members.ts';
+import { memberForToken } from '../accounts/sessions.ts';
+import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from '../platform/timeouts.ts';
 
 export type Frame = Record<string, unknown>;
 

@@ -2,11 +2,11 @@
 // race), in order: a bonus asks for its predecessor, then for game-trial earnings in the
 // ledger; a random amount within its coupon's range is paid into the activity wallet.
 import { randomInt } from 'node:crypto';
-import { ApiError, Status } from '../lib/api.ts';
-import { inTransaction, type Kdb } from '../db/store.ts';
-import { nowSeconds } from '../lib/time.ts';
-import { credit, LedgerKind } from '../lib/wallet.ts';
-import { BONUS_KEYS, BONUS_RANGES, STATUS_PLAY_FIRST, type ActivityState, type BonusKey } from '../../contract/engagement.ts';
+import { ApiError, Status } from '../platform/api.ts';
+import { inTransaction, type Kdb } from '../platform/db/store.ts';
+import { nowSeconds } from '../platform/time.ts';
+import { credit, LedgerKind } from '../ledger/wallet.ts';
+import { BONUS_KEYS, BONUS_RANGES, STATUS_PLAY_FIRST, type ActivityState, type BonusKey } from '#contract/engagement.ts';
 import { earned, yuan } from './earnings.ts';
 
 /** Bonus 1: how many rewarded game trials it asks for; bonuses 2 and 3: yuan of game-trial earnings. */

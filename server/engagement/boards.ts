@@ -1,11 +1,11 @@
 // The monthly boards: members by bounty tasks approved in a market month (the taking board)
 // and by money withdrawn in it (the promotion board), first ten places.
 import { sql } from 'kysely';
-import type { Kdb } from '../db/store.ts';
-import { MARKET_UTC_OFFSET_SECONDS, nowSeconds } from '../lib/time.ts';
-import { credit, LedgerKind } from '../lib/wallet.ts';
-import { settleOnce } from '../lib/settleOnce.ts';
-import type { BoardEntry } from '../../contract/engagement.ts';
+import type { Kdb } from '../platform/db/store.ts';
+import { MARKET_UTC_OFFSET_SECONDS, nowSeconds } from '../platform/time.ts';
+import { credit, LedgerKind } from '../ledger/wallet.ts';
+import { settleOnce } from '../ledger/settleOnce.ts';
+import type { BoardEntry } from '#contract/engagement.ts';
 import { yuan } from './earnings.ts';
 
 /** Prizes by place, in cents: paid once a month has ended. */

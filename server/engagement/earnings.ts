@@ -2,8 +2,8 @@
 // so a reward can only follow money that was really paid.
 import { sql } from 'kysely';
 import { randomInt } from 'node:crypto';
-import type { Kdb } from '../db/store.ts';
-import { LedgerKind } from '../lib/wallet.ts';
+import type { Kdb } from '../platform/db/store.ts';
+import { LedgerKind } from '../ledger/wallet.ts';
 
 /** Earnings from bounty tasks and game trials: what a luck draw and the period race count. */
 export const TASK_EARNINGS: readonly LedgerKind[] = [LedgerKind.TASK_REWARD, LedgerKind.GAME_TRIAL];

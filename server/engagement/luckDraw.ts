@@ -5,12 +5,12 @@
 // lock, and each takes the next number of the member's sequence, which the primary key keeps
 // unique: draws sent at once never exceed what was earned.
 import { sql } from 'kysely';
-import { ApiError, Status } from '../lib/api.ts';
-import { inTransaction, type Kdb } from '../db/store.ts';
-import { lockNames } from '../lib/locks.ts';
-import { nowSeconds } from '../lib/time.ts';
-import { credit, LedgerKind } from '../lib/wallet.ts';
-import { PIECE_KEYS, type LuckDrawState, type PieceKey } from '../../contract/engagement.ts';
+import { ApiError, Status } from '../platform/api.ts';
+import { inTransaction, type Kdb } from '../platform/db/store.ts';
+import { lockNames } from '../platform/locks.ts';
+import { nowSeconds } from '../platform/time.ts';
+import { credit, LedgerKind } from '../ledger/wallet.ts';
+import { PIECE_KEYS, type LuckDrawState, type PieceKey } from '#contract/engagement.ts';
 import { earned, pickWeighted, TASK_EARNINGS, yuan } from './earnings.ts';
 
 /** Cents of earnings that give one draw. */

@@ -1,11 +1,11 @@
 // The period race: weekly periods numbered from 0 since the race began (kept in the
 // configuration once first asked for), members ranked by task money earned in the period.
 import { sql } from 'kysely';
-import type { Kdb } from '../db/store.ts';
-import { settleOnce } from '../lib/settleOnce.ts';
-import { credit, LedgerKind } from '../lib/wallet.ts';
-import { formatMarketDateTime, marketDayStart, MARKET_UTC_OFFSET_SECONDS, nowSeconds } from '../lib/time.ts';
-import type { RaceAnswer } from '../../contract/engagement.ts';
+import type { Kdb } from '../platform/db/store.ts';
+import { settleOnce } from '../ledger/settleOnce.ts';
+import { credit, LedgerKind } from '../ledger/wallet.ts';
+import { formatMarketDateTime, marketDayStart, MARKET_UTC_OFFSET_SECONDS, nowSeconds } from '../platform/time.ts';
+import type { RaceAnswer } from '#contract/engagement.ts';
 import { TASK_EARNINGS, yuan } from './earnings.ts';
 import { maskMobile } from './boards.ts';
 

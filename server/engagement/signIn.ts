@@ -1,11 +1,11 @@
 // The seven-day sign-in: one sign-in per member and market day (the primary key decides a
 // double tap or two devices), allowed once the day's game-trial earnings or approved bounty
 // tasks reach the target; each sign-in pays its day's amount into the activity wallet.
-import { ApiError, Status } from '../lib/api.ts';
-import { inTransaction, type Kdb } from '../db/store.ts';
-import { marketDayStart, nowSeconds } from '../lib/time.ts';
-import { credit, LedgerKind } from '../lib/wallet.ts';
-import { SIGN_IN_RUN_DAYS, type SignInInfo } from '../../contract/engagement.ts';
+import { ApiError, Status } from '../platform/api.ts';
+import { inTransaction, type Kdb } from '../platform/db/store.ts';
+import { marketDayStart, nowSeconds } from '../platform/time.ts';
+import { credit, LedgerKind } from '../ledger/wallet.ts';
+import { SIGN_IN_RUN_DAYS, type SignInInfo } from '#contract/engagement.ts';
 import { earned, yuan } from './earnings.ts';
 
 /** The reward of day 1 to day 7 of a run, in cents. */

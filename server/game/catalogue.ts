@@ -1,6 +1,6 @@
 // The games the sandbox platforms offer: a fixed, generated catalogue, so
 // every run (and every test) sees the same lists.
-import type { GameListType } from '../../contract/game.ts';
+import type { GameListType } from '#contract/game.ts';
 
 export interface SandboxGame {
   id: number;

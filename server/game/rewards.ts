@@ -2,9 +2,9 @@
 // per platform, task and member, with its ledger line, in one transaction.
 // The unique index decides a race: of reports arriving together, one inserts
 // the row and pays, the others find it there and pay nothing.
-import { inTransaction, type Kdb } from '../db/store.ts';
-import { nowSeconds } from '../lib/time.ts';
-import { credit, LedgerKind } from '../lib/wallet.ts';
+import { inTransaction, type Kdb } from '../platform/db/store.ts';
+import { nowSeconds } from '../platform/time.ts';
+import { credit, LedgerKind } from '../ledger/wallet.ts';
 import type { ReportOutcome, TrialPlatform, TrialReporter } from './sandbox.ts';
 
 export interface TrialReport {

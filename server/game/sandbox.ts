@@ -8,9 +8,9 @@
 // A finished trial is reported to the API server, which pays it into `income`.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { GAME_LIST_TYPES, GAME_PAGE_SIZE, type GameListType } from '../../contract/game.ts';
-import { sameText } from '../lib/secrets.ts';
-import { centsToYuan } from '../lib/money.ts';
+import { GAME_LIST_TYPES, GAME_PAGE_SIZE, type GameListType } from '#contract/game.ts';
+import { sameText } from '../platform/secrets.ts';
+import { centsToYuan } from '../ledger/money.ts';
 import { BOUNTY_OFFERS, gameById, gamesOfType, SANDBOX_GAMES, type SandboxGame } from './catalogue.ts';
 import { adSecretFor, type GameSettings } from './settings.ts';
 import { adSign, bountySign, sdkSign } from './sign.ts';

@@ -1,7 +1,7 @@
 // The game-trial platforms' signatures. The secrets are settings of the API
 // server; the client never holds them.
 import { createHash, createHmac } from 'node:crypto';
-import { adSignText, bountySignText } from '../../contract/game.ts';
+import { adSignText, bountySignText } from '#contract/game.ts';
 
 export function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Kdb } from '../db/store.ts';
-import { banMember } from '../lib/bans.ts';
-import { insertMember } from '../lib/members.ts';
-import { hashPassword } from '../lib/password.ts';
+import type { Kdb } from '../platform/db/store.ts';
+import { banMember } from '../accounts/bans.ts';
+import { insertMember } from '../accounts/members.ts';
+import { hashPassword } from '../accounts/password.ts';
 import { seedPicture } from './assets.ts';
 
 const DAY = 86400;

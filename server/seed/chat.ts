@@ -1,6 +1,6 @@
-import type { Kdb } from '../db/store.ts';
-import { insertMessage } from '../lib/chat.ts';
-import { sendPlatformRedpacket } from '../lib/platformPackets.ts';
+import type { Kdb } from '../platform/db/store.ts';
+import { insertMessage } from '../chat/messageLog.ts';
+import { sendPlatformRedpacket } from '../chat/platformPackets.ts';
 
 const MINUTE = 60;
 

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { insertMember, type MemberRow, type NewMemberHashed } from '../lib/members.ts';
-import { hashPassword } from '../lib/password.ts';
-import { createTask, type NewTaskStep, TaskStatus } from '../lib/tasks.ts';
-import { nowSeconds } from '../lib/time.ts';
-import { changeBalance, LedgerKind, type WalletAccount } from '../lib/wallet.ts';
-import { inTransaction, type Kdb } from '../db/store.ts';
+import { insertMember, type MemberRow, type NewMemberHashed } from '../accounts/members.ts';
+import { hashPassword, verifyPassword } from '../accounts/password.ts';
+import { createTask, type NewTaskStep } from '../tasks/tasks.ts';
+import { TaskStatus } from '#contract/tasks.ts';
+import { nowSeconds } from '../platform/time.ts';
+import { changeBalance, LedgerKind, type WalletAccount } from '../ledger/wallet.ts';
+import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { seedPicture } from './assets.ts';
 import { seedBans } from './bans.ts';
 import { seedReputation } from './reputation.ts';
@@ -362,4 +363,13 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
     await seedBans(trx, at);
     await seedReputation(trx, at);
   });
+}
+
+/** True when the database holds a demo account that still has its published password. */
+export async function holdsDemoAccounts(db: Kdb): Promise<boolean> {
+  for (const a of DEMO_ACCOUNTS) {
+    const row = await db.selectFrom('members').select('password_hash').where('mobile', '=', a.mobile).executeTakeFirst();
+    if (row && (await verifyPassword(a.password, row.password_hash))) return true;
+  }
+  return false;
 }

@@ -1,5 +1,5 @@
-import type { Kdb } from '../db/store.ts';
-import { insertMessage } from '../lib/chat.ts';
+import type { Kdb } from '../platform/db/store.ts';
+import { insertMessage } from '../chat/messageLog.ts';
 
 const MINUTE = 60;
 export const DEMO_GROUP_CODE = '886601';

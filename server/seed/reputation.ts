@@ -1,4 +1,4 @@
-import type { Kdb } from '../db/store.ts';
+import type { Kdb } from '../platform/db/store.ts';
 
 const DAY = 86400;
 

@@ -3,8 +3,8 @@
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { describe, inject } from 'vitest';
-import { ensureReferenceData } from '../db/reference.ts';
-import { migrateStore, openStore, type Engine, type Store } from '../db/store.ts';
+import { ensureReferenceData } from '../platform/db/reference.ts';
+import { migrateStore, openStore, type Engine, type Store } from '../platform/db/store.ts';
 
 export const ENGINES: Engine[] = ['sqlite', 'postgres'];
 

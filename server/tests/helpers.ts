@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { buildServer } from '../app.ts';
 import { sql } from 'kysely';
 import { freshPostgresDatabase, SERVER_TEST_ENGINE } from './engines.ts';
-import type { Engine, Kdb } from '../db/store.ts';
-import type { ApiResponse } from '../lib/api.ts';
-import { createMember, type MemberRow, type NewMember } from '../lib/members.ts';
-import { createTask, type NewTask, type TaskRow } from '../lib/tasks.ts';
-import { nowSeconds } from '../lib/time.ts';
-import { SandboxSms } from '../lib/sms.ts';
-import { memorySandboxKeys, type LoadedKeys } from '../lib/alipay.ts';
+import type { Engine, Kdb } from '../platform/db/store.ts';
+import type { ApiResponse } from '../platform/api.ts';
+import { createMember, type MemberRow, type NewMember } from '../accounts/members.ts';
+import { createTask, type NewTask, type TaskRow } from '../tasks/tasks.ts';
+import { nowSeconds } from '../platform/time.ts';
+import { SandboxSms } from '../accounts/sms.ts';
+import { memorySandboxKeys, type LoadedKeys } from '../payments/alipay.ts';
 
 let sandboxKeys: LoadedKeys | undefined;
 /** One pair of sandbox key pairs for every test server of this process: making them is slow. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { centsToYuan, yuanToCents } from '../lib/money.ts';
-import { hashPassword, passwordProblem, verifyPassword } from '../lib/password.ts';
-import { marketDayStart } from '../lib/time.ts';
+import { centsToYuan, yuanToCents } from '../ledger/money.ts';
+import { hashPassword, passwordProblem, verifyPassword } from '../accounts/password.ts';
+import { marketDayStart } from '../platform/time.ts';
 
 describe('money texts', () => {
   it.each([

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
-import { defineApi } from '../lib/api.ts';
-import { LOG_TEXT_MAX } from '../routes/app.ts';
-import { TaskStatus } from '../lib/tasks.ts';
-import { nowSeconds } from '../lib/time.ts';
+import { defineApi } from '../platform/api.ts';
+import { LOG_TEXT_MAX } from '../content/routes/app.ts';
+import { TaskStatus } from '#contract/tasks.ts';
+import { nowSeconds } from '../platform/time.ts';
 import { addMember, addTask, login, post, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

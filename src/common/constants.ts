@@ -1,6 +1,6 @@
 // App-wide constants ($C) and the task category table.
 
-import { TASK_CATEGORIES, type TaskCategory } from '../../contract/tasks.ts';
+import { TASK_CATEGORIES, type TaskCategory } from '#contract/tasks.ts';
 
 export type { TaskCategory };
 /** Task categories; an entry's position equals its id. Entry 2 has no name. */

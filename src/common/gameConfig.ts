@@ -1,7 +1,7 @@
 // $gameConfig, the game-trial settings record of this app run, and the
 // collection of the device identifiers that fills it.
 import type { DeviceIdPort, StoragePort, UiPort } from '@/platform/ports';
-import { deviceIdText, hasDeviceIds } from '../../contract/game.ts';
+import { deviceIdText, hasDeviceIds } from '#contract/game.ts';
 import type { GameSettings } from './settings';
 
 export interface GameConfig {

@@ -4,7 +4,7 @@
 import type { Page } from './page';
 import type { ApiResponse } from './http';
 import { statusIs } from './http';
-import { gameDeviceType, type AdSignAnswer, type GameSignKind } from '../../contract/game.ts';
+import { gameDeviceType, type AdSignAnswer, type GameSignKind } from '#contract/game.ts';
 
 export const SIGN_PATH = '/api/game/sign';
 

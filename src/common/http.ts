@@ -3,7 +3,7 @@ import type { HttpPort, StoragePort } from '@/platform/ports';
 import type { Navigator } from '@/platform/navigator';
 import type { Session } from './session';
 
-import type { ApiResponse as ContractResponse } from '../../contract/api.ts';
+import type { ApiResponse as ContractResponse } from '#contract/api.ts';
 
 export type ApiResponse<T = unknown> = ContractResponse<T>;
 

@@ -2,7 +2,7 @@
 // until the order is submitted, cancelled or expired, so leaving the task
 // detail and coming back loses nothing.
 import type { StoragePort } from '@/platform/ports';
-import { StorageKey } from '../../contract/storage.ts';
+import { StorageKey } from '#contract/storage.ts';
 
 /** Step index -> the answer (a typed text or the uploaded picture's server path). */
 export type OrderDraft = Record<number, string>;

@@ -3,7 +3,7 @@
 // the platform's payment completes.
 import type { Page } from './page';
 import { encodeFields, isApiResponse, joinUrl, REQUEST_TIMEOUT_MS, statusIs } from './http';
-import { SETTLED_AT_ONCE, type PayTypeValue } from '../../contract/payments.ts';
+import { SETTLED_AT_ONCE, type PayTypeValue } from '#contract/payments.ts';
 
 /** What is bought; a caller sets only the fields its purchase needs. */
 export interface PayOrder {

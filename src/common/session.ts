@@ -5,7 +5,7 @@
 import type { StoragePort } from '@/platform/ports';
 import type { Navigator } from '@/platform/navigator';
 import type { GlobalState, UserInfo } from './store';
-import { StorageKey } from '../../contract/storage.ts';
+import { StorageKey } from '#contract/storage.ts';
 
 export const BUSY_MS = 3000;
 export const HANDOVER_MS = 1500;

@@ -27,9 +27,9 @@ export const SUPPORTED_BANKS = Object.freeze([
   'CZBANK',
 ]);
 
-import { PASSWORD_MISMATCH_MSG, passwordProblem } from '../../contract/password.ts';
+import { PASSWORD_MISMATCH_MSG, passwordProblem } from '#contract/password.ts';
 
-export { PASSWORD_RULE_MSG, PASSWORD_FORBIDDEN_MSG, PASSWORD_MISMATCH_MSG } from '../../contract/password.ts';
+export { PASSWORD_RULE_MSG, PASSWORD_FORBIDDEN_MSG, PASSWORD_MISMATCH_MSG } from '#contract/password.ts';
 
 /** The Chinese numeral of a step number (1 to 6); empty otherwise. */
 export function numberToHz(n: unknown): string {

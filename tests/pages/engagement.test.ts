@@ -12,7 +12,7 @@ import type RunkingPage from '@/pages/runking/runking';
 import { periodTitle, placeLabel } from '@/pages/runking/runking';
 import type RankPage from '@/pages/rank/rank';
 import type JifenPage from '@/pages/jifen/jifen';
-import { rowNumber } from '../../contract/engagement.ts';
+import { rowNumber } from '#contract/engagement.ts';
 
 // The screens these lead to, loaded before the clock is faked: the navigator opens them from its cache.
 beforeAll(async () => {

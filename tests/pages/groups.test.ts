@@ -3,7 +3,7 @@ import { createTestApp, flush, ok, stubHome, useFakeTime, type TestApp } from '.
 import { relativeTime } from '@/common/filters';
 import { previewText } from '@/components/conversation';
 import type GroupListPage from '@/pages/chat/list';
-import type { GroupEntry } from '../../contract/chat.ts';
+import type { GroupEntry } from '#contract/chat.ts';
 import type GroupDetailPage from '@/pages/chat/detail';
 
 beforeEach(() => useFakeTime(vi));

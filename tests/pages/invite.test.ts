@@ -7,7 +7,7 @@ import { friendTime, rewardRules } from '@/pages/inv/inv';
 import type QrcodePage from '@/pages/qrcode/qrcode';
 import type UserPage from '@/pages/user/user';
 import { qqChatLink } from '@/pages/user/user';
-import { BindMsg } from '../../contract/invite.ts';
+import { BindMsg } from '#contract/invite.ts';
 
 // The sign-in screen's code is loaded ahead, so opening it takes no real time under the fake clock.
 beforeAll(() => import('@/pages/login/login'));

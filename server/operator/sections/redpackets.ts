@@ -1,9 +1,9 @@
 // The console's red packets: the groups to send into, and one packet of the platform into a
 // group, paid from the platform's purse and shown live to the members who are online.
-import { ok } from '../../lib/api.ts';
-import { field } from '../../lib/fields.ts';
-import { centsToYuan } from '../../lib/money.ts';
-import { MAX_PLATFORM_PACKET_CENTS, MAX_PLATFORM_PACKET_SHARES, REMARK_MAX, sendPlatformRedpacket } from '../../lib/platformPackets.ts';
+import { ok } from '../../platform/api.ts';
+import { field } from '../../platform/fields.ts';
+import { centsToYuan } from '../../ledger/money.ts';
+import { MAX_PLATFORM_PACKET_CENTS, MAX_PLATFORM_PACKET_SHARES, REMARK_MAX, sendPlatformRedpacket } from '../../chat/platformPackets.ts';
 import type { OperatorSection } from '../index.ts';
 
 const sendFields = {

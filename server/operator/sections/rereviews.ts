@@ -1,7 +1,7 @@
 // The console's re-review queue: rejected hand-ins whose takers asked for a second look.
-import { ok, refuse } from '../../lib/api.ts';
-import { field } from '../../lib/fields.ts';
-import { MALICIOUS_PENALTY, isRereviewDecision, judgeRereview, pendingRereviews } from '../../lib/rereviews.ts';
+import { ok, refuse } from '../../platform/api.ts';
+import { field } from '../../platform/fields.ts';
+import { MALICIOUS_PENALTY, isRereviewDecision, judgeRereview, pendingRereviews } from '../../orders/rereviews.ts';
 import type { OperatorSection } from '../index.ts';
 
 const rereviews: OperatorSection = (api) => {

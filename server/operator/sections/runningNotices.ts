@@ -1,10 +1,10 @@
 // The console's running notices: the texts the chat server pushes to every open app on a
 // schedule. Adding one pushes it within a few seconds; "push now" moves its next time to now.
-import { ok, refuse } from '../../lib/api.ts';
-import { field } from '../../lib/fields.ts';
-import { nowSeconds } from '../../lib/time.ts';
+import { ok, refuse } from '../../platform/api.ts';
+import { field } from '../../platform/fields.ts';
+import { nowSeconds } from '../../platform/time.ts';
 import { addRunningNotice } from '../../chat/runningNotices.ts';
-import type { Kdb } from '../../db/store.ts';
+import type { Kdb } from '../../platform/db/store.ts';
 import type { OperatorSection } from '../index.ts';
 
 export const NOTICE_TEXT_MAX = 200;

@@ -1,9 +1,9 @@
 // The console's review of published tasks: the queue of tasks waiting for review, with
 // their steps and pictures, and the decision on one.
-import { pageOf, ok, refuse } from '../../lib/api.ts';
-import { field } from '../../lib/fields.ts';
-import { reviewTask } from '../../lib/publications.ts';
-import { TaskStatus } from '../../lib/tasks.ts';
+import { pageOf, ok, refuse } from '../../platform/api.ts';
+import { field } from '../../platform/fields.ts';
+import { reviewTask } from '../../tasks/publications.ts';
+import { TaskStatus } from '#contract/tasks.ts';
 import type { OperatorSection } from '../index.ts';
 
 export const REVIEW_PAGE_SIZE = 10;

@@ -1,9 +1,9 @@
 // The console's read-only list of welfare payouts: the bonus pool's dividends and super
 // recommendation rewards, the boards' prizes and the invitation commissions, newest first, one kind or all of them.
 import { sql } from 'kysely';
-import { ok, pageOf, refuse } from '../../lib/api.ts';
-import { field } from '../../lib/fields.ts';
-import { formatMarketDate } from '../../lib/time.ts';
+import { ok, pageOf, refuse } from '../../platform/api.ts';
+import { field } from '../../platform/fields.ts';
+import { formatMarketDate } from '../../platform/time.ts';
 import type { OperatorSection } from '../index.ts';
 
 export const PAYOUT_PAGE_SIZE = 20;

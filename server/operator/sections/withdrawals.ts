@@ -1,9 +1,9 @@
 // The console's withdrawals: requests waiting for review, oldest first, and the decision on
 // one (paid out, or refused with the amount given back), each taken exactly once.
-import { ok, pageOf, refuse } from '../../lib/api.ts';
-import { field } from '../../lib/fields.ts';
-import { centsToYuan } from '../../lib/money.ts';
-import { decideWithdrawal, pendingWithdrawals } from '../../lib/withdrawals.ts';
+import { ok, pageOf, refuse } from '../../platform/api.ts';
+import { field } from '../../platform/fields.ts';
+import { centsToYuan } from '../../ledger/money.ts';
+import { decideWithdrawal, pendingWithdrawals } from '../../withdrawals/withdrawals.ts';
 import type { OperatorSection } from '../index.ts';
 
 export const WITHDRAWAL_PAGE_SIZE = 10;

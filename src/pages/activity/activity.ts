@@ -1,6 +1,6 @@
 // The activity centre: three bonus cards, each unlocked on the server by the one before.
 import { BonusPage } from '@/components/bonuses';
-import type { ActivityState } from '../../../contract/engagement.ts';
+import type { ActivityState } from '#contract/engagement.ts';
 
 export const CARDS = [
   { heading: '浏览一 (获得1元收益)', prize: '最高50元红包' },

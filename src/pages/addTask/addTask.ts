@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { TASK_CATEGORIES } from '../../../contract/tasks.ts';
+import { TASK_CATEGORIES } from '#contract/tasks.ts';
 
 export const PUBLISH_NOTICE = '温馨提示:请正确选择发布任务类型,分类选择错误会导致发布审核不通过';
 

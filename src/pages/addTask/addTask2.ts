@@ -7,7 +7,7 @@ import { statusIs } from '@/common/http';
 import { uploadPicture } from '@/common/upload';
 import type { Query } from '@/platform/ports';
 import type { TaskStep } from '@/components/taskBody';
-import { StorageKey } from '../../../contract/storage.ts';
+import { StorageKey } from '#contract/storage.ts';
 import { MAX_STEPS, MSG_TOO_MANY_STEPS, checkSteps, newForm, plainCopy, readSteps, renumber, type StepType, type TaskForm } from './form';
 
 /** A saved form as the template list sends it. */

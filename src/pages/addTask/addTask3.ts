@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import type { TaskStep } from '@/components/taskBody';
-import { StorageKey } from '../../../contract/storage.ts';
+import { StorageKey } from '#contract/storage.ts';
 import {
   DURATIONS,
   budgetText,

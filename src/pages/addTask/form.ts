@@ -1,7 +1,7 @@
 // The publishing form: its record, its checks and its money, shared by the
 // step editor and the pricing screen. Plain functions, no screen.
 import { toRaw } from 'vue';
-import { DURATIONS, MAX_STEPS, MIN_TASK_NUM, PICTURE_KINDS, PROJECT_CATEGORY, TITLE_MAX, TITLE_MIN, yuanTextToCents } from '../../../contract/publishing.ts';
+import { DURATIONS, MAX_STEPS, MIN_TASK_NUM, PICTURE_KINDS, PROJECT_CATEGORY, TITLE_MAX, TITLE_MIN, yuanTextToCents } from '#contract/publishing.ts';
 import type { StepKind, TaskStep } from '@/components/taskBody';
 
 export { DURATIONS, MAX_STEPS };

@@ -1,7 +1,7 @@
 // One hand-in under review: its proof, the time left, and the publisher's verdict. The server
 // settles the money and decides what the deadline means; this screen only counts down and sends.
 import { reactive } from 'vue';
-import { APPROVE_REMARK, Verdict } from '../../../contract/review.ts';
+import { APPROVE_REMARK, Verdict } from '#contract/review.ts';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { serverAddress } from '@/common/view';

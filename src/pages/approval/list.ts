@@ -1,7 +1,7 @@
 // A publisher's hand-ins of one task, by review state. Every showing reloads the first page
 // through the pull-down refresh, so a verdict given on the review screen shows on return.
 import { reactive } from 'vue';
-import { EXAMINE_FAILED, SUBMISSION_PAGE_SIZE, SUBMISSION_STATUS_LABELS, SUBMISSION_TABS } from '../../../contract/review.ts';
+import { EXAMINE_FAILED, SUBMISSION_PAGE_SIZE, SUBMISSION_STATUS_LABELS, SUBMISSION_TABS } from '#contract/review.ts';
 import { Page } from '@/common/page';
 import { pagedList } from '@/common/pagedList';
 import { pageEntries, type LoadStatus } from '@/common/paging';

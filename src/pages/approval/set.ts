@@ -1,7 +1,7 @@
 // The management centre of one published task: its figures and every change to it. The
 // server checks and prices each change; the screen asks, sends and shows the server's state.
 import { reactive } from 'vue';
-import { StorageKey } from '../../../contract/storage.ts';
+import { StorageKey } from '#contract/storage.ts';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import type { Query } from '@/platform/ports';

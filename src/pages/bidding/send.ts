@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { pageEntries } from '@/common/paging';
-import { PayType } from '../../../contract/payments.ts';
+import { PayType } from '#contract/payments.ts';
 
 export interface RunningTask {
   id: number;

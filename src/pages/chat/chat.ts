@@ -7,7 +7,7 @@ import type { TimerId } from '@/common/timers';
 import { statusIs } from '@/common/http';
 import type { Frame } from '@/core/socket';
 import type { Query } from '@/platform/ports';
-import { DELETED_FRAME } from '../../../contract/chat.ts';
+import { DELETED_FRAME } from '#contract/chat.ts';
 import {
   belongsHere,
   bounded,

@@ -7,7 +7,7 @@ import { statusIs } from '@/common/http';
 import type { TimerId } from '@/common/timers';
 import type { Frame } from '@/core/socket';
 import { MESSAGE_KINDS, senderOf } from '@/components/conversation';
-import type { GroupEntry } from '../../../contract/chat.ts';
+import type { GroupEntry } from '#contract/chat.ts';
 
 export const TABS = ['红包群', '加入的群', '我的群', '创建群'] as const;
 export const CREATE_TAB = 3;

@@ -1,7 +1,7 @@
 // One help question, as the help centre left it in storage.
 import { Page, type PageContext } from '@/common/page';
 import type { HelpQuestion } from '@/components/helpCatalogue';
-import { StorageKey } from '../../../contract/storage.ts';
+import { StorageKey } from '#contract/storage.ts';
 
 export default class HelpDetailPage extends Page {
   readonly question: HelpQuestion;

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { formatDate, isRealNum } from '@/common/utils';
-import { BindMsg, FRIEND_PAGE_SIZE } from '../../../contract/invite.ts';
+import { BindMsg, FRIEND_PAGE_SIZE } from '#contract/invite.ts';
 
 export interface Friend {
   avatar?: string;

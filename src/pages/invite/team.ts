@@ -5,7 +5,7 @@ import { Page } from '@/common/page';
 import { pagedList } from '@/common/pagedList';
 import type { LoadStatus } from '@/common/paging';
 import { ApprenticeSearch, REWARD_LABELS } from '@/components/apprenticeSearch';
-import { APPRENTICE_PAGE_SIZE } from '../../../contract/invite.ts';
+import { APPRENTICE_PAGE_SIZE } from '#contract/invite.ts';
 
 export interface Apprentice {
   mobile?: string;

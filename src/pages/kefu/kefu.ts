@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { HELP_CATALOGUE } from '@/components/helpCatalogue';
-import { StorageKey } from '../../../contract/storage.ts';
+import { StorageKey } from '#contract/storage.ts';
 import { batch, matches, questionPool, type AssistantQuestion } from './assistant';
 
 /** 0: the greeting with feedback and common questions; 1: "你可以这样问我"; 2: "猜你想问". */

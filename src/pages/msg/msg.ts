@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import type { Frame } from '@/core/socket';
 import { MESSAGE_KINDS } from '@/components/conversation';
-import type { ConversationSummary } from '../../../contract/chat.ts';
+import type { ConversationSummary } from '#contract/chat.ts';
 
 export default class MessageTabPage extends Page {
   state = reactive({ list: [] as ConversationSummary[], loaded: false });

@@ -1,7 +1,7 @@
 // The standalone order list, served by the order service. Its times are
 // milliseconds and its rows carry the service's own field names.
 import { reactive } from 'vue';
-import { OrderStatus } from '../../../contract/orders.ts';
+import { OrderStatus } from '#contract/orders.ts';
 import { Page } from '@/common/page';
 import type { LoadStatus } from '@/common/paging';
 import { pagedList } from '@/common/pagedList';

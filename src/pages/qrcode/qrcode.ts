@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { serverAddress } from '@/common/view';
 import type { PosterBoard } from '@/platform/ports';
-import { POSTER_STORAGE_KEY } from '../../../contract/invite.ts';
+import { POSTER_STORAGE_KEY } from '#contract/invite.ts';
 
 export const BOARD_WIDTH = 750;
 export const BOARD_HEIGHT = 1334;

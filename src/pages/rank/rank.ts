@@ -2,7 +2,7 @@
 // month control's label names the month its next tap switches to.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
-import { monthText, previousMonth, type BoardEntry } from '../../../contract/engagement.ts';
+import { monthText, previousMonth, type BoardEntry } from '#contract/engagement.ts';
 
 export const BOARD_PATHS = ['system/orderRankingList', 'system/commissionRankingList'] as const;
 export const TABS = [{ name: '接单榜' }, { name: '推广榜' }];

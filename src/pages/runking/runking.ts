@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import type { RaceAnswer } from '../../../contract/engagement.ts';
+import type { RaceAnswer } from '#contract/engagement.ts';
 
 const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九'];
 

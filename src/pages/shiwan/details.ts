@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import type { EmbeddedBrowser, Query } from '@/platform/ports';
 import { asset } from '@/common/assets';
-import { hasDeviceIds } from '../../../contract/game.ts';
+import { hasDeviceIds } from '#contract/game.ts';
 import { adIdentity, adPageUrl } from '@/common/gameSign';
 
 /** The title bar's height under the status bar. */

@@ -9,7 +9,7 @@ import type { LoadStatus } from '@/common/paging';
 import { pagedList } from '@/common/pagedList';
 import { statusIs } from '@/common/http';
 import { adIdentity, adList, forgetGameSigns, gameSign, orderedQuery } from '@/common/gameSign';
-import { deviceIdMembers, GAME_LIST_TYPES, GAME_PAGE_SIZE, hasDeviceIds, type MokuOptionsAnswer } from '../../../contract/game.ts';
+import { deviceIdMembers, GAME_LIST_TYPES, GAME_PAGE_SIZE, hasDeviceIds, type MokuOptionsAnswer } from '#contract/game.ts';
 
 export const labelTabs = [{ name: '游戏一' }, { name: '游戏二' }, { name: '游戏三' }];
 export const RETRY_MS = 1500;

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import type { BountySignAnswer } from '../../../contract/game.ts';
+import type { BountySignAnswer } from '#contract/game.ts';
 import { gameSign } from '@/common/gameSign';
 
 export default class BountyPage extends Page {

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { adIdentity, adList, orderedQuery } from '@/common/gameSign';
-import { SIGN_IN_RUN_DAYS, type SignInInfo } from '../../../contract/engagement.ts';
+import { SIGN_IN_RUN_DAYS, type SignInInfo } from '#contract/engagement.ts';
 
 export type SignInGame = Record<string, unknown>;
 

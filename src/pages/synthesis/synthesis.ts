@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { PIECE_KEYS, type LuckDrawState } from '../../../contract/engagement.ts';
+import { PIECE_KEYS, type LuckDrawState } from '#contract/engagement.ts';
 
 export const HOW_TO = '抽奖次数获得方式每一元游戏收益或悬赏收益，抽奖一次';
 export const GAME_LIST = '/pages/shiwan/list';

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { float } from '@/common/filters';
-import { PayType } from '../../../contract/payments.ts';
+import { PayType } from '#contract/payments.ts';
 
 /** A package as sold; prices in yuan. */
 export interface RefreshPackage {

@@ -6,7 +6,7 @@ import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { pagedList } from '@/common/pagedList';
 import type { LoadStatus } from '@/common/paging';
-import { BILL_KIND_ALIPAY, BillList } from '../../../contract/payments.ts';
+import { BILL_KIND_ALIPAY, BillList } from '#contract/payments.ts';
 
 /** One line of the server's bill list; amounts in yuan as the server words them. */
 export interface BillLine {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { RankingBoard } from '../../../contract/invite.ts';
+import { RankingBoard } from '#contract/invite.ts';
 
 export interface RankEntry {
   avatar?: string;

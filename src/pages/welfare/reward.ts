@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { progress, TASK_HALL, type StageAction } from './progress';
-import { RedpackWeek } from '../../../contract/invite.ts';
+import { RedpackWeek } from '#contract/invite.ts';
 
 export interface RedpackStage {
   id: number;

@@ -1,0 +1,240 @@
+import { randomInt } from 'node:crypto';
+import { inTransaction, type Kdb } from '../platform/db/store.ts';
+import { ApiError, Status } from '../platform/api.ts';
+import { centsToYuan } from '../ledger/money.ts';
+import { hashPassword, passwordProblem } from './password.ts';
+import { formatMarketDate, nowSeconds } from '../platform/time.ts';
+import { balances, openWalletAccounts, walletTotals } from '../ledger/wallet.ts';
+
+export interface MemberRow {
+  id: number;
+  mobile: string;
+  password_hash: string;
+  nickname: string;
+  avatar: string;
+  recommender: string;
+  superior_id: number | null;
+  open_id: string;
+  must_bind_wx: number;
+  /** 1 when the member registered with a sandbox WeChat identity. */
+  wx_sandbox: number;
+  qq: string;
+  fd_vip_level: number;
+  fd_vip_expire: number;
+  jd_vip_expire: number;
+  create_task_quota: number;
+  refresh_count: number;
+  reputation: number;
+  smrz: number;
+  real_name: string;
+  id_number: string;
+  bonus_welfare: number;
+  status: number;
+  created_at: number;
+  last_login_at: number;
+}
+
+export const MOBILE_PATTERN = /^1\d{10}$/;
+export const MSG_MOBILE_TAKEN = '该手机号已注册';
+export const MSG_WX_TAKEN = '该微信已绑定其他账号';
+
+export interface NewMember {
+  mobile: string;
+  password: string;
+  nickname?: string;
+  avatar?: string;
+  /** Invitation code; a fresh unique one is drawn when absent. */
+  recommender?: string;
+  superiorId?: number | null;
+  openId?: string;
+  /** The WeChat identity came from the sandbox provider (it may then sign in with it). */
+  wxSandbox?: boolean;
+  mustBindWx?: boolean;
+  qq?: string;
+  fdVipLevel?: number;
+  fdVipExpire?: number;
+  jdVipExpire?: number;
+  createTaskQuota?: number;
+  refreshCount?: number;
+  reputation?: number;
+  realName?: string;
+  idNumber?: string;
+  bonusWelfare?: number;
+  createdAt?: number;
+}
+
+export type NewMemberHashed = Omit<NewMember, 'password'> & { passwordHash: string };
+
+function refuse(msg: string): never {
+  throw new ApiError(Status.REFUSED, msg);
+}
+
+async function freshInvitationCode(db: Kdb): Promise<string> {
+  for (;;) {
+    const code = String(randomInt(1_000_000, 10_000_000));
+    if (!(await db.selectFrom('members').select('id').where('recommender', '=', code).executeTakeFirst())) return code;
+  }
+}
+
+/** Inserts a member whose password is already hashed, with empty wallets, in the given transaction or a new one. */
+export async function insertMember(db: Kdb, m: NewMemberHashed): Promise<MemberRow> {
+  if (!MOBILE_PATTERN.test(m.mobile)) refuse('手机号不正确');
+  const insert = inTransaction(db, async (trx) => {
+    if (await getMemberByMobile(trx, m.mobile)) refuse(MSG_MOBILE_TAKEN);
+    // Two registrations may carry one WeChat identity at once: checked again here, and the
+    // unique index decides between writers that both passed.
+    if (m.openId && (await trx.selectFrom('members').select('id').where('open_id', '=', m.openId).executeTakeFirst())) refuse(MSG_WX_TAKEN);
+    const verified = Boolean(m.realName && m.idNumber);
+    const row = await trx
+      .insertInto('members')
+      .values({
+        mobile: m.mobile,
+        password_hash: m.passwordHash,
+        nickname: m.nickname ?? `用户${m.mobile.slice(-4)}`,
+        avatar: m.avatar ?? '',
+        recommender: m.recommender ?? (await freshInvitationCode(trx)),
+        superior_id: m.superiorId ?? null,
+        open_id: m.openId ?? '',
+        must_bind_wx: m.mustBindWx ? 1 : 0,
+        wx_sandbox: m.wxSandbox ? 1 : 0,
+        qq: m.qq ?? '',
+        fd_vip_level: m.fdVipLevel ?? 1,
+        fd_vip_expire: m.fdVipExpire ?? 0,
+        jd_vip_expire: m.jdVipExpire ?? 0,
+        create_task_quota: m.createTaskQuota ?? 5,
+        refresh_count: m.refreshCount ?? 0,
+        reputation: m.reputation ?? 100,
+        smrz: verified ? 1 : 0,
+        real_name: verified ? m.realName : '',
+        id_number: verified ? m.idNumber : '',
+        bonus_welfare: m.bonusWelfare ?? 0,
+        created_at: m.createdAt ?? nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await openWalletAccounts(trx, row.id);
+    return (await getMember(trx, row.id))!;
+  });
+  try {
+    return await insert;
+  } catch (err) {
+    // A uniqueness race lost against another writer is the same refusal as the checks above
+    // (SQLite names the column, PostgreSQL the index).
+    const text = err instanceof Error && /UNIQUE constraint failed|duplicate key value/i.test(err.message) ? err.message : '';
+    if (text.includes('open_id')) refuse(MSG_WX_TAKEN);
+    if (text.includes('mobile')) refuse(MSG_MOBILE_TAKEN);
+    throw err;
+  }
+}
+
+/** Creates a member: checks the phone number and password rule, hashes the password, opens the wallets. */
+export async function createMember(db: Kdb, m: NewMember): Promise<MemberRow> {
+  const problem = passwordProblem(m.password);
+  if (problem) refuse(problem);
+  if (!MOBILE_PATTERN.test(m.mobile)) refuse('手机号不正确');
+  const { password, ...rest } = m;
+  return insertMember(db, { ...rest, passwordHash: await hashPassword(password) });
+}
+
+export async function getMember(db: Kdb, id: number): Promise<MemberRow | undefined> {
+  return (await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()) as MemberRow | undefined;
+}
+
+export async function getMemberByMobile(db: Kdb, mobile: string): Promise<MemberRow | undefined> {
+  return (await db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()) as MemberRow | undefined;
+}
+
+interface VipLevelRow {
+  id: number;
+  title: string;
+  service_charge: number;
+  topping_zk: number;
+}
+
+/** The publisher level in force: the member's level while paid up, else the plain level 1. */
+export function activeFdVipLevel(member: Pick<MemberRow, 'fd_vip_level' | 'fd_vip_expire'>, at = nowSeconds()): number {
+  return member.fd_vip_level > 1 && member.fd_vip_expire > at ? member.fd_vip_level : 1;
+}
+
+/** The VIP level shown on a publisher's tasks: 0 for none. */
+export function shownVipLevel(member: Pick<MemberRow, 'fd_vip_level' | 'fd_vip_expire'>, at = nowSeconds()): number {
+  const level = activeFdVipLevel(member, at);
+  return level > 1 ? level : 0;
+}
+
+/** Share link for the member's invitation, from the "app" configuration's shareUrl. */
+async function shareLink(db: Kdb, code: string): Promise<string> {
+  const row = await db.selectFrom('app_config').select('value_json').where('group_name', '=', 'app').where('config_key', '=', 'shareUrl').executeTakeFirst();
+  const base = row ? String(JSON.parse(row.value_json)) : '';
+  if (!base) return '';
+  return `${base}${base.includes('?') ? '&' : '?'}recommender=${encodeURIComponent(code)}`;
+}
+
+/** Identity numbers leave the server only masked: first and last four characters. */
+export function maskIdNumber(idNumber: string): string {
+  if (idNumber.length <= 8) return '*'.repeat(idNumber.length);
+  return idNumber.slice(0, 4) + '*'.repeat(idNumber.length - 8) + idNumber.slice(-4);
+}
+
+/** The signed-in member's record as the client reads it. Amounts are yuan texts. */
+export async function buildUserInfo(db: Kdb, member: MemberRow, at = nowSeconds()): Promise<Record<string, unknown>> {
+  const wallet = await balances(db, member.id);
+  const totals = await walletTotals(db, member.id, at);
+  const levelId = activeFdVipLevel(member, at);
+  const levels = db.selectFrom('vip_levels').select(['id', 'title', 'service_charge', 'topping_zk']);
+  const level: VipLevelRow | undefined =
+    (await levels.where('id', '=', levelId).executeTakeFirst()) ?? (await levels.orderBy('id').limit(1).executeTakeFirst());
+  const fdVip = levelId > 1 ? member.fd_vip_expire : 0;
+  const jdVip = member.jd_vip_expire > at ? member.jd_vip_expire : 0;
+  const vipEnd = Math.max(fdVip, jdVip);
+
+  const info: Record<string, unknown> = {
+    id: member.id,
+    nickname: member.nickname,
+    avatar: member.avatar,
+    recommender: member.recommender,
+    mobile: member.mobile,
+    share: await shareLink(db, member.recommender),
+    income: centsToYuan(wallet.income),
+    dayIncome: centsToYuan(totals.dayIncome),
+    sumCzIncome: centsToYuan(totals.totalIncome),
+    income_hd: centsToYuan(wallet.income_hd),
+    income_cj: centsToYuan(wallet.income_cj),
+    income_cz: centsToYuan(wallet.income_cz),
+    redpacket: centsToYuan(wallet.redpacket),
+    balance_yj: centsToYuan(wallet.balance_yj),
+    balance_cz: centsToYuan(wallet.balance_cz),
+    ensure: centsToYuan(wallet.ensure),
+    sumRechargeAmount: centsToYuan(totals.totalRecharge),
+    sumWithdrawal: centsToYuan(totals.totalWithdrawal),
+    fdVip,
+    fdVipInfo: {
+      id: level?.id ?? 1,
+      state: level?.title ?? '',
+      serviceCharge: level?.service_charge ?? 0,
+      toppingZk: level?.topping_zk ?? 100,
+    },
+    jdVip,
+    vip_date: vipEnd,
+    vipDate: formatMarketDate(vipEnd),
+    createTask: member.create_task_quota,
+    refresh: member.refresh_count,
+    reputation: member.reputation,
+    smrz: member.smrz,
+    smrzInfo: JSON.stringify(member.smrz ? { realName: member.real_name, idNumber: maskIdNumber(member.id_number) } : {}),
+    bindWxIs: member.must_bind_wx === 1 && member.open_id === '',
+    openId: member.open_id,
+    qq: member.qq,
+    bonus_welfare: member.bonus_welfare,
+    // The member as the publisher of a task: the fields a task's body shows for its publisher,
+    // valued as the task detail values them, so the preview of a draft shows its publisher.
+    user_name: member.nickname,
+    vip: shownVipLevel(member, at),
+    userDeposit: Number(centsToYuan(wallet.ensure)),
+  };
+  if (member.superior_id !== null) {
+    const superior = await getMember(db, member.superior_id);
+    if (superior) info.superior = { id: superior.id, avatar: superior.avatar, nickname: superior.nickname };
+  }
+  return info;
+}

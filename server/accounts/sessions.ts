@@ -1,0 +1,83 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { inTransaction, type Kdb } from '../platform/db/store.ts';
+import { ApiError, MSG_SESSION_INVALID, Status, rawFields } from '../platform/api.ts';
+import type { MemberRow } from './members.ts';
+import { nowSeconds } from '../platform/time.ts';
+
+export const SESSION_LIFETIME_SECONDS = 30 * 86400;
+/** Sessions one member holds at once; a new sign-in beyond it ends the oldest. */
+export const MAX_SESSIONS_PER_MEMBER = 10;
+// Extending the expiry on every request would mean a write per request; once a day is enough.
+const TOUCH_INTERVAL_SECONDS = 86400;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * Starts a session and returns its token. Only the token's hash is stored. Expired sessions are
+ * deleted here, and the member's oldest beyond MAX_SESSIONS_PER_MEMBER end.
+ */
+export async function createSession(db: Kdb, memberId: number, clientIp: string, at = nowSeconds()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom('sessions').where('expires_at', '<=', at).execute();
+    await trx
+      .insertInto('sessions')
+      .values({ member_id: memberId, token_hash: hashToken(token), client_ip: clientIp, created_at: at, last_seen_at: at, expires_at: at + SESSION_LIFETIME_SECONDS })
+      .execute();
+    const kept = trx
+      .selectFrom('sessions')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_SESSIONS_PER_MEMBER);
+    await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('id', 'not in', kept).execute();
+  });
+  return token;
+}
+
+/** The active member holding this token, or undefined. */
+export async function memberForToken(db: Kdb, token: string, at = nowSeconds()): Promise<MemberRow | undefined> {
+  // Tokens are 43 base64url characters; anything else cannot match and is not worth hashing.
+  if (!/^[\w-]{20,128}$/.test(token)) return undefined;
+  const session = await db
+    .selectFrom('sessions')
+    .select(['id', 'member_id', 'last_seen_at'])
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', at)
+    .executeTakeFirst();
+  if (!session) return undefined;
+  const member = (await db.selectFrom('members').selectAll().where('id', '=', session.member_id).where('status', '=', 1).executeTakeFirst()) as
+    | MemberRow
+    | undefined;
+  if (!member) return undefined;
+  if (at - session.last_seen_at >= TOUCH_INTERVAL_SECONDS) {
+    await db.updateTable('sessions').set({ last_seen_at: at, expires_at: at + SESSION_LIFETIME_SECONDS }).where('id', '=', session.id).execute();
+  }
+  return member;
+}
+
+export function tokenOf(req: FastifyRequest): string {
+  const token = rawFields(req).token;
+  return typeof token === 'string' ? token.trim() : '';
+}
+
+/** The signed-in member of this request, or null when the token is absent or not valid. */
+export async function optionalMember(req: FastifyRequest): Promise<MemberRow | null> {
+  const token = tokenOf(req);
+  return token ? ((await memberForToken(req.server.store.db, token)) ?? null) : null;
+}
+
+/** The signed-in member of this request; otherwise the request is answered with status -1. */
+export async function requireMember(req: FastifyRequest): Promise<MemberRow> {
+  const member = await optionalMember(req);
+  if (!member) throw new ApiError(Status.SESSION_INVALID, MSG_SESSION_INVALID);
+  return member;
+}
+
+export async function endSession(db: Kdb, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}

@@ -1,0 +1,103 @@
+// Bill lines as the client lists them: the ledger of one account, newest first,
+// and for the main view the purchases paid through Alipay that moved no balance.
+import { sql } from 'kysely';
+import type { Kdb } from '../platform/db/store.ts';
+import { pageOf, type Page } from '../platform/api.ts';
+import { centsToYuan } from './money.ts';
+import { formatMarketDateTime } from '../platform/time.ts';
+import { LedgerKind, type WalletAccount } from './wallet.ts';
+import { BILL_KIND_ALIPAY, BillList, PayType } from '#contract/payments.ts';
+
+export const BILL_PAGE_SIZE = 15;
+
+/** The number and name the client shows for each ledger kind. */
+export const BILL_KINDS: Record<string, { type: number; name: string }> = {
+  [LedgerKind.TASK_REWARD]: { type: 1, name: '任务赏金' },
+  [LedgerKind.COMMISSION]: { type: 2, name: '邀请佣金' },
+  [LedgerKind.ACTIVITY_REWARD]: { type: 3, name: '活动奖励' },
+  [LedgerKind.LUCK_DRAW]: { type: 4, name: '抽奖奖励' },
+  [LedgerKind.RED_PACKET]: { type: 5, name: '红包' },
+  [LedgerKind.RECHARGE]: { type: 6, name: '充值' },
+  [LedgerKind.WITHDRAWAL]: { type: 7, name: '提现' },
+  [LedgerKind.WITHDRAWAL_REFUND]: { type: 8, name: '提现退回' },
+  [LedgerKind.TASK_PUBLISH]: { type: 9, name: '发布任务' },
+  [LedgerKind.TASK_REFUND]: { type: 10, name: '任务退款' },
+  [LedgerKind.DEPOSIT]: { type: 11, name: '保证金充值' },
+  [LedgerKind.ADJUST]: { type: 12, name: '余额调整' },
+  [LedgerKind.COMMISSION_TRANSFER]: { type: 13, name: '佣金转充值' },
+  [LedgerKind.PURCHASE]: { type: 14, name: '余额支付' },
+  [LedgerKind.BONUS_DIVIDEND]: { type: 3, name: '积分分红' },
+  [LedgerKind.RANKING_PRIZE]: { type: 3, name: '榜单奖励' },
+  [LedgerKind.SUPER_RECOMMEND]: { type: 3, name: '超级推荐奖励' },
+  [LedgerKind.MONTH_BOARD_PRIZE]: { type: 3, name: '榜单奖励' },
+};
+
+const WITHDRAWAL_KINDS: string[] = [LedgerKind.WITHDRAWAL, LedgerKind.WITHDRAWAL_REFUND];
+/** Purchases that credit no account: paid through Alipay they show as kind 27 in the main view. */
+const ACCOUNTLESS: string[] = [PayType.FD_VIP, PayType.JD_VIP, PayType.REFRESH, PayType.BIDDING];
+const ALIPAY_KIND = 'alipay';
+
+export interface BillLine {
+  remarks: string;
+  type_name: string;
+  type: number;
+  create_time: string;
+  num: string;
+  symbol: 'inc' | 'dec';
+  balance: string;
+}
+
+/** One page of an account's lines: income records (everything but withdrawals) or withdrawal records. */
+export async function billPage(db: Kdb, memberId: number, account: WalletAccount, list: number, page: number): Promise<Page<BillLine>> {
+  const withdrawals = list === BillList.WITHDRAWAL;
+  const ledger = db
+    .selectFrom('wallet_ledger')
+    .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id'])
+    .where('member_id', '=', memberId)
+    .where('account', '=', account)
+    .where('kind', withdrawals ? 'in' : 'not in', WITHDRAWAL_KINDS);
+  // Alipay purchases belong to no account, so they join the income records of the main view.
+  const lines =
+    !withdrawals && account === 'income'
+      ? ledger.unionAll(
+          db
+            .selectFrom('payment_orders')
+            .select([
+              'subject as memo',
+              sql<string>`${ALIPAY_KIND}`.as('kind'),
+              sql<number>`-amount_cents`.as('change_cents'),
+              sql<number>`0`.as('balance_after_cents'),
+              'settled_at as created_at',
+              sql<number>`0`.as('id'),
+            ])
+            .where('member_id', '=', memberId)
+            .where('status', '=', 'paid')
+            .where('paid_by', '=', 'alipay')
+            .where('pay_type', 'in', ACCOUNTLESS),
+        )
+      : ledger;
+  const all = db.selectFrom(lines.as('t'));
+  const { n } = await all.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await all
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(BILL_PAGE_SIZE)
+    .offset((page - 1) * BILL_PAGE_SIZE)
+    .execute();
+  return pageOf(rows.map(toLine), Number(n), page, BILL_PAGE_SIZE);
+}
+
+function toLine(row: { memo: string; kind: string; change_cents: number; balance_after_cents: number; created_at: number }): BillLine {
+  const kind = row.kind === ALIPAY_KIND ? { type: BILL_KIND_ALIPAY, name: '支付宝支付' } : (BILL_KINDS[row.kind] ?? { type: 0, name: '其他' });
+  const cents = Number(row.change_cents);
+  return {
+    remarks: row.memo,
+    type_name: kind.name,
+    type: kind.type,
+    create_time: formatMarketDateTime(Number(row.created_at)),
+    num: centsToYuan(Math.abs(cents)),
+    symbol: cents < 0 ? 'dec' : 'inc',
+    balance: centsToYuan(Number(row.balance_after_cents)),
+  };
+}

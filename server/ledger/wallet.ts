@@ -1,0 +1,225 @@
+import { sql } from 'kysely';
+import { inTransaction, type Kdb } from '../platform/db/store.ts';
+import { ApiError, Status } from '../platform/api.ts';
+import { marketDayStart, nowSeconds } from '../platform/time.ts';
+
+export const WALLET_ACCOUNTS = [
+  'income', // main balance, earned from tasks; withdrawable
+  'income_hd', // activity rewards
+  'income_cj', // luck-draw winnings
+  'income_cz', // the wallet labelled "充值钱包"
+  'redpacket',
+  'balance_yj', // commission from invited members
+  'balance_cz', // recharge balance that pays for publishing
+  'ensure', // publisher deposit
+] as const;
+export type WalletAccount = (typeof WALLET_ACCOUNTS)[number];
+
+export function isWalletAccount(value: string): value is WalletAccount {
+  return (WALLET_ACCOUNTS as readonly string[]).includes(value);
+}
+
+/** Ledger kinds. Earning kinds count towards "today's income" and "income so far". */
+export const LedgerKind = {
+  TASK_REWARD: 'task_reward',
+  COMMISSION: 'commission',
+  ACTIVITY_REWARD: 'activity_reward',
+  LUCK_DRAW: 'luck_draw',
+  RED_PACKET: 'red_packet',
+  RECHARGE: 'recharge',
+  WITHDRAWAL: 'withdrawal',
+  WITHDRAWAL_REFUND: 'withdrawal_refund',
+  TASK_PUBLISH: 'task_publish',
+  TASK_REFUND: 'task_refund',
+  DEPOSIT: 'deposit',
+  ADJUST: 'adjust',
+  /** Commission moved into the recharge balance: one line out of `balance_yj`, one into `balance_cz`. */
+  COMMISSION_TRANSFER: 'commission_transfer',
+  /** A purchase paid from the recharge balance. */
+  PURCHASE: 'purchase',
+  GAME_TRIAL: 'game_trial',
+  /** The bonus pool's daily dividend, shared by bonus points. */
+  BONUS_DIVIDEND: 'bonus_dividend',
+  /** A weekly leaderboard's prize. */
+  RANKING_PRIZE: 'ranking_prize',
+  /** A week's super recommendation reward: a share of the bonus pool for enough withdrawing friends. */
+  SUPER_RECOMMEND: 'super_recommend',
+  /** A monthly board's prize. */
+  MONTH_BOARD_PRIZE: 'month_board_prize',
+} as const;
+export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind];
+
+export const EARNING_KINDS: readonly LedgerKind[] = [
+  LedgerKind.TASK_REWARD,
+  LedgerKind.COMMISSION,
+  LedgerKind.ACTIVITY_REWARD,
+  LedgerKind.LUCK_DRAW,
+  LedgerKind.RED_PACKET,
+  LedgerKind.GAME_TRIAL,
+  LedgerKind.BONUS_DIVIDEND,
+  LedgerKind.RANKING_PRIZE,
+  LedgerKind.SUPER_RECOMMEND,
+  LedgerKind.MONTH_BOARD_PRIZE,
+];
+
+export async function openWalletAccounts(db: Kdb, memberId: number): Promise<void> {
+  await db
+    .insertInto('wallet_accounts')
+    .values(WALLET_ACCOUNTS.map((account) => ({ member_id: memberId, account, balance_cents: 0 })))
+    .onConflict((oc) => oc.columns(['member_id', 'account']).doNothing())
+    .execute();
+}
+
+export interface WalletChange {
+  memberId: number;
+  account: WalletAccount;
+  /** Positive credits, negative debits. */
+  cents: number;
+  kind: LedgerKind;
+  memo?: string;
+  refType?: string;
+  refId?: number;
+  at?: number;
+}
+
+export type Movement = Omit<WalletChange, 'cents'> & { cents: number };
+
+/**
+ * Changes one balance and writes its ledger line in the same transaction (the given one, or a
+ * new one). The debit is one conditional update, so concurrent debits can never overdraw on
+ * either engine: a debit larger than the balance is refused with status 3 (not enough
+ * balance) and changes nothing. Returns the balance after the change.
+ */
+export async function changeBalance(db: Kdb, change: WalletChange): Promise<number> {
+  if (!Number.isSafeInteger(change.cents) || change.cents === 0) throw new Error(`bad wallet change: ${change.cents}`);
+  return inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('wallet_accounts')
+      .values({ member_id: change.memberId, account: change.account, balance_cents: 0 })
+      .onConflict((oc) => oc.columns(['member_id', 'account']).doNothing())
+      .execute();
+    const row = await trx
+      .updateTable('wallet_accounts')
+      .set({ balance_cents: sql<number>`balance_cents + ${change.cents}` })
+      .where('member_id', '=', change.memberId)
+      .where('account', '=', change.account)
+      .where(sql<boolean>`balance_cents + ${change.cents} >= 0`)
+      .returning('balance_cents')
+      .executeTakeFirst();
+    if (!row) throw new ApiError(Status.LOW_BALANCE, '余额不足');
+    await trx
+      .insertInto('wallet_ledger')
+      .values({
+        member_id: change.memberId,
+        account: change.account,
+        change_cents: change.cents,
+        balance_after_cents: row.balance_cents,
+        kind: change.kind,
+        memo: change.memo ?? '',
+        ref_type: change.refType ?? '',
+        ref_id: change.refId ?? 0,
+        created_at: change.at ?? nowSeconds(),
+      })
+      .execute();
+    return row.balance_cents;
+  });
+}
+
+function positive(cents: number): number {
+  if (!Number.isSafeInteger(cents) || cents <= 0) throw new Error(`bad amount: ${cents}`);
+  return cents;
+}
+
+/** Adds `cents` (> 0) to the account. */
+export function credit(db: Kdb, m: Movement): Promise<number> {
+  return changeBalance(db, { ...m, cents: positive(m.cents) });
+}
+
+/** Takes `cents` (> 0) from the account; refused with status 3 when the balance is short. */
+export function debit(db: Kdb, m: Movement): Promise<number> {
+  return changeBalance(db, { ...m, cents: -positive(m.cents) });
+}
+
+export interface Transfer {
+  from: { memberId: number; account: WalletAccount };
+  to: { memberId: number; account: WalletAccount };
+  cents: number;
+  kind: LedgerKind;
+  memo?: string;
+  refType?: string;
+  refId?: number;
+  at?: number;
+}
+
+/** Moves money between two accounts in one transaction: both lines or neither. */
+export function transfer(db: Kdb, t: Transfer): Promise<void> {
+  const { from, to, ...rest } = t;
+  return inTransaction(db, async (trx) => {
+    await debit(trx, { ...rest, ...from });
+    await credit(trx, { ...rest, ...to });
+  });
+}
+
+export interface LedgerMismatch {
+  memberId: number;
+  account: string;
+  balanceCents: number;
+  ledgerCents: number;
+}
+
+/** Every wallet whose balance is not the sum of its ledger lines (none when the books are sound). */
+export async function checkLedger(db: Kdb): Promise<LedgerMismatch[]> {
+  const rows = await db
+    .selectFrom('wallet_accounts as w')
+    .leftJoin('wallet_ledger as l', (j) => j.onRef('l.member_id', '=', 'w.member_id').onRef('l.account', '=', 'w.account'))
+    .select(['w.member_id', 'w.account', 'w.balance_cents', sql<number>`COALESCE(SUM(l.change_cents), 0)`.as('ledger')])
+    .groupBy(['w.member_id', 'w.account', 'w.balance_cents'])
+    .having(sql<boolean>`COALESCE(SUM(l.change_cents), 0) <> w.balance_cents`)
+    .execute();
+  const lost = await db
+    .selectFrom('wallet_ledger as l')
+    .leftJoin('wallet_accounts as w', (j) => j.onRef('l.member_id', '=', 'w.member_id').onRef('l.account', '=', 'w.account'))
+    .where('w.member_id', 'is', null)
+    .select(['l.member_id', 'l.account', sql<number>`SUM(l.change_cents)`.as('ledger')])
+    .groupBy(['l.member_id', 'l.account'])
+    .execute();
+  return [
+    ...rows.map((r) => ({ memberId: r.member_id, account: r.account, balanceCents: r.balance_cents, ledgerCents: Number(r.ledger) })),
+    ...lost.map((r) => ({ memberId: r.member_id, account: r.account, balanceCents: 0, ledgerCents: Number(r.ledger) })),
+  ];
+}
+
+export async function balances(db: Kdb, memberId: number): Promise<Record<WalletAccount, number>> {
+  const result = Object.fromEntries(WALLET_ACCOUNTS.map((a) => [a, 0])) as Record<WalletAccount, number>;
+  const rows = await db.selectFrom('wallet_accounts').select(['account', 'balance_cents']).where('member_id', '=', memberId).execute();
+  for (const row of rows) if (isWalletAccount(row.account)) result[row.account] = row.balance_cents;
+  return result;
+}
+
+export interface WalletTotals {
+  dayIncome: number;
+  totalIncome: number;
+  totalRecharge: number;
+  totalWithdrawal: number;
+}
+
+/** Totals over the ledger, in cents. */
+export async function walletTotals(db: Kdb, memberId: number, at: number = nowSeconds()): Promise<WalletTotals> {
+  const earning = sql.join([...EARNING_KINDS]);
+  const row = await db
+    .selectFrom('wallet_ledger')
+    .select([
+      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 AND created_at >= ${marketDayStart(at)} THEN change_cents END), 0)`.as('dayIncome'),
+      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 THEN change_cents END), 0)`.as('totalIncome'),
+      sql<number>`COALESCE(SUM(CASE WHEN kind = ${LedgerKind.RECHARGE} THEN change_cents END), 0)`.as('totalRecharge'),
+      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${LedgerKind.WITHDRAWAL}, ${LedgerKind.WITHDRAWAL_REFUND}) THEN -change_cents END), 0)`.as('totalWithdrawal'),
+    ])
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  return {
+    dayIncome: Number(row.dayIncome),
+    totalIncome: Number(row.totalIncome),
+    totalRecharge: Number(row.totalRecharge),
+    totalWithdrawal: Number(row.totalWithdrawal),
+  };
+}

@@ -1,0 +1,89 @@
+// The platform's second look at a rejected hand-in the taker asked to have judged again. The
+// operator either upholds the publisher's rejection or finds the hand-in malicious, which also
+// costs the taker reputation. Each decision moves the order out of re-review with one conditional
+// update, so of two operators deciding at once exactly one decides, and only that one is recorded.
+import { inTransaction, type Kdb } from '../platform/db/store.ts';
+import { pageOf, refuse } from '../platform/api.ts';
+import { changeState, OrderStatus } from './orders.ts';
+import { changeReputation } from '../accounts/reputation.ts';
+import { nowSeconds } from '../platform/time.ts';
+
+export const REREVIEW_PAGE_SIZE = 10;
+/** Points a malicious hand-in costs its taker. */
+export const MALICIOUS_PENALTY = 5;
+export const MSG_REREVIEW_DONE = '该申诉已处理';
+
+export type RereviewDecision = 'uphold' | 'malicious';
+
+export function isRereviewDecision(v: string): v is RereviewDecision {
+  return v === 'uphold' || v === 'malicious';
+}
+
+interface HandedInStep {
+  stepOrder?: number;
+  type?: { type?: string; collect?: number };
+  submitData?: string;
+}
+
+/** The answers of the collecting steps as handed in: each a picture path or a text. */
+function proofOf(submitData: string): { stepOrder: number; kind: 'image' | 'text'; value: string }[] {
+  let steps: unknown;
+  try {
+    steps = JSON.parse(submitData || '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(steps)) return [];
+  return (steps as HandedInStep[])
+    .filter((s) => s?.type?.collect === 1 && typeof s.submitData === 'string')
+    .map((s) => ({ stepOrder: Number(s.stepOrder), kind: s.type?.type === 'image' ? 'image' : 'text', value: s.submitData! }));
+}
+
+/** Orders waiting for the platform's second look, oldest request first. */
+export async function pendingRereviews(db: Kdb, page: number) {
+  const total = await db
+    .selectFrom('task_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', OrderStatus.REREVIEW)
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('task_orders as o')
+    .innerJoin('tasks as t', 't.id', 'o.task_id')
+    .innerJoin('members as m', 'm.id', 'o.member_id')
+    .select(['o.id', 'o.task_id', 't.task_name', 'm.id as taker_id', 'm.nickname', 'o.tips', 'o.report_text', 'o.report_time', 'o.submit_data'])
+    .where('o.status', '=', OrderStatus.REREVIEW)
+    .orderBy('o.report_time', 'asc')
+    .orderBy('o.id', 'asc')
+    .limit(REREVIEW_PAGE_SIZE)
+    .offset((page - 1) * REREVIEW_PAGE_SIZE)
+    .execute();
+  const list = rows.map((r) => ({
+    id: r.id,
+    taskId: r.task_id,
+    taskName: r.task_name,
+    taker: r.nickname,
+    takerId: r.taker_id,
+    rejectRemark: r.tips,
+    reportText: r.report_text,
+    reportTime: r.report_time,
+    proof: proofOf(r.submit_data),
+  }));
+  return pageOf(list, Number(total.n), page, REREVIEW_PAGE_SIZE);
+}
+
+/** The operator's decision on one re-review request; refused when it is no longer waiting. */
+export async function judgeRereview(db: Kdb, d: { orderId: number; decision: RereviewDecision; operator: string; at?: number }): Promise<void> {
+  const at = d.at ?? nowSeconds();
+  await inTransaction(db, async (trx) => {
+    const order = await changeState(trx, OrderStatus.REREVIEW, OrderStatus.FAILED, { updated_at: at })
+      .where('id', '=', d.orderId)
+      .returning(['id', 'member_id', 'task_id'])
+      .executeTakeFirst();
+    if (!order) refuse(MSG_REREVIEW_DONE);
+    if (d.decision === 'malicious') await changeReputation(trx, order.member_id, -MALICIOUS_PENALTY, `恶意提交（任务${order.task_id}）`, at);
+    await trx
+      .insertInto('operator_actions')
+      .values({ operator: d.operator, kind: 'rereview', ref_id: order.id, decision: d.decision, reason: '', created_at: at })
+      .execute();
+  });
+}

@@ -1,0 +1,95 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError, defineApi, fail, ok, refuse, Status } from '../../platform/api.ts';
+import { billPage } from '../../ledger/bills.ts';
+import { centsToYuan, yuanToCents } from '../../ledger/money.ts';
+import { closeOrder, createOrder, priceOrder, transferCommission } from '../payments.ts';
+import { field } from '../../platform/fields.ts';
+import { defineMemberApi } from '../../accounts/memberApi.ts';
+import { balances, isWalletAccount, walletTotals } from '../../ledger/wallet.ts';
+import { BillList, SETTLED_AT_ONCE } from '#contract/payments.ts';
+
+// The member's money: bills, the commission transfer, the VIP levels and
+// payment orders. Orders that wait for the payment peer are signed by
+// routes/alipay.ts.
+const walletFields = {
+  page: field.page(),
+  type: field.int('记录类型', { default: BillList.INCOME }),
+  accountType: field.text('账户类型', { max: 20 }),
+};
+
+const payFields = {
+  type: field.text('购买类型', { required: true, max: 20 }),
+  package: field.int('套餐', { default: 0, min: 0 }),
+  money: field.text('金额', { max: 20 }),
+  taskId: field.int('编号', { default: 0, min: 0 }),
+};
+
+const moneyRoutes: FastifyPluginAsync = async (app) => {
+  defineMemberApi(app, '/api/member/wallet', walletFields, async ({ store, fields, member }) => {
+    const { page, type: list, accountType } = fields;
+    if (list !== BillList.INCOME && list !== BillList.WITHDRAWAL) refuse('记录类型不正确');
+    if (accountType !== '' && !isWalletAccount(accountType)) refuse('账户类型不正确');
+    const bill = await billPage(store, member.id, accountType || 'income', list, page);
+    if (accountType) return ok({ bill });
+    const wallet = await balances(store, member.id);
+    const totals = await walletTotals(store, member.id);
+    return ok({
+      bill,
+      income: centsToYuan(wallet.income),
+      dayIncome: centsToYuan(totals.dayIncome),
+      income_cz: centsToYuan(wallet.income_cz),
+      sumCzIncome: centsToYuan(totals.totalIncome),
+    });
+  });
+
+  defineMemberApi(app, '/api/member/transferCommission', { money: field.text('金额', { max: 20 }) }, async ({ store, fields, member }) => {
+    const cents = yuanToCents(fields.money);
+    if (cents === null || cents <= 0) return fail('请输入正确的金额');
+    try {
+      await transferCommission(store, member.id, cents);
+    } catch (err) {
+      if (err instanceof ApiError && err.status === Status.LOW_BALANCE) return fail('佣金余额不足');
+      throw err;
+    }
+    return ok(null, '转换成功');
+  });
+
+  defineApi(app, '/api/member/getVipList', async ({ store }) => {
+    const levels = await store.selectFrom('vip_levels').selectAll().orderBy('sort').orderBy('id').execute();
+    const taker = await store
+      .selectFrom('app_config')
+      .select('value_json')
+      .where('group_name', '=', 'vip')
+      .where('config_key', '=', 'ordinaryMember')
+      .executeTakeFirst();
+    return ok({
+      vips: levels.map((l) => ({
+        id: l.id,
+        title: l.title,
+        money: Number(centsToYuan(l.money_cents)),
+        tips: l.tips,
+        createTask: l.create_task,
+        topping: l.topping,
+        refresh: l.refresh,
+        serviceCharge: l.service_charge,
+        withdrawal: l.withdrawal_fee,
+        toppingZk: l.topping_zk,
+        createGroupNum: l.create_group_num,
+      })),
+      ordinaryMember: taker ? JSON.parse(taker.value_json) : { money: 0, promote: 0 },
+    });
+  });
+
+  defineMemberApi(app, '/api/member/create_pay', payFields, async ({ store, fields, member }) => {
+    const priced = await priceOrder(store, member, { type: fields.type, packageId: fields.package, money: fields.money, taskId: fields.taskId });
+    const result = await createOrder(store, member.id, priced);
+    if (result.settled) return { status: SETTLED_AT_ONCE, msg: '支付成功', data: { order_id: result.order.out_trade_no } };
+    if (!app.alipay) {
+      await closeOrder(store, result.order.out_trade_no);
+      return fail(priced.fromBalance ? '充值余额不足' : '支付暂未开放');
+    }
+    return ok({ order_id: result.order.out_trade_no }, '订单已创建');
+  });
+};
+
+export default moneyRoutes;

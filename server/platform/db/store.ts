@@ -1,0 +1,112 @@
+// The store: one Kysely instance over SQLite (better-sqlite3, the default) or PostgreSQL (pg),
+// with the migrations of server/platform/db/migrations applied on either.
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { loadMigrations } from './migrations.ts';
+import type { Tables } from './tables.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+export type DB = Database.Database;
+export type Kdb = Kysely<Tables> | Transaction<Tables>;
+
+export interface Store {
+  engine: Engine;
+  db: Kysely<Tables>;
+  /** The SQLite connection under the store (absent on PostgreSQL). */
+  sqlite?: DB;
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//.test(url);
+}
+
+// BIGINT sums and counts come back as text by default; every number here fits a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export function openSqlite(dbPath: string): DB {
+  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  // Money must survive a power cut, not only a crash: WAL alone syncs less often.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Opens the store named by `url` (PostgreSQL) or else the SQLite file (or ":memory:"). */
+export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB; poolSize?: number }): Store {
+  if (isPostgresUrl(opts.url)) {
+    const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 });
+    // An idle connection the server dropped is thrown away by the pool; the next query opens another.
+    pool.on('error', () => {});
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    return { engine: 'postgres', db, close: () => db.destroy() };
+  }
+  const sqlite = opts.sqlite ?? openSqlite(opts.sqlitePath ?? ':memory:');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    engine: 'sqlite',
+    db,
+    sqlite,
+    close: async () => {
+      await db.destroy();
+      if (sqlite.open) sqlite.close();
+    },
+  };
+}
+
+/**
+ * Applies every migration not yet recorded, each in its own transaction, and returns the versions
+ * applied. A file `NNNN_name.pg.sql` beside `NNNN_name.sql` is the PostgreSQL form of that migration.
+ */
+export async function migrateStore(store: Store, dir?: string): Promise<number[]> {
+  const { db, engine } = store;
+  // CREATE TABLE IF NOT EXISTS is not safe against itself on PostgreSQL (two processes starting
+  // together can both miss the table and one fails on the catalogue), so it runs under the setup lock.
+  await db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') await lockForSetup(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version    INTEGER PRIMARY KEY,
+      name       TEXT    NOT NULL,
+      applied_at INTEGER NOT NULL
+    )`.execute(trx);
+  });
+  const done = new Set((await sql<{ version: number }>`SELECT version FROM schema_migrations`.execute(db)).rows.map((r) => Number(r.version)));
+  const applied: number[] = [];
+  for (const m of loadMigrations(dir, engine)) {
+    if (done.has(m.version)) continue;
+    await db.transaction().execute(async (trx) => {
+      if (engine === 'postgres') {
+        // Processes starting together take turns; a later one finds the migration recorded.
+        await lockForSetup(trx);
+        const again = await sql`SELECT 1 FROM schema_migrations WHERE version = ${m.version}`.execute(trx);
+        if (again.rows.length > 0) return;
+      }
+      if (engine === 'sqlite') store.sqlite!.exec(m.sql);
+      else await sql.raw(m.sql).execute(trx);
+      await sql`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, ${m.name}, ${Math.floor(Date.now() / 1000)})`.execute(trx);
+    });
+    applied.push(m.version);
+  }
+  return applied;
+}
+
+/** On PostgreSQL, one process at a time past this point until the transaction ends (setup steps). */
+export async function lockForSetup(trx: Transaction<Tables>): Promise<void> {
+  await sql`SELECT pg_advisory_xact_lock(7340021)`.execute(trx);
+}
+
+/**
+ * Runs `work` in one transaction. On PostgreSQL it runs at READ COMMITTED, so rules raced by
+ * several members must be conditional updates (`... WHERE balance >= x`) or row locks
+ * (`.forUpdate()`), never a read followed by a write.
+ */
+export function inTransaction<T>(db: Kdb, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Transaction<Tables>);
+  return (db as Kysely<Tables>).transaction().execute(work);
+}

@@ -1,0 +1,92 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
+import { defineApi, fail, ok, pageOf, refuse } from '../../platform/api.ts';
+import { field, fieldMessage } from '../../platform/fields.ts';
+import { optionalMember } from '../../accounts/sessions.ts';
+import {
+  getTask,
+  listRunningTasks,
+  randomRunningTask,
+  taskDetail,
+  type TaskSearch,
+  type TaskSort,
+  visibleTo,
+} from '../tasks.ts';
+
+export const HALL_PAGE_SIZE = 20;
+export const SEARCH_PAGE_SIZE = 10;
+const SEARCH_TEXT_MAX = 50;
+const ID_TEXT = /^\d{1,12}$/;
+
+/**
+ * The search the request asks for, if any: the first non-empty of projectName, taskId, taskUserId.
+ * `null` inside means a search that cannot match (an id that is not a number).
+ */
+function searchOf(fields: { projectName: string; taskId: string; taskUserId: string }): { search: TaskSearch | null } | undefined {
+  if (fields.projectName !== '') return { search: { by: 'projectName', text: fields.projectName } };
+  for (const by of ['taskId', 'taskUserId'] as const) {
+    const text = fields[by];
+    if (text === '') continue;
+    return { search: ID_TEXT.test(text) ? { by, id: Number(text) } : null };
+  }
+  return undefined;
+}
+
+const hallFields = {
+  status: field.int('排序方式', { default: 0, min: 0, max: 3 }),
+  sortMode: field.int('排序方向', { default: 0, min: 0, max: 1 }),
+  taskType: field.int('任务类型', { default: 0, min: 0, max: 99 }),
+  page: field.page(),
+  // The search: the first non-empty of these. An id that is not a number finds nothing.
+  projectName: field.text('项目名字', { max: SEARCH_TEXT_MAX }),
+  taskId: field.text('任务编号', { max: SEARCH_TEXT_MAX }),
+  taskUserId: field.text('商家ID', { max: SEARCH_TEXT_MAX }),
+};
+
+const detailFields = {
+  type: field.text('类型', { max: 20 }),
+  // The task to show; with type "random", the one to leave out.
+  taskId: field.optionalInt('任务编号', { min: 0 }),
+};
+
+const taskRoutes: FastifyPluginAsync = async (app) => {
+  // The hall (sorted, filtered by category) and the search screen share this operation.
+  defineApi(app, '/api/task/recommend', hallFields, async ({ store: db, fields }) => {
+    const sort = fields.status as TaskSort;
+    const reverse = fields.sortMode === 1;
+    const { taskType, page } = fields;
+    if (taskType !== 0 && !(await db.selectFrom('task_categories').select('id').where('id', '=', taskType).executeTakeFirst())) {
+      refuse('任务类型不正确');
+    }
+    const wanted = searchOf(fields);
+    if (wanted) {
+      if (wanted.search === null) return ok(pageOf([], 0, page, SEARCH_PAGE_SIZE));
+      return ok(await listRunningTasks(db, { sort, reverse, taskType, search: wanted.search, page, perPage: SEARCH_PAGE_SIZE }));
+    }
+    return ok(await listRunningTasks(db, { sort, reverse, taskType, page, perPage: HALL_PAGE_SIZE }));
+  });
+
+  defineApi(app, '/api/task/detail', detailFields, async ({ store: db, fields, req }) => {
+    const { type, taskId } = fields;
+    const label = detailFields.taskId.label;
+    if (type === 'random') {
+      const exclude = taskId ?? 0;
+      // The whole record, with steps and the member's own order, since the detail screen shows it in place.
+      const picked = await randomRunningTask(db, exclude);
+      const task = picked && (await getTask(db, picked.id));
+      return task ? ok(await taskDetail(db, task, await optionalMember(req))) : fail('暂无可推荐的任务', 0, {});
+    }
+    if (type !== '') refuse('类型不正确');
+    if (taskId === undefined) refuse(fieldMessage.missing(label));
+    if (taskId < 1) refuse(fieldMessage.invalid(label));
+    const task = await getTask(db, taskId);
+    const viewer = await optionalMember(req);
+    if (!task || !visibleTo(task, viewer)) return fail('任务不存在');
+    if (viewer?.id !== task.member_id) {
+      await db.updateTable('tasks').set({ see: sql<number>`see + 1` }).where('id', '=', task.id).execute();
+    }
+    return ok(await taskDetail(db, task, viewer));
+  });
+};
+
+export default taskRoutes;

@@ -1,0 +1,289 @@
+// Withdrawals on the store. The amount is held from the balance when a request is accepted
+// (the request row and its ledger line in one transaction) and given back when the request is
+// refused in review or given up; every change of state is one conditional update, so each
+// request is paid or given back exactly once however the calls race.
+import { randomBytes } from 'node:crypto';
+import { inTransaction, type Kdb } from '../platform/db/store.ts';
+import { ApiError, Status, refuse } from '../platform/api.ts';
+import { centsToYuan } from '../ledger/money.ts';
+import { marketDayStart, nowSeconds } from '../platform/time.ts';
+import { LedgerKind, balances, credit, debit, type WalletAccount } from '../ledger/wallet.ts';
+import { onWithdrawalPaid } from '../invite/invitations.ts';
+import { OrderStatus } from '#contract/orders.ts';
+import {
+  PayoutMethod,
+  QUICK_WITHDRAWAL_LIMIT_YUAN,
+  WITHDRAWAL_MAX_YUAN,
+  WITHDRAWAL_NEEDS_TRIAL,
+  withdrawalMinYuan,
+  type PayoutMethodValue,
+  type WithdrawalInfo,
+} from '#contract/withdrawals.ts';
+
+export const WithdrawalStatus = { PENDING: 'pending', PAID: 'paid', REFUSED: 'refused', GIVEN_UP: 'given_up' } as const;
+export type WithdrawalStatus = (typeof WithdrawalStatus)[keyof typeof WithdrawalStatus];
+
+export const MSG_NOT_BOUND = '请先绑定支付宝账户';
+export const MSG_ONCE_A_DAY = '每日限提一次，请明天再来';
+export const MSG_LOW_BALANCE = '可提现余额不足';
+export const MSG_NEEDS_TRIAL = '请先完成一个试玩任务再提现';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    withdrawals: { autoPay: boolean };
+  }
+}
+
+export interface Binding {
+  name: string;
+  account: string;
+}
+
+export async function bindingOf(db: Kdb, memberId: number): Promise<Binding | undefined> {
+  return db.selectFrom('payout_bindings').select(['name', 'account']).where('member_id', '=', memberId).executeTakeFirst();
+}
+
+/** Binds (or re-binds) the member's Alipay account. */
+export async function bindAccount(db: Kdb, memberId: number, binding: Binding, at = nowSeconds()): Promise<void> {
+  await db
+    .insertInto('payout_bindings')
+    .values({ member_id: memberId, name: binding.name, account: binding.account, updated_at: at })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ name: binding.name, account: binding.account, updated_at: at }))
+    .execute();
+}
+
+/** Accepted withdrawals (waiting or paid) of the member, ever. */
+async function acceptedCount(db: Kdb, memberId: number, status: WithdrawalStatus[] = [WithdrawalStatus.PENDING, WithdrawalStatus.PAID]): Promise<number> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('status', 'in', status)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function withdrawalConfig(db: Kdb): Promise<Record<string, unknown>> {
+  const rows = await db.selectFrom('app_config').select(['config_key', 'value_json']).where('group_name', '=', 'withdrawal').execute();
+  return Object.fromEntries(rows.map((r) => [r.config_key, JSON.parse(r.value_json) as unknown]));
+}
+
+export async function withdrawalInfo(db: Kdb, memberId: number, account: WalletAccount): Promise<WithdrawalInfo> {
+  const wallet = await balances(db, memberId);
+  const config = await withdrawalConfig(db);
+  return {
+    money: centsToYuan(wallet[account]),
+    count: await acceptedCount(db, memberId),
+    hideMoneyBox: typeof config.hideMoneyBox === 'string' ? config.hideMoneyBox : '',
+    bindAccount: (await bindingOf(db, memberId)) ? 1 : 0,
+  };
+}
+
+export interface WithdrawalRequest {
+  memberId: number;
+  account: WalletAccount;
+  method: PayoutMethodValue;
+  cents: number;
+  /** Pay Alipay requests at once (a demo setting). */
+  autoPay?: boolean;
+  at?: number;
+}
+
+export interface WithdrawalRow {
+  id: number;
+  code: string;
+  member_id: number;
+  account: string;
+  method: number;
+  amount_cents: number;
+  status: string;
+  quick: number;
+}
+
+const METHOD_MEMO: Record<PayoutMethodValue, string> = { [PayoutMethod.ALIPAY]: '提现到支付宝', [PayoutMethod.WECHAT]: '微信提现' };
+
+/** The amount rules; a refusal names the limit broken. */
+export function checkAmount(account: string, cents: number): void {
+  const min = withdrawalMinYuan(account);
+  if (cents < min * 100) refuse(`最低提现${min}元`);
+  if (cents > WITHDRAWAL_MAX_YUAN * 100) refuse(`单次最多提现${WITHDRAWAL_MAX_YUAN}元`);
+}
+
+async function quickOpen(db: Kdb, memberId: number): Promise<boolean> {
+  return !!(await db.selectFrom('quick_withdrawals').select('member_id').where('member_id', '=', memberId).executeTakeFirst());
+}
+
+/**
+ * Accepts a withdrawal: the day's one request row and the debit of the amount in one
+ * transaction. The row claims the member's day through a unique index and the debit is a
+ * conditional update, so racing requests can neither pass the daily limit nor overdraw.
+ */
+export async function requestWithdrawal(db: Kdb, r: WithdrawalRequest): Promise<WithdrawalRow> {
+  checkAmount(r.account, r.cents);
+  const at = r.at ?? nowSeconds();
+  const binding = await bindingOf(db, r.memberId);
+  if (r.method === PayoutMethod.ALIPAY && !binding) refuse(MSG_NOT_BOUND);
+  if (r.account === 'income_cj') {
+    const trial = await db.selectFrom('game_trial_rewards').select('id').where('member_id', '=', r.memberId).limit(1).executeTakeFirst();
+    if (!trial) throw new ApiError(WITHDRAWAL_NEEDS_TRIAL, MSG_NEEDS_TRIAL);
+  }
+  const alipay = r.method === PayoutMethod.ALIPAY;
+  const quick = alipay && r.account === 'income' && r.cents <= QUICK_WITHDRAWAL_LIMIT_YUAN * 100 && (await quickOpen(db, r.memberId));
+  const paidAtOnce = alipay && (quick || !!r.autoPay);
+  try {
+    return await inTransaction(db, async (trx) => {
+      const row = await trx
+        .insertInto('withdrawals')
+        .values({
+          code: `W${randomBytes(12).toString('hex')}`,
+          member_id: r.memberId,
+          account: r.account,
+          method: r.method,
+          amount_cents: r.cents,
+          payee_name: alipay ? binding!.name : '',
+          payee_account: alipay ? binding!.account : '',
+          status: paidAtOnce ? WithdrawalStatus.PAID : WithdrawalStatus.PENDING,
+          day_start: marketDayStart(at),
+          quick: quick ? 1 : 0,
+          created_at: at,
+          decided_at: paidAtOnce ? at : 0,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returning(['id', 'code', 'member_id', 'account', 'method', 'amount_cents', 'status', 'quick'])
+        .executeTakeFirst();
+      if (!row) refuse(MSG_ONCE_A_DAY);
+      await debit(trx, {
+        memberId: r.memberId,
+        account: r.account,
+        cents: r.cents,
+        kind: LedgerKind.WITHDRAWAL,
+        memo: METHOD_MEMO[r.method],
+        refType: 'withdrawal',
+        refId: row.id,
+        at,
+      });
+      if (row.status === WithdrawalStatus.PAID) await onWithdrawalPaid(trx, { memberId: row.member_id, cents: row.amount_cents }, at);
+      return row;
+    });
+  } catch (err) {
+    if (err instanceof ApiError && err.status === Status.LOW_BALANCE) refuse(MSG_LOW_BALANCE);
+    throw err;
+  }
+}
+
+/**
+ * Moves a waiting request to its end state once; `refused` and `given_up` give the amount back
+ * in the same transaction. Returns the request, or undefined when it was no longer waiting
+ * (or is not one `where` allows).
+ */
+async function close(
+  db: Kdb,
+  id: number,
+  to: Exclude<WithdrawalStatus, 'pending'>,
+  opts: { reason?: string; memberId?: number; method?: PayoutMethodValue; at?: number } = {},
+): Promise<WithdrawalRow | undefined> {
+  const at = opts.at ?? nowSeconds();
+  return inTransaction(db, async (trx) => {
+    let q = trx
+      .updateTable('withdrawals')
+      .set({ status: to, decided_at: at, reason: opts.reason ?? '' })
+      .where('id', '=', id)
+      .where('status', '=', WithdrawalStatus.PENDING);
+    if (opts.memberId !== undefined) q = q.where('member_id', '=', opts.memberId);
+    if (opts.method !== undefined) q = q.where('method', '=', opts.method);
+    const row = await q.returning(['id', 'code', 'member_id', 'account', 'method', 'amount_cents', 'status', 'quick']).executeTakeFirst();
+    if (!row) return undefined;
+    if (to === WithdrawalStatus.PAID) await onWithdrawalPaid(trx, { memberId: row.member_id, cents: row.amount_cents }, at);
+    if (to !== WithdrawalStatus.PAID) {
+      await credit(trx, {
+        memberId: row.member_id,
+        account: row.account as WalletAccount,
+        cents: row.amount_cents,
+        kind: LedgerKind.WITHDRAWAL_REFUND,
+        // The operator's reason is what the member reads in the bill.
+        memo: to === WithdrawalStatus.REFUSED ? `提现未通过，已退回${opts.reason ? `：${opts.reason}` : ''}` : '放弃提现，已退回',
+        refType: 'withdrawal',
+        refId: row.id,
+        at,
+      });
+    }
+    return row;
+  });
+}
+
+/** The member gives up one of their own WeChat payout orders while it is still waiting. */
+export async function giveUpPayout(db: Kdb, memberId: number, code: string, at = nowSeconds()): Promise<void> {
+  const found = await db.selectFrom('withdrawals').select(['id', 'status']).where('code', '=', code).where('member_id', '=', memberId).where('method', '=', PayoutMethod.WECHAT).executeTakeFirst();
+  if (!found) refuse('提现订单不存在');
+  const closed = await close(db, found.id, WithdrawalStatus.GIVEN_UP, { memberId, method: PayoutMethod.WECHAT, at });
+  if (!closed) refuse('该提现订单已处理，不能放弃');
+}
+
+export type Decision = 'pay' | 'refuse';
+
+/** The operator's decision on one waiting request, recorded with the operator's name. */
+export async function decideWithdrawal(db: Kdb, d: { id: number; decision: Decision; reason: string; operator: string; at?: number }): Promise<WithdrawalRow> {
+  const at = d.at ?? nowSeconds();
+  return inTransaction(db, async (trx) => {
+    const row = await close(trx, d.id, d.decision === 'pay' ? WithdrawalStatus.PAID : WithdrawalStatus.REFUSED, { reason: d.reason, at });
+    if (!row) refuse('该提现申请已处理或不存在');
+    await trx
+      .insertInto('operator_actions')
+      .values({ operator: d.operator, kind: 'withdrawal', ref_id: d.id, decision: d.decision, reason: d.reason, created_at: at })
+      .execute();
+    return row;
+  });
+}
+
+/** The QR picture's text for a WeChat payout order: what the member's WeChat scans. */
+export function payoutQrText(code: string): string {
+  return `vantoro-payout:${code}`;
+}
+
+export interface QuickConditions {
+  taskNum: number;
+  withdrawalNum: number;
+}
+
+export async function quickConditions(db: Kdb): Promise<QuickConditions> {
+  const config = await withdrawalConfig(db);
+  return { taskNum: Number(config.taskNum ?? 0) || 0, withdrawalNum: Number(config.withdrawalNum ?? 0) || 0 };
+}
+
+/** Opens quick withdrawal for a member who completed enough tasks and was paid out often enough. */
+export async function openQuickWithdrawal(db: Kdb, memberId: number, at = nowSeconds()): Promise<'opened' | 'already'> {
+  if (await quickOpen(db, memberId)) return 'already';
+  const need = await quickConditions(db);
+  const tasks = await db
+    .selectFrom('task_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('status', '=', OrderStatus.APPROVED)
+    .executeTakeFirstOrThrow();
+  const paid = await acceptedCount(db, memberId, [WithdrawalStatus.PAID]);
+  if (Number(tasks.n) < need.taskNum || paid < need.withdrawalNum) {
+    refuse(`完成${need.taskNum}个悬赏任务且成功提现${need.withdrawalNum}次后才能开通秒提现`);
+  }
+  await db.insertInto('quick_withdrawals').values({ member_id: memberId, created_at: at }).onConflict((oc) => oc.doNothing()).execute();
+  return 'opened';
+}
+
+/** Waiting requests for the console, oldest first. */
+export async function pendingWithdrawals(db: Kdb, page: number, perPage: number) {
+  const total = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', WithdrawalStatus.PENDING)
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('withdrawals as w')
+    .innerJoin('members as m', 'm.id', 'w.member_id')
+    .select(['w.id', 'w.account', 'w.method', 'w.amount_cents', 'w.payee_name', 'w.payee_account', 'w.created_at', 'm.id as member_id', 'm.nickname', 'm.mobile'])
+    .where('w.status', '=', WithdrawalStatus.PENDING)
+    .orderBy('w.created_at', 'asc')
+    .orderBy('w.id', 'asc')
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute();
+  return { total: Number(total.n), rows };
+}
