@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { BONUS_KEYS, STATUS_PLAY_FIRST, type ActivityState } from '../../contract/engagement.ts';
+import { BONUS_KEYS, STATUS_PLAY_FIRST, type ActivityState } from '../../../contract/engagement.ts';
 
 /** The ad platform's home page, where the member plays. */
 export const AD_HOME = '/pages/shiwan/details?pageType=home&advert_id=123';

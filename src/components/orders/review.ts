@@ -1,6 +1,6 @@
 // The review record of one hand-in as the publisher sees it: the proof of each collecting
-// step and the time left to judge it. Plain helpers, shown by ReviewView.vue.
-import { OrderStatus } from '../../contract/orders.ts';
+// step and the time left to judge it. Plain helpers, shown by Review.vue.
+import { OrderStatus } from '../../../contract/orders.ts';
 
 export interface ReviewStep {
   type?: { type?: string; collect?: number };

@@ -2,7 +2,7 @@
 // apprentices by phone or id, show its rewards, and activate it while it waits.
 import { reactive } from 'vue';
 import type { Page } from '@/common/page';
-import { ApprenticeAction } from '../../contract/invite.ts';
+import { ApprenticeAction } from '../../../contract/invite.ts';
 
 export interface FoundApprentice {
   avatar?: string;

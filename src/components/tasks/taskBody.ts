@@ -3,9 +3,9 @@
 import { Page } from '@/common/page';
 import { numberToHz } from '@/common/utils';
 import { serverAddress } from '@/common/view';
-import { ANSWER_TEXT_MAX } from '../../contract/taking.ts';
+import { ANSWER_TEXT_MAX } from '../../../contract/taking.ts';
 import { MSG_UPLOAD_FAILED, uploadPicture } from '@/common/upload';
-import { STEP_KINDS, type StepKindName } from '../../contract/tasks.ts';
+import { STEP_KINDS, type StepKindName } from '../../../contract/tasks.ts';
 
 export interface StepKind {
   type: string;

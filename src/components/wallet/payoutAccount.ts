@@ -3,7 +3,7 @@
 // never goes into a log line or a report to the server.
 import type { Page } from '@/common/page';
 import { hiddenPhone } from '@/common/utils';
-import { StorageKey } from '../../contract/storage.ts';
+import { StorageKey } from '../../../contract/storage.ts';
 
 export interface PayoutRecord {
   typeText: string;

@@ -3,7 +3,7 @@
 // amount entry and methods; no `hideMoneyBox`, no member refresh, no title-bar button.
 import { Page } from '@/common/page';
 import type { PageContext } from '@/common/page';
-import { WithdrawalDesk, type PayoutMode } from './withdrawal';
+import { WithdrawalDesk, type PayoutMode } from './withdrawalDesk';
 
 export interface AccountVariant {
   account: string;

@@ -2,7 +2,7 @@
 // Plain logic; TakenTaskList.vue shows it.
 import { theme } from '@/common/theme';
 import { reactive } from 'vue';
-import { OrderStatus } from '../../contract/orders.ts';
+import { OrderStatus } from '../../../contract/orders.ts';
 import type { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { pageEntries, type LoadStatus } from '@/common/paging';

@@ -4,7 +4,14 @@
 import { reactive } from 'vue';
 import type { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { MoneyBox, PayoutMethod, WITHDRAWAL_NEEDS_TRIAL, withdrawalMinYuan, type WechatPayoutOrder, type WithdrawalInfo } from '../../contract/withdrawals.ts';
+import {
+  MoneyBox,
+  PayoutMethod,
+  WITHDRAWAL_NEEDS_TRIAL,
+  withdrawalMinYuan,
+  type WechatPayoutOrder,
+  type WithdrawalInfo,
+} from '../../../contract/withdrawals.ts';
 
 export type PayoutMode = 'zfb' | 'wx';
 
