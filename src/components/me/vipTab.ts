@@ -3,7 +3,7 @@
 // Plain logic; VipTab.vue shows it.
 import { reactive } from 'vue';
 import type { Page } from '@/common/page';
-import { formatDate } from '@/common/utils';
+import { formatDate } from '@/common/valueUtils';
 
 /** One publisher level of "/api/member/getVipList"; money in yuan. */
 export interface VipLevel {

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Page } from '@/common/page';
 import { pageEntries, type LoadStatus } from '@/common/paging';
 import { PagedList } from '@/common/pagedList';
-import { formatDate } from '@/common/utils';
+import { formatDate } from '@/common/valueUtils';
 
 /** One row of "api/reward/myReward". Money in cents. */
 export interface PublishedTask {

@@ -1,7 +1,7 @@
 // The logic of the task detail body, shared by the task detail, the task
 // preview and the order detail screens.
 import { Page } from '@/common/page';
-import { numberToHz } from '@/common/utils';
+import { numberToHz } from '@/common/valueUtils';
 import { serverAddress } from '@/common/view';
 import { ANSWER_TEXT_MAX } from '../../../contract/taking.ts';
 import { MSG_UPLOAD_FAILED, uploadPicture } from '@/common/upload';

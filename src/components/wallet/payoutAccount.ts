@@ -2,7 +2,7 @@
 // new one replaces. It holds a payee's name, phone and account number, so it
 // never goes into a log line or a report to the server.
 import type { Page } from '@/common/page';
-import { hiddenPhone } from '@/common/utils';
+import { hiddenPhone } from '@/common/valueUtils';
 import { StorageKey } from '../../../contract/storage.ts';
 
 export interface PayoutRecord {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { formatDate } from '@/common/utils';
+import { formatDate } from '@/common/valueUtils';
 import { reputationScore } from '@/components/me/reputationRing';
 
 export interface ReputationChange {

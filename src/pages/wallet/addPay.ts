@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import type { TimerId } from '@/common/timers';
 import { recognizeCard } from '@/common/bankCard';
-import { checkPhone, SUPPORTED_BANKS } from '@/common/utils';
+import { checkPhone, SUPPORTED_BANKS } from '@/common/valueUtils';
 import { emptyPayout, PAYOUT_METHODS, savePayout } from '@/components/wallet/payoutAccount';
 
 export const RECOGNIZE_DELAY_MS = 300;

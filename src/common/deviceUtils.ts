@@ -1,7 +1,8 @@
-// $util: the second utility set.
+// $util: the device helpers (identifiers for the game trial, saving a picture to the album)
+// beside a few of the value helpers of valueUtils.ts.
 import type { DeviceIdPort, PicturePort, StoragePort, UiPort } from '@/platform/ports';
 import { getDeviceInfo, type GameConfig } from './gameConfig';
-import { checkPassword, checkTel, deepCopy, formatDate, getTypeDate, randomInRange } from './utils';
+import { checkPassword, checkTel, deepCopy, formatDate, getTypeDate, randomInRange } from './valueUtils';
 import { delHtmlTag } from './text';
 
 function errorText(err: unknown): string {

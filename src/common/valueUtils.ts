@@ -1,4 +1,5 @@
-// The two utility sets every screen can call: $U and $util.
+// $U and the plain value helpers behind it: numerals, dates, masked phones, phone and
+// password checks, random numbers, deep copies, the supported banks.
 import { isRef, toRaw } from 'vue';
 import type { UiPort } from '@/platform/ports';
 import { getTaskTypeName } from './constants';
