@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { createTestApp, flush, rows, stubHome, useFakeTime } from './harness';
-import { Rotation } from '@/components/rotation';
+import { Rotation } from '@/components/ui/rotator';
 import { earlyAnswersIn, earlyKey, EARLY_FRESH_MS, takeEarly, type EarlyAnswer, type EarlyStart } from '@/platform/web/early';
 import { earlyScript } from '../build/earlyStart';
 import { precacheList, serviceWorkerSource, swRoute } from '../build/serviceWorker';

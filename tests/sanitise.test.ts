@@ -2,7 +2,7 @@
 // Server texts reach the page only through serverHtml: hostile markup must
 // come out harmless, and the markup the texts really use must survive.
 import { describe, expect, it } from 'vitest';
-import { serverHtml } from '@/components/sanitise';
+import { serverHtml } from '@/components/ui/sanitise';
 import { systemHtml } from '@/pages/chat/messages';
 
 describe('server text sanitiser', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive, ref } from 'vue';
-import { checkPassword, checkPhone, checkTel, deepCopy, getTime, getTypeDate, hiddenPhone, numberToHz, random, randomInRange } from '@/common/utils';
+import { checkPassword, checkPhone, checkTel, deepCopy, getTime, getTypeDate, hiddenPhone, numberToHz, random, randomInRange } from '@/common/valueUtils';
 import { delHtmlTag } from '@/common/text';
 
 const RULE = '密码必须数字、字母组合，至少6位以上';

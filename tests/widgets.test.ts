@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
-import MTabs from '@/components/MTabs.vue';
-import MTags from '@/components/MTags.vue';
-import FootMenu from '@/components/FootMenu.vue';
-import { footMenuTap, footMenuView } from '@/components/footMenu';
+import MTabs from '@/components/ui/MTabs.vue';
+import MTags from '@/components/ui/MTags.vue';
+import FootMenu from '@/components/ui/FootMenu.vue';
+import { footMenuTap, footMenuView } from '@/components/ui/footMenu';
 import { crlfToBreaks } from '@/common/richText';
 import { globalProperties } from '@/common/view';
 import type { AppServices } from '@/common/app';

@@ -1,6 +1,6 @@
 // Which view renders each route's screen (web only; tests drive the logic).
 import type { Component } from 'vue';
-import NotOpen from '@/components/NotOpen.vue';
+import NotOpen from '@/components/ui/NotOpen.vue';
 
 const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue', '../platform/update/*.vue']);
 // The entry screen's view comes with the app's own code (see screens.ts).

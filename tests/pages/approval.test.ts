@@ -3,7 +3,7 @@ import { createTestApp, flush, ok, stubHome, useFakeTime } from '../harness';
 import type ApprovalListPage from '@/pages/approval/list';
 import { rowLabel, submitTime, type SubmissionRow } from '@/pages/approval/list';
 import type ApprovalDetailPage from '@/pages/approval/detail';
-import { countdownText, proofEntries, type ReviewRecord } from '@/components/review';
+import { countdownText, proofEntries, type ReviewRecord } from '@/components/orders/review';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());

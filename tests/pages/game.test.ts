@@ -5,7 +5,7 @@ import type GameDetailsPage from '@/pages/shiwan/details';
 import type BountyPage from '@/pages/shiwan/shanyou';
 import type GameHallPage from '@/pages/gameHall/gameHall';
 import type MyPage from '@/pages/my/my';
-import { cornerAmount } from '@/components/gameCorner';
+import { cornerAmount } from '@/components/engagement/gameCorner';
 import { createGameConfig } from '@/common/gameConfig';
 
 beforeEach(() => useFakeTime(vi));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, ok, stubHome, useFakeTime, type TestApp } from '../harness';
 import { relativeTime } from '@/common/filters';
-import { previewText } from '@/components/conversation';
+import { previewText } from '@/components/chat/lastMessage';
 import type GroupListPage from '@/pages/chat/list';
 import type { GroupEntry } from '#contract/chat.ts';
 import type GroupDetailPage from '@/pages/chat/detail';

@@ -3,7 +3,7 @@ import { createTestApp, flush, ok, page, stubHome, useFakeTime } from '../harnes
 import type MyPage from '@/pages/my/my';
 import type ApprovalSetPage from '@/pages/approval/set';
 import { toppingCost, toppingText, type ManagedTask } from '@/pages/approval/set';
-import { cardActs, endText, stateLabel, type PublishedTask } from '@/components/publishedTasks';
+import { cardActs, endText, stateLabel, type PublishedTask } from '@/components/tasks/publishedTaskList';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());

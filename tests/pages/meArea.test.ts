@@ -16,9 +16,9 @@ import type ReputationPage from '@/pages/reputation/reputation';
 import type ShopHomePage from '@/pages/shopHome/shopHome';
 import { placesText, shopBadges } from '@/pages/shopHome/shopHome';
 import { changeText } from '@/pages/reputation/reputation';
-import { ringFill } from '@/components/reputationRing';
+import { ringFill } from '@/components/me/reputationRing';
 import { MSG_BAD_SERVICE_LINK, serviceAddress } from '@/pages/webService/webService';
-import { complaintSums, priceParts } from '@/components/complaints';
+import { complaintSums, priceParts } from '@/components/me/complaintCard';
 import { hasScreen } from '@/app/screens';
 
 beforeEach(() => useFakeTime(vi));

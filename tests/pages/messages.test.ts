@@ -8,11 +8,11 @@ import type HelpPage from '@/pages/help/help';
 import type HelpDetailPage from '@/pages/help/detail';
 import type KefuPage from '@/pages/kefu/kefu';
 import { batch, matches, questionPool } from '@/pages/kefu/assistant';
-import { HELP_CATALOGUE } from '@/components/helpCatalogue';
-import ConversationRow from '@/components/ConversationRow.vue';
-import NoticeBar from '@/components/NoticeBar.vue';
+import { HELP_CATALOGUE } from '@/components/me/helpCatalogue';
+import ConversationRow from '@/components/chat/ConversationRow.vue';
+import NoticeBar from '@/components/ui/NoticeBar.vue';
 import { globalProperties } from '@/common/view';
-import { vTap } from '@/components/a11y';
+import { vTap } from '@/components/ui/a11y';
 import type { AppServices } from '@/common/app';
 
 function render(component: object, props: Record<string, unknown> = {}): Promise<string> {

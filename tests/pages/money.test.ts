@@ -7,8 +7,8 @@ import type RechargePage from '@/pages/bond/recharge';
 import type VipPage from '@/pages/vip/vip';
 import type VipHomePage from '@/pages/vip/home';
 import { memberCards } from '@/pages/vip/home';
-import { fundsBoxes } from '@/components/funds';
-import { compareRows, expiryLine } from '@/components/vipTab';
+import { fundsBoxes } from '@/components/wallet/fundsTab';
+import { compareRows, expiryLine } from '@/components/me/vipTab';
 import type { Page } from '@/common/page';
 import { NETWORK_TOAST } from '@/common/netNotice';
 

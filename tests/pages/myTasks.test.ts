@@ -4,7 +4,7 @@ import type MyPage from '@/pages/my/my';
 import { panelRows } from '@/pages/my/my';
 import type MyTaskListPage from '@/pages/myTaskList/myTaskList';
 import type MyTaskLayoutPage from '@/pages/my/task';
-import { rowButtons, type TaskOrder } from '@/components/takenTasks';
+import { rowButtons, type TaskOrder } from '@/components/orders/takenTaskList';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());

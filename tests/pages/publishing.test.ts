@@ -5,7 +5,7 @@ import type AddTask2Page from '@/pages/addTask/addTask2';
 import type AddTask3Page from '@/pages/addTask/addTask3';
 import { SubmitMode } from '@/pages/addTask/addTask3';
 import { budgetText, serviceChargeText } from '@/pages/addTask/form';
-import type { TaskStep } from '@/components/taskBody';
+import type { TaskStep } from '@/components/tasks/taskBody';
 import { serviceChargeCents, yuanTextToCents } from '#contract/publishing.ts';
 
 // The screens these pages open without waiting: their code is loaded once up front.

@@ -4,7 +4,7 @@ import type TaskDetailPage from '@/pages/taskDetail/taskDetail';
 import type OrderDetailPage from '@/pages/orderDetail/orderDetail';
 import type TaskPreviewPage from '@/pages/taskPreview/taskPreview';
 import { NETWORK_TOAST } from '@/common/netNotice';
-import { confirmHours, linkAddress, stepHeading, stepKind, type TaskStep } from '@/components/taskBody';
+import { confirmHours, linkAddress, stepHeading, stepKind, type TaskStep } from '@/components/tasks/taskBody';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());

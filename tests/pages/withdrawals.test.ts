@@ -6,7 +6,7 @@ import type SpeedWithdrawalPage from '@/pages/speedWithdrawal/speedWithdrawal';
 import type AddPayPage from '@/pages/wallet/addPay';
 import type PaymentPage from '@/pages/wallet/payment';
 import type TxPage from '@/pages/wallet/tx';
-import type { AccountWalletPage } from '@/components/accountWallet';
+import type { AccountWalletPage } from '@/components/wallet/accountWallet';
 import { recognizeCard } from '@/common/bankCard';
 import { MSG_DEBIT_ONLY } from '@/pages/wallet/addPay';
 // Screens these tests open from a timer: loaded up front, so the navigation ends within a flush.

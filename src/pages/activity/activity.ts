@@ -1,5 +1,5 @@
 // The activity centre: three bonus cards, each unlocked on the server by the one before.
-import { BonusPage } from '@/components/bonuses';
+import { BonusPage } from '@/components/engagement/bonuses';
 import type { ActivityState } from '#contract/engagement.ts';
 
 export const CARDS = [

@@ -6,7 +6,7 @@ import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { uploadPicture } from '@/common/upload';
 import type { Query } from '@/platform/ports';
-import type { TaskStep } from '@/components/taskBody';
+import type { TaskStep } from '@/components/tasks/taskBody';
 import { StorageKey } from '#contract/storage.ts';
 import { MAX_STEPS, MSG_TOO_MANY_STEPS, checkSteps, newForm, plainCopy, readSteps, renumber, type StepType, type TaskForm } from './form';
 

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import type { TaskStep } from '@/components/taskBody';
+import type { TaskStep } from '@/components/tasks/taskBody';
 import { StorageKey } from '#contract/storage.ts';
 import {
   DURATIONS,

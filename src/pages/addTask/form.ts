@@ -2,7 +2,7 @@
 // step editor and the pricing screen. Plain functions, no screen.
 import { toRaw } from 'vue';
 import { DURATIONS, MAX_STEPS, MIN_TASK_NUM, PICTURE_KINDS, PROJECT_CATEGORY, TITLE_MAX, TITLE_MIN, yuanTextToCents } from '#contract/publishing.ts';
-import type { StepKind, TaskStep } from '@/components/taskBody';
+import type { StepKind, TaskStep } from '@/components/tasks/taskBody';
 
 export { DURATIONS, MAX_STEPS };
 

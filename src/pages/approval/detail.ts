@@ -5,7 +5,7 @@ import { APPROVE_REMARK, Verdict } from '#contract/review.ts';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { serverAddress } from '@/common/view';
-import { countdownText, reviewEnded, secondsLeft, type ReviewRecord } from '@/components/review';
+import { countdownText, reviewEnded, secondsLeft, type ReviewRecord } from '@/components/orders/review';
 import type { Query } from '@/platform/ports';
 
 export const BACK_AFTER_VERDICT_MS = 600;

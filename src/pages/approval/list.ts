@@ -5,7 +5,7 @@ import { EXAMINE_FAILED, SUBMISSION_PAGE_SIZE, SUBMISSION_STATUS_LABELS, SUBMISS
 import { Page } from '@/common/page';
 import { pagedList } from '@/common/pagedList';
 import { pageEntries, type LoadStatus } from '@/common/paging';
-import { formatDate } from '@/common/utils';
+import { formatDate } from '@/common/valueUtils';
 import type { Query } from '@/platform/ports';
 
 export interface SubmissionRow {

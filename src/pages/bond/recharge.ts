@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { Query } from '@/platform/ports';
 import { Page } from '@/common/page';
-import { unsignedAmount } from '@/components/funds';
+import { unsignedAmount } from '@/components/wallet/fundsTab';
 
 export const rechargeTitles: Record<string, string> = { ensure: '保证金充值', balance_cz: '充值账户余额' };
 export const MSG_NO_KIND = '参数错误，请重新操作';

@@ -6,7 +6,7 @@ import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import type { TimerId } from '@/common/timers';
 import type { Frame } from '@/core/socket';
-import { MESSAGE_KINDS, senderOf } from '@/components/conversation';
+import { MESSAGE_KINDS, senderOf } from '@/components/chat/lastMessage';
 import type { GroupEntry } from '#contract/chat.ts';
 
 export const TABS = ['红包群', '加入的群', '我的群', '创建群'] as const;

@@ -1,2 +1,2 @@
 // A server-held text by its type.
-export { default } from '@/components/serverText';
+export { default } from '@/components/ui/serverText';

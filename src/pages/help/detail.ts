@@ -1,6 +1,6 @@
 // One help question, as the help centre left it in storage.
 import { Page, type PageContext } from '@/common/page';
-import type { HelpQuestion } from '@/components/helpCatalogue';
+import type { HelpQuestion } from '@/components/me/helpCatalogue';
 import { StorageKey } from '#contract/storage.ts';
 
 export default class HelpDetailPage extends Page {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import type { LoadStatus } from '@/common/paging';
-import { HELP_CATALOGUE, type HelpCategory, type HelpQuestion } from '@/components/helpCatalogue';
+import { HELP_CATALOGUE, type HelpCategory, type HelpQuestion } from '@/components/me/helpCatalogue';
 import { StorageKey } from '#contract/storage.ts';
 
 export default class HelpPage extends Page {

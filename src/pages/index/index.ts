@@ -4,9 +4,9 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { pageEntries, type LoadStatus } from '@/common/paging';
 import { pagedList } from '@/common/pagedList';
-import type { TaskRowData } from '@/components/TaskRow.vue';
-import type { PromotedCardData } from '@/components/PromotedCard.vue';
-import type { NoticeEntry } from '@/components/NoticeLine.vue';
+import type { TaskRowData } from '@/components/tasks/TaskRow.vue';
+import type { PromotedCardData } from '@/components/tasks/PromotedCard.vue';
+import type { NoticeEntry } from '@/components/ui/NoticeLine.vue';
 import type { Query } from '@/platform/ports';
 import { HOME_DATA, RECOMMEND, recommendFields } from '@/common/firstRequests';
 

@@ -2,7 +2,7 @@
 // "invitationReward" settings, the friend statistics and the three-level friend table.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
-import { formatDate, isRealNum } from '@/common/utils';
+import { formatDate, isRealNum } from '@/common/valueUtils';
 import { BindMsg, FRIEND_PAGE_SIZE } from '#contract/invite.ts';
 
 export interface Friend {

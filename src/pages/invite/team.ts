@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { pagedList } from '@/common/pagedList';
 import type { LoadStatus } from '@/common/paging';
-import { ApprenticeSearch, REWARD_LABELS } from '@/components/apprenticeSearch';
+import { ApprenticeSearch, REWARD_LABELS } from '@/components/engagement/apprenticeSearch';
 import { APPRENTICE_PAGE_SIZE } from '#contract/invite.ts';
 
 export interface Apprentice {

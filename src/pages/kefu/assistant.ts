@@ -1,6 +1,6 @@
 // The help assistant's rules: the question pool, suggestions in batches and matching a typed
 // question against the pool by the character pairs it shares with each question.
-import type { HelpQuestion } from '@/components/helpCatalogue';
+import type { HelpQuestion } from '@/components/me/helpCatalogue';
 
 export const BATCH_SIZE = 4;
 /** Shared character pairs below this are no answer. */

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { HELP_CATALOGUE } from '@/components/helpCatalogue';
+import { HELP_CATALOGUE } from '@/components/me/helpCatalogue';
 import { StorageKey } from '#contract/storage.ts';
 import { batch, matches, questionPool, type AssistantQuestion } from './assistant';
 

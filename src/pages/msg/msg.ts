@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import type { Frame } from '@/core/socket';
-import { MESSAGE_KINDS } from '@/components/conversation';
+import { MESSAGE_KINDS } from '@/components/chat/lastMessage';
 import type { ConversationSummary } from '#contract/chat.ts';
 
 export default class MessageTabPage extends Page {

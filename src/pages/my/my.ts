@@ -2,12 +2,12 @@
 // the member's identity, reputation and account rows.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
-import { TakenTaskList } from '@/components/takenTasks';
-import { PublishedTaskList } from '@/components/publishedTasks';
-import { FundsTab } from '@/components/funds';
-import { VipTab } from '@/components/vipTab';
-import { GameCorner } from '@/components/gameCorner';
-import { reputationScore, ringFill } from '@/components/reputationRing';
+import { TakenTaskList } from '@/components/orders/takenTaskList';
+import { PublishedTaskList } from '@/components/tasks/publishedTaskList';
+import { FundsTab } from '@/components/wallet/fundsTab';
+import { VipTab } from '@/components/me/vipTab';
+import { GameCorner } from '@/components/engagement/gameCorner';
+import { reputationScore, ringFill } from '@/components/me/reputationRing';
 
 export const myTabs = [{ name: '接单' }, { name: '发布' }, { name: '资金' }, { name: '会员' }, { name: '游戏' }];
 

@@ -1,7 +1,7 @@
 // The layout screen of taken tasks: fixed sample content, nothing loaded.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
-import type { SampleRow } from '@/components/SampleTaskRow.vue';
+import type { SampleRow } from '@/components/tasks/SampleTaskRow.vue';
 
 export const layoutTabs = [{ name: '待提交' }, { name: '审核中' }, { name: '已通过' }, { name: '未通过' }];
 

@@ -6,7 +6,7 @@ import { Page } from '@/common/page';
 import type { LoadStatus } from '@/common/paging';
 import { pagedList } from '@/common/pagedList';
 import type { Query } from '@/platform/ports';
-import { MSG_CANCEL_CONFIRM, remainingMs } from '@/components/takenTasks';
+import { MSG_CANCEL_CONFIRM, remainingMs } from '@/components/orders/takenTaskList';
 
 export interface ServiceOrder {
   orderId: number;

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { Query } from '@/platform/ports';
 import { statusIs } from '@/common/http';
-import { CANCEL_CONFIRM, remainingMs, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
+import { CANCEL_CONFIRM, remainingMs, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/tasks/taskBody';
 
 export default class OrderDetailPage extends TaskBodyPage {
   state = reactive({

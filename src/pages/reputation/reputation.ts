@@ -2,8 +2,8 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
-import { formatDate } from '@/common/utils';
-import { reputationScore } from '@/components/reputationRing';
+import { formatDate } from '@/common/valueUtils';
+import { reputationScore } from '@/components/me/reputationRing';
 
 export interface ReputationChange {
   tips: string;

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { pageEntries, type LoadStatus } from '@/common/paging';
 import { pagedList } from '@/common/pagedList';
-import type { TaskRowData } from '@/components/TaskRow.vue';
+import type { TaskRowData } from '@/components/tasks/TaskRow.vue';
 
 export const searchKinds = [
   { name: '项目名字', field: 'projectName', keyboard: 'text' },

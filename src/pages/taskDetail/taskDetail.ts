@@ -3,14 +3,14 @@ import { reactive, watch } from 'vue';
 import { OrderDrafts } from '@/common/orderDraft';
 import type { Query } from '@/platform/ports';
 import { statusIs } from '@/common/http';
-import { CANCEL_CONFIRM, collects, remainingMs, stepKind, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
+import { CANCEL_CONFIRM, collects, remainingMs, stepKind, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/tasks/taskBody';
 
 export const GUIDE = [
   { title: '任务领取', text: '做任务前必须先点击页面底部领取任务，不适合自己的任务,切勿领取，投资充值不参与!保护好个人隐私，造成损失自负!' },
   { title: '按步骤操作', text: '根据任务步骤要求进行操作，并提交正确的任务收集图或数据' },
   { title: '正确提交', text: '请正确提交任务要求的内容，恶意提交任务无关的信息,将会受到平台封号处理!' },
 ];
-export { CANCEL_CONFIRM } from '@/components/taskBody';
+export { CANCEL_CONFIRM } from '@/components/tasks/taskBody';
 
 export default class TaskDetailPage extends TaskBodyPage {
   state = reactive({

@@ -1,6 +1,6 @@
 // The publisher's look at an unpublished task, as takers will see it.
 import { reactive } from 'vue';
-import { TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/taskBody';
+import { TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/tasks/taskBody';
 
 function stepsOf(value: unknown): TaskStep[] {
   if (Array.isArray(value)) return value as TaskStep[];

@@ -2,7 +2,7 @@
 // generated samples; it talks to no server.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
-import type { Complaint, ComplaintItem } from '@/components/complaints';
+import type { Complaint, ComplaintItem } from '@/components/me/complaintCard';
 
 export const complaintTabs = [{ name: '受理中' }, { name: '驳回' }, { name: '完结', count: 12 }];
 export const TAB_PENDING = 0;

@@ -1,7 +1,7 @@
 // The user hub: the member's figures, the tool rows, the apprentice search, online service and sign-out.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
-import { ApprenticeSearch, REWARD_LABELS } from '@/components/apprenticeSearch';
+import { ApprenticeSearch, REWARD_LABELS } from '@/components/engagement/apprenticeSearch';
 
 export type ToolAction = { open: string } | { run: 'search' | 'kefu' | 'bindWx' | 'signOut' };
 export interface ToolRow {

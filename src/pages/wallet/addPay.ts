@@ -4,8 +4,8 @@ import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import type { TimerId } from '@/common/timers';
 import { recognizeCard } from '@/common/bankCard';
-import { checkPhone, SUPPORTED_BANKS } from '@/common/utils';
-import { emptyPayout, PAYOUT_METHODS, savePayout } from '@/components/payoutAccount';
+import { checkPhone, SUPPORTED_BANKS } from '@/common/valueUtils';
+import { emptyPayout, PAYOUT_METHODS, savePayout } from '@/components/wallet/payoutAccount';
 
 export const RECOGNIZE_DELAY_MS = 300;
 export const MSG_DEBIT_ONLY = '仅支持储蓄卡添加，请检查输入是否有误';

@@ -1,7 +1,7 @@
 // The payout account kept on the device: one card at most, the phone masked.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
-import { isAlipay, maskedPhone, readPayout, type PayoutRecord } from '@/components/payoutAccount';
+import { isAlipay, maskedPhone, readPayout, type PayoutRecord } from '@/components/wallet/payoutAccount';
 
 export const ADD_ROUTE = '/pages/wallet/addPay';
 

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { Query } from '@/platform/ports';
 import { Page } from '@/common/page';
-import { isAlipay, maskedPhone, readPayout, type PayoutRecord } from '@/components/payoutAccount';
+import { isAlipay, maskedPhone, readPayout, type PayoutRecord } from '@/components/wallet/payoutAccount';
 
 export const PAYMENT_ROUTE = '/pages/wallet/payment';
 

@@ -2,7 +2,7 @@
 // the member's bound Alipay account. The limits are the server's.
 import type { Query } from '@/platform/ports';
 import { Page } from '@/common/page';
-import { WithdrawalDesk } from '@/components/withdrawal';
+import { WithdrawalDesk } from '@/components/wallet/withdrawalDesk';
 
 export interface WalletType {
   account: string;

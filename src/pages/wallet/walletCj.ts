@@ -1,6 +1,6 @@
-// The older withdrawal screen of one account; see components/accountWallet.ts.
+// The older withdrawal screen of one account; see components/wallet/accountWallet.ts.
 import type { PageContext } from '@/common/page';
-import { AccountWalletPage } from '@/components/accountWallet';
+import { AccountWalletPage } from '@/components/wallet/accountWallet';
 
 export default class WalletCjPage extends AccountWalletPage {
   constructor(ctx: PageContext) {
