@@ -220,3 +220,15 @@ export async function bindInviter(db: Kdb, memberId: number, code: string, at = 
     if (Number(done.numUpdatedRows) !== 1) bindRefused(BindMsg.BOUND);
   });
 }
+
+/** Whether some member holds the invitation code. */
+export async function inviteCodeExists(db: Kdb, code: string): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').where('recommender', '=', code).executeTakeFirst()) !== undefined;
+}
+
+/** Share link carried by the QR picture: the configured address with the member's code. */
+export async function inviteShareText(db: Kdb, code: string): Promise<string> {
+  const row = await db.selectFrom('app_config').select('value_json').where('group_name', '=', 'app').where('config_key', '=', 'shareUrl').executeTakeFirst();
+  const base = row ? String(JSON.parse(row.value_json)) : '';
+  return base ? `${base}${base.includes('?') ? '&' : '?'}recommender=${encodeURIComponent(code)}` : code;
+}

@@ -13,6 +13,7 @@ import { field, type FieldsOf } from '../platform/fields.ts';
 import { hashPassword, verifyPassword } from '../accounts/password.ts';
 import { nowSeconds } from '../platform/time.ts';
 import type { Kdb } from '../platform/db/store.ts';
+import { endOperatorSession, liveOperatorSession, loginFailuresSince, openOperatorSession, recordLoginFailure } from './queries.ts';
 import taskReview from './sections/taskReview.ts';
 import redpackets from './sections/redpackets.ts';
 import withdrawals from './sections/withdrawals.ts';
@@ -95,12 +96,7 @@ const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: Fastify
   async function sessionOperator(req: FastifyRequest): Promise<string> {
     const token = bearer(req);
     if (!account || !token) throw new ApiError(Status.SESSION_INVALID, MSG_SIGNED_OUT);
-    const row = await db()
-      .selectFrom('operator_sessions')
-      .select('operator')
-      .where('token_hash', '=', sha256(token).toString('hex'))
-      .where('expires_at', '>', nowSeconds())
-      .executeTakeFirst();
+    const row = await liveOperatorSession(db(), sha256(token).toString('hex'));
     // A session of an account that the settings no longer name has ended.
     if (!row || row.operator !== account.name) throw new ApiError(Status.SESSION_INVALID, MSG_SIGNED_OUT);
     return row.operator;
@@ -119,32 +115,22 @@ const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: Fastify
     if (!account || !passwordHash) refuse('运营后台未开启');
     const { name, password } = readLogin(req.body);
     const at = nowSeconds();
-    const failures = await db()
-      .selectFrom('operator_login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('client_ip', '=', req.ip)
-      .where('created_at', '>', at - OPERATOR_WINDOW_SECONDS)
-      .executeTakeFirstOrThrow();
-    if (Number(failures.n) >= OPERATOR_FAILURE_LIMIT) refuse('登录失败次数过多，请15分钟后再试');
+    const failures = await loginFailuresSince(db(), req.ip, at - OPERATOR_WINDOW_SECONDS);
+    if (failures >= OPERATOR_FAILURE_LIMIT) refuse('登录失败次数过多，请15分钟后再试');
     const good = (await verifyPassword(password, passwordHash)) && sameText(name, account.name);
     if (!good) {
-      await db().insertInto('operator_login_failures').values({ client_ip: req.ip, created_at: at }).execute();
-      await db().deleteFrom('operator_login_failures').where('created_at', '<=', at - 86_400).execute();
+      await recordLoginFailure(db(), req.ip, at);
       refuse('账号或密码错误');
     }
     const token = randomBytes(32).toString('base64url');
-    await db()
-      .insertInto('operator_sessions')
-      .values({ operator: account.name, token_hash: sha256(token).toString('hex'), client_ip: req.ip, created_at: at, expires_at: at + OPERATOR_SESSION_SECONDS })
-      .execute();
-    await db().deleteFrom('operator_sessions').where('expires_at', '<=', at).execute();
+    await openOperatorSession(db(), { operator: account.name, tokenHash: sha256(token).toString('hex'), clientIp: req.ip, at, expiresAt: at + OPERATOR_SESSION_SECONDS });
     req.log.info({ operator: account.name }, 'operator sign-in');
     return answer(reply, ok({ token, name: account.name }, '登录成功'));
   });
 
   app.post('/operator/api/logout', async (req, reply) => {
     const token = bearer(req);
-    if (token) await db().deleteFrom('operator_sessions').where('token_hash', '=', sha256(token).toString('hex')).execute();
+    if (token) await endOperatorSession(db(), sha256(token).toString('hex'));
     return answer(reply, ok(null, '已退出'));
   });
 

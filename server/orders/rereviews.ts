@@ -4,7 +4,7 @@
 // update, so of two operators deciding at once exactly one decides, and only that one is recorded.
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { pageOf, refuse } from '../platform/api.ts';
-import { changeState, OrderStatus } from './orders.ts';
+import { changeState, getOrder, OrderStatus } from './orders.ts';
 import { changeReputation } from '../accounts/reputation.ts';
 import { nowSeconds } from '../platform/time.ts';
 
@@ -12,6 +12,10 @@ export const REREVIEW_PAGE_SIZE = 10;
 /** Points a malicious hand-in costs its taker. */
 export const MALICIOUS_PENALTY = 5;
 export const MSG_REREVIEW_DONE = '该申诉已处理';
+export const MSG_ORDER_NOT_FOUND = '订单不存在';
+export const MSG_REPORT_NOT_FAILED = '只有未通过的任务可以申请复审';
+export const MSG_REPORT_CANCELLED = '已取消的任务不能申请复审';
+export const MSG_REPORT_TWICE = '该任务已申请过复审';
 
 export type RereviewDecision = 'uphold' | 'malicious';
 
@@ -37,6 +41,24 @@ function proofOf(submitData: string): { stepOrder: number; kind: 'image' | 'text
   return (steps as HandedInStep[])
     .filter((s) => s?.type?.collect === 1 && typeof s.submitData === 'string')
     .map((s) => ({ stepOrder: Number(s.stepOrder), kind: s.type?.type === 'image' ? 'image' : 'text', value: s.submitData! }));
+}
+
+/** The taker's request for a second look at their failed order: once per order, never for one they cancelled. */
+export async function requestRereview(db: Kdb, memberId: number, orderId: number, text: string, at = nowSeconds()): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const order = await getOrder(trx, orderId);
+    // Another member's order is answered as missing, so ids cannot be probed.
+    if (!order || order.member_id !== memberId) refuse(MSG_ORDER_NOT_FOUND);
+    if (order.report_time > 0 || order.status === OrderStatus.REREVIEW) refuse(MSG_REPORT_TWICE);
+    if (order.status !== OrderStatus.FAILED) refuse(MSG_REPORT_NOT_FAILED);
+    if (order.fail_kind === 'cancelled') refuse(MSG_REPORT_CANCELLED);
+    // Conditional on the state and on no earlier request, so two racing requests make one.
+    const result = await changeState(trx, OrderStatus.FAILED, OrderStatus.REREVIEW, { report_text: text, report_time: at, updated_at: at })
+      .where('id', '=', order.id)
+      .where('report_time', '=', 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) refuse(MSG_REPORT_TWICE);
+  });
 }
 
 /** Orders waiting for the platform's second look, oldest request first. */

@@ -89,6 +89,22 @@ function vipLevel(db: Kdb, id: number) {
     .executeTakeFirst();
 }
 
+/** Every VIP level, in the order the price list shows them. */
+export function vipLevels(db: Kdb) {
+  return db.selectFrom('vip_levels').selectAll().orderBy('sort').orderBy('id').execute();
+}
+
+/** The terms shown for an ordinary member beside the VIP levels: the "vip" setting ordinaryMember, else nothing to pay. */
+export async function ordinaryMemberTerms(db: Kdb): Promise<unknown> {
+  const row = await db
+    .selectFrom('app_config')
+    .select('value_json')
+    .where('group_name', '=', 'vip')
+    .where('config_key', '=', 'ordinaryMember')
+    .executeTakeFirst();
+  return row ? JSON.parse(row.value_json) : { money: 0, promote: 0 };
+}
+
 /** The price and subject of what the member asks to buy; anything not on sale is refused. */
 export async function priceOrder(db: Kdb, member: MemberRow, req: PayRequest, at = nowSeconds()): Promise<PricedOrder> {
   if (!isPayType(req.type)) refuse('购买类型不正确');

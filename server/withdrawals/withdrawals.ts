@@ -240,6 +240,11 @@ export function payoutQrText(code: string): string {
   return `vantoro-payout:${code}`;
 }
 
+/** The WeChat payout order with this code while it still waits; its QR picture is shown only then. */
+export function waitingWechatPayout(db: Kdb, code: string) {
+  return db.selectFrom('withdrawals').select('id').where('code', '=', code).where('method', '=', PayoutMethod.WECHAT).where('status', '=', WithdrawalStatus.PENDING).executeTakeFirst();
+}
+
 export interface QuickConditions {
   taskNum: number;
   withdrawalNum: number;

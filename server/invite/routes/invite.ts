@@ -1,19 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
-import type { Kdb } from '../../platform/db/store.ts';
 import { ApiError, fail, fieldReader, ok } from '../../platform/api.ts';
 import { field } from '../../platform/fields.ts';
 import { defineMemberApi } from '../../accounts/memberApi.ts';
-import { bindInviter } from '../invitations.ts';
+import { bindInviter, inviteCodeExists, inviteShareText } from '../invitations.ts';
 import { activateApprentice, apprenticePage, friendPage, friendStatistics, inviteSummary, searchApprentice } from '../team.ts';
 import { ApprenticeAction, BindMsg, FRIEND_PAGE_SIZE, INVITE_CODE_PATTERN } from '#contract/invite.ts';
-
-/** Share link carried by the QR picture: the configured address with the member's code. */
-async function qrText(db: Kdb, code: string): Promise<string> {
-  const row = await db.selectFrom('app_config').select('value_json').where('group_name', '=', 'app').where('config_key', '=', 'shareUrl').executeTakeFirst();
-  const base = row ? String(JSON.parse(row.value_json)) : '';
-  return base ? `${base}${base.includes('?') ? '&' : '?'}recommender=${encodeURIComponent(code)}` : code;
-}
 
 const inviteRoutes: FastifyPluginAsync = async (app) => {
   const inviteFields = { page: field.page(), list: field.int('列表标记', { default: 0, min: 0, max: 1 }) };
@@ -61,9 +53,9 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
   const readQr = fieldReader({ recommender: field.text('邀请码', { required: true, max: 20 }) });
   app.get('/api/user/qrcode', async (req, reply) => {
     const code = readQr(req.query).recommender;
-    const known = INVITE_CODE_PATTERN.test(code) && (await app.store.db.selectFrom('members').select('id').where('recommender', '=', code).executeTakeFirst());
+    const known = INVITE_CODE_PATTERN.test(code) && (await inviteCodeExists(app.store.db, code));
     if (!known) return fail('邀请码不存在');
-    const png = await QRCode.toBuffer(await qrText(app.store.db, code), { type: 'png', width: 500, margin: 2, errorCorrectionLevel: 'M' });
+    const png = await QRCode.toBuffer(await inviteShareText(app.store.db, code), { type: 'png', width: 500, margin: 2, errorCorrectionLevel: 'M' });
     return reply.header('Cache-Control', 'private, max-age=3600').type('image/png').send(png);
   });
 };

@@ -5,6 +5,7 @@ import { field } from '../../platform/fields.ts';
 import { centsToYuan } from '../../ledger/money.ts';
 import { MAX_PLATFORM_PACKET_CENTS, MAX_PLATFORM_PACKET_SHARES, REMARK_MAX, sendPlatformRedpacket } from '../../chat/platformPackets.ts';
 import type { OperatorSection } from '../index.ts';
+import { redpacketGroups } from '../queries.ts';
 
 const sendFields = {
   groupId: field.int('群编号', { min: 1 }),
@@ -15,14 +16,7 @@ const sendFields = {
 
 const redpackets: OperatorSection = (api) => {
   api('redpackets/groups', {}, async ({ db }) => {
-    const groups = await db
-      .selectFrom('chat_groups as g')
-      .leftJoin('chat_group_members as m', 'm.group_id', 'g.id')
-      .select(['g.id', 'g.name', (eb) => eb.fn.count<number>('m.member_id').as('members')])
-      .groupBy(['g.id', 'g.name'])
-      .orderBy('g.id')
-      .limit(200)
-      .execute();
+    const groups = await redpacketGroups(db);
     return ok(groups.map((g) => ({ id: g.id, name: g.name, members: Number(g.members) })));
   });
 

@@ -3,8 +3,8 @@
 import { pageOf, ok, refuse } from '../../platform/api.ts';
 import { field } from '../../platform/fields.ts';
 import { reviewTask } from '../../tasks/publications.ts';
-import { TaskStatus } from '#contract/tasks.ts';
 import type { OperatorSection } from '../index.ts';
+import { countTasksAwaitingReview, stepsOfTasks, tasksAwaitingReview } from '../queries.ts';
 
 export const REVIEW_PAGE_SIZE = 10;
 export const REASON_MAX = 200;
@@ -12,37 +12,9 @@ export const REASON_MAX = 200;
 const taskReview: OperatorSection = (api) => {
   api('tasks/pending', { page: field.page() }, async ({ db, fields }) => {
     const { page } = fields;
-    const total = await db
-      .selectFrom('tasks')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', TaskStatus.PENDING_REVIEW)
-      .executeTakeFirstOrThrow();
-    const rows = await db
-      .selectFrom('tasks as t')
-      .innerJoin('members as m', 'm.id', 't.member_id')
-      .leftJoin('task_categories as c', 'c.id', 't.task_type')
-      .select([
-        't.id', 't.task_name', 't.task_type', 't.project_name', 't.requirement', 't.task_url', 't.task_price', 't.task_num',
-        't.equipment', 't.join_num', 't.budget_cents', 't.service_fee_cents', 't.created_at', 'm.id as publisher_id',
-        'm.nickname', 'c.name as category', 'c.description as category_desc',
-      ])
-      .where('t.status', '=', TaskStatus.PENDING_REVIEW)
-      .orderBy('t.created_at', 'asc')
-      .orderBy('t.id', 'asc')
-      .limit(REVIEW_PAGE_SIZE)
-      .offset((page - 1) * REVIEW_PAGE_SIZE)
-      .execute();
-    const ids = rows.map((r) => r.id);
-    const steps = ids.length
-      ? await db
-          .selectFrom('task_steps as s')
-          .innerJoin('step_types as k', 'k.type', 's.step_type')
-          .select(['s.task_id', 's.step_order', 's.step_text', 's.step_content', 's.step_image', 'k.title', 'k.collect'])
-          .where('s.task_id', 'in', ids)
-          .orderBy('s.task_id')
-          .orderBy('s.step_order')
-          .execute()
-      : [];
+    const total = await countTasksAwaitingReview(db);
+    const rows = await tasksAwaitingReview(db, page, REVIEW_PAGE_SIZE);
+    const steps = await stepsOfTasks(db, rows.map((r) => r.id));
     const list = rows.map((r) => ({
       id: r.id,
       taskName: r.task_name,
@@ -63,7 +35,7 @@ const taskReview: OperatorSection = (api) => {
         .filter((s) => s.task_id === r.id)
         .map((s) => ({ stepOrder: s.step_order, title: s.title, collect: s.collect, stepText: s.step_text, stepContent: s.step_content, stepImage: s.step_image })),
     }));
-    return ok(pageOf(list, Number(total.n), page, REVIEW_PAGE_SIZE));
+    return ok(pageOf(list, total, page, REVIEW_PAGE_SIZE));
   });
 
   const reviewFields = {

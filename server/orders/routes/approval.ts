@@ -15,6 +15,7 @@ import { OrderStatus, type OrderRow } from '../orders.ts';
 import { field } from '../../platform/fields.ts';
 import { defineMemberApi } from '../../accounts/memberApi.ts';
 import { judgeOrder, publishersOrder } from '../settlement.ts';
+import { handInPage, takerCard, taskPublisher, taskReviewTerms } from '../queries.ts';
 import { balances } from '../../ledger/wallet.ts';
 import { centsToYuan } from '../../ledger/money.ts';
 
@@ -52,20 +53,9 @@ const approvalRoutes: FastifyPluginAsync = async (app) => {
   defineMemberApi(app, '/api/reward/listByTask', listFields, async ({ store, fields, member }) => {
     const { taskId, current, page } = fields;
     if (!isFilter(current)) refuse('筛选条件不正确');
-    const task = await store.selectFrom('tasks').select(['id', 'member_id']).where('id', '=', taskId).executeTakeFirst();
+    const task = await taskPublisher(store, taskId);
     if (!task || task.member_id !== member.id) refuse('任务不存在');
-    const rows = await store
-      .selectFrom('task_orders as o')
-      .innerJoin('tasks as t', 't.id', 'o.task_id')
-      .innerJoin('members as m', 'm.id', 'o.member_id')
-      .select(['o.id', 'o.task_id', 't.task_name', 'm.avatar', 'm.nickname', 'o.status', 'o.fail_kind', 'o.submit_time', 'o.submit_data', 'o.tips'])
-      .where('o.task_id', '=', taskId)
-      .where('o.status', 'in', [...FILTER_STATES[current]])
-      .orderBy('o.updated_at', 'desc')
-      .orderBy('o.id', 'desc')
-      .limit(SUBMISSION_PAGE_SIZE)
-      .offset((page - 1) * SUBMISSION_PAGE_SIZE)
-      .execute();
+    const rows = await handInPage(store, taskId, FILTER_STATES[current], page, SUBMISSION_PAGE_SIZE);
     if (rows.length === 0) return { status: 0, msg: '没有更多了', data: null };
     const list = rows.map((r) => ({
       id: r.id,
@@ -86,8 +76,8 @@ const approvalRoutes: FastifyPluginAsync = async (app) => {
   defineMemberApi(app, 'api/reward/taskDetail', { orderId: field.int('订单编号', { min: 1 }) }, async ({ store, fields, member }) => {
     const { orderId } = fields;
     const order = await publishersOrder(store, member.id, orderId);
-    const task = await store.selectFrom('tasks').select(['task_name', 'confirm_duration']).where('id', '=', order.task_id).executeTakeFirstOrThrow();
-    const taker = await store.selectFrom('members').select(['id', 'nickname', 'avatar', 'smrz']).where('id', '=', order.member_id).executeTakeFirstOrThrow();
+    const task = await taskReviewTerms(store, order.task_id);
+    const taker = await takerCard(store, order.member_id);
     const wallet = await balances(store, taker.id);
     return ok({
       id: order.id,

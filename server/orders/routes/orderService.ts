@@ -4,6 +4,7 @@ import { field, type FieldsOf } from '../../platform/fields.ts';
 import { defineServiceRoute, type ServiceHandler } from '../../accounts/serviceRoute.ts';
 import { OrderStatus } from '../orders.ts';
 import { cancelTask, commitWithVouchers } from '../orders.ts';
+import { serviceOrderRows } from '../queries.ts';
 
 // The order service answers { data, message } instead of the API envelope. Its `orderId`
 // carries the task id, as the API's cancellation does.
@@ -36,17 +37,7 @@ const orderServiceRoutes: FastifyPluginAsync = async (app) => {
   route('GET', 'order/list', listFields, async ({ member, fields }) => {
     const { orderStatus: status, pageNo, pageSize } = fields;
     if (!STATUSES.includes(status)) return { data: [], message: '订单状态不正确' };
-    const rows = await app.store.db
-      .selectFrom('task_orders as o')
-      .innerJoin('tasks as t', 't.id', 'o.task_id')
-      .innerJoin('members as m', 'm.id', 't.member_id')
-      .select(['o.id', 'o.task_id', 'o.status', 'o.reward_cents', 'o.commit_deadline', 'o.submit_time', 'o.tips', 't.task_name', 'm.avatar'])
-      .where('o.member_id', '=', member.id)
-      .where('o.status', '=', status)
-      .orderBy('o.id', 'desc')
-      .limit(pageSize)
-      .offset((pageNo - 1) * pageSize)
-      .execute();
+    const rows = await serviceOrderRows(app.store.db, member.id, status, pageNo, pageSize);
     return {
       data: rows.map((r) => ({
         id: r.id,

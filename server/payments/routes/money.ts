@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, defineApi, fail, ok, refuse, Status } from '../../platform/api.ts';
 import { billPage } from '../../ledger/bills.ts';
 import { centsToYuan, yuanToCents } from '../../ledger/money.ts';
-import { closeOrder, createOrder, priceOrder, transferCommission } from '../payments.ts';
+import { closeOrder, createOrder, ordinaryMemberTerms, priceOrder, transferCommission, vipLevels } from '../payments.ts';
 import { field } from '../../platform/fields.ts';
 import { defineMemberApi } from '../../accounts/memberApi.ts';
 import { balances, isWalletAccount, walletTotals } from '../../ledger/wallet.ts';
@@ -55,13 +55,8 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
   });
 
   defineApi(app, '/api/member/getVipList', async ({ store }) => {
-    const levels = await store.selectFrom('vip_levels').selectAll().orderBy('sort').orderBy('id').execute();
-    const taker = await store
-      .selectFrom('app_config')
-      .select('value_json')
-      .where('group_name', '=', 'vip')
-      .where('config_key', '=', 'ordinaryMember')
-      .executeTakeFirst();
+    const levels = await vipLevels(store);
+    const ordinaryMember = await ordinaryMemberTerms(store);
     return ok({
       vips: levels.map((l) => ({
         id: l.id,
@@ -76,7 +71,7 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
         toppingZk: l.topping_zk,
         createGroupNum: l.create_group_num,
       })),
-      ordinaryMember: taker ? JSON.parse(taker.value_json) : { money: 0, promote: 0 },
+      ordinaryMember,
     });
   });
 

@@ -11,6 +11,7 @@ import {
   openQuickWithdrawal,
   payoutQrText,
   requestWithdrawal,
+  waitingWechatPayout,
   withdrawalInfo,
   WithdrawalStatus,
 } from '../withdrawals.ts';
@@ -73,7 +74,7 @@ const withdrawalRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { code: string } }>('/api/member/payoutQr/:code', async (req, reply) => {
     const code = req.params.code.replace(/\.png$/, '');
     const found = CODE.test(code)
-      ? await app.store.db.selectFrom('withdrawals').select('id').where('code', '=', code).where('method', '=', PayoutMethod.WECHAT).where('status', '=', WithdrawalStatus.PENDING).executeTakeFirst()
+      ? await waitingWechatPayout(app.store.db, code)
       : undefined;
     if (!found) return reply.code(404).header('cache-control', 'no-store').send({ status: 0, msg: '二维码已失效', data: null });
     const png = await QRCode.toBuffer(payoutQrText(code), { type: 'png', width: 360, margin: 2 });

@@ -1,0 +1,148 @@
+// The operator console's own reads and writes: its sessions and sign-in failures, and what its
+// sections show or change that no area below offers.
+import { sql } from 'kysely';
+import type { Kdb } from '../platform/db/store.ts';
+import { TaskStatus } from '#contract/tasks.ts';
+import { nowSeconds } from '../platform/time.ts';
+
+const DAY = 86_400;
+
+/** The operator of the unexpired session with this token hash, if any. */
+export function liveOperatorSession(db: Kdb, tokenHash: string, at = nowSeconds()) {
+  return db.selectFrom('operator_sessions').select('operator').where('token_hash', '=', tokenHash).where('expires_at', '>', at).executeTakeFirst();
+}
+
+/** How many sign-ins failed from the address since `since`. */
+export async function loginFailuresSince(db: Kdb, clientIp: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('operator_login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client_ip', '=', clientIp)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Records a failed sign-in, and forgets the failures older than a day while at it. */
+export async function recordLoginFailure(db: Kdb, clientIp: string, at: number): Promise<void> {
+  await db.insertInto('operator_login_failures').values({ client_ip: clientIp, created_at: at }).execute();
+  await db.deleteFrom('operator_login_failures').where('created_at', '<=', at - DAY).execute();
+}
+
+/** Stores a new session by its token's hash, and drops the expired ones while at it. */
+export async function openOperatorSession(db: Kdb, s: { operator: string; tokenHash: string; clientIp: string; at: number; expiresAt: number }): Promise<void> {
+  await db
+    .insertInto('operator_sessions')
+    .values({ operator: s.operator, token_hash: s.tokenHash, client_ip: s.clientIp, created_at: s.at, expires_at: s.expiresAt })
+    .execute();
+  await db.deleteFrom('operator_sessions').where('expires_at', '<=', s.at).execute();
+}
+
+export async function endOperatorSession(db: Kdb, tokenHash: string): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** The chat groups a platform red packet can go into, each with its member count. */
+export function redpacketGroups(db: Kdb) {
+  return db
+    .selectFrom('chat_groups as g')
+    .leftJoin('chat_group_members as m', 'm.group_id', 'g.id')
+    .select(['g.id', 'g.name', (eb) => eb.fn.count<number>('m.member_id').as('members')])
+    .groupBy(['g.id', 'g.name'])
+    .orderBy('g.id')
+    .limit(200)
+    .execute();
+}
+
+/** Notes an operator's action on a running notice in the console's action log. */
+export async function recordNoticeAction(db: Kdb, operator: string, id: number, decision: string): Promise<void> {
+  await db.insertInto('operator_actions').values({ operator, kind: 'running_notice', ref_id: id, decision, created_at: nowSeconds() }).execute();
+}
+
+/** The running notices, active ones first, newest first. */
+export function runningNoticeList(db: Kdb) {
+  return db.selectFrom('running_notices').selectAll().orderBy('active', 'desc').orderBy('id', 'desc').limit(100).execute();
+}
+
+/** Moves an active notice's next push to now; false when no active notice has the id. */
+export async function pushRunningNoticeNow(db: Kdb, id: number): Promise<boolean> {
+  const res = await db.updateTable('running_notices').set({ next_at: nowSeconds() }).where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Stops an active notice; false when no active notice has the id. */
+export async function stopRunningNotice(db: Kdb, id: number): Promise<boolean> {
+  const res = await db.updateTable('running_notices').set({ active: 0 }).where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+export async function countTasksAwaitingReview(db: Kdb): Promise<number> {
+  const row = await db
+    .selectFrom('tasks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', TaskStatus.PENDING_REVIEW)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** One page of the tasks waiting for review, oldest first, with publisher and category. */
+export function tasksAwaitingReview(db: Kdb, page: number, pageSize: number) {
+  return db
+    .selectFrom('tasks as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .leftJoin('task_categories as c', 'c.id', 't.task_type')
+    .select([
+      't.id', 't.task_name', 't.task_type', 't.project_name', 't.requirement', 't.task_url', 't.task_price', 't.task_num',
+      't.equipment', 't.join_num', 't.budget_cents', 't.service_fee_cents', 't.created_at', 'm.id as publisher_id',
+      'm.nickname', 'c.name as category', 'c.description as category_desc',
+    ])
+    .where('t.status', '=', TaskStatus.PENDING_REVIEW)
+    .orderBy('t.created_at', 'asc')
+    .orderBy('t.id', 'asc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+}
+
+/** The steps of the tasks with their step types, in task and step order; none asked, none read. */
+export async function stepsOfTasks(db: Kdb, taskIds: number[]) {
+  if (!taskIds.length) return [];
+  return db
+    .selectFrom('task_steps as s')
+    .innerJoin('step_types as k', 'k.type', 's.step_type')
+    .select(['s.task_id', 's.step_order', 's.step_text', 's.step_content', 's.step_image', 'k.title', 'k.collect'])
+    .where('s.task_id', 'in', taskIds)
+    .orderBy('s.task_id')
+    .orderBy('s.step_order')
+    .execute();
+}
+
+/**
+ * One page of the welfare payouts and invitation commissions, newest first: one kind, or all
+ * of them when `kind` is ''. Both sources in one shape; a board place without a prize paid
+ * nothing and is left out.
+ */
+export async function welfarePayoutPage(db: Kdb, kind: string, page: number, pageSize: number) {
+  const welfare = db
+    .selectFrom('welfare_payouts')
+    .select(['kind', 'member_id', 'cents', 'created_at', 'period', 'slot', 'place', 'score', sql<string>`''`.as('source'), sql<number>`0`.as('from_member_id')])
+    .where('cents', '>', 0);
+  const commissions = db
+    .selectFrom('invite_commissions')
+    .select([
+      sql<string>`'commission'`.as('kind'), 'beneficiary_id as member_id', 'cents', 'created_at', sql<number>`0`.as('period'),
+      sql<number>`0`.as('slot'), 'level as place', sql<number>`0`.as('score'), 'source', 'from_member_id',
+    ]);
+  const all = kind === 'commission' ? commissions : kind === '' ? welfare.unionAll(commissions) : welfare.where('kind', '=', kind);
+  const total = await db.selectFrom(all.as('p')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom(all.as('p'))
+    .leftJoin('members as m', 'm.id', 'p.member_id')
+    .select(['p.kind', 'p.member_id', 'p.cents', 'p.created_at', 'p.period', 'p.slot', 'p.place', 'p.score', 'p.source', 'p.from_member_id', 'm.nickname', 'm.mobile'])
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.member_id')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  return { total: Number(total.n), rows };
+}
