@@ -174,6 +174,10 @@ interface VipLevelRow {
   topping_zk: number;
 }
 
+export async function vipLevelTitle(db: Kdb, levelId: number): Promise<string | undefined> {
+  return (await db.selectFrom('vip_levels').select('title').where('id', '=', levelId).executeTakeFirst())?.title;
+}
+
 /** The publisher level in force: the member's level while paid up, else the plain level 1. */
 export function activeFdVipLevel(member: Pick<MemberRow, 'fd_vip_level' | 'fd_vip_expire'>, at = nowSeconds()): number {
   return member.fd_vip_level > 1 && member.fd_vip_expire > at ? member.fd_vip_level : 1;
