@@ -15,3 +15,19 @@ export async function banMember(db: Kdb, memberId: number, reason: string, at: n
       .execute();
   });
 }
+
+// The blacklist is one short public list, newest ban first; it is not paged.
+export const BLACKLIST_MAX = 100;
+
+/** The public blacklist: banned members' names and avatars with the reason, newest ban first. */
+export async function listBlacklist(db: Kdb): Promise<{ avatar: string; nickname: string; reasonsProhibition: string }[]> {
+  return db
+    .selectFrom('member_bans')
+    .innerJoin('members', 'members.id', 'member_bans.member_id')
+    .select(['members.avatar as avatar', 'members.nickname as nickname', 'member_bans.reason as reasonsProhibition'])
+    .where('members.status', '=', 0)
+    .orderBy('member_bans.created_at', 'desc')
+    .orderBy('member_bans.member_id', 'desc')
+    .limit(BLACKLIST_MAX)
+    .execute();
+}

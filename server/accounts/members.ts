@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, Status } from '../platform/api.ts';
 import { centsToYuan } from '../ledger/money.ts';
@@ -144,11 +145,37 @@ export async function getMemberByMobile(db: Kdb, mobile: string): Promise<Member
   return (await db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()) as MemberRow | undefined;
 }
 
+export async function getMemberByOpenId(db: Kdb, openId: string): Promise<MemberRow | undefined> {
+  return (await db.selectFrom('members').selectAll().where('open_id', '=', openId).executeTakeFirst()) as MemberRow | undefined;
+}
+
+/** The id of the active member whose invitation code this is. */
+export async function activeMemberIdByInvitationCode(db: Kdb, code: string): Promise<number | undefined> {
+  return (await db.selectFrom('members').select('id').where('recommender', '=', code).where('status', '=', 1).executeTakeFirst())?.id;
+}
+
+export async function stampLastLogin(db: Kdb, memberId: number): Promise<void> {
+  await db.updateTable('members').set({ last_login_at: nowSeconds() }).where('id', '=', memberId).execute();
+}
+
+/** Binds a WeChat identity; its avatar only fills an empty one. */
+export async function bindWxIdentity(db: Kdb, memberId: number, openId: string, avatar: string): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ open_id: openId, avatar: sql<string>`CASE WHEN avatar = '' THEN ${avatar} ELSE avatar END` })
+    .where('id', '=', memberId)
+    .execute();
+}
+
 interface VipLevelRow {
   id: number;
   title: string;
   service_charge: number;
   topping_zk: number;
+}
+
+export async function vipLevelTitle(db: Kdb, levelId: number): Promise<string | undefined> {
+  return (await db.selectFrom('vip_levels').select('title').where('id', '=', levelId).executeTakeFirst())?.title;
 }
 
 /** The publisher level in force: the member's level while paid up, else the plain level 1. */

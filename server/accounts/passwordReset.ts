@@ -89,3 +89,13 @@ export async function consumeResetCode(db: Kdb, mobile: string, code: string, at
   const spent = await db.updateTable('reset_codes').set({ used_at: at }).where('id', '=', row.id).where('used_at', '=', 0).executeTakeFirst();
   return Number(spent.numUpdatedRows) === 1 ? member.id : null;
 }
+
+/** Sets the reset password, ends every session of the member and forgets the phone's failed sign-ins. */
+export async function applyPasswordReset(db: Kdb, memberId: number, mobile: string, passwordHash: string): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
+    await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+    // Earlier failed sign-ins were likely the member's own; let them in at once.
+    await trx.deleteFrom('login_attempts').where('mobile', '=', mobile).where('success', '=', 0).execute();
+  });
+}

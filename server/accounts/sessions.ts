@@ -81,3 +81,11 @@ export async function requireMember(req: FastifyRequest): Promise<MemberRow> {
 export async function endSession(db: Kdb, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
+
+/** Sets a new password hash and ends every session of the member but the one that changed it. */
+export async function changePasswordKeepingSession(db: Kdb, memberId: number, passwordHash: string, keptToken: string): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
+    await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('token_hash', '<>', hashToken(keptToken)).execute();
+  });
+}

@@ -56,6 +56,30 @@ async function pay(trx: Kdb, memberId: number, taskId: number, cents: number, me
   }
 }
 
+export const MY_REWARD_TAB = { OFFLINE: 0, RUNNING: 1, ENDED: 2 } as const;
+
+/** Tasks of the member in one tab: not yet online, running (or paused) before their end, ended. */
+function ownTasksInTab(db: Kdb, memberId: number, tab: number, at: number) {
+  const own = db.selectFrom('tasks').where('member_id', '=', memberId);
+  const live = [TaskStatus.RUNNING, TaskStatus.PAUSED];
+  if (tab === MY_REWARD_TAB.OFFLINE) return own.where('status', 'in', [TaskStatus.PENDING_REVIEW, TaskStatus.REFUSED]);
+  if (tab === MY_REWARD_TAB.RUNNING) return own.where('status', 'in', live).where('end_time', '>', at);
+  return own.where((eb) => eb.or([eb('status', '=', TaskStatus.ENDED), eb.and([eb('status', 'in', live), eb('end_time', '<=', at)])]));
+}
+
+/** One page of the member's tasks in a tab, newest first, with the tab's total. */
+export async function ownTasksPage(db: Kdb, memberId: number, tab: number, at: number, page: number, size: number) {
+  const total = Number((await ownTasksInTab(db, memberId, tab, at).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await ownTasksInTab(db, memberId, tab, at)
+    .select(['id', 'task_name', 'status', 'task_price', 'finished_num', 'task_num', 'created_at', 'end_time'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  return { total, rows };
+}
+
 /** Applies one change to the member's own task; answers the text to show. */
 export async function modifyState(db: Kdb, member: MemberRow, taskId: number, type: string, val: string, at = nowSeconds()): Promise<string> {
   if (!CHANGES.includes(type)) refuse('操作类型不正确');

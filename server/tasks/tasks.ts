@@ -8,6 +8,7 @@ import { openOrder, orderSteps } from '../orders/orders.ts';
 import { balances } from '../ledger/wallet.ts';
 import { formatMarketDateTime, nowSeconds } from '../platform/time.ts';
 import { TaskStatus } from '#contract/tasks.ts';
+import { OrderStatus } from '#contract/orders.ts';
 
 
 export const MAX_STEPS = 6;
@@ -340,6 +341,36 @@ export async function memberOrderView(
 
 export async function getTask(db: Kdb, id: number): Promise<TaskRow | undefined> {
   return (await db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()) as TaskRow | undefined;
+}
+
+export async function taskCategoryExists(db: Kdb, id: number): Promise<boolean> {
+  return Boolean(await db.selectFrom('task_categories').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+/** Counts one more look at the task's detail. */
+export async function countTaskView(db: Kdb, taskId: number): Promise<void> {
+  await db.updateTable('tasks').set({ see: sql<number>`see + 1` }).where('id', '=', taskId).execute();
+}
+
+/**
+ * A publisher's totals for the shop page: tasks that went online, and approved orders with
+ * their rewards.
+ */
+export async function publisherTotals(db: Kdb, publisherId: number): Promise<{ published: number; paidOrders: number; paidCents: number }> {
+  const published = await db
+    .selectFrom('tasks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', publisherId)
+    .where('status', 'in', [TaskStatus.RUNNING, TaskStatus.PAUSED, TaskStatus.ENDED])
+    .executeTakeFirstOrThrow();
+  const paid = await db
+    .selectFrom('task_orders')
+    .innerJoin('tasks', 'tasks.id', 'task_orders.task_id')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('task_orders.reward_cents'), eb.val(0)).as('cents')])
+    .where('tasks.member_id', '=', publisherId)
+    .where('task_orders.status', '=', OrderStatus.APPROVED)
+    .executeTakeFirstOrThrow();
+  return { published: Number(published.n), paidOrders: Number(paid.n), paidCents: Number(paid.cents) };
 }
 
 /** The task's steps, each with its step type. */

@@ -41,3 +41,8 @@ export async function recordUpload(db: Kdb, memberId: number, path: string, mime
     return null;
   });
 }
+
+/** Takes back the record of a picture whose file could not be kept, so it counts against no limit. */
+export async function forgetUpload(db: Kdb, path: string): Promise<void> {
+  await db.deleteFrom('uploads').where('path', '=', path).execute();
+}

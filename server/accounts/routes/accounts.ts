@@ -1,27 +1,31 @@
 // Accounts: WeChat sign-in and binding, registration, changing and resetting the password.
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
 import { defineApi, fail, ok, rawFields, refuse } from '../../platform/api.ts';
 import { field } from '../../platform/fields.ts';
 import { beginLoginAttempt, loginSucceeded } from '../loginGuard.ts';
-import { createMember, getMemberByMobile, MOBILE_PATTERN, MSG_MOBILE_TAKEN, MSG_WX_TAKEN, type MemberRow } from '../members.ts';
+import {
+  activeMemberIdByInvitationCode,
+  bindWxIdentity,
+  createMember,
+  getMemberByMobile,
+  getMemberByOpenId,
+  MOBILE_PATTERN,
+  MSG_MOBILE_TAKEN,
+  MSG_WX_TAKEN,
+  stampLastLogin,
+} from '../members.ts';
 import { MSG_TOO_OFTEN, REGISTER_LIMIT, RESET_PASSWORD_LIMIT, takeHourlySlot } from '../../platform/rateLimits.ts';
 import { capText, isPictureUrl } from '../../platform/text.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../password.ts';
-import { consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode } from '../passwordReset.ts';
+import { applyPasswordReset, consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode } from '../passwordReset.ts';
 import { defineMemberApi } from '../memberApi.ts';
-import { createSession, hashToken } from '../sessions.ts';
-import { inTransaction, type Kdb } from '../../platform/db/store.ts';
-import { nowSeconds } from '../../platform/time.ts';
+import { changePasswordKeepingSession, createSession } from '../sessions.ts';
 import { checkOpenId, readWxTicket, signWxRecord, verifyWxRecord, wxTicket } from '../wechat.ts';
 import { MSG_TOO_MANY_ATTEMPTS } from './login.ts';
 
 export const STATUS_WX_UNKNOWN = 22;
 export const MSG_PASSWORD_MISMATCH = '两次密码不同';
 export const MSG_WX_SANDBOX_ONLY = '该账号请用手机号和密码登录';
-
-const memberByOpenId = async (db: Kdb, openId: string) =>
-  (await db.selectFrom('members').selectAll().where('open_id', '=', openId).executeTakeFirst()) as MemberRow | undefined;
 
 const mobileField = field.text('手机号', { required: true, max: 20, pattern: MOBILE_PATTERN });
 
@@ -84,13 +88,13 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
 
   defineApi(app, '/api/user/wxLogin', wxRecordFields, async ({ store: db, fields, req }) => {
     const id = await verifyWxRecord(db, fields);
-    const member = await memberByOpenId(db, id.openId);
+    const member = await getMemberByOpenId(db, id.openId);
     if (!member) return fail('该微信还没有账号，请先注册', STATUS_WX_UNKNOWN, await wxTicket(db, id));
     if (member.status !== 1) return fail('账号已被禁用，请联系客服');
     // Anyone can pick any sandbox identity: it opens only the members it registered itself.
     if (id.sandbox && member.wx_sandbox !== 1) return fail(MSG_WX_SANDBOX_ONLY);
     const token = await createSession(db, member.id, req.ip);
-    await db.updateTable('members').set({ last_login_at: nowSeconds() }).where('id', '=', member.id).execute();
+    await stampLastLogin(db, member.id);
     return ok({ token }, '登录成功');
   });
 
@@ -100,12 +104,12 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (problem) refuse(problem);
     let superiorId: number | null = null;
     if (code) {
-      const superior = await db.selectFrom('members').select('id').where('recommender', '=', code).where('status', '=', 1).executeTakeFirst();
-      if (!superior) refuse('邀请码不存在');
-      superiorId = superior.id;
+      const superior = await activeMemberIdByInvitationCode(db, code);
+      if (superior === undefined) refuse('邀请码不存在');
+      superiorId = superior;
     }
     const wx = ticket ? await readWxTicket(db, ticket) : null;
-    if (wx && (await memberByOpenId(db, wx.openId))) refuse(MSG_WX_TAKEN);
+    if (wx && (await getMemberByOpenId(db, wx.openId))) refuse(MSG_WX_TAKEN);
     if (await getMemberByMobile(db, mobile)) refuse(MSG_MOBILE_TAKEN);
     // Each registration costs a password hash: limited per phone and per address.
     if (!(await takeHourlySlot(db, REGISTER_LIMIT, mobile, req.ip))) refuse(MSG_TOO_OFTEN);
@@ -133,25 +137,17 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (next === oldPass) refuse('新密码不能与旧密码相同');
     const hash = await hashPassword(next);
     const token = String(rawFields(req).token ?? '').trim();
-    await inTransaction(db, async (trx) => {
-      await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).execute();
-      // Every other session ends; the one that changed the password stays.
-      await trx.deleteFrom('sessions').where('member_id', '=', member.id).where('token_hash', '<>', hashToken(token)).execute();
-    });
+    await changePasswordKeepingSession(db, member.id, hash, token);
     return ok('密码修改成功', '密码修改成功');
   });
 
   defineMemberApi(app, '/api/game/bindWx', wxRecordFields, async ({ store: db, fields, member }) => {
     const id = await verifyWxRecord(db, fields);
-    const owner = await memberByOpenId(db, id.openId);
+    const owner = await getMemberByOpenId(db, id.openId);
     if (owner && owner.id !== member.id) refuse('该微信已绑定其他账号');
     if (owner) return ok('微信已绑定', '微信已绑定');
     if (member.open_id) refuse('你已绑定其他微信');
-    await db
-      .updateTable('members')
-      .set({ open_id: id.openId, avatar: sql<string>`CASE WHEN avatar = '' THEN ${isPictureUrl(id.avatarUrl) ? id.avatarUrl : ''} ELSE avatar END` })
-      .where('id', '=', member.id)
-      .execute();
+    await bindWxIdentity(db, member.id, id.openId, isPictureUrl(id.avatarUrl) ? id.avatarUrl : '');
     return ok('绑定成功', '绑定成功');
   });
 
@@ -171,12 +167,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const memberId = await consumeResetCode(db, mobile, code);
     if (memberId === null) refuse(MSG_RESET_BAD_CODE);
     const hash = await hashPassword(password);
-    await inTransaction(db, async (trx) => {
-      await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
-      await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
-      // Earlier failed sign-ins were likely the member's own; let them in at once.
-      await trx.deleteFrom('login_attempts').where('mobile', '=', mobile).where('success', '=', 0).execute();
-    });
+    await applyPasswordReset(db, memberId, mobile, hash);
     return ok(null, '密码已重置，请用新密码登录');
   });
 };

@@ -2,10 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, fail, ok } from '../../platform/api.ts';
 import { field } from '../../platform/fields.ts';
 import { beginLoginAttempt, loginSucceeded } from '../loginGuard.ts';
-import { getMemberByMobile } from '../members.ts';
+import { getMemberByMobile, stampLastLogin } from '../members.ts';
 import { dummyPasswordHash, verifyPassword } from '../password.ts';
 import { createSession, endSession, tokenOf } from '../sessions.ts';
-import { nowSeconds } from '../../platform/time.ts';
 
 export const MSG_BAD_CREDENTIALS = '账号或密码错误';
 export const MSG_TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
@@ -30,7 +29,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
 
     await loginSucceeded(db, attempt, mobile);
     const token = await createSession(db, member.id, req.ip);
-    await db.updateTable('members').set({ last_login_at: nowSeconds() }).where('id', '=', member.id).execute();
+    await stampLastLogin(db, member.id);
     return ok({ token }, '登录成功');
   });
 

@@ -5,6 +5,7 @@ import { vipOffer } from '../chatVip.ts';
 import { field } from '../../platform/fields.ts';
 import { defineMemberApi } from '../../accounts/memberApi.ts';
 import { requireMember } from '../../accounts/sessions.ts';
+import { listChatFaces } from '../queries.ts';
 
 const chatLogFields = {
   id: field.int('会话编号', { min: 1 }),
@@ -28,7 +29,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
 
   defineApi(app, '/api/chat/getFaceList', async ({ store, req }) => {
     await requireMember(req);
-    return ok(await store.selectFrom('chat_faces').select(['path', 'name', 'pic']).orderBy('sort').orderBy('id').execute());
+    return ok(await listChatFaces(store));
   });
 
   defineMemberApi(app, '/api/chat/receiveRedpacket', { id: field.int('红包编号', { min: 1 }) }, async ({ store, fields, member }) => {

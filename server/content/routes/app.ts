@@ -4,9 +4,9 @@ import { field } from '../../platform/fields.ts';
 import { optionalMember } from '../../accounts/sessions.ts';
 import { listRunningTasks, promotedCards, TaskSort } from '../../tasks/tasks.ts';
 import { nowSeconds } from '../../platform/time.ts';
+import { clientLogsFromAddressSince, configGroup, latestNoticeTitles, storeClientLog } from '../queries.ts';
 
 export const RECOMMEND_PAGE_SIZE = 20;
-const NOTICE_COUNT = 5;
 
 // Client logs are diagnostics that anyone may send: each entry is capped, only the newest
 // LOG_KEEP_ROWS are kept (at most some tens of MB), and one address stores at most
@@ -18,14 +18,7 @@ export const LOG_PER_ADDRESS_HOUR = 120;
 
 const appRoutes: FastifyPluginAsync = async (app) => {
   defineApi(app, 'api/app/indexData', async ({ store: db }) => {
-    const notice = await db
-      .selectFrom('notices')
-      .select(['id', 'title'])
-      .where('published', '=', 1)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(NOTICE_COUNT)
-      .execute();
+    const notice = await latestNoticeTitles(db);
     return ok({ bidding: await promotedCards(db), notice });
   });
 
@@ -39,10 +32,8 @@ const appRoutes: FastifyPluginAsync = async (app) => {
   const configFields = { type: field.text('配置类型', { required: true, max: 50 }), key: field.text('配置项', { max: 50 }) };
   defineApi(app, '/api/app/config', configFields, async ({ store: db, fields }) => {
     const { type: group, key } = fields;
-    const rows = await db.selectFrom('app_config').select(['config_key', 'value_json']).where('group_name', '=', group).orderBy('config_key').execute();
-    if (rows.length === 0) return fail('配置不存在');
-    const record: Record<string, unknown> = {};
-    for (const row of rows) record[row.config_key] = JSON.parse(row.value_json);
+    const record = await configGroup(db, group);
+    if (!record) return fail('配置不存在');
     if (!key) return ok(record);
     if (!Object.hasOwn(record, key)) return fail('配置项不存在');
     return ok(record[key]);
@@ -57,20 +48,9 @@ const appRoutes: FastifyPluginAsync = async (app) => {
     const { type, text, client } = fields;
     const member = await optionalMember(req);
     const at = nowSeconds();
-    const recent = await db
-      .selectFrom('client_logs')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('client_ip', '=', req.ip)
-      .where('created_at', '>', at - 3600)
-      .executeTakeFirstOrThrow();
     // Past the hourly share the entry is dropped; the answer stays the same, the app has nothing to do about it.
-    if (Number(recent.n) >= LOG_PER_ADDRESS_HOUR) return ok(null, '已记录');
-    const row = await db
-      .insertInto('client_logs')
-      .values({ member_id: member?.id ?? null, type, text, client, client_ip: req.ip, created_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db.deleteFrom('client_logs').where('id', '<=', row.id - LOG_KEEP_ROWS).execute();
+    if ((await clientLogsFromAddressSince(db, req.ip, at - 3600)) >= LOG_PER_ADDRESS_HOUR) return ok(null, '已记录');
+    await storeClientLog(db, { memberId: member?.id ?? null, type, text, client, clientIp: req.ip, at }, LOG_KEEP_ROWS);
     return ok(null, '已记录');
   });
 };

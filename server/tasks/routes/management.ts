@@ -4,22 +4,12 @@ import { ok, pageOf, refuse } from '../../platform/api.ts';
 import { orderSteps } from '../../orders/orders.ts';
 import { field } from '../../platform/fields.ts';
 import { defineMemberApi } from '../../accounts/memberApi.ts';
-import { modifyState } from '../taskManagement.ts';
+import { modifyState, ownTasksPage } from '../taskManagement.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { formatMarketDateTime, nowSeconds } from '../../platform/time.ts';
-import type { Kdb } from '../../platform/db/store.ts';
+import { getTask } from '../tasks.ts';
 
-export const MY_REWARD_TAB = { OFFLINE: 0, RUNNING: 1, ENDED: 2 } as const;
 const MAX_PAGE_SIZE = 50;
-
-/** Tasks of the member in one tab: not yet online, running (or paused) before their end, ended. */
-function inTab(db: Kdb, memberId: number, tab: number, at: number) {
-  const own = db.selectFrom('tasks').where('member_id', '=', memberId);
-  const live = [TaskStatus.RUNNING, TaskStatus.PAUSED];
-  if (tab === MY_REWARD_TAB.OFFLINE) return own.where('status', 'in', [TaskStatus.PENDING_REVIEW, TaskStatus.REFUSED]);
-  if (tab === MY_REWARD_TAB.RUNNING) return own.where('status', 'in', live).where('end_time', '>', at);
-  return own.where((eb) => eb.or([eb('status', '=', TaskStatus.ENDED), eb.and([eb('status', 'in', live), eb('end_time', '<=', at)])]));
-}
 
 const myRewardFields = {
   pageNo: field.page(),
@@ -37,14 +27,7 @@ const managementRoutes: FastifyPluginAsync = async (app) => {
   defineMemberApi(app, 'api/reward/myReward', myRewardFields, async ({ store, fields, member }) => {
     const { pageNo: page, pageSize: size, status: tab } = fields;
     const at = nowSeconds();
-    const total = Number((await inTab(store, member.id, tab, at).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    const rows = await inTab(store, member.id, tab, at)
-      .select(['id', 'task_name', 'status', 'task_price', 'finished_num', 'task_num', 'created_at', 'end_time'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute();
+    const { total, rows } = await ownTasksPage(store, member.id, tab, at, page, size);
     const list = rows.map((r) => ({
       id: r.id,
       taskName: r.task_name,
@@ -60,7 +43,7 @@ const managementRoutes: FastifyPluginAsync = async (app) => {
 
   defineMemberApi(app, '/api/reward/details', { id: field.int('任务编号', { min: 1 }) }, async ({ store, fields, member }) => {
     const { id } = fields;
-    const t = await store.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst();
+    const t = await getTask(store, id);
     if (!t || t.member_id !== member.id) refuse('任务不存在');
     const at = nowSeconds();
     const settled = t.status === TaskStatus.ENDED || t.end_time <= at || t.status === TaskStatus.PENDING_REVIEW || t.status === TaskStatus.REFUSED;

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
 import { defineApi, fail, ok, pageOf, refuse } from '../../platform/api.ts';
 import { field, fieldMessage } from '../../platform/fields.ts';
 import { optionalMember } from '../../accounts/sessions.ts';
 import {
+  countTaskView,
   getTask,
   listRunningTasks,
   randomRunningTask,
+  taskCategoryExists,
   taskDetail,
   type TaskSearch,
   type TaskSort,
@@ -55,9 +56,7 @@ const taskRoutes: FastifyPluginAsync = async (app) => {
     const sort = fields.status as TaskSort;
     const reverse = fields.sortMode === 1;
     const { taskType, page } = fields;
-    if (taskType !== 0 && !(await db.selectFrom('task_categories').select('id').where('id', '=', taskType).executeTakeFirst())) {
-      refuse('任务类型不正确');
-    }
+    if (taskType !== 0 && !(await taskCategoryExists(db, taskType))) refuse('任务类型不正确');
     const wanted = searchOf(fields);
     if (wanted) {
       if (wanted.search === null) return ok(pageOf([], 0, page, SEARCH_PAGE_SIZE));
@@ -82,9 +81,7 @@ const taskRoutes: FastifyPluginAsync = async (app) => {
     const task = await getTask(db, taskId);
     const viewer = await optionalMember(req);
     if (!task || !visibleTo(task, viewer)) return fail('任务不存在');
-    if (viewer?.id !== task.member_id) {
-      await db.updateTable('tasks').set({ see: sql<number>`see + 1` }).where('id', '=', task.id).execute();
-    }
+    if (viewer?.id !== task.member_id) await countTaskView(db, task.id);
     return ok(await taskDetail(db, task, viewer));
   });
 };

@@ -9,7 +9,7 @@ import { fail, MSG_SERVER_BUSY, MSG_SESSION_INVALID, ok, Status, type ApiRespons
 import type { MemberRow } from '../../accounts/members.ts';
 import { MAX_PICTURE_BYTES, pictureKind, picturePixelsProblem } from '../pictures.ts';
 import { memberForToken } from '../../accounts/sessions.ts';
-import { recordUpload, uploadLimitProblem } from '../uploadLimits.ts';
+import { forgetUpload, recordUpload, uploadLimitProblem } from '../uploadLimits.ts';
 
 const FIELD_MAX_BYTES = 1024;
 /** Files being received, under the upload folder (dot names are never served). */
@@ -106,7 +106,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       try {
         await rename(temp, join(app.uploadDir, name));
       } catch (err) {
-        await app.store.db.deleteFrom('uploads').where('path', '=', path).execute();
+        await forgetUpload(app.store.db, path);
         throw err;
       }
       temp = undefined;
