@@ -121,4 +121,22 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: serverZones }],
     },
   },
+  {
+    // Routes are thin: they declare fields, call their area's rules and answer. Queries live in the area.
+    files: ['server/*/routes/**/*.ts', 'server/operator/sections/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(selectFrom|updateTable|insertInto|deleteFrom|replaceInto|transaction)$/]',
+          message: "A route runs no query: put it in its area's rules or queries module.",
+        },
+        { selector: "TaggedTemplateExpression[tag.name='sql']", message: "A route runs no query: put it in its area's rules or queries module." },
+      ],
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'kysely', message: "A route runs no query: put it in its area's rules or queries module." }], patterns: [{ group: ['**/db/store.ts'], importNames: ['inTransaction'], message: "A route opens no transaction: the area's rule does." }] },
+      ],
+    },
+  },
 );
