@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { identity, loadMigrations, MIGRATIONS_DIR } from '../../platform/db/migrations.ts';
@@ -8,6 +9,7 @@ import { migrateStore, openStore, type Store } from '../../platform/db/store.ts'
 import { ApiError } from '../../platform/api.ts';
 import { changeBalance, checkLedger, credit, debit, LedgerKind, transfer } from '../../ledger/wallet.ts';
 import { describeEngines, insertBareMember, openTestStore } from '../engines.ts';
+import { declaredTables } from './tableTypes.ts';
 
 describeEngines('migrations', (engine) => {
   let dir: string;
@@ -149,6 +151,58 @@ describe('migration files', () => {
   it('gives both engines the same versions', () => {
     const versions = (engine: 'sqlite' | 'postgres') => loadMigrations(MIGRATIONS_DIR, engine).map((m) => m.version);
     expect(versions('postgres')).toEqual(versions('sqlite'));
+  });
+});
+
+describeEngines('tables.ts', (engine) => {
+  interface Column {
+    nullable: boolean;
+    /** The database fills it when an insert leaves it out (a default, an identity or row id, or null). */
+    filled: boolean;
+  }
+  let migrated: Map<string, Map<string, Column>>;
+  let declared: ReturnType<typeof declaredTables>;
+  beforeAll(async () => {
+    const store = await openTestStore(engine);
+    migrated = new Map();
+    for (const table of await store.db.introspection.getTables()) {
+      // SQLite reports a primary key column without NOT NULL as nullable; no row of ours has a null key
+      // (an INTEGER one cannot), and on PostgreSQL the same column is NOT NULL.
+      const key = new Set(
+        engine === 'sqlite' ? (store.sqlite!.pragma(`table_info(${table.name})`) as { name: string; pk: number }[]).filter((c) => c.pk > 0).map((c) => c.name) : [],
+      );
+      migrated.set(
+        table.name,
+        new Map(
+          table.columns.map((c) => {
+            const nullable = c.isNullable && !key.has(c.name);
+            return [c.name, { nullable, filled: nullable || c.hasDefaultValue || c.isAutoIncrementing }];
+          }),
+        ),
+      );
+    }
+    await store.close();
+    declared = declaredTables(fileURLToPath(new URL('../../platform/db/tables.ts', import.meta.url)));
+  });
+
+  const each = <T>(tables: Map<string, Map<string, T>>, pick: (column: T) => boolean) =>
+    [...tables].flatMap(([table, columns]) => [...columns].filter(([, c]) => pick(c)).map(([column]) => `${table}.${column}`)).sort();
+
+  it('declares every table the migrations make, and no other', () => {
+    expect([...declared.keys()].sort()).toEqual([...migrated.keys()].sort());
+  });
+
+  it('declares every column of each table, and no other', () => {
+    expect(each(declared, () => true)).toEqual(each(migrated, () => true));
+  });
+
+  it('lets a column be null (| null) exactly where the database does', () => {
+    expect(each(declared, (c) => c.nullable)).toEqual(each(migrated, (c) => c.nullable));
+  });
+
+  it('lets an insert leave out only columns the database fills', () => {
+    const filled = new Set(each(migrated, (c) => c.filled));
+    expect(each(declared, (c) => c.optionalOnInsert).filter((column) => !filled.has(column))).toEqual([]);
   });
 });
 
