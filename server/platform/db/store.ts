@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'k
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { loadMigrations } from './migrations.ts';
+import { loadMigrations, loadMigrationUp, type MigrationUp } from './migrations.ts';
 import type { Tables } from './tables.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -62,10 +62,14 @@ export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB
 
 /**
  * Applies every migration not yet recorded, each in its own transaction, and returns the versions
- * applied. A file `NNNN_name.pg.sql` beside `NNNN_name.sql` is the PostgreSQL form of that migration.
+ * applied. A file `NNNN_name.pg.sql` beside `NNNN_name.sql` is the PostgreSQL form of that migration;
+ * a `NNNN_name.ts` exports `up(db, engine)`, the same steps for both engines in the schema builder.
  */
 export async function migrateStore(store: Store, dir?: string): Promise<number[]> {
   const { db, engine } = store;
+  // Every file is read (and every pending .ts module loaded) before anything runs, so a bad folder
+  // changes nothing.
+  const migrations = loadMigrations(dir, engine);
   // CREATE TABLE IF NOT EXISTS is not safe against itself on PostgreSQL (two processes starting
   // together can both miss the table and one fails on the catalogue), so it runs under the setup lock.
   await db.transaction().execute(async (trx) => {
@@ -77,9 +81,11 @@ export async function migrateStore(store: Store, dir?: string): Promise<number[]
     )`.execute(trx);
   });
   const done = new Set((await sql<{ version: number }>`SELECT version FROM schema_migrations`.execute(db)).rows.map((r) => Number(r.version)));
+  const pending = migrations.filter((m) => !done.has(m.version));
+  const ups = new Map<number, MigrationUp>();
+  for (const m of pending) if ('module' in m) ups.set(m.version, await loadMigrationUp(m));
   const applied: number[] = [];
-  for (const m of loadMigrations(dir, engine)) {
-    if (done.has(m.version)) continue;
+  for (const m of pending) {
     await db.transaction().execute(async (trx) => {
       if (engine === 'postgres') {
         // Processes starting together take turns; a later one finds the migration recorded.
@@ -87,7 +93,9 @@ export async function migrateStore(store: Store, dir?: string): Promise<number[]
         const again = await sql`SELECT 1 FROM schema_migrations WHERE version = ${m.version}`.execute(trx);
         if (again.rows.length > 0) return;
       }
-      if (engine === 'sqlite') store.sqlite!.exec(m.sql);
+      // Both engines change their schema inside a transaction, so a failing step leaves nothing behind.
+      if ('module' in m) await ups.get(m.version)!(trx, engine);
+      else if (engine === 'sqlite') store.sqlite!.exec(m.sql);
       else await sql.raw(m.sql).execute(trx);
       await sql`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, ${m.name}, ${Math.floor(Date.now() / 1000)})`.execute(trx);
     });

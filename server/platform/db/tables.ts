@@ -1,4 +1,6 @@
-// Row types of every table, as the migrations leave them. Generated<> marks columns with a default.
+// Row types of every table, as the migrations leave them. Generated<> marks columns with a default (or an
+// identity); a key given by the inserting code, as reference data's ids, is a plain number.
+// server/tests/platform/database.test.ts compares these with a freshly migrated database on both engines.
 import type { Generated } from 'kysely';
 
 export interface AppConfigTable {
@@ -114,7 +116,7 @@ export interface ResetRequestsTable {
 }
 
 export interface SchemaMigrationsTable {
-  version: Generated<number>;
+  version: number;
   name: string;
   applied_at: number;
 }
@@ -144,7 +146,7 @@ export interface StepTypesTable {
 }
 
 export interface TaskCategoriesTable {
-  id: Generated<number>;
+  id: number;
   name: string;
   description: string;
 }
@@ -239,7 +241,7 @@ export interface UploadsTable {
 }
 
 export interface VipLevelsTable {
-  id: Generated<number>;
+  id: number;
   title: string;
   money_cents: Generated<number>;
   duration_days: Generated<number>;

@@ -1,13 +1,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadMigrations, MIGRATIONS_DIR } from '../../platform/db/migrations.ts';
+import { identity, loadMigrations, MIGRATIONS_DIR } from '../../platform/db/migrations.ts';
 import { migrateStore, openStore, type Store } from '../../platform/db/store.ts';
 import { ApiError } from '../../platform/api.ts';
 import { changeBalance, checkLedger, credit, debit, LedgerKind, transfer } from '../../ledger/wallet.ts';
 import { describeEngines, insertBareMember, openTestStore } from '../engines.ts';
+import { declaredTables } from './tableTypes.ts';
 
 describeEngines('migrations', (engine) => {
   let dir: string;
@@ -64,6 +66,66 @@ describeEngines('migrations', (engine) => {
     expect(await tables()).toEqual(['t_ok']);
     expect((await recorded()).map((r) => r.version)).toEqual([1]);
   });
+
+  // A .ts migration in the temporary folder: it may import types only (nothing resolves from there).
+  const tsMigration = (body: string) => `import type { Kysely } from 'kysely';\nexport async function up(db: Kysely<any>, engine: string): Promise<void> {\n${body}\n}\n`;
+
+  it('runs .ts migrations in order among the .sql ones, each once, recorded like them', async () => {
+    writeFileSync(join(dir, '0001_table.sql'), 'CREATE TABLE t_one (id INTEGER NOT NULL);');
+    // Needs t_one from 0001; 0003 needs its column and index.
+    writeFileSync(
+      join(dir, '0002_builder.ts'),
+      tsMigration(`
+  await db.schema.alterTable('t_one').addColumn('label', 'text', (col) => col.notNull().defaultTo('')).execute();
+  await db.schema.createIndex('t_one_label').on('t_one').column('label').unique().execute();
+  await db.schema.createTable('t_engine').addColumn('name', 'text', (col) => col.notNull()).execute();
+  await db.insertInto('t_engine').values({ name: engine }).execute();`),
+    );
+    writeFileSync(join(dir, '0003_rows.sql'), "INSERT INTO t_one (id, label) VALUES (1, 'a'); INSERT INTO t_one (id) VALUES (2);");
+
+    expect(await migrateStore(store, dir)).toEqual([1, 2, 3]);
+    expect(await migrateStore(store, dir)).toEqual([]);
+    expect(await recorded()).toEqual([
+      { version: 1, name: '0001_table.sql' },
+      { version: 2, name: '0002_builder.ts' },
+      { version: 3, name: '0003_rows.sql' },
+    ]);
+    expect((await sql<{ id: number; label: string }>`SELECT id, label FROM t_one ORDER BY id`.execute(store.db)).rows).toEqual([
+      { id: 1, label: 'a' },
+      { id: 2, label: '' },
+    ]);
+    await expect(sql`INSERT INTO t_one (id, label) VALUES (3, 'a')`.execute(store.db)).rejects.toThrow();
+    expect((await sql<{ name: string }>`SELECT name FROM t_engine`.execute(store.db)).rows).toEqual([{ name: engine }]);
+  });
+
+  it('rolls a failing .ts migration back completely', async () => {
+    writeFileSync(join(dir, '0001_ok.sql'), 'CREATE TABLE t_ok (id INTEGER);');
+    writeFileSync(
+      join(dir, '0002_bad.ts'),
+      tsMigration(`
+  await db.schema.createTable('t_half').addColumn('id', 'integer').execute();
+  await db.schema.alterTable('t_ok').addColumn('extra', 'text').execute();
+  throw new Error('step failed');`),
+    );
+    await expect(migrateStore(store, dir)).rejects.toThrow('step failed');
+    expect(await tables()).toEqual(['t_ok']);
+    expect((await store.db.introspection.getTables()).find((t) => t.name === 't_ok')!.columns.map((c) => c.name)).toEqual(['id']);
+    expect((await recorded()).map((r) => r.version)).toEqual([1]);
+  });
+
+  it('numbers rows by itself in an id column made with identity()', async () => {
+    await store.db.schema.createTable('t_ids').addColumn('id', 'integer', identity(engine)).addColumn('v', 'text').execute();
+    const ids: number[] = [];
+    for (const v of ['a', 'b']) ids.push(Number((await sql<{ id: number }>`INSERT INTO t_ids (v) VALUES (${v}) RETURNING id`.execute(store.db)).rows[0]!.id));
+    expect(ids).toEqual([1, 2]);
+  });
+
+  it('refuses a .ts migration without up() before running anything', async () => {
+    writeFileSync(join(dir, '0001_first.sql'), 'CREATE TABLE t_first (id INTEGER);');
+    writeFileSync(join(dir, '0002_nothing.ts'), 'export const down = 1;\n');
+    await expect(migrateStore(store, dir)).rejects.toThrow(/0002_nothing\.ts exports no up/);
+    expect(await tables()).toEqual([]);
+  });
 });
 
 describe('migration files', () => {
@@ -75,9 +137,72 @@ describe('migration files', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it.each([
+    ['its .sql file', ['0130_a.sql', '0130_a.ts'], /0130_a\.ts has a SQL twin 0130_a\.sql/],
+    ['a PostgreSQL form', ['0130_a.pg.sql', '0130_a.ts'], /0130_a\.ts has a SQL twin 0130_a\.pg\.sql/],
+    ['a .sql file of the same number', ['0130_b.sql', '0130_a.ts'], /0130_a\.ts has a SQL twin 0130_b\.sql/],
+  ])('refuses a .ts migration beside %s', (_, files, error) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantoro-migrations-'));
+    for (const file of files) writeFileSync(join(dir, file), file.endsWith('.ts') ? 'export async function up() {}' : 'SELECT 1;');
+    for (const engine of ['sqlite', 'postgres'] as const) expect(() => loadMigrations(dir, engine)).toThrow(error);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('gives both engines the same versions', () => {
     const versions = (engine: 'sqlite' | 'postgres') => loadMigrations(MIGRATIONS_DIR, engine).map((m) => m.version);
     expect(versions('postgres')).toEqual(versions('sqlite'));
+  });
+});
+
+describeEngines('tables.ts', (engine) => {
+  interface Column {
+    nullable: boolean;
+    /** The database fills it when an insert leaves it out (a default, an identity or row id, or null). */
+    filled: boolean;
+  }
+  let migrated: Map<string, Map<string, Column>>;
+  let declared: ReturnType<typeof declaredTables>;
+  beforeAll(async () => {
+    const store = await openTestStore(engine);
+    migrated = new Map();
+    for (const table of await store.db.introspection.getTables()) {
+      // SQLite reports a primary key column without NOT NULL as nullable; no row of ours has a null key
+      // (an INTEGER one cannot), and on PostgreSQL the same column is NOT NULL.
+      const key = new Set(
+        engine === 'sqlite' ? (store.sqlite!.pragma(`table_info(${table.name})`) as { name: string; pk: number }[]).filter((c) => c.pk > 0).map((c) => c.name) : [],
+      );
+      migrated.set(
+        table.name,
+        new Map(
+          table.columns.map((c) => {
+            const nullable = c.isNullable && !key.has(c.name);
+            return [c.name, { nullable, filled: nullable || c.hasDefaultValue || c.isAutoIncrementing }];
+          }),
+        ),
+      );
+    }
+    await store.close();
+    declared = declaredTables(fileURLToPath(new URL('../../platform/db/tables.ts', import.meta.url)));
+  });
+
+  const each = <T>(tables: Map<string, Map<string, T>>, pick: (column: T) => boolean) =>
+    [...tables].flatMap(([table, columns]) => [...columns].filter(([, c]) => pick(c)).map(([column]) => `${table}.${column}`)).sort();
+
+  it('declares every table the migrations make, and no other', () => {
+    expect([...declared.keys()].sort()).toEqual([...migrated.keys()].sort());
+  });
+
+  it('declares every column of each table, and no other', () => {
+    expect(each(declared, () => true)).toEqual(each(migrated, () => true));
+  });
+
+  it('lets a column be null (| null) exactly where the database does', () => {
+    expect(each(declared, (c) => c.nullable)).toEqual(each(migrated, (c) => c.nullable));
+  });
+
+  it('lets an insert leave out only columns the database fills', () => {
+    const filled = new Set(each(migrated, (c) => c.filled));
+    expect(each(declared, (c) => c.optionalOnInsert).filter((column) => !filled.has(column))).toEqual([]);
   });
 });
 
