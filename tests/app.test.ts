@@ -115,6 +115,9 @@ describe('routes', () => {
   });
 
   it('opens every registered screen with the window options of its row; those not built yet say so', async () => {
+    // Screens that move on by themselves after a delay (a binding detour, a delayed back) must not
+    // move while the walk inspects them, however long a slow machine takes to load a screen.
+    useFakeTime(vi);
     const t = createTestApp({ storage: { token: 'tk' } });
     // Whatever a screen asks for on opening gets an empty success.
     t.http.otherwise({ status: 1, msg: '', data: {} });
