@@ -1,7 +1,13 @@
 // What the publishing form and the server that prices and stores it agree on:
 // the limits of a task, the period table and how a typed price becomes cents.
 
+/** Steps of one task. */
 export const MAX_STEPS = 6;
+export const MSG_TOO_MANY_STEPS = `最多只能添加${MAX_STEPS}个步骤`;
+/** Characters of one step's text (its content, its link or copy text), of the requirement and of the link. */
+export const STEP_TEXT_MAX = 500;
+/** Characters of the step list as sent (JSON text). */
+export const STEPS_TEXT_MAX = 20_000;
 export const TITLE_MIN = 5;
 export const TITLE_MAX = 20;
 export const MIN_TASK_NUM = 10;

@@ -1,5 +1,6 @@
 // Withdrawals: how the payout is made, the amounts the server accepts and the
 // answer the screens act on.
+import type { WalletAccount } from './ledger.ts';
 
 /** `account_type` of "/api/member/withdrawal". */
 export const PayoutMethod = { ALIPAY: 1, WECHAT: 2 } as const;
@@ -9,7 +10,7 @@ export type PayoutMethodValue = (typeof PayoutMethod)[keyof typeof PayoutMethod]
 export const WITHDRAWAL_MIN_YUAN = 20;
 export const WITHDRAWAL_MIN_COMMISSION_YUAN = 1;
 export const WITHDRAWAL_MAX_YUAN = 5000;
-export const COMMISSION_ACCOUNT = 'balance_yj';
+export const COMMISSION_ACCOUNT: WalletAccount = 'balance_yj';
 
 export function withdrawalMinYuan(account: string): number {
   return account === COMMISSION_ACCOUNT ? WITHDRAWAL_MIN_COMMISSION_YUAN : WITHDRAWAL_MIN_YUAN;

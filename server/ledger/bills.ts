@@ -10,8 +10,13 @@ import { BILL_KIND_ALIPAY, BillList, PayType } from '#contract/payments.ts';
 
 export const BILL_PAGE_SIZE = 15;
 
-/** The number and name the client shows for each ledger kind. */
-export const BILL_KINDS: Record<string, { type: number; name: string }> = {
+export interface BillKind {
+  type: number;
+  name: string;
+}
+
+/** The number and name the client shows for each ledger kind; a new kind does not compile without its own. */
+export const BILL_KINDS: Readonly<Record<LedgerKind, BillKind>> = {
   [LedgerKind.TASK_REWARD]: { type: 1, name: '任务赏金' },
   [LedgerKind.COMMISSION]: { type: 2, name: '邀请佣金' },
   [LedgerKind.ACTIVITY_REWARD]: { type: 3, name: '活动奖励' },
@@ -26,6 +31,8 @@ export const BILL_KINDS: Record<string, { type: number; name: string }> = {
   [LedgerKind.ADJUST]: { type: 12, name: '余额调整' },
   [LedgerKind.COMMISSION_TRANSFER]: { type: 13, name: '佣金转充值' },
   [LedgerKind.PURCHASE]: { type: 14, name: '余额支付' },
+  // Named as the game-trial screens call it; its number stays that of the lines without a kind of their own.
+  [LedgerKind.GAME_TRIAL]: { type: 0, name: '游戏试玩' },
   [LedgerKind.BONUS_DIVIDEND]: { type: 3, name: '积分分红' },
   [LedgerKind.RANKING_PRIZE]: { type: 3, name: '榜单奖励' },
   [LedgerKind.SUPER_RECOMMEND]: { type: 3, name: '超级推荐奖励' },
@@ -36,6 +43,15 @@ const WITHDRAWAL_KINDS: string[] = [LedgerKind.WITHDRAWAL, LedgerKind.WITHDRAWAL
 /** Purchases that credit no account: paid through Alipay they show as kind 27 in the main view. */
 const ACCOUNTLESS: string[] = [PayType.FD_VIP, PayType.JD_VIP, PayType.REFRESH, PayType.BIDDING];
 const ALIPAY_KIND = 'alipay';
+
+/** Lines of a kind this server no longer writes (or never wrote) still list, under "其他". */
+const OTHER: BillKind = { type: 0, name: '其他' };
+const ALIPAY_BILL: BillKind = { type: BILL_KIND_ALIPAY, name: '支付宝支付' };
+
+export function billKind(kind: string): BillKind {
+  if (kind === ALIPAY_KIND) return ALIPAY_BILL;
+  return Object.hasOwn(BILL_KINDS, kind) ? BILL_KINDS[kind as LedgerKind] : OTHER;
+}
 
 export interface BillLine {
   remarks: string;
@@ -89,7 +105,7 @@ export async function billPage(db: Kdb, memberId: number, account: WalletAccount
 }
 
 function toLine(row: { memo: string; kind: string; change_cents: number; balance_after_cents: number; created_at: number }): BillLine {
-  const kind = row.kind === ALIPAY_KIND ? { type: BILL_KIND_ALIPAY, name: '支付宝支付' } : (BILL_KINDS[row.kind] ?? { type: 0, name: '其他' });
+  const kind = billKind(row.kind);
   const cents = Number(row.change_cents);
   return {
     remarks: row.memo,

@@ -2,22 +2,9 @@ import { sql } from 'kysely';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, Status } from '../platform/api.ts';
 import { marketDayStart, nowSeconds } from '../platform/time.ts';
+import { WALLET_ACCOUNTS, isWalletAccount, type WalletAccount } from '#contract/ledger.ts';
 
-export const WALLET_ACCOUNTS = [
-  'income', // main balance, earned from tasks; withdrawable
-  'income_hd', // activity rewards
-  'income_cj', // luck-draw winnings
-  'income_cz', // the wallet labelled "充值钱包"
-  'redpacket',
-  'balance_yj', // commission from invited members
-  'balance_cz', // recharge balance that pays for publishing
-  'ensure', // publisher deposit
-] as const;
-export type WalletAccount = (typeof WALLET_ACCOUNTS)[number];
-
-export function isWalletAccount(value: string): value is WalletAccount {
-  return (WALLET_ACCOUNTS as readonly string[]).includes(value);
-}
+export { WALLET_ACCOUNTS, isWalletAccount, type WalletAccount };
 
 /** Ledger kinds. Earning kinds count towards "today's income" and "income so far". */
 export const LedgerKind = {

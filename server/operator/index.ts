@@ -14,6 +14,7 @@ import { hashPassword, verifyPassword } from '../accounts/password.ts';
 import { nowSeconds } from '../platform/time.ts';
 import type { Kdb } from '../platform/db/store.ts';
 import { endOperatorSession, liveOperatorSession, loginFailuresSince, openOperatorSession, recordLoginFailure } from './queries.ts';
+import type { WalletAccount } from '#contract/ledger.ts';
 import taskReview from './sections/taskReview.ts';
 import redpackets from './sections/redpackets.ts';
 import withdrawals from './sections/withdrawals.ts';
@@ -41,11 +42,53 @@ export interface OperatorContext<F> {
 export type OperatorHandler<F> = (ctx: OperatorContext<F>) => Promise<ApiResponse> | ApiResponse;
 /** An operation with its declared fields (lib/fields.ts), read once the operator's session holds. */
 export type OperatorApi = <S extends TProperties>(path: string, fields: S, handler: OperatorHandler<FieldsOf<S>>) => void;
-/** A section of the console: its operations, under /operator/api/<path>. */
+/** A section's operations, under /operator/api/<path>. */
 export type OperatorSection = (api: OperatorApi) => void;
 
+/** A section of the console: its entry in the page's navigation (`id` names its panel in console.js) and its operations. */
+export interface ConsoleSection {
+  id: string;
+  title: string;
+  operations: OperatorSection;
+}
+
+// The one list of sections, in the page's order; the page builds its navigation from it.
 // Complaints join this list when they are built.
-const SECTIONS: OperatorSection[] = [taskReview, rereviews, withdrawals, redpackets, runningNotices, welfarePayouts];
+export const SECTIONS: readonly ConsoleSection[] = [
+  { id: 'tasks', title: '任务审核', operations: taskReview },
+  { id: 'withdrawals', title: '提现审核', operations: withdrawals },
+  { id: 'rereviews', title: '申诉复审', operations: rereviews },
+  { id: 'redpackets', title: '群红包', operations: redpackets },
+  { id: 'notices', title: '跑马灯', operations: runningNotices },
+  { id: 'payouts', title: '福利发放', operations: welfarePayouts },
+];
+
+/** How the console names each wallet account (withdrawal requests). */
+export const ACCOUNT_TITLES: Readonly<Record<WalletAccount, string>> = {
+  income: '余额',
+  income_hd: '活动钱包',
+  income_cj: '抽奖钱包',
+  income_cz: '充值钱包',
+  redpacket: '红包钱包',
+  balance_yj: '佣金',
+  balance_cz: '充值余额',
+  ensure: '保证金',
+};
+
+/** What the page reads from its "console-data" block. */
+export interface ConsoleData {
+  sections: { id: string; title: string }[];
+  accounts: Readonly<Record<WalletAccount, string>>;
+}
+
+const DATA_MARK = '{{CONSOLE_DATA}}';
+
+/** The page with its sections and account names written in, as JSON that cannot close its block. */
+export function consolePage(template: string): string {
+  if (!template.includes(DATA_MARK)) throw new Error(`operator page: ${DATA_MARK} is missing`);
+  const data: ConsoleData = { sections: SECTIONS.map(({ id, title }) => ({ id, title })), accounts: ACCOUNT_TITLES };
+  return template.replace(DATA_MARK, () => JSON.stringify(data).replace(/</g, '\\u003c'));
+}
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
 const FILES: Record<string, { file: string; type: string }> = {
@@ -87,7 +130,8 @@ const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: Fastify
   const db = () => app.store.db;
 
   for (const [url, f] of Object.entries(FILES)) {
-    const body = readFileSync(join(PUBLIC, f.file));
+    const file = readFileSync(join(PUBLIC, f.file));
+    const body = f.file === 'index.html' ? consolePage(file.toString('utf8')) : file;
     app.get(url, (_req, reply) => reply.headers(PAGE_HEADERS).type(f.type).send(body));
   }
 
@@ -135,7 +179,7 @@ const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: Fastify
   });
 
   operatorApi('me', {}, ({ operator }) => ok({ name: operator }));
-  for (const section of SECTIONS) section(operatorApi);
+  for (const section of SECTIONS) section.operations(operatorApi);
 };
 
 export default operatorConsole;

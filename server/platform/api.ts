@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type TProperties, Type } from '@sinclair/typebox';
 import { compileFields, type FieldsOf } from './fields.ts';
 import type { RunMode } from './mode.ts';
+import { ApiStatus, type ApiResponse as Envelope } from '#contract/api.ts';
 
 import type { Kdb, Store } from './db/store.ts';
 
@@ -16,19 +17,11 @@ declare module 'fastify' {
   }
 }
 
-/** The one envelope of every API answer; always sent with HTTP 200. */
-export interface ApiResponse<T = unknown> {
-  status: number;
-  msg: string;
-  data: T;
-}
+/** The one envelope of every API answer; always sent with HTTP 200, its status a number. */
+export type ApiResponse<T = unknown> = Envelope<T, number>;
 
-export const Status = {
-  OK: 1,
-  REFUSED: 0,
-  SESSION_INVALID: -1,
-  LOW_BALANCE: 3,
-} as const;
+/** The statuses the client acts on, under the server's name. */
+export const Status = ApiStatus;
 
 export const MSG_NOT_FOUND = '接口不存在';
 export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';

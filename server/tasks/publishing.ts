@@ -3,7 +3,8 @@
 // money). The client's title, `collect` and tips of a step are never trusted:
 // a step keeps only its kind's name, and the kind comes from the catalogue.
 import {
-  MAX_STEPS, MIN_TASK_NUM, PICTURE_KINDS, PROJECT_CATEGORY, TITLE_MAX, TITLE_MIN, isDuration, serviceChargeCents,
+  MAX_STEPS, MIN_TASK_NUM, MSG_TOO_MANY_STEPS, PICTURE_KINDS, PROJECT_CATEGORY, STEP_TEXT_MAX, STEPS_TEXT_MAX, TITLE_MAX, TITLE_MIN,
+  isDuration, serviceChargeCents,
 } from '#contract/publishing.ts';
 import { refuse } from '../platform/api.ts';
 import { field, fieldMessage, type FieldsOf } from '../platform/fields.ts';
@@ -11,8 +12,6 @@ import type { NewTaskStep, StepTypeRecord } from './tasks.ts';
 
 export const MAX_PRICE_CENTS = 1_000_000; // 10 000 yuan a place
 export const MAX_TASK_NUM = 100_000;
-export const MAX_STEPS_TEXT = 20_000;
-export const STEP_TEXT_MAX = 500;
 /** How far ahead an end date may lie. */
 export const MAX_END_AHEAD_MS = 400 * 86_400_000;
 /** A stored upload's served path, as the upload operation names it. */
@@ -46,7 +45,7 @@ export interface FormContext {
 }
 
 function readStepList(text: string, kinds: FormContext['kinds']): NewTaskStep[] {
-  if (text.length > MAX_STEPS_TEXT) refuse('任务步骤过长');
+  if (text.length > STEPS_TEXT_MAX) refuse('任务步骤过长');
   let list: unknown;
   try {
     list = JSON.parse(text);
@@ -54,7 +53,7 @@ function readStepList(text: string, kinds: FormContext['kinds']): NewTaskStep[] 
     return refuse('任务步骤格式不正确');
   }
   if (!Array.isArray(list) || list.length === 0) refuse('任务步骤不能为空');
-  if (list.length > MAX_STEPS) refuse(`最多只能添加${MAX_STEPS}个步骤`);
+  if (list.length > MAX_STEPS) refuse(MSG_TOO_MANY_STEPS);
   const steps = list.map((raw: unknown): NewTaskStep => {
     if (!raw || typeof raw !== 'object') refuse('任务步骤格式不正确');
     const r = raw as Record<string, unknown>;

@@ -9,9 +9,7 @@ import { balances } from '../ledger/wallet.ts';
 import { formatMarketDateTime, nowSeconds } from '../platform/time.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { OrderStatus } from '#contract/orders.ts';
-
-
-export const MAX_STEPS = 6;
+import { MAX_STEPS, MSG_TOO_MANY_STEPS } from '#contract/publishing.ts';
 
 export interface TaskRow {
   id: number;
@@ -100,12 +98,12 @@ export interface NewTask {
 
 /**
  * Stores a task with its steps. Checks what the data itself requires (category, step kinds,
- * 1 to 6 steps, at least one step that collects proof); pricing and payment are the caller's.
+ * 1 to MAX_STEPS steps, at least one step that collects proof); pricing and payment are the caller's.
  */
 export async function createTask(db: Kdb, t: NewTask): Promise<TaskRow> {
   if (!(await db.selectFrom('task_categories').select('id').where('id', '=', t.taskType).executeTakeFirst())) refuse('任务类型不正确');
   if (t.steps.length === 0) refuse('任务步骤不能为空');
-  if (t.steps.length > MAX_STEPS) refuse(`最多只能添加${MAX_STEPS}个步骤`);
+  if (t.steps.length > MAX_STEPS) refuse(MSG_TOO_MANY_STEPS);
   const kinds = new Map((await stepTypeCatalogue(db)).map((s) => [s.type, s]));
   for (const step of t.steps) if (!kinds.has(step.type)) refuse('步骤类型不正确');
   if (!t.steps.some((s) => kinds.get(s.type)!.collect === 1)) refuse('请至少添加一个收集类型的步骤');

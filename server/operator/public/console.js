@@ -1,10 +1,12 @@
 // The operator console: sign-in, then one panel per section. Everything a
 // member wrote is shown as text (textContent), never as markup.
-// A section is { id, title, render(panel, api) }; later sections (complaints)
-// are added to SECTIONS and to the server's section list.
+// The sections (in order, with their titles) are the server's list, written into the
+// page; this file holds each section's panel, under its id in PANELS.
 
 const TOKEN_KEY = 'vantoro-operator-token';
 const $ = (id) => document.getElementById(id);
+/** { sections: [{ id, title }], accounts: { [account]: name } }, from the server. */
+const CONSOLE = JSON.parse($('console-data').textContent);
 
 function el(tag, attrs = {}, ...children) {
   const node = document.createElement(tag);
@@ -283,16 +285,7 @@ async function renderRedpackets(panel) {
   panel.append(form);
 }
 
-const ACCOUNTS = {
-  income: '余额',
-  income_hd: '活动钱包',
-  income_cj: '抽奖钱包',
-  income_cz: '充值钱包',
-  redpacket: '红包钱包',
-  balance_yj: '佣金',
-  balance_cz: '充值余额',
-  ensure: '保证金',
-};
+const ACCOUNTS = CONSOLE.accounts;
 const METHODS = { 1: '支付宝', 2: '微信扫码' };
 
 function withdrawalCard(w, onDone) {
@@ -388,14 +381,20 @@ async function renderRereviews(panel) {
   await load();
 }
 
-const SECTIONS = [
-  { id: 'tasks', title: '任务审核', render: renderTasks },
-  { id: 'withdrawals', title: '提现审核', render: renderWithdrawals },
-  { id: 'rereviews', title: '申诉复审', render: renderRereviews },
-  { id: 'redpackets', title: '群红包', render: renderRedpackets },
-  { id: 'notices', title: '跑马灯', render: renderNotices },
-  { id: 'payouts', title: '福利发放', render: renderPayouts },
-];
+const PANELS = {
+  tasks: renderTasks,
+  withdrawals: renderWithdrawals,
+  rereviews: renderRereviews,
+  redpackets: renderRedpackets,
+  notices: renderNotices,
+  payouts: renderPayouts,
+};
+
+function renderMissing(panel) {
+  panel.replaceChildren(el('p', { class: 'error', text: '该功能暂未开放' }));
+}
+
+const SECTIONS = CONSOLE.sections.map((s) => ({ ...s, render: PANELS[s.id] ?? renderMissing }));
 
 async function open(id) {
   const section = SECTIONS.find((s) => s.id === id) ?? SECTIONS[0];

@@ -5,6 +5,7 @@ import { balances, changeBalance, checkLedger, LedgerKind } from '../../ledger/w
 import { getMember } from '../../accounts/members.ts';
 import { getOrder } from '../../payments/payments.ts';
 import { chargePercent } from '../../tasks/publications.ts';
+import { billKind } from '../../ledger/bills.ts';
 import { nowSeconds } from '../../platform/time.ts';
 
 let s: TestServer;
@@ -239,5 +240,24 @@ describe('commission transfer and bills', () => {
     const out = await post<{ bill: { data: { remarks: string; symbol: string }[] } }>(s.app, '/api/member/wallet', { token, page: 1, type: 3 });
     expect(out.data.bill.data).toEqual([expect.objectContaining({ remarks: '提现', symbol: 'dec' })]);
     expect(await post(s.app, '/api/member/wallet', { token, page: 1, type: 1, accountType: 'gold' })).toMatchObject({ status: 0 });
+  });
+});
+
+describe('bill kinds', () => {
+  it.each([
+    [LedgerKind.GAME_TRIAL, { type: 0, name: '游戏试玩' }],
+    [LedgerKind.TASK_REWARD, { type: 1, name: '任务赏金' }],
+    ['alipay', { type: 27, name: '支付宝支付' }],
+    ['retired_kind', { type: 0, name: '其他' }],
+    ['toString', { type: 0, name: '其他' }],
+  ])('%s lists as %o', (kind, shown) => {
+    expect(billKind(kind)).toEqual(shown);
+  });
+
+  it('a game-trial reward lists under its own name in the main bill', async () => {
+    const { m, token } = await member();
+    await changeBalance(s.store, { memberId: m.id, account: 'income', cents: 120, kind: LedgerKind.GAME_TRIAL, memo: '' });
+    const bill = await post<{ bill: { data: { type_name: string; num: string; symbol: string }[] } }>(s.app, '/api/member/wallet', { token, page: 1, type: 1 });
+    expect(bill.data.bill.data).toEqual([expect.objectContaining({ type_name: '游戏试玩', num: '1.20', symbol: 'inc' })]);
   });
 });

@@ -2,10 +2,12 @@
 // incomes and the ways to withdraw them. Plain logic; GameCorner.vue shows it.
 import type { Page } from '@/common/page';
 import type { UserInfo } from '@/common/store';
+import type { WalletAccount } from '#contract/ledger.ts';
 
 export interface CornerRow {
   title: string;
-  field: string;
+  /** The balance of the member record shown. */
+  field: WalletAccount;
   to: string;
   icon: string;
 }

@@ -5,6 +5,7 @@ import type { Page } from '@/common/page';
 import { pageEntries, type LoadStatus } from '@/common/paging';
 import { PagedList } from '@/common/pagedList';
 import { formatDate } from '@/common/valueUtils';
+import { TaskStatus } from '#contract/tasks.ts';
 
 /** One row of "api/reward/myReward". Money in cents. */
 export interface PublishedTask {
@@ -20,8 +21,11 @@ export interface PublishedTask {
 
 export const publishedTabs = [{ name: '未上线' }, { name: '进行中' }, { name: '已结束' }];
 export const PublishedTab = { OFFLINE: 0, RUNNING: 1, ENDED: 2 } as const;
-export const REVIEW_LABELS: Readonly<Record<number, string>> = { 0: '待审核', 1: '已审核', 2: '审核失败' };
-export const PAUSED = 3;
+export const REVIEW_LABELS: Readonly<Record<number, string>> = {
+  [TaskStatus.PENDING_REVIEW]: '待审核',
+  [TaskStatus.RUNNING]: '已审核',
+  [TaskStatus.REFUSED]: '审核失败',
+};
 /** `endTime` of a task that ends when all its places are done. */
 export const ENDS_WHEN_DONE = 3;
 export const PUBLISHED_PAGE_SIZE = 4;
@@ -29,7 +33,7 @@ export const PUBLISHED_PAGE_SIZE = 4;
 export type CardAction = 'manage' | 'review' | 'done';
 
 export function stateLabel(task: Pick<PublishedTask, 'status'>, tab: number): string {
-  return task.status === PAUSED && tab !== PublishedTab.OFFLINE ? '暂停中' : publishedTabs[tab]!.name;
+  return task.status === TaskStatus.PAUSED && tab !== PublishedTab.OFFLINE ? '暂停中' : publishedTabs[tab]!.name;
 }
 
 export function endText(task: Pick<PublishedTask, 'endTime'>): string {

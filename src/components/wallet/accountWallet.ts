@@ -4,9 +4,10 @@
 import { Page } from '@/common/page';
 import type { PageContext } from '@/common/page';
 import { WithdrawalDesk, type PayoutMode } from './withdrawalDesk';
+import type { WalletAccount } from '#contract/ledger.ts';
 
 export interface AccountVariant {
-  account: string;
+  account: WalletAccount;
   /** Preset amounts shown (walletHd only while `count` is below 2). */
   presets: readonly number[];
   /** The preset amounts' unit: after the number ("元") or before it ("￥"). */

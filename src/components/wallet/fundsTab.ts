@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
+import type { WalletAccount } from '#contract/ledger.ts';
 
 export interface FundsControl {
   label: string;
@@ -14,7 +15,7 @@ export interface FundsControl {
 export interface FundsBox {
   title: string;
   /** The UserInfo field shown. */
-  field: 'balance_yj' | 'balance_cz' | 'ensure';
+  field: Extract<WalletAccount, 'balance_yj' | 'balance_cz' | 'ensure'>;
   caption: string;
   controls: FundsControl[];
 }

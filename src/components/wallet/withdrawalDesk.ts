@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
+import type { WalletAccount } from '#contract/ledger.ts';
 import { MoneyBox, PayoutMethod, WITHDRAWAL_NEEDS_TRIAL, withdrawalMinYuan, type WechatPayoutOrder, type WithdrawalInfo } from '#contract/withdrawals.ts';
 
 export type PayoutMode = 'zfb' | 'wx';
@@ -16,7 +17,7 @@ export const MSG_BIND_FIRST = '请先绑定支付宝账户';
 export const BIND_DELAY_MS = 1500;
 
 /** Accounts whose preset amounts give way to a typed amount once `count` reaches 2. */
-export const COUNTED_ACCOUNTS: readonly string[] = ['income', 'income_hd', 'redpacket'];
+export const COUNTED_ACCOUNTS: readonly WalletAccount[] = ['income', 'income_hd', 'redpacket'];
 
 export const NOTICE_RULES = [
   '1、每日限提一次，请确定平台账户绑定的支付宝账号无误;',
@@ -26,7 +27,7 @@ export const NOTICE_RULES = [
 ] as const;
 
 export interface DeskOptions {
-  accountType: string;
+  accountType: WalletAccount;
   /** Preset amounts at first (the amount starts at 1), else a typed amount (empty). */
   presets: boolean;
   /** The main screen follows `hideMoneyBox`; the per-account screens ignore it. */

@@ -1,10 +1,20 @@
 // The publishing form: its record, its checks and its money, shared by the
 // step editor and the pricing screen. Plain functions, no screen.
 import { toRaw } from 'vue';
-import { DURATIONS, MAX_STEPS, MIN_TASK_NUM, PICTURE_KINDS, PROJECT_CATEGORY, TITLE_MAX, TITLE_MIN, yuanTextToCents } from '#contract/publishing.ts';
+import {
+  DURATIONS,
+  MAX_STEPS,
+  MIN_TASK_NUM,
+  MSG_TOO_MANY_STEPS,
+  PICTURE_KINDS,
+  PROJECT_CATEGORY,
+  TITLE_MAX,
+  TITLE_MIN,
+  yuanTextToCents,
+} from '#contract/publishing.ts';
 import type { StepKind, TaskStep } from '@/components/tasks/taskBody';
 
-export { DURATIONS, MAX_STEPS };
+export { DURATIONS, MAX_STEPS, MSG_TOO_MANY_STEPS };
 
 /** An entry of the server's step-type catalogue. */
 export interface StepType extends StepKind {
@@ -47,8 +57,6 @@ export function newForm(taskType: string): TaskForm {
     joinNum: 1,
   };
 }
-
-export const MSG_TOO_MANY_STEPS = '最多只能添加6个步骤';
 
 /** A plain, independent copy of a (possibly reactive) record, fit for storage. */
 export function plainCopy<T>(value: T): T {

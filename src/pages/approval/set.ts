@@ -2,6 +2,7 @@
 // server checks and prices each change; the screen asks, sends and shows the server's state.
 import { reactive } from 'vue';
 import { StorageKey } from '#contract/storage.ts';
+import { TaskStatus } from '#contract/tasks.ts';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import type { Query } from '@/platform/ports';
@@ -20,7 +21,6 @@ export interface ManagedTask extends Record<string, unknown> {
   Topping: number | string;
 }
 
-export const TaskState = { PAUSED: 3, SETTLED: 4 } as const;
 export const RECHARGE_ROUTE = '/pages/bond/recharge?type=balance_cz';
 export type DialogName = 'addMoney' | 'addNum' | 'Topping';
 
@@ -73,11 +73,11 @@ export default class ApprovalSetPage extends Page {
   }
 
   get settled(): boolean {
-    return this.state.task?.status === TaskState.SETTLED;
+    return this.state.task?.status === TaskStatus.ENDED;
   }
 
   get paused(): boolean {
-    return this.state.task?.status === TaskState.PAUSED;
+    return this.state.task?.status === TaskStatus.PAUSED;
   }
 
   get cost(): number {

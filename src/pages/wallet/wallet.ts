@@ -3,9 +3,10 @@
 import type { Query } from '@/platform/ports';
 import { Page } from '@/common/page';
 import { WithdrawalDesk } from '@/components/wallet/withdrawalDesk';
+import type { WalletAccount } from '#contract/ledger.ts';
 
 export interface WalletType {
-  account: string;
+  account: WalletAccount;
   title: string;
   presets: boolean;
 }
