@@ -6,20 +6,20 @@ import { sql } from 'kysely';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, refuse, Status } from '../platform/api.ts';
 import type { MemberRow } from '../accounts/members.ts';
-import { centsToShortYuan, centsToYuan, settingToCents, yuanToCents } from '../ledger/money.ts';
+import { centsToShortYuan, centsToYuan, settingToCents, wholeYuanToCents, yuanToCents } from '../ledger/money.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { applyPromotionPurchase } from '../promotion/promotion.ts';
 import { credit, debit, LedgerKind } from '../ledger/wallet.ts';
 import { tradeNumber } from './alipay.ts';
 import { onPaymentSettled } from '../invite/invitations.ts';
-import { isPayType, PayType, type PayTypeValue } from '#contract/payments.ts';
+import { isPayType, MAX_PAY_IN_YUAN, MIN_BID_YUAN, PayType, type PayTypeValue } from '#contract/payments.ts';
 
 const DAY = 86400;
 /** One order may pay in at most this much (cents). */
-export const MAX_PAY_IN_CENTS = 50_000_00;
+export const MAX_PAY_IN_CENTS = wholeYuanToCents(MAX_PAY_IN_YUAN);
 /** The smallest bid for the home page (cents). */
-export const MIN_BID_CENTS = 100;
+export const MIN_BID_CENTS = wholeYuanToCents(MIN_BID_YUAN);
 export const JD_VIP_DAYS = 30;
 
 export interface PayRequest {
