@@ -19,6 +19,12 @@ export function isPayType(v: unknown): v is PayTypeValue {
   return typeof v === 'string' && (PAY_TYPES as readonly string[]).includes(v);
 }
 
+/** The smallest bid for the home page's promoted strip, in yuan. */
+export const MIN_BID_YUAN = 1;
+
+/** One payment order (a recharge, a deposit, a bid) pays in at most this much, in yuan. */
+export const MAX_PAY_IN_YUAN = 50_000;
+
 /** create_pay's status for an order settled at once, without the payment provider. */
 export const SETTLED_AT_ONCE = 99;
 

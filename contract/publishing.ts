@@ -1,5 +1,6 @@
 // What the publishing form and the server that prices and stores it agree on:
-// the limits of a task, the period table and how a typed price becomes cents.
+// the limits of a task and the period table. A typed price becomes cents by
+// `typedYuanToCents` of money.ts.
 
 /** Steps of one task. */
 export const MAX_STEPS = 6;
@@ -33,25 +34,6 @@ export const DURATIONS: readonly { value: number; label: string }[] = Object.fre
 
 export function isDuration(hours: number): boolean {
   return DURATIONS.some((d) => d.value === hours);
-}
-
-const DECIMAL = /^\s*(-?)(\d*)(?:\.(\d*))?\s*$/;
-
-/**
- * A yuan amount as typed ("1.15", "2", ".5", "0.125") to whole cents, read digit by digit
- * so that no binary fraction creeps in (1.15 gives 115, never 114.99999999999999).
- * A third decimal and beyond round half up (0.125 gives 13, -0.125 gives -13).
- * NaN when the text is not a decimal number.
- */
-export function yuanTextToCents(text: unknown): number {
-  const m = DECIMAL.exec(String(text ?? ''));
-  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return NaN;
-  const [, sign, whole, frac = ''] = m;
-  const digits = (frac + '000').slice(0, 3);
-  let cents = Number(whole || '0') * 100 + Number(digits.slice(0, 2));
-  if (Number(digits[2]) >= 5) cents += 1;
-  if (!Number.isSafeInteger(cents)) return NaN;
-  return sign === '-' && cents !== 0 ? -cents : cents;
 }
 
 /** The service charge on a budget at a rate in percent, in whole cents, half a cent rounded up. */

@@ -4,11 +4,15 @@ import { renderToString } from 'vue/server-renderer';
 import MTabs from '@/components/ui/MTabs.vue';
 import MTags from '@/components/ui/MTags.vue';
 import FootMenu from '@/components/ui/FootMenu.vue';
+import MoneyField from '@/components/money/MoneyField.vue';
 import { footMenuTap, footMenuView } from '@/components/ui/footMenu';
 import { crlfToBreaks } from '@/common/richText';
 import { globalProperties } from '@/common/view';
 import type { AppServices } from '@/common/app';
 import type { Page } from '@/common/page';
+
+// Vant's style sheets are for the browser build; node cannot load them.
+vi.mock('vant/es/field/style/index.mjs', () => ({}));
 
 function render(component: object, props: Record<string, unknown>): Promise<string> {
   const app = createSSRApp({ render: () => h(component, props) });
@@ -62,4 +66,15 @@ describe('own widgets', () => {
     ['a\nb', 'a\nb'],
     [undefined, ''],
   ])('server text %j becomes %j', (text, html) => expect(crlfToBreaks(text)).toBe(html));
+
+  it("a money field puts the screen's test id and class on the field, behind the sign it is given", async () => {
+    const signed = await render(MoneyField, { modelValue: '12.5', sign: '￥', placeholder: '请输入出价金额', 'data-testid': 'bid-money' });
+    const row = /^<div class="amount"[^>]*><span class="yen"[^>]*>￥<\/span><div class="[^"]*van-field[^"]*field[^"]*"[^>]*data-testid="bid-money"/;
+    expect(signed).toMatch(row);
+    // Vant's number field: a decimal keyboard.
+    expect(signed).toMatch(/<input[^>]*inputmode="decimal"[^>]*placeholder="请输入出价金额"/);
+    const plain = await render(MoneyField, { modelValue: 20, class: 'field', 'data-testid': 'wallet-money', inputAlign: 'right' });
+    expect(plain).toMatch(/^<div class="[^"]*van-field[^"]*field[^"]*"[^>]*data-testid="wallet-money"/);
+    expect([plain.includes('class="yen"'), plain.includes('van-field__control--right'), plain.includes('inputmode="decimal"')]).toEqual([false, true, true]);
+  });
 });

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, Status } from '../platform/api.ts';
-import { centsToYuan } from '../ledger/money.ts';
+import { centsToYuan, centsToYuanNumber } from '../ledger/money.ts';
 import { hashPassword, passwordProblem } from './password.ts';
 import { formatMarketDate, nowSeconds } from '../platform/time.ts';
 import { balances, openWalletAccounts, walletTotals } from '../ledger/wallet.ts';
@@ -257,7 +257,7 @@ export async function buildUserInfo(db: Kdb, member: MemberRow, at = nowSeconds(
     // valued as the task detail values them, so the preview of a draft shows its publisher.
     user_name: member.nickname,
     vip: shownVipLevel(member, at),
-    userDeposit: Number(centsToYuan(wallet.ensure)),
+    userDeposit: centsToYuanNumber(wallet.ensure),
   };
   if (member.superior_id !== null) {
     const superior = await getMember(db, member.superior_id);

@@ -5,7 +5,7 @@ import type { Kdb } from '../platform/db/store.ts';
 import { ApiError } from '../platform/api.ts';
 import { VIP_OFFER, type VipOffer } from './messageLog.ts';
 import type { MemberRow } from '../accounts/members.ts';
-import { centsToYuan } from '../ledger/money.ts';
+import { centsToYuanNumber } from '../ledger/money.ts';
 import { createOrder, JD_VIP_DAYS, priceOrder, type CreateResult } from '../payments/payments.ts';
 import { PayType } from '#contract/payments.ts';
 
@@ -14,7 +14,7 @@ const TAKER_VIP = { type: PayType.JD_VIP, packageId: 0, money: '', taskId: 0 };
 export async function vipOffer(db: Kdb, member: MemberRow): Promise<VipOffer> {
   try {
     const priced = await priceOrder(db, member, TAKER_VIP);
-    return { ...VIP_OFFER, vipMoney: Number(centsToYuan(priced.amountCents)), vipDay: JD_VIP_DAYS };
+    return { ...VIP_OFFER, vipMoney: centsToYuanNumber(priced.amountCents), vipDay: JD_VIP_DAYS };
   } catch (err) {
     // Not on sale: the offer still explains the limit; buying it is refused with the reason.
     if (err instanceof ApiError) return { ...VIP_OFFER };

@@ -7,7 +7,8 @@ import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { credit, LedgerKind } from '../ledger/wallet.ts';
 import { BONUS_KEYS, BONUS_RANGES, STATUS_PLAY_FIRST, type ActivityState, type BonusKey } from '#contract/engagement.ts';
-import { earned, yuan } from './earnings.ts';
+import { earned } from './earnings.ts';
+import { centsToYuan, settingToCents, wholeYuanToCents } from '../ledger/money.ts';
 
 /** Bonus 1: how many rewarded game trials it asks for; bonuses 2 and 3: yuan of game-trial earnings. */
 export const ACTIVITY_CONFIG = [1, 4, 9] as const;
@@ -26,7 +27,7 @@ export async function activityState(db: Kdb, memberId: number): Promise<Activity
 /** Whether the member's game trials meet the bonus's condition. */
 async function conditionMet(db: Kdb, memberId: number, index: number): Promise<boolean> {
   const trials = await earned(db, memberId, [LedgerKind.GAME_TRIAL]);
-  return index === 0 ? trials.lines >= ACTIVITY_CONFIG[0] : trials.cents >= ACTIVITY_CONFIG[index]! * 100;
+  return index === 0 ? trials.lines >= ACTIVITY_CONFIG[0] : trials.cents >= wholeYuanToCents(ACTIVITY_CONFIG[index]!);
 }
 
 export async function receiveBonus(db: Kdb, memberId: number, bonus: BonusKey, at = nowSeconds()): Promise<string> {
@@ -39,7 +40,7 @@ export async function receiveBonus(db: Kdb, memberId: number, bonus: BonusKey, a
     throw new ApiError(STATUS_PLAY_FIRST, `请先${need}再来领取`);
   }
   const [lo, hi] = BONUS_RANGES[bonus];
-  const cents = randomInt(Math.round(lo * 100), Math.round(hi * 100) + 1);
+  const cents = randomInt(settingToCents(lo), settingToCents(hi) + 1);
   return inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('activity_claims')
@@ -49,6 +50,6 @@ export async function receiveBonus(db: Kdb, memberId: number, bonus: BonusKey, a
       .executeTakeFirst();
     if (!row) throw new ApiError(Status.REFUSED, '您已经参与过这个任务了');
     await credit(trx, { memberId, account: 'income_hd', cents, kind: LedgerKind.ACTIVITY_REWARD, memo: `活动奖励（${BONUS_NAMES[index]}）`, refType: 'activity', refId: index + 1, at });
-    return `领取成功，获得${yuan(cents).toFixed(2)}元红包`;
+    return `领取成功，获得${centsToYuan(cents)}元红包`;
   });
 }

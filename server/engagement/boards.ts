@@ -6,13 +6,13 @@ import { MARKET_UTC_OFFSET_SECONDS, nowSeconds } from '../platform/time.ts';
 import { credit, LedgerKind } from '../ledger/wallet.ts';
 import { settleOnce } from '../ledger/settleOnce.ts';
 import type { BoardEntry } from '#contract/engagement.ts';
-import { yuan } from './earnings.ts';
+import { centsToShortYuan, centsToYuanNumber } from '../ledger/money.ts';
 
 /** Prizes by place, in cents: paid once a month has ended. */
 export const ORDER_BOARD_PRIZE_CENTS = [10000, 6000, 4000, 2000, 1000, 1000, 500, 500, 500, 500] as const;
 export const COMMISSION_BOARD_PRIZE_CENTS = [20000, 10000, 5000, 3000, 2000, 1000, 1000, 1000, 1000, 1000] as const;
 
-const prizeText = (cents: number) => `${yuan(cents)}元`;
+const prizeText = (cents: number) => `${centsToShortYuan(cents)}元`;
 /** Prizes by place, as the boards show them after "奖 ". */
 export const ORDER_BOARD_REWARDS = ORDER_BOARD_PRIZE_CENTS.map(prizeText);
 export const COMMISSION_BOARD_REWARDS = COMMISSION_BOARD_PRIZE_CENTS.map(prizeText);
@@ -94,7 +94,7 @@ const BOARD_RULES: Record<
   { ranking: typeof orderRanking; prizes: readonly number[]; word: string; entry: (score: number) => Partial<BoardEntry> }
 > = {
   order: { ranking: orderRanking, prizes: ORDER_BOARD_PRIZE_CENTS, word: '接单榜', entry: (n) => ({ finishedNum: n }) },
-  commission: { ranking: commissionRanking, prizes: COMMISSION_BOARD_PRIZE_CENTS, word: '推广榜', entry: (cents) => ({ commissionFee: yuan(cents) }) },
+  commission: { ranking: commissionRanking, prizes: COMMISSION_BOARD_PRIZE_CENTS, word: '推广榜', entry: (cents) => ({ commissionFee: centsToYuanNumber(cents) }) },
 };
 export const MONTH_BOARDS = Object.keys(BOARD_RULES) as MonthBoard[];
 

@@ -27,11 +27,6 @@ export async function earned(db: Kdb, memberId: number, kinds: readonly LedgerKi
   return { cents: Number(row?.cents ?? 0), lines: Number(row?.lines ?? 0) };
 }
 
-/** Yuan as a number for the screens (cents are exact; the screens show what they get). */
-export function yuan(cents: number): number {
-  return Math.round(cents) / 100;
-}
-
 /** One entry of a weighted table, drawn with the system's random source. */
 export function pickWeighted<T extends { weight: number }>(rows: readonly T[]): T {
   const total = rows.reduce((sum, r) => sum + r.weight, 0);

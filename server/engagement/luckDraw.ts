@@ -11,7 +11,8 @@ import { lockNames } from '../platform/locks.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { credit, LedgerKind } from '../ledger/wallet.ts';
 import { PIECE_KEYS, type LuckDrawState, type PieceKey } from '#contract/engagement.ts';
-import { earned, pickWeighted, TASK_EARNINGS, yuan } from './earnings.ts';
+import { earned, pickWeighted, TASK_EARNINGS } from './earnings.ts';
+import { centsToYuan } from '../ledger/money.ts';
 
 /** Cents of earnings that give one draw. */
 export const CENTS_PER_DRAW = 100;
@@ -108,6 +109,6 @@ export async function synthesise(db: Kdb, memberId: number, at = nowSeconds()): 
       .executeTakeFirst();
     if (!row) throw new ApiError(Status.REFUSED, BUSY);
     await credit(trx, { memberId, account: 'income_cj', cents: prize.cents, kind: LedgerKind.LUCK_DRAW, memo: '幸运转盘合成奖励', refType: 'luck_synthesis', refId: seq, at });
-    return `合成成功，获得${yuan(prize.cents).toFixed(2)}元现金红包`;
+    return `合成成功，获得${centsToYuan(prize.cents)}元现金红包`;
   });
 }

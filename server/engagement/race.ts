@@ -6,7 +6,8 @@ import { settleOnce } from '../ledger/settleOnce.ts';
 import { credit, LedgerKind } from '../ledger/wallet.ts';
 import { formatMarketDateTime, marketDayStart, MARKET_UTC_OFFSET_SECONDS, nowSeconds } from '../platform/time.ts';
 import type { RaceAnswer } from '#contract/engagement.ts';
-import { TASK_EARNINGS, yuan } from './earnings.ts';
+import { TASK_EARNINGS } from './earnings.ts';
+import { centsToYuanNumber } from '../ledger/money.ts';
 import { maskMobile } from './boards.ts';
 
 export const PERIOD_SECONDS = 7 * 86400;
@@ -119,10 +120,10 @@ export async function raceInfo(db: Kdb, memberId: number, asked: number, at = no
   }
   return {
     stage,
-    money: yuan(Number(mine?.cents ?? 0)),
+    money: centsToYuanNumber(Number(mine?.cents ?? 0)),
     ranking,
-    ranKingMoney: RACE_PRIZE_CENTS.map(yuan),
+    ranKingMoney: RACE_PRIZE_CENTS.map((c) => centsToYuanNumber(c)),
     ranKingDate: [formatMarketDateTime(from), formatMarketDateTime(to - 1)],
-    list: top.map((r) => ({ avatar: r.avatar, mobile: maskMobile(r.mobile), money: yuan(Number(r.cents)) })),
+    list: top.map((r) => ({ avatar: r.avatar, mobile: maskMobile(r.mobile), money: centsToYuanNumber(Number(r.cents)) })),
   };
 }

@@ -6,7 +6,8 @@ import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { marketDayStart, nowSeconds } from '../platform/time.ts';
 import { credit, LedgerKind } from '../ledger/wallet.ts';
 import { SIGN_IN_RUN_DAYS, type SignInInfo } from '#contract/engagement.ts';
-import { earned, yuan } from './earnings.ts';
+import { earned } from './earnings.ts';
+import { centsToYuan, centsToYuanNumber, wholeYuanToCents } from '../ledger/money.ts';
 
 /** The reward of day 1 to day 7 of a run, in cents. */
 export const SIGN_IN_PROFIT_CENTS = [30, 50, 80, 100, 150, 200, 300] as const;
@@ -42,8 +43,8 @@ export async function signInInfo(db: Kdb, memberId: number, at = nowSeconds()): 
   const counts = await todaysCounts(db, memberId, today);
   return {
     day,
-    signInProfit: SIGN_IN_PROFIT_CENTS.map(yuan),
-    sumMoney: yuan(counts.trialCents),
+    signInProfit: SIGN_IN_PROFIT_CENTS.map((c) => centsToYuanNumber(c)),
+    sumMoney: centsToYuanNumber(counts.trialCents),
     taskCount: counts.tasks,
     target: SIGN_IN_TARGET,
   };
@@ -53,7 +54,7 @@ export async function signInInfo(db: Kdb, memberId: number, at = nowSeconds()): 
 export async function signIn(db: Kdb, memberId: number, at = nowSeconds()): Promise<string> {
   const today = marketDayStart(at);
   const counts = await todaysCounts(db, memberId, today);
-  if (counts.trialCents < SIGN_IN_TARGET * 100 && counts.tasks < SIGN_IN_TARGET) {
+  if (counts.trialCents < wholeYuanToCents(SIGN_IN_TARGET) && counts.tasks < SIGN_IN_TARGET) {
     throw new ApiError(Status.REFUSED, `今日试玩收益满${SIGN_IN_TARGET}元或完成${SIGN_IN_TARGET}次悬赏任务后才能签到`);
   }
   return inTransaction(db, async (trx) => {
@@ -69,6 +70,6 @@ export async function signIn(db: Kdb, memberId: number, at = nowSeconds()): Prom
       .executeTakeFirst();
     if (!row) throw new ApiError(Status.REFUSED, '今天已经签到过了');
     await credit(trx, { memberId, account: 'income_hd', cents, kind: LedgerKind.ACTIVITY_REWARD, memo: `签到奖励（第${runDay}天）`, refType: 'sign_in', refId: today, at });
-    return `签到成功，获得${yuan(cents).toFixed(2)}元红包`;
+    return `签到成功，获得${centsToYuan(cents)}元红包`;
   });
 }

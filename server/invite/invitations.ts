@@ -8,6 +8,7 @@ import { ApiError, Status } from '../platform/api.ts';
 import { lockNames } from '../platform/locks.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { credit, LedgerKind } from '../ledger/wallet.ts';
+import { settingToCents } from '../ledger/money.ts';
 import { PayType } from '#contract/payments.ts';
 import { OrderStatus } from '#contract/orders.ts';
 import { BindMsg, INVITE_CODE_PATTERN } from '#contract/invite.ts';
@@ -72,11 +73,6 @@ async function payCommission(trx: Kdb, c: CommissionLine): Promise<boolean> {
   return true;
 }
 
-/** Yuan setting to whole cents. */
-function yuanCents(yuan: number | undefined): number {
-  return yuan ? Math.round(yuan * 100) : 0;
-}
-
 /** A percentage of an amount in whole cents, rounded down. */
 function percentOf(cents: number, percent: number | undefined): number {
   return percent ? Math.floor((cents * percent) / 100) : 0;
@@ -105,7 +101,7 @@ export async function onTaskApproved(trx: Kdb, order: { id: number; member_id: n
       if (Number(done.n) >= needed) {
         await payCommission(trx, {
           source: 'first_tasks', ref: String(order.member_id), level: 1, beneficiaryId: chain[0], fromMemberId: order.member_id, at,
-          cents: yuanCents(config.taskNumMoney), memo: `好友完成${needed}个任务奖励`,
+          cents: settingToCents(config.taskNumMoney), memo: `好友完成${needed}个任务奖励`,
         });
       }
     }
@@ -154,7 +150,7 @@ export async function onNewcomerPackageDone(trx: Kdb, friendId: number, at: numb
   const [inviter] = await uplineOf(trx, friendId, 1);
   if (inviter === undefined) return;
   const config = await invitationSettings(trx);
-  await payCommission(trx, { source: 'newbie', ref: String(friendId), level: 1, beneficiaryId: inviter, fromMemberId: friendId, at, cents: yuanCents(config.newbieTask), memo: '好友完成新手任务奖励' });
+  await payCommission(trx, { source: 'newbie', ref: String(friendId), level: 1, beneficiaryId: inviter, fromMemberId: friendId, at, cents: settingToCents(config.newbieTask), memo: '好友完成新手任务奖励' });
 }
 
 /**
@@ -178,9 +174,9 @@ export async function onWithdrawalPaid(trx: Kdb, w: { memberId: number; cents: n
   const [inviter] = await uplineOf(trx, w.memberId, 1);
   if (inviter === undefined) return;
   const config = await invitationSettings(trx);
-  const threshold = yuanCents(config.txMoney);
+  const threshold = settingToCents(config.txMoney);
   if (threshold > 0 && w.cents >= threshold) {
-    await payCommission(trx, { source: 'first_withdrawal', ref: String(w.memberId), level: 1, beneficiaryId: inviter, fromMemberId: w.memberId, at, cents: yuanCents(config.txJlMoney), memo: '好友首次提现奖励' });
+    await payCommission(trx, { source: 'first_withdrawal', ref: String(w.memberId), level: 1, beneficiaryId: inviter, fromMemberId: w.memberId, at, cents: settingToCents(config.txJlMoney), memo: '好友首次提现奖励' });
   }
   const points = (await settings(trx, 'bonus_welfare')).recommend ?? 0;
   await logBonusPoints(trx, { memberId: inviter, refType: 'friend_withdrawal', refId: w.memberId, remarks: '推荐好友提现', num: Math.floor(points) }, at);

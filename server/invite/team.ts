@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import type { Kdb } from '../platform/db/store.ts';
 import { pageOf } from '../platform/api.ts';
-import { centsToYuan } from '../ledger/money.ts';
+import { centsToYuan, centsToYuanNumber } from '../ledger/money.ts';
 import { formatMarketDateTime, marketDayStart, nowSeconds } from '../platform/time.ts';
 import { APPRENTICE_PAGE_SIZE } from '#contract/invite.ts';
 
@@ -139,8 +139,8 @@ export async function friendStatistics(db: Kdb, memberId: number, at = nowSecond
       .executeTakeFirstOrThrow();
     out[`level${level}_add`] = Number(row.added);
     out[`level${level}_count`] = Number(row.count);
-    out[`level${level}_day_money`] = Number(centsToYuan(Number(money.day)));
-    out[`level${level}_money`] = Number(centsToYuan(Number(money.all)));
+    out[`level${level}_day_money`] = centsToYuanNumber(Number(money.day));
+    out[`level${level}_money`] = centsToYuanNumber(Number(money.all));
   }
   return out;
 }

@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { refuse } from '../platform/api.ts';
-import { centsToYuan } from '../ledger/money.ts';
+import { centsToShortYuan, centsToYuan, settingToCents } from '../ledger/money.ts';
 import { formatMarketDateTime, marketDayStart, MARKET_UTC_OFFSET_SECONDS, nowSeconds } from '../platform/time.ts';
 import { credit, LedgerKind } from '../ledger/wallet.ts';
 import { onNewcomerPackageDone } from './invitations.ts';
@@ -112,19 +112,13 @@ export async function configGroup(db: Kdb, group: string): Promise<Record<string
   return Object.fromEntries(rows.map((r) => [r.config_key, JSON.parse(r.value_json)]));
 }
 
-/** A yuan setting as whole cents; anything but a positive finite number is 0. */
-function settingCents(value: unknown): number {
-  const yuan = Number(value);
-  return Number.isFinite(yuan) && yuan > 0 ? Math.round(yuan * 100) : 0;
-}
-
 /**
  * The bonus pool of a week, in cents: the configured `PrizePool` (yuan a week). The platform
  * funds it, so its cost is bounded by the setting whatever the members earn; a seventh of it is
  * shared out each day by bonus points (see the welfare sweep).
  */
 export async function weekPoolCents(db: Kdb): Promise<number> {
-  return settingCents((await configGroup(db, 'bonus_welfare')).PrizePool);
+  return settingToCents((await configGroup(db, 'bonus_welfare')).PrizePool);
 }
 
 /**
@@ -144,11 +138,8 @@ export async function superRecommendSettings(db: Kdb): Promise<{ needed: number;
 /** The boards' prize of each place, in cents, first place first. */
 export async function prizeCents(db: Kdb): Promise<number[]> {
   const prizes = (await configGroup(db, 'ranking')).prizes;
-  return Array.isArray(prizes) ? prizes.slice(0, RANKING_SIZE).map(settingCents) : [];
+  return Array.isArray(prizes) ? prizes.slice(0, RANKING_SIZE).map((p) => settingToCents(p)) : [];
 }
-
-/** Yuan as the boards word it: no trailing zeros ("100", "0.5"). */
-const prizeYuan = (cents: number) => String(cents / 100);
 
 /** The member's bonus from the pool: the daily dividends and the weekly super recommendation rewards. */
 const POOL_PAYOUTS = ['dividend', 'recommend'];
@@ -245,10 +236,10 @@ export async function ranking(db: Kdb, board: number, stage: number, at = nowSec
       .where('p.slot', '=', board)
       .orderBy('p.place')
       .execute();
-    const list = paid.map((r) => ({ id: r.id, user_name: r.nickname, avatar: r.avatar, invitationNum: r.score, money: prizeYuan(r.cents) }));
+    const list = paid.map((r) => ({ id: r.id, user_name: r.nickname, avatar: r.avatar, invitationNum: r.score, money: centsToShortYuan(r.cents) }));
     return { list, stage: week - WEEK };
   }
   const prizes = await prizeCents(db);
-  const list = (await boardLeaders(db, board, week)).map((r, i) => ({ id: r.id, user_name: r.nickname, avatar: r.avatar, invitationNum: r.n, money: prizeYuan(prizes[i] ?? 0) }));
+  const list = (await boardLeaders(db, board, week)).map((r, i) => ({ id: r.id, user_name: r.nickname, avatar: r.avatar, invitationNum: r.n, money: centsToShortYuan(prizes[i] ?? 0) }));
   return { list, stage: week - WEEK };
 }

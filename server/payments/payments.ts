@@ -6,20 +6,20 @@ import { sql } from 'kysely';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, refuse, Status } from '../platform/api.ts';
 import type { MemberRow } from '../accounts/members.ts';
-import { centsToYuan, yuanToCents } from '../ledger/money.ts';
+import { centsToShortYuan, centsToYuan, settingToCents, wholeYuanToCents, yuanToCents } from '../ledger/money.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { applyPromotionPurchase } from '../promotion/promotion.ts';
 import { credit, debit, LedgerKind } from '../ledger/wallet.ts';
 import { tradeNumber } from './alipay.ts';
 import { onPaymentSettled } from '../invite/invitations.ts';
-import { isPayType, PayType, type PayTypeValue } from '#contract/payments.ts';
+import { isPayType, MAX_PAY_IN_YUAN, MIN_BID_YUAN, PayType, type PayTypeValue } from '#contract/payments.ts';
 
 const DAY = 86400;
 /** One order may pay in at most this much (cents). */
-export const MAX_PAY_IN_CENTS = 50_000_00;
+export const MAX_PAY_IN_CENTS = wholeYuanToCents(MAX_PAY_IN_YUAN);
 /** The smallest bid for the home page (cents). */
-export const MIN_BID_CENTS = 100;
+export const MIN_BID_CENTS = wholeYuanToCents(MIN_BID_YUAN);
 export const JD_VIP_DAYS = 30;
 
 export interface PayRequest {
@@ -69,11 +69,6 @@ async function config(db: Kdb, group: string, key: string): Promise<unknown> {
   return row ? JSON.parse(row.value_json) : undefined;
 }
 
-/** A yuan setting as cents; 0 when absent or unreadable. */
-function yuanSetting(value: unknown): number {
-  return yuanToCents(String(value ?? '')) ?? 0;
-}
-
 function payInCents(money: string): number {
   const cents = yuanToCents(money);
   if (cents === null || cents <= 0) refuse('请输入正确的金额');
@@ -117,14 +112,14 @@ export async function priceOrder(db: Kdb, member: MemberRow, req: PayRequest, at
     }
     case PayType.JD_VIP: {
       const taker = (await config(db, 'vip', 'ordinaryMember')) as { money?: unknown } | undefined;
-      const cents = yuanSetting(taker?.money);
+      const cents = settingToCents(taker?.money);
       if (cents <= 0) refuse('接单会员暂未开放');
       return { ...base, amountCents: cents, subject: '接单会员-1个月' };
     }
     case PayType.ENSURE: {
       const cents = payInCents(req.money);
-      const minimum = yuanSetting(await config(db, 'reward', 'ensureCz'));
-      if (cents < minimum) refuse(`保证金最少充值${Number(centsToYuan(minimum))}元`);
+      const minimum = settingToCents(await config(db, 'reward', 'ensureCz'));
+      if (cents < minimum) refuse(`保证金最少充值${centsToShortYuan(minimum)}元`);
       return { ...base, amountCents: cents, subject: '保证金充值' };
     }
     case PayType.BALANCE_CZ:

@@ -9,6 +9,7 @@ import { createTask, insertSteps, stepTypeCatalogue } from './tasks.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { LedgerKind, credit, debit } from '../ledger/wallet.ts';
+import { centsToYuan } from '../ledger/money.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,7 +84,7 @@ export async function publishTask(db: Kdb, p: Publication): Promise<{ taskId: nu
       if (price.charge > 0) await debit(trx, { ...line, cents: price.charge, memo: `发布任务服务费（${task.id}）` });
     } catch (err) {
       if (err instanceof ApiError && err.status === Status.LOW_BALANCE) {
-        throw new ApiError(Status.LOW_BALANCE, `余额不足，本次发布需要${(price.total / 100).toFixed(2)}元，请先充值`);
+        throw new ApiError(Status.LOW_BALANCE, `余额不足，本次发布需要${centsToYuan(price.total)}元，请先充值`);
       }
       throw err;
     }

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, refuse, Status } from '../platform/api.ts';
 import { activeFdVipLevel, type MemberRow } from '../accounts/members.ts';
-import { centsToYuan, yuanToCents } from '../ledger/money.ts';
+import { centsToYuan, settingToCents, yuanToCents } from '../ledger/money.ts';
 import { OrderStatus } from '../orders/orders.ts';
 import { chargePercent } from './publications.ts';
 import { MAX_PRICE_CENTS, MAX_TASK_NUM, priceOf } from './publishing.ts';
@@ -164,9 +164,9 @@ export async function modifyState(db: Kdb, member: MemberRow, taskId: number, ty
 /** Topping for `hours` hours: the configured hourly price (yuan) at the member's rate (percent), cut to the cent. */
 export async function toppingCostCents(db: Kdb, member: MemberRow, hours: number): Promise<number> {
   const row = await db.selectFrom('app_config').select('value_json').where('group_name', '=', 'reward').where('config_key', '=', 'Topping').executeTakeFirst();
-  const yuan = row ? Number(JSON.parse(row.value_json)) : 0;
-  if (!Number.isFinite(yuan) || yuan <= 0) return 0;
+  const hourlyCents = row ? settingToCents(JSON.parse(row.value_json)) : 0;
+  if (hourlyCents <= 0) return 0;
   const levels = db.selectFrom('vip_levels').select('topping_zk');
   const level = (await levels.where('id', '=', activeFdVipLevel(member)).executeTakeFirst()) ?? (await levels.orderBy('id').limit(1).executeTakeFirst());
-  return Math.floor((hours * Math.round(yuan * 100) * (level?.topping_zk ?? 100)) / 100);
+  return Math.floor((hours * hourlyCents * (level?.topping_zk ?? 100)) / 100);
 }

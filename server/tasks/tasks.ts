@@ -3,7 +3,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { pageOf, refuse, type Page } from '../platform/api.ts';
 import { getMember, type MemberRow, shownVipLevel } from '../accounts/members.ts';
-import { centsToYuan } from '../ledger/money.ts';
+import { centsToYuanNumber } from '../ledger/money.ts';
 import { openOrder, orderSteps } from '../orders/orders.ts';
 import { balances } from '../ledger/wallet.ts';
 import { formatMarketDateTime, nowSeconds } from '../platform/time.ts';
@@ -413,7 +413,7 @@ export async function taskDetail(db: Kdb, task: TaskRow, viewer: MemberRow | nul
     userId: publisher.id,
     uid: publisher.id,
     smrz: publisher.smrz,
-    userDeposit: Number(centsToYuan(deposit)),
+    userDeposit: centsToYuanNumber(deposit),
     taskUrl: task.task_url,
     taskTips: task.task_tips,
     requirement: task.requirement,

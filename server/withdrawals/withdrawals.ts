@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, Status, refuse } from '../platform/api.ts';
-import { centsToYuan } from '../ledger/money.ts';
+import { centsToYuan, wholeYuanToCents } from '../ledger/money.ts';
 import { marketDayStart, nowSeconds } from '../platform/time.ts';
 import { LedgerKind, balances, credit, debit, type WalletAccount } from '../ledger/wallet.ts';
 import { onWithdrawalPaid } from '../invite/invitations.ts';
@@ -105,8 +105,8 @@ const METHOD_MEMO: Record<PayoutMethodValue, string> = { [PayoutMethod.ALIPAY]: 
 /** The amount rules; a refusal names the limit broken. */
 export function checkAmount(account: string, cents: number): void {
   const min = withdrawalMinYuan(account);
-  if (cents < min * 100) refuse(`最低提现${min}元`);
-  if (cents > WITHDRAWAL_MAX_YUAN * 100) refuse(`单次最多提现${WITHDRAWAL_MAX_YUAN}元`);
+  if (cents < wholeYuanToCents(min)) refuse(`最低提现${min}元`);
+  if (cents > wholeYuanToCents(WITHDRAWAL_MAX_YUAN)) refuse(`单次最多提现${WITHDRAWAL_MAX_YUAN}元`);
 }
 
 async function quickOpen(db: Kdb, memberId: number): Promise<boolean> {
@@ -128,7 +128,7 @@ export async function requestWithdrawal(db: Kdb, r: WithdrawalRequest): Promise<
     if (!trial) throw new ApiError(WITHDRAWAL_NEEDS_TRIAL, MSG_NEEDS_TRIAL);
   }
   const alipay = r.method === PayoutMethod.ALIPAY;
-  const quick = alipay && r.account === 'income' && r.cents <= QUICK_WITHDRAWAL_LIMIT_YUAN * 100 && (await quickOpen(db, r.memberId));
+  const quick = alipay && r.account === 'income' && r.cents <= wholeYuanToCents(QUICK_WITHDRAWAL_LIMIT_YUAN) && (await quickOpen(db, r.memberId));
   const paidAtOnce = alipay && (quick || !!r.autoPay);
   try {
     return await inTransaction(db, async (trx) => {

@@ -4,9 +4,10 @@ import type AddTaskPage from '@/pages/addTask/addTask';
 import type AddTask2Page from '@/pages/addTask/addTask2';
 import type AddTask3Page from '@/pages/addTask/addTask3';
 import { SubmitMode } from '@/pages/addTask/addTask3';
-import { budgetText, serviceChargeText } from '@/pages/addTask/form';
+import { budgetText, MSG_PRICE_DECIMALS, serviceChargeText } from '@/pages/addTask/form';
 import type { TaskStep } from '@/components/tasks/taskBody';
-import { serviceChargeCents, yuanTextToCents } from '#contract/publishing.ts';
+import { serviceChargeCents } from '#contract/publishing.ts';
+import { typedYuanToCents } from '#contract/money.ts';
 
 // The screens these pages open without waiting: their code is loaded once up front.
 beforeAll(async () => {
@@ -376,6 +377,23 @@ describe('pricing screen', () => {
     expect(messages).toEqual(['请选择结束时间', '请选择提交限时', '请选择审核周期']);
   });
 
+  it.each([SubmitMode.PUBLISH, SubmitMode.TEMPLATE, SubmitMode.PREVIEW])(
+    'refuses a price with a third decimal in mode %j, says so and sends nothing until it is fixed',
+    async (mode) => {
+      const { t, p } = await pricing();
+      complete(p, '1.505', 20);
+      // No rounded amount is shown either.
+      expect([p.budget, p.charge]).toEqual(['0.00', '']);
+      await p.submit(mode);
+      expect([t.ui.lastToast(), t.nav.topRoute(), t.storage.get('taskPrview')]).toEqual([MSG_PRICE_DECIMALS, 'pages/addTask/addTask3', undefined]);
+      expect([...t.http.sent('api/reward/createTask'), ...t.http.sent('api/reward/saveTask')]).toEqual([]);
+      p.setPrice('1.50');
+      t.http.on('api/reward/createTask', ok('发布成功，等待平台审核'));
+      await p.submit(SubmitMode.PUBLISH);
+      expect(t.http.last('api/reward/createTask')!.fields.taskPrice).toBe('150');
+    },
+  );
+
   it('puts 2 back for a negative price', async () => {
     const { p } = await pricing();
     p.setPrice('-3');
@@ -472,15 +490,15 @@ describe('money of the form', () => {
     ['0.5', 50],
     ['.5', 50],
     ['19.99', 1999],
-    ['0.125', 13],
-    ['0.124', 12],
-    ['1.005', 101],
+    ['0.125', null],
+    ['0.124', null],
+    ['1.005', null],
     ['-3', -300],
-    ['', NaN],
-    ['abc', NaN],
-    ['1.2.3', NaN],
+    ['', null],
+    ['abc', null],
+    ['1.2.3', null],
   ])('reads %j yuan as %j cents', (text, cents) => {
-    expect(yuanTextToCents(text)).toBe(cents);
+    expect(typedYuanToCents(text)).toBe(cents);
   });
 
   it.each([

@@ -81,12 +81,12 @@ describe('withdrawal screen: types and the amount entry', () => {
 
   it('yj: the lowest amount is 1 in the hint and a typed -3 becomes 1; others floor at 20', async () => {
     const { p } = await open<WalletPage>('/pages/wallet/wallet?type=yj');
-    expect([p.nav.top?.title, p.desk.state.minMoney]).toEqual(['佣金钱包', 1]);
+    expect([p.nav.top?.title, p.desk.state.minMoney, p.moneyHint]).toEqual(['佣金钱包', 1, '请输入提现金额 提现金额1-5000整']);
     p.desk.setMoney('-3');
     expect(p.desk.state.money).toBe('1');
     const other = await open<WalletPage>('/pages/wallet/wallet?type=cz');
     other.p.desk.setMoney('-0.5');
-    expect([other.p.desk.state.minMoney, other.p.desk.state.money]).toEqual([20, '20']);
+    expect([other.p.desk.state.minMoney, other.p.desk.state.money, other.p.moneyHint]).toEqual([20, '20', '请输入提现金额 提现金额20-5000整']);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, defineApi, fail, ok, refuse, Status } from '../../platform/api.ts';
 import { billPage } from '../../ledger/bills.ts';
-import { centsToYuan, yuanToCents } from '../../ledger/money.ts';
+import { centsToYuan, centsToYuanNumber, yuanToCents } from '../../ledger/money.ts';
 import { closeOrder, createOrder, ordinaryMemberTerms, priceOrder, transferCommission, vipLevels } from '../payments.ts';
 import { field } from '../../platform/fields.ts';
 import { defineMemberApi } from '../../accounts/memberApi.ts';
@@ -61,7 +61,7 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
       vips: levels.map((l) => ({
         id: l.id,
         title: l.title,
-        money: Number(centsToYuan(l.money_cents)),
+        money: centsToYuanNumber(l.money_cents),
         tips: l.tips,
         createTask: l.create_task,
         topping: l.topping,

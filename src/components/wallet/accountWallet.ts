@@ -5,6 +5,7 @@ import { Page } from '@/common/page';
 import type { PageContext } from '@/common/page';
 import { WithdrawalDesk, type PayoutMode } from './withdrawalDesk';
 import type { WalletAccount } from '#contract/ledger.ts';
+import { WITHDRAWAL_MAX_YUAN, WITHDRAWAL_MIN_YUAN } from '#contract/withdrawals.ts';
 
 export interface AccountVariant {
   account: WalletAccount;
@@ -24,7 +25,7 @@ export interface AccountVariant {
 }
 
 const OLD_PRESETS = [1, 20, 50, 100, 150, 588] as const;
-const HINT_CJ = '请输入提现金额 提现金额20-5000整';
+const HINT_CJ = `请输入提现金额 提现金额${WITHDRAWAL_MIN_YUAN}-${WITHDRAWAL_MAX_YUAN}整`;
 
 export const accountVariants = {
   cz: {
@@ -32,7 +33,7 @@ export const accountVariants = {
     presets: [],
     presetUnit: 'yuan',
     typed: true,
-    hint: '请输入提现金额,20-5000',
+    hint: `请输入提现金额,${WITHDRAWAL_MIN_YUAN}-${WITHDRAWAL_MAX_YUAN}`,
     methods: ['zfb', 'wx'],
     balanceLabel: '可提现金额',
     captions: true,

@@ -1,17 +1,8 @@
 // The publishing form: its record, its checks and its money, shared by the
 // step editor and the pricing screen. Plain functions, no screen.
 import { toRaw } from 'vue';
-import {
-  DURATIONS,
-  MAX_STEPS,
-  MIN_TASK_NUM,
-  MSG_TOO_MANY_STEPS,
-  PICTURE_KINDS,
-  PROJECT_CATEGORY,
-  TITLE_MAX,
-  TITLE_MIN,
-  yuanTextToCents,
-} from '#contract/publishing.ts';
+import { DURATIONS, MAX_STEPS, MIN_TASK_NUM, MSG_TOO_MANY_STEPS, PICTURE_KINDS, PROJECT_CATEGORY, TITLE_MAX, TITLE_MIN } from '#contract/publishing.ts';
+import { hasExtraDecimals, typedYuanToCents } from '#contract/money.ts';
 import type { StepKind, TaskStep } from '@/components/tasks/taskBody';
 
 export { DURATIONS, MAX_STEPS, MSG_TOO_MANY_STEPS };
@@ -104,9 +95,13 @@ export function checkSteps(form: TaskForm, steps: TaskStep[]): string {
   return '';
 }
 
+/** A price with a third decimal is refused, never rounded to another amount. */
+export const MSG_PRICE_DECIMALS = '悬赏单价最多两位小数';
+
 /** The pricing screen's checks, in order: the first failing one's message, or ''. */
 export function checkPricing(price: string, form: TaskForm): string {
   if (blank(price)) return '投放单价不能为空';
+  if (hasExtraDecimals(price)) return MSG_PRICE_DECIMALS;
   if (blank(form.taskNum) || !(Number(form.taskNum) >= MIN_TASK_NUM)) return '投放数量不正确';
   if (blank(form.endTime)) return '请选择结束时间';
   if (blank(form.commitDuration)) return '请选择提交限时';
@@ -116,8 +111,7 @@ export function checkPricing(price: string, form: TaskForm): string {
 
 /** A typed unit price in cents; the text of a price that is not a number goes as it is. */
 export function priceCents(price: string): number | string {
-  const cents = yuanTextToCents(price);
-  return Number.isNaN(cents) ? price : cents;
+  return typedYuanToCents(price) ?? price;
 }
 
 /** Cents as the yuan text the screens show ("30", "11.5", "0.012"). */
@@ -127,14 +121,14 @@ function shownYuan(hundredths: number, scale = 100): string {
 
 /** "预付赏金" and "总计": unit price × places, or "0.00". */
 export function budgetText(price: string, taskNum: unknown): string {
-  const cents = yuanTextToCents(price) * Number(taskNum);
+  const cents = (typedYuanToCents(price) ?? NaN) * Number(taskNum);
   return Number.isFinite(cents) && cents !== 0 ? shownYuan(cents) : '0.00';
 }
 
 /** "服务费": unit price × places × rate as computed, unrounded; empty when there is nothing to charge. */
 export function serviceChargeText(price: string, taskNum: unknown, percent: unknown): string {
   const rate = Number(percent);
-  const base = yuanTextToCents(price) * Number(taskNum);
+  const base = (typedYuanToCents(price) ?? NaN) * Number(taskNum);
   if (!Number.isFinite(base) || base === 0 || !Number.isFinite(rate)) return '';
   return shownYuan(base * rate, 10_000);
 }

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import { pageEntries } from '@/common/paging';
-import { PayType } from '#contract/payments.ts';
+import { MIN_BID_YUAN, PayType } from '#contract/payments.ts';
 
 export interface RunningTask {
   id: number;
@@ -10,8 +10,6 @@ export interface RunningTask {
   create_time?: string;
 }
 
-/** The smallest bid, in yuan. */
-export const MIN_BID = 1;
 /** Enough rows for every running task a member may have. */
 const TASKS_ASKED = 50;
 
@@ -47,7 +45,7 @@ export default class BidPage extends Page {
       const task = this.chosenTask;
       if (!task) return this.tips('未设置竞价任务');
       const amount = Number(this.state.money.trim() || 0);
-      if (!(amount >= MIN_BID)) return this.tips('请输入出价金额');
+      if (!(amount >= MIN_BID_YUAN)) return this.tips('请输入出价金额');
       const r = await this.pay({ money: this.state.money.trim(), type: PayType.BIDDING, taskId: task.id });
       if (r.outcome !== 'paid') return;
       this.state.done = true;

@@ -4,6 +4,7 @@ import type { Query } from '@/platform/ports';
 import { Page } from '@/common/page';
 import { WithdrawalDesk } from '@/components/wallet/withdrawalDesk';
 import type { WalletAccount } from '#contract/ledger.ts';
+import { WITHDRAWAL_MAX_YUAN } from '#contract/withdrawals.ts';
 
 export interface WalletType {
   account: WalletAccount;
@@ -40,6 +41,11 @@ export default class WalletPage extends Page {
     this.type = type;
     this.desk = new WithdrawalDesk(this, { accountType: entry.account, presets: entry.presets, moneyBox: true, countRule: 'main', main: true });
     this.nav.setTitle(entry.title);
+  }
+
+  /** The typed amount's placeholder, with the account's limits. */
+  get moneyHint(): string {
+    return `请输入提现金额 提现金额${this.desk.state.minMoney}-${WITHDRAWAL_MAX_YUAN}整`;
   }
 
   onShow(): void {
