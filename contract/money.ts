@@ -72,11 +72,16 @@ export function hasExtraDecimals(text: unknown): boolean {
 }
 
 /**
- * A yuan setting (a JSON number or its text, e.g. 9.9 or "100") to cents, read by the same rule
- * as a typed amount. Anything else (absent, negative, a third decimal) is 0, which switches off
- * whatever the setting pays or asks for.
+ * A yuan setting (a JSON number or its text, e.g. 9.9 or "100") to cents. An operator's third
+ * decimal is rounded half up to the cent rather than read as 0, since 0 would make a price free;
+ * anything that is no amount (absent, negative, not a number) is 0, which switches off what the
+ * setting pays.
  */
 export function settingToCents(value: unknown): number {
   if (typeof value !== 'number' && typeof value !== 'string') return 0;
-  return yuanToCents(String(value)) ?? 0;
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : value.trim();
+  const m = /^(\d{1,9})(?:\.(\d+))?$/.exec(text);
+  if (!m) return 0;
+  const fraction = (m[2] ?? '').padEnd(3, '0');
+  return Number(m[1]) * 100 + Number(fraction.slice(0, 2)) + (Number(fraction[2]) >= 5 ? 1 : 0);
 }
