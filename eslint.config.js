@@ -10,7 +10,16 @@ const browserGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 
   (name) => ({ name, message: 'Reach the browser through the platform ports (src/platform/web only).' }),
 );
 const platformInside = {
-  group: ['@/platform/web', '@/platform/web/*', '@/platform/fake', '@/platform/fake/*', '**/platform/web', '**/platform/web/*', '**/platform/fake', '**/platform/fake/*'],
+  group: [
+    '@/platform/web',
+    '@/platform/web/*',
+    '@/platform/fake',
+    '@/platform/fake/*',
+    '**/platform/web',
+    '**/platform/web/*',
+    '**/platform/fake',
+    '**/platform/fake/*',
+  ],
   message: 'Only src/platform (and the web entry, src/main.ts) picks a platform; use the ports.',
 };
 const screenBounds = [
@@ -22,12 +31,22 @@ const imperativeVant = {
   paths: [
     {
       name: 'vant',
-      importNames: ['showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast', 'showDialog', 'showConfirmDialog', 'closeDialog', 'showNotify', 'showImagePreview'],
+      importNames: [
+        'showToast',
+        'showLoadingToast',
+        'showSuccessToast',
+        'showFailToast',
+        'closeToast',
+        'showDialog',
+        'showConfirmDialog',
+        'closeDialog',
+        'showNotify',
+        'showImagePreview',
+      ],
       message: 'Use the platform ui port; only src/platform/web calls Vant imperatively.',
     },
   ],
 };
-
 
 // The server's floors, lowest first. An area imports only from floors below its own (and from
 // contract/); areas on one floor do not import each other. The entry (app.ts, main.ts, areas.ts)
@@ -47,7 +66,14 @@ const serverEntry = ['./server/app.ts', './server/main.ts', './server/areas.ts']
 const serverZones = serverFloors.flatMap((floor, level) =>
   floor.map((name) => ({
     target: `./server/${name}`,
-    from: [...serverFloors.slice(level).flat().filter((other) => other !== name).map((other) => `./server/${other}`), ...serverEntry],
+    from: [
+      ...serverFloors
+        .slice(level)
+        .flat()
+        .filter((other) => other !== name)
+        .map((other) => `./server/${other}`),
+      ...serverEntry,
+    ],
     message: `server/${name} stands on floor ${level}: it imports only from the floors below it (see docs/ARCHITECTURE.md).`,
   })),
 );
@@ -135,7 +161,10 @@ export default tseslint.config(
       ],
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'kysely', message: "A route runs no query: put it in its area's rules or queries module." }], patterns: [{ group: ['**/db/store.ts'], importNames: ['inTransaction'], message: "A route opens no transaction: the area's rule does." }] },
+        {
+          paths: [{ name: 'kysely', message: "A route runs no query: put it in its area's rules or queries module." }],
+          patterns: [{ group: ['**/db/store.ts'], importNames: ['inTransaction'], message: "A route opens no transaction: the area's rule does." }],
+        },
       ],
     },
   },

@@ -22,7 +22,13 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/tests/platform/database.test.ts', 'server/tests/orders/ordersRace.test.ts', 'server/tests/chat/chatRace.test.ts', 'server/tests/processes.test.ts', 'server/tests/engagement/engagement.engines.test.ts'],
+          exclude: [
+            'server/tests/platform/database.test.ts',
+            'server/tests/orders/ordersRace.test.ts',
+            'server/tests/chat/chatRace.test.ts',
+            'server/tests/processes.test.ts',
+            'server/tests/engagement/engagement.engines.test.ts',
+          ],
           env: { VANTORO_TEST_ENGINE: 'postgres' },
         },
       },

@@ -56,7 +56,14 @@ function serveStatic() {
 async function startApp(dataDir) {
   const child = spawn(bin('tsx'), ['server/main.ts'], {
     cwd: root,
-    env: { ...process.env, VANTORO_PORT: '0', VANTORO_CHAT_PORT: '0', VANTORO_DATA_DIR: dataDir, VANTORO_CLIENT_DIR: join(root, 'dist'), VANTORO_LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      VANTORO_PORT: '0',
+      VANTORO_CHAT_PORT: '0',
+      VANTORO_DATA_DIR: dataDir,
+      VANTORO_CLIENT_DIR: join(root, 'dist'),
+      VANTORO_LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise((resolve, reject) => {
@@ -144,7 +151,8 @@ async function returning(browser, url, cpu) {
     const first = await load(context, url, ROW, 1);
     await first.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
-      for (let i = 0; i < 100 && !(localStorage.getItem('indexRecommend') && localStorage.getItem('firstScreen')); i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 100 && !(localStorage.getItem('indexRecommend') && localStorage.getItem('firstScreen')); i++)
+        await new Promise((r) => setTimeout(r, 50));
     });
     await first.page.close();
     return await load(context, url, ROW, cpu);

@@ -8,7 +8,11 @@ const port = process.env.VANTORO_PORT ?? '8787';
 const chatPort = process.env.VANTORO_CHAT_PORT ?? '39000';
 const children = [
   spawn(bin('tsx'), ['watch', 'server/main.ts'], { cwd: root, stdio: 'inherit', env: { ...process.env, VANTORO_PORT: port, VANTORO_CHAT_PORT: chatPort } }),
-  spawn(bin('vite'), ['--host', '127.0.0.1'], { cwd: root, stdio: 'inherit', env: { ...process.env, VANTORO_DEV_API: `http://127.0.0.1:${port}`, VANTORO_DEV_CHAT: `ws://127.0.0.1:${chatPort}` } }),
+  spawn(bin('vite'), ['--host', '127.0.0.1'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VANTORO_DEV_API: `http://127.0.0.1:${port}`, VANTORO_DEV_CHAT: `ws://127.0.0.1:${chatPort}` },
+  }),
 ];
 const stop = () => {
   for (const c of children) c.kill('SIGTERM');

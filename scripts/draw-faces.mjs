@@ -51,10 +51,18 @@ const faces = {
   laugh: (x, y) => (inCircle(x, y, 17, 19, 3) || inCircle(x, y, 31, 19, 3) ? DARK : y > 27 && inCircle(x, y, 24, 27, 10) ? RED : null),
   wink: (x, y) => (inCircle(x, y, 17, 19, 3) || (Math.abs(y - 19) < 1.3 && Math.abs(x - 31) < 4) ? DARK : smileArc(x, y) ? DARK : null),
   cry: (x, y) => (inCircle(x, y, 17, 19, 3) || inCircle(x, y, 31, 19, 3) ? DARK : inCircle(x, y, 15, 27, 2.5) ? BLUE : frownArc(x, y) ? DARK : null),
-  angry: (x, y) => (inCircle(x, y, 17, 21, 3) || inCircle(x, y, 31, 21, 3) ? DARK : Math.abs(y - (14 + (x < 24 ? (x - 12) / 3 : (36 - x) / 3))) < 1.2 && x > 11 && x < 37 && Math.abs(x - 24) > 3 ? DARK : frownArc(x, y) ? DARK : null),
+  angry: (x, y) =>
+    inCircle(x, y, 17, 21, 3) || inCircle(x, y, 31, 21, 3)
+      ? DARK
+      : Math.abs(y - (14 + (x < 24 ? (x - 12) / 3 : (36 - x) / 3))) < 1.2 && x > 11 && x < 37 && Math.abs(x - 24) > 3
+        ? DARK
+        : frownArc(x, y)
+          ? DARK
+          : null,
   love: (x, y) => (heart(x, y, 17, 19) || heart(x, y, 31, 19) ? RED : smileArc(x, y) ? DARK : null),
   wow: (x, y) => (inCircle(x, y, 17, 18, 3.5) || inCircle(x, y, 31, 18, 3.5) ? DARK : inCircle(x, y, 24, 32, 5) && !inCircle(x, y, 24, 32, 3) ? DARK : null),
-  sleepy: (x, y) => ((Math.abs(y - 20) < 1.2 && (Math.abs(x - 17) < 4 || Math.abs(x - 31) < 4)) || (Math.abs(y - 32) < 1.2 && Math.abs(x - 24) < 5) ? DARK : null),
+  sleepy: (x, y) =>
+    (Math.abs(y - 20) < 1.2 && (Math.abs(x - 17) < 4 || Math.abs(x - 31) < 4)) || (Math.abs(y - 32) < 1.2 && Math.abs(x - 24) < 5) ? DARK : null,
 };
 function smileArc(x, y) {
   const d = Math.hypot(x - 24, y - 24);
@@ -72,6 +80,9 @@ function heart(x, y, cx, cy) {
 
 for (const [name, feature] of Object.entries(faces)) {
   const file = new URL(`../server/seed-assets/face-${name}.png`, import.meta.url);
-  writeFileSync(file, png((x, y) => (inCircle(x, y, C, C, 22) ? (feature(x, y) ?? YELLOW) : CLEAR)));
+  writeFileSync(
+    file,
+    png((x, y) => (inCircle(x, y, C, C, 22) ? (feature(x, y) ?? YELLOW) : CLEAR)),
+  );
 }
 console.log(`drew ${Object.keys(faces).length} faces`);

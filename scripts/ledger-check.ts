@@ -17,7 +17,9 @@ try {
   console.log(wrong.length === 0 ? 'ledger check: every wallet equals the sum of its lines' : `ledger check: ${wrong.length} wallet(s) disagree`);
   const packets = await checkRedpackets(store.db);
   for (const p of packets) console.error(`red packet ${p.packetId}: ${p.problem}`);
-  console.log(packets.length === 0 ? 'ledger check: every red packet is paid out as opened and funded in full' : `ledger check: ${packets.length} red packet problem(s)`);
+  console.log(
+    packets.length === 0 ? 'ledger check: every red packet is paid out as opened and funded in full' : `ledger check: ${packets.length} red packet problem(s)`,
+  );
   process.exitCode = wrong.length === 0 && packets.length === 0 ? 0 : 1;
 } finally {
   await store.close();

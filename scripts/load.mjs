@@ -28,6 +28,9 @@ export async function measureHallLoad(baseUrl) {
 
 export function formatHallLoad(results) {
   return results
-    .map((r) => `task hall load, ${r.connections} connections: ${Math.round(r.rps)} requests/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.errors} errors, ${r.non2xx} non-2xx`)
+    .map(
+      (r) =>
+        `task hall load, ${r.connections} connections: ${Math.round(r.rps)} requests/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.errors} errors, ${r.non2xx} non-2xx`,
+    )
     .join('\n');
 }

@@ -87,8 +87,7 @@ function clientErrorMessage(err: FastifyError): string {
   return MSG_BAD_REQUEST;
 }
 
-const escapeAttr = (v: string) =>
-  v.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const escapeAttr = (v: string) => v.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The client's page with the server's meta entries before </head>. */
 function pageWithMeta(html: string, meta: Record<string, string>): string {
@@ -173,10 +172,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await store.close();
   });
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { method: req.method, path: pathOf(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+    req.log.info({ method: req.method, path: pathOf(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

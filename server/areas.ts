@@ -15,4 +15,18 @@ import sandboxes from './sandboxes/index.ts';
 
 // The member API, one plugin per area (each lists its own routes in <area>/index.ts). To add an
 // area, write server/<area>/index.ts and list it here; the operator console registers itself.
-export const AREAS: FastifyPluginAsync[] = [accounts, content, tasks, orders, uploads, payments, withdrawals, promotion, invite, chat, engagement, game, sandboxes];
+export const AREAS: FastifyPluginAsync[] = [
+  accounts,
+  content,
+  tasks,
+  orders,
+  uploads,
+  payments,
+  withdrawals,
+  promotion,
+  invite,
+  chat,
+  engagement,
+  game,
+  sandboxes,
+];

@@ -43,8 +43,15 @@ export async function beginLoginAttempt(db: Kdb, mobile: string, clientIp: strin
       .executeTakeFirstOrThrow();
     const delay = phoneDelaySeconds(Number(phone.n));
     if (delay > 0 && phone.last !== null && at - Number(phone.last) < delay) return null;
-    const row = await trx.insertInto('login_attempts').values({ mobile, client_ip: clientIp, success: 0, created_at: at }).returning('id').executeTakeFirstOrThrow();
-    await trx.deleteFrom('login_attempts').where('created_at', '<', at - KEEP_SECONDS).execute();
+    const row = await trx
+      .insertInto('login_attempts')
+      .values({ mobile, client_ip: clientIp, success: 0, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .deleteFrom('login_attempts')
+      .where('created_at', '<', at - KEEP_SECONDS)
+      .execute();
     return row.id;
   });
 }

@@ -5,9 +5,7 @@ import type { FieldsOf } from '../platform/fields.ts';
 import type { MemberRow } from './members.ts';
 import { requireMember } from './sessions.ts';
 
-export type MemberApiHandler<F = Record<string, never>> = (
-  ctx: ApiContext<F> & { member: MemberRow },
-) => ApiResponse | Promise<ApiResponse>;
+export type MemberApiHandler<F = Record<string, never>> = (ctx: ApiContext<F> & { member: MemberRow }) => ApiResponse | Promise<ApiResponse>;
 
 const members = new WeakMap<FastifyRequest, MemberRow>();
 

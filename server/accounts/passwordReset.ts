@@ -42,7 +42,10 @@ export async function requestResetCode(db: Kdb, sms: SmsPort, mobile: string, cl
     return MSG_RESET_TOO_OFTEN;
   }
   await db.insertInto('reset_requests').values({ mobile, client_ip: clientIp, created_at: at }).execute();
-  await db.deleteFrom('reset_requests').where('created_at', '<', at - 86400).execute();
+  await db
+    .deleteFrom('reset_requests')
+    .where('created_at', '<', at - 86400)
+    .execute();
 
   const member = await getMemberByMobile(db, mobile);
   if (!member || member.status !== 1) return null;
@@ -51,7 +54,10 @@ export async function requestResetCode(db: Kdb, sms: SmsPort, mobile: string, cl
   await inTransaction(db, async (trx) => {
     // A new code replaces every earlier one.
     await trx.updateTable('reset_codes').set({ used_at: at }).where('member_id', '=', member.id).where('used_at', '=', 0).execute();
-    await trx.insertInto('reset_codes').values({ member_id: member.id, code_hash: hash, created_at: at, expires_at: at + RESET_CODE_SECONDS }).execute();
+    await trx
+      .insertInto('reset_codes')
+      .values({ member_id: member.id, code_hash: hash, created_at: at, expires_at: at + RESET_CODE_SECONDS })
+      .execute();
   });
   sms.send(mobile, `【Vantoro】你的密码重置码是 ${code}，${RESET_CODE_SECONDS / 60}分钟内有效。如非本人操作，请忽略本短信。`);
   return null;

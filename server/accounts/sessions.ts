@@ -25,7 +25,14 @@ export async function createSession(db: Kdb, memberId: number, clientIp: string,
     await trx.deleteFrom('sessions').where('expires_at', '<=', at).execute();
     await trx
       .insertInto('sessions')
-      .values({ member_id: memberId, token_hash: hashToken(token), client_ip: clientIp, created_at: at, last_seen_at: at, expires_at: at + SESSION_LIFETIME_SECONDS })
+      .values({
+        member_id: memberId,
+        token_hash: hashToken(token),
+        client_ip: clientIp,
+        created_at: at,
+        last_seen_at: at,
+        expires_at: at + SESSION_LIFETIME_SECONDS,
+      })
       .execute();
     const kept = trx
       .selectFrom('sessions')
@@ -51,11 +58,14 @@ export async function memberForToken(db: Kdb, token: string, at = nowSeconds()):
     .executeTakeFirst();
   if (!session) return undefined;
   const member = (await db.selectFrom('members').selectAll().where('id', '=', session.member_id).where('status', '=', 1).executeTakeFirst()) as
-    | MemberRow
-    | undefined;
+    MemberRow | undefined;
   if (!member) return undefined;
   if (at - session.last_seen_at >= TOUCH_INTERVAL_SECONDS) {
-    await db.updateTable('sessions').set({ last_seen_at: at, expires_at: at + SESSION_LIFETIME_SECONDS }).where('id', '=', session.id).execute();
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: at, expires_at: at + SESSION_LIFETIME_SECONDS })
+      .where('id', '=', session.id)
+      .execute();
   }
   return member;
 }

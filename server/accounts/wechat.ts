@@ -33,7 +33,14 @@ export function checkOpenId(openId: string): void {
 
 /** The provider's user-info record for an identity, as the sandbox hands it out. */
 export async function signWxRecord(db: Kdb, id: Omit<WxIdentity, 'sandbox'>, extra: Record<string, string> = {}): Promise<Record<string, string>> {
-  return { ...extra, openId: id.openId, unionId: id.unionId, nickName: id.nickName, avatarUrl: id.avatarUrl, sign: hmac(await key(db), 'record|' + identityText(id)) };
+  return {
+    ...extra,
+    openId: id.openId,
+    unionId: id.unionId,
+    nickName: id.nickName,
+    avatarUrl: id.avatarUrl,
+    sign: hmac(await key(db), 'record|' + identityText(id)),
+  };
 }
 
 /** The identity of a forwarded user-info record, or a refusal when it was not issued by the provider. */

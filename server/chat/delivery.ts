@@ -44,10 +44,11 @@ export async function postgresDelivery(url: string, log: FastifyBaseLogger): Pro
   // The listening connection is opened again when it drops, so delivery across processes resumes.
   const retry = () => {
     setTimeout(() => {
-      if (!closing) listen().catch((err: unknown) => {
-        log.error({ err }, 'chat listener could not reconnect');
-        retry();
-      });
+      if (!closing)
+        listen().catch((err: unknown) => {
+          log.error({ err }, 'chat listener could not reconnect');
+          retry();
+        });
     }, 1000).unref();
   };
   const listen = async (): Promise<void> => {

@@ -134,7 +134,12 @@ export async function groupCode(db: Kdb, groupId: number): Promise<string> {
   const row = await db.selectFrom('chat_groups').select('code').where('id', '=', groupId).executeTakeFirst();
   if (!row) return '';
   if (row.code) return row.code;
-  await db.updateTable('chat_groups').set({ code: await freeCode(db) }).where('id', '=', groupId).where('code', '=', '').execute();
+  await db
+    .updateTable('chat_groups')
+    .set({ code: await freeCode(db) })
+    .where('id', '=', groupId)
+    .where('code', '=', '')
+    .execute();
   const after = await db.selectFrom('chat_groups').select('code').where('id', '=', groupId).executeTakeFirstOrThrow();
   return after.code;
 }
@@ -159,7 +164,11 @@ export async function createGroup(db: Kdb, member: MemberRow, name: string, brie
 
 /** Takes the group's row lock (a no-op update works on both engines); false when there is no such group. */
 async function lockGroup(trx: Kdb, groupId: number): Promise<boolean> {
-  const res = await trx.updateTable('chat_groups').set({ owner_id: sql<number>`owner_id` }).where('id', '=', groupId).executeTakeFirst();
+  const res = await trx
+    .updateTable('chat_groups')
+    .set({ owner_id: sql<number>`owner_id` })
+    .where('id', '=', groupId)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
 

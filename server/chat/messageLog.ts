@@ -80,10 +80,7 @@ function conversation(db: Kdb, chatType: ChatType, chatId: number, memberId: num
   const q = db.selectFrom('chat_messages').where('deleted', '=', 0).where('chat_type', '=', chatType);
   if (chatType === 'group') return q.where('to_id', '=', chatId);
   return q.where((eb) =>
-    eb.or([
-      eb.and([eb('from_id', '=', memberId), eb('to_id', '=', chatId)]),
-      eb.and([eb('from_id', '=', chatId), eb('to_id', '=', memberId)]),
-    ]),
+    eb.or([eb.and([eb('from_id', '=', memberId), eb('to_id', '=', chatId)]), eb.and([eb('from_id', '=', chatId), eb('to_id', '=', memberId)])]),
   );
 }
 
@@ -123,12 +120,7 @@ export interface MessageView {
  * A message as the app reads it. Task cards travel URL-encoded on the live channel and as the
  * record in the history; everything else is the stored text.
  */
-export function messageView(
-  row: MessageRow,
-  sender: Sender | undefined,
-  live: boolean,
-  packet?: { remark: string; grabed: boolean },
-): MessageView {
+export function messageView(row: MessageRow, sender: Sender | undefined, live: boolean, packet?: { remark: string; grabed: boolean }): MessageView {
   let content: unknown = row.content;
   if (row.kind === 'taskInfo') content = live ? encodeURIComponent(row.content) : safeJson(row.content);
   // A red packet of the platform (an operator's or the activity's) has no member behind it but is
@@ -171,13 +163,22 @@ async function senders(db: Kdb, ids: number[]): Promise<Map<number, Sender>> {
 }
 
 async function views(db: Kdb, rows: MessageRow[], viewerId: number): Promise<MessageView[]> {
-  const people = await senders(db, rows.map((r) => r.from_id));
+  const people = await senders(
+    db,
+    rows.map((r) => r.from_id),
+  );
   const packetIds = rows.filter((r) => r.kind === 'redpacket').map((r) => r.id);
   const packets = new Map<number, string>();
   const grabbed = new Set<number>();
   if (packetIds.length > 0) {
-    for (const p of await db.selectFrom('chat_redpackets').select(['message_id', 'remark']).where('message_id', 'in', packetIds).execute()) packets.set(p.message_id, p.remark);
-    const mine = await db.selectFrom('chat_redpacket_grabs').select('message_id').where('message_id', 'in', packetIds).where('member_id', '=', viewerId).execute();
+    for (const p of await db.selectFrom('chat_redpackets').select(['message_id', 'remark']).where('message_id', 'in', packetIds).execute())
+      packets.set(p.message_id, p.remark);
+    const mine = await db
+      .selectFrom('chat_redpacket_grabs')
+      .select('message_id')
+      .where('message_id', 'in', packetIds)
+      .where('member_id', '=', viewerId)
+      .execute();
     for (const g of mine) grabbed.add(g.message_id);
   }
   return rows.map((r) =>
@@ -200,7 +201,10 @@ export interface ChatLog {
  */
 export async function chatLog(db: Kdb, member: MemberRow, chatType: ChatType, chatId: number, page: number, before = 0): Promise<ChatLog> {
   const title = await openConversation(db, member, chatType, chatId);
-  let q = conversation(db, chatType, chatId, member.id).selectAll().orderBy('id', 'desc').limit(CHAT_PAGE_SIZE + 1);
+  let q = conversation(db, chatType, chatId, member.id)
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(CHAT_PAGE_SIZE + 1);
   if (before > 0) q = q.where('id', '<', before);
   else q = q.offset((Math.max(1, page) - 1) * CHAT_PAGE_SIZE);
   const rows = await q.execute();
@@ -232,7 +236,18 @@ export async function taskCard(db: Kdb, taskId: number): Promise<Record<string, 
   const t = await db
     .selectFrom('tasks')
     .innerJoin('members', 'members.id', 'tasks.member_id')
-    .select(['tasks.id', 'tasks.task_name', 'tasks.project_name', 'tasks.task_price', 'tasks.task_type', 'tasks.member_id', 'tasks.status', 'members.avatar', 'members.fd_vip_level', 'members.fd_vip_expire'])
+    .select([
+      'tasks.id',
+      'tasks.task_name',
+      'tasks.project_name',
+      'tasks.task_price',
+      'tasks.task_type',
+      'tasks.member_id',
+      'tasks.status',
+      'members.avatar',
+      'members.fd_vip_level',
+      'members.fd_vip_expire',
+    ])
     .where('tasks.id', '=', taskId)
     .executeTakeFirst();
   if (!t || t.status === TaskStatus.PENDING_REVIEW || t.status === TaskStatus.REFUSED) return undefined;
@@ -258,7 +273,11 @@ export async function sendRedpacket(
   }
   return inTransaction(db, async (trx) => {
     const row = await insertMessage(trx, p.fromId, { chatType: 'group', toId: p.groupId, kind: 'redpacket', content: '', at: p.at });
-    await trx.updateTable('chat_messages').set({ content: String(row.id) }).where('id', '=', row.id).execute();
+    await trx
+      .updateTable('chat_messages')
+      .set({ content: String(row.id) })
+      .where('id', '=', row.id)
+      .execute();
     await trx.insertInto('chat_redpackets').values({ message_id: row.id, total_cents: p.totalCents, shares: p.shares, remark: p.remark }).execute();
     return { ...row, content: String(row.id) };
   });
@@ -274,28 +293,46 @@ export function nextShare(remainingCents: number, sharesLeft: number, random: ()
   return 1 + Math.min(max - 1, Math.floor(random() * max));
 }
 
-export type PacketAnswer =
-  | { kind: 'opened'; cents: number }
-  | { kind: 'needsWechat' }
-  | { kind: 'needsVip' };
+export type PacketAnswer = { kind: 'opened'; cents: number } | { kind: 'needsWechat' } | { kind: 'needsVip' };
 
 /**
  * Opens a red packet for the member, in one transaction under the packet's row lock: each member
  * once (opening again shows the same share), never more than the packet's total.
  */
-export async function openRedpacket(db: Kdb, member: MemberRow, messageId: number, at = nowSeconds(), random: () => number = Math.random): Promise<PacketAnswer> {
+export async function openRedpacket(
+  db: Kdb,
+  member: MemberRow,
+  messageId: number,
+  at = nowSeconds(),
+  random: () => number = Math.random,
+): Promise<PacketAnswer> {
   return inTransaction(db, async (trx) => {
-    const msg = await trx.selectFrom('chat_messages').selectAll().where('id', '=', messageId).where('kind', '=', 'redpacket').where('deleted', '=', 0).executeTakeFirst();
+    const msg = await trx
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('id', '=', messageId)
+      .where('kind', '=', 'redpacket')
+      .where('deleted', '=', 0)
+      .executeTakeFirst();
     if (!msg || msg.chat_type !== 'group') refuse(MSG.noPacket);
     if (!(await groupRole(trx, msg.to_id, member.id))) refuse(MSG.notInGroup);
     // The member's packets of the day are counted one opening at a time: several packets opened
     // at once would otherwise each see the count before the others and pass the daily limit.
     await lockNames(trx, `redpacket-day:${member.id}`);
     // The no-op update takes the packet's row lock on both engines; openers queue here.
-    await trx.updateTable('chat_redpackets').set({ taken: sql<number>`taken` }).where('message_id', '=', messageId).execute();
+    await trx
+      .updateTable('chat_redpackets')
+      .set({ taken: sql<number>`taken` })
+      .where('message_id', '=', messageId)
+      .execute();
     const packet = await trx.selectFrom('chat_redpackets').selectAll().where('message_id', '=', messageId).executeTakeFirst();
     if (!packet) refuse(MSG.noPacket);
-    const mine = await trx.selectFrom('chat_redpacket_grabs').select('cents').where('message_id', '=', messageId).where('member_id', '=', member.id).executeTakeFirst();
+    const mine = await trx
+      .selectFrom('chat_redpacket_grabs')
+      .select('cents')
+      .where('message_id', '=', messageId)
+      .where('member_id', '=', member.id)
+      .executeTakeFirst();
     if (mine) return { kind: 'opened', cents: mine.cents };
     if (!member.open_id) return { kind: 'needsWechat' };
     const today = Number(
@@ -323,7 +360,16 @@ export async function openRedpacket(db: Kdb, member: MemberRow, messageId: numbe
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) refuse(MSG.packetEmpty);
     await trx.insertInto('chat_redpacket_grabs').values({ message_id: messageId, member_id: member.id, cents, created_at: at }).execute();
-    await credit(trx, { memberId: member.id, account: 'redpacket', cents, kind: LedgerKind.RED_PACKET, memo: '群红包', refType: 'redpacket', refId: messageId, at });
+    await credit(trx, {
+      memberId: member.id,
+      account: 'redpacket',
+      cents,
+      kind: LedgerKind.RED_PACKET,
+      memo: '群红包',
+      refType: 'redpacket',
+      refId: messageId,
+      at,
+    });
     return { kind: 'opened', cents };
   });
 }
@@ -355,19 +401,31 @@ export function deletedFrame(row: MessageRow): Record<string, unknown> {
 
 /** Moves the member's read position to the newest message of the conversation. */
 export async function markRead(db: Kdb, memberId: number, chatType: ChatType, chatId: number): Promise<void> {
-  const newest = await conversation(db, chatType, chatId, memberId).select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const newest = await conversation(db, chatType, chatId, memberId)
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
   const last = Number(newest?.id ?? 0);
   if (!last) return;
   await db
     .insertInto('chat_reads')
     .values({ member_id: memberId, chat_type: chatType, chat_id: chatId, last_read_id: last })
-    .onConflict((oc) => oc.columns(['member_id', 'chat_type', 'chat_id']).doUpdateSet({ last_read_id: sql<number>`CASE WHEN chat_reads.last_read_id > ${last} THEN chat_reads.last_read_id ELSE ${last} END` }))
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'chat_type', 'chat_id'])
+        .doUpdateSet({ last_read_id: sql<number>`CASE WHEN chat_reads.last_read_id > ${last} THEN chat_reads.last_read_id ELSE ${last} END` }),
+    )
     .execute();
 }
 
 /** Messages of others after the member's read position. */
 export async function unreadCount(db: Kdb, memberId: number, chatType: ChatType, chatId: number): Promise<number> {
-  const read = await db.selectFrom('chat_reads').select('last_read_id').where('member_id', '=', memberId).where('chat_type', '=', chatType).where('chat_id', '=', chatId).executeTakeFirst();
+  const read = await db
+    .selectFrom('chat_reads')
+    .select('last_read_id')
+    .where('member_id', '=', memberId)
+    .where('chat_type', '=', chatType)
+    .where('chat_id', '=', chatId)
+    .executeTakeFirst();
   const row = await conversation(db, chatType, chatId, memberId)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('id', '>', read?.last_read_id ?? 0)
@@ -375,4 +433,3 @@ export async function unreadCount(db: Kdb, memberId: number, chatType: ChatType,
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
-

@@ -3,17 +3,7 @@
 // the sender's read position. A refused frame is answered on the sender's connection only.
 import type { Kdb } from '../platform/db/store.ts';
 import { ApiError } from '../platform/api.ts';
-import {
-  chatTypeOf,
-  insertMessage,
-  markRead,
-  MAX_SAY_CHARS,
-  messageView,
-  openConversation,
-  recipients,
-  taskCard,
-  type ChatType,
-} from './messageLog.ts';
+import { chatTypeOf, insertMessage, markRead, MAX_SAY_CHARS, messageView, openConversation, recipients, taskCard, type ChatType } from './messageLog.ts';
 import type { ChatConnection, ChatServer, Frame } from './server.ts';
 
 /** Messages a member may send, at once and earned back per second, over all their connections. */
@@ -68,7 +58,9 @@ async function contentOf(store: Kdb, memberId: number, kind: string, raw: unknow
   if (kind === 'image') {
     // Only a picture this member uploaded here: a message can never point at a remote address.
     const path = text.trim();
-    const own = UPLOAD_PATH.test(path) && (await store.selectFrom('uploads').select('path').where('path', '=', path).where('member_id', '=', memberId).executeTakeFirst());
+    const own =
+      UPLOAD_PATH.test(path) &&
+      (await store.selectFrom('uploads').select('path').where('path', '=', path).where('member_id', '=', memberId).executeTakeFirst());
     if (!own) throw new ApiError(0, FRAME_MSG.badPicture);
     return path;
   }
@@ -111,7 +103,10 @@ export function registerMessageFrames(chat: ChatServer, store: Kdb, opts: { burs
   const queues = new WeakMap<ChatConnection, Promise<void>>();
   const inOrder = (frame: Frame, conn: ChatConnection) => {
     const next = (queues.get(conn) ?? Promise.resolve()).then(() => onMessage(frame, conn));
-    queues.set(conn, next.catch(() => {}));
+    queues.set(
+      conn,
+      next.catch(() => {}),
+    );
     return next;
   };
   for (const kind of ['say', 'image', 'taskInfo']) chat.on(kind, inOrder);

@@ -107,7 +107,8 @@ export async function checkRedpackets(db: Kdb): Promise<PacketMismatch[]> {
       out.push({ packetId: r.message_id, problem: `opened ${r.taken_cents}, shares ${grabbed}, paid ${paid} cents` });
     if (r.taken_cents > r.total_cents) out.push({ packetId: r.message_id, problem: `opened ${r.taken_cents} of ${r.total_cents} cents` });
     // A packet of the platform (no member sent it) must have been paid from the platform ledger.
-    if ((r.from_id === 0 || Number(r.fundLines) > 0) && -funded !== r.total_cents) out.push({ packetId: r.message_id, problem: `funded ${-funded} of ${r.total_cents} cents` });
+    if ((r.from_id === 0 || Number(r.fundLines) > 0) && -funded !== r.total_cents)
+      out.push({ packetId: r.message_id, problem: `funded ${-funded} of ${r.total_cents} cents` });
   }
   return out;
 }

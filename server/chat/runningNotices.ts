@@ -16,7 +16,11 @@ export interface RunningNotices {
   stop(): void;
 }
 
-export function runningNotices(chat: Pick<ChatServer, 'noticle'>, store: Kdb, opts: { tickMs?: number; log?: { warn: (obj: object, msg: string) => void } } = {}): RunningNotices {
+export function runningNotices(
+  chat: Pick<ChatServer, 'noticle'>,
+  store: Kdb,
+  opts: { tickMs?: number; log?: { warn: (obj: object, msg: string) => void } } = {},
+): RunningNotices {
   const tick = async (at = nowSeconds()) => {
     const due = await store
       .selectFrom('running_notices')

@@ -82,5 +82,8 @@ export async function storeClientLog(db: Kdb, e: ClientLogEntry, keepRows: numbe
     .values({ member_id: e.memberId, type: e.type, text: e.text, client: e.client, client_ip: e.clientIp, created_at: e.at })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.deleteFrom('client_logs').where('id', '<=', row.id - keepRows).execute();
+  await db
+    .deleteFrom('client_logs')
+    .where('id', '<=', row.id - keepRows)
+    .execute();
 }

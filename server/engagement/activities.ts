@@ -49,7 +49,16 @@ export async function receiveBonus(db: Kdb, memberId: number, bonus: BonusKey, a
       .returning('bonus')
       .executeTakeFirst();
     if (!row) throw new ApiError(Status.REFUSED, '您已经参与过这个任务了');
-    await credit(trx, { memberId, account: 'income_hd', cents, kind: LedgerKind.ACTIVITY_REWARD, memo: `活动奖励（${BONUS_NAMES[index]}）`, refType: 'activity', refId: index + 1, at });
+    await credit(trx, {
+      memberId,
+      account: 'income_hd',
+      cents,
+      kind: LedgerKind.ACTIVITY_REWARD,
+      memo: `活动奖励（${BONUS_NAMES[index]}）`,
+      refType: 'activity',
+      refId: index + 1,
+      at,
+    });
     return `领取成功，获得${centsToYuan(cents)}元红包`;
   });
 }

@@ -94,7 +94,12 @@ const BOARD_RULES: Record<
   { ranking: typeof orderRanking; prizes: readonly number[]; word: string; entry: (score: number) => Partial<BoardEntry> }
 > = {
   order: { ranking: orderRanking, prizes: ORDER_BOARD_PRIZE_CENTS, word: '接单榜', entry: (n) => ({ finishedNum: n }) },
-  commission: { ranking: commissionRanking, prizes: COMMISSION_BOARD_PRIZE_CENTS, word: '推广榜', entry: (cents) => ({ commissionFee: centsToYuanNumber(cents) }) },
+  commission: {
+    ranking: commissionRanking,
+    prizes: COMMISSION_BOARD_PRIZE_CENTS,
+    word: '推广榜',
+    entry: (cents) => ({ commissionFee: centsToYuanNumber(cents) }),
+  },
 };
 export const MONTH_BOARDS = Object.keys(BOARD_RULES) as MonthBoard[];
 

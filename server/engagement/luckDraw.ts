@@ -20,7 +20,11 @@ export const CENTS_PER_DRAW = 100;
 const BUSY = '操作太频繁，请稍后再试';
 
 async function drawsUsed(db: Kdb, memberId: number): Promise<number> {
-  const row = await db.selectFrom('luck_draws').select(sql<number>`COALESCE(MAX(seq), 0)`.as('n')).where('member_id', '=', memberId).executeTakeFirst();
+  const row = await db
+    .selectFrom('luck_draws')
+    .select(sql<number>`COALESCE(MAX(seq), 0)`.as('n'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
@@ -98,7 +102,11 @@ export async function synthesise(db: Kdb, memberId: number, at = nowSeconds()): 
       .execute();
     // Throwing undoes the pieces taken so far.
     if (taken.length !== PIECE_KEYS.length) throw new ApiError(Status.REFUSED, '碎片不足，集齐五种碎片才能合成');
-    const last = await trx.selectFrom('luck_syntheses').select(sql<number>`COALESCE(MAX(seq), 0)`.as('n')).where('member_id', '=', memberId).executeTakeFirst();
+    const last = await trx
+      .selectFrom('luck_syntheses')
+      .select(sql<number>`COALESCE(MAX(seq), 0)`.as('n'))
+      .where('member_id', '=', memberId)
+      .executeTakeFirst();
     const seq = Number(last?.n ?? 0) + 1;
     const prize = pickWeighted(prizes);
     const row = await trx
@@ -108,7 +116,16 @@ export async function synthesise(db: Kdb, memberId: number, at = nowSeconds()): 
       .returning('seq')
       .executeTakeFirst();
     if (!row) throw new ApiError(Status.REFUSED, BUSY);
-    await credit(trx, { memberId, account: 'income_cj', cents: prize.cents, kind: LedgerKind.LUCK_DRAW, memo: '幸运转盘合成奖励', refType: 'luck_synthesis', refId: seq, at });
+    await credit(trx, {
+      memberId,
+      account: 'income_cj',
+      cents: prize.cents,
+      kind: LedgerKind.LUCK_DRAW,
+      memo: '幸运转盘合成奖励',
+      refType: 'luck_synthesis',
+      refId: seq,
+      at,
+    });
     return `合成成功，获得${centsToYuan(prize.cents)}元现金红包`;
   });
 }

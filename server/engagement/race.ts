@@ -23,7 +23,8 @@ export function weekStart(at: number): number {
 
 /** When period 0 began: the week of the first request, written once (the first writer wins). */
 export async function raceStart(db: Kdb, at = nowSeconds()): Promise<number> {
-  const read = () => db.selectFrom('app_config').select('value_json').where('group_name', '=', 'engagement').where('config_key', '=', 'raceStart').executeTakeFirst();
+  const read = () =>
+    db.selectFrom('app_config').select('value_json').where('group_name', '=', 'engagement').where('config_key', '=', 'raceStart').executeTakeFirst();
   let row = await read();
   if (!row) {
     await db
@@ -69,8 +70,20 @@ export async function settleRace(db: Kdb, at = nowSeconds()): Promise<number> {
       const top = await topOf(trx, from, from + PERIOD_SECONDS);
       for (const [i, row] of top.entries()) {
         const cents = RACE_PRIZE_CENTS[i]!;
-        await trx.insertInto('race_prizes').values({ period, place: i + 1, member_id: row.member_id, cents }).execute();
-        await credit(trx, { memberId: row.member_id, account: 'income_hd', cents, kind: LedgerKind.ACTIVITY_REWARD, memo: `冲榜奖励（${periodName(period)}第${i + 1}名）`, refType: 'race_prize', refId: period * 100 + i + 1, at });
+        await trx
+          .insertInto('race_prizes')
+          .values({ period, place: i + 1, member_id: row.member_id, cents })
+          .execute();
+        await credit(trx, {
+          memberId: row.member_id,
+          account: 'income_hd',
+          cents,
+          kind: LedgerKind.ACTIVITY_REWARD,
+          memo: `冲榜奖励（${periodName(period)}第${i + 1}名）`,
+          refType: 'race_prize',
+          refId: period * 100 + i + 1,
+          at,
+        });
       }
       return top.length;
     });
@@ -114,7 +127,12 @@ export async function raceInfo(db: Kdb, memberId: number, asked: number, at = no
       .selectFrom(ranked.as('r'))
       .select(sql<number>`COUNT(*)`.as('n'))
       .where('member_id', '<>', memberId)
-      .where((eb) => eb.or([eb('cents', '>', cents), eb.and([eb('cents', '=', cents), eb.or([eb('last', '<', last), eb.and([eb('last', '=', last), eb('member_id', '<', memberId)])])])]))
+      .where((eb) =>
+        eb.or([
+          eb('cents', '>', cents),
+          eb.and([eb('cents', '=', cents), eb.or([eb('last', '<', last), eb.and([eb('last', '=', last), eb('member_id', '<', memberId)])])]),
+        ]),
+      )
       .executeTakeFirst();
     ranking = Number(ahead?.n ?? 0) + 1;
   }

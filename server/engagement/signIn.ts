@@ -69,7 +69,16 @@ export async function signIn(db: Kdb, memberId: number, at = nowSeconds()): Prom
       .returning('run_day')
       .executeTakeFirst();
     if (!row) throw new ApiError(Status.REFUSED, '今天已经签到过了');
-    await credit(trx, { memberId, account: 'income_hd', cents, kind: LedgerKind.ACTIVITY_REWARD, memo: `签到奖励（第${runDay}天）`, refType: 'sign_in', refId: today, at });
+    await credit(trx, {
+      memberId,
+      account: 'income_hd',
+      cents,
+      kind: LedgerKind.ACTIVITY_REWARD,
+      memo: `签到奖励（第${runDay}天）`,
+      refType: 'sign_in',
+      refId: today,
+      at,
+    });
     return `签到成功，获得${centsToYuan(cents)}元红包`;
   });
 }

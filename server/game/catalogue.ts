@@ -25,7 +25,10 @@ function build(): SandboxGame[] {
         id,
         type,
         // Every first word with every last word: no two games of a list share a name.
-        title: FIRST[(i + BASE_ID[type] / 1000) % FIRST.length] + LAST[Math.floor(i / FIRST.length) % LAST.length] + (i >= FIRST.length * LAST.length ? String(i) : ''),
+        title:
+          FIRST[(i + BASE_ID[type] / 1000) % FIRST.length] +
+          LAST[Math.floor(i / FIRST.length) % LAST.length] +
+          (i >= FIRST.length * LAST.length ? String(i) : ''),
         rewardCents: 50 + ((id * 37) % 20) * 25,
         intro: '下载游戏并注册，角色达到5级即可领取奖励。',
       });

@@ -27,7 +27,16 @@ export async function reportTrial(db: Kdb, r: TrialReport): Promise<ReportOutcom
       .returning('id')
       .executeTakeFirst();
     if (!row) return 'repeat';
-    await credit(trx, { memberId: r.memberId, account: 'income', cents: r.cents, kind: LedgerKind.GAME_TRIAL, memo: `试玩奖励：${r.title}`, refType: 'game_trial', refId: row.id, at });
+    await credit(trx, {
+      memberId: r.memberId,
+      account: 'income',
+      cents: r.cents,
+      kind: LedgerKind.GAME_TRIAL,
+      memo: `试玩奖励：${r.title}`,
+      refType: 'game_trial',
+      refId: row.id,
+      at,
+    });
     return 'credited';
   });
 }

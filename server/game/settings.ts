@@ -50,7 +50,9 @@ export function badGameSettings(s: Partial<GameSettings>): (keyof GameSettings)[
  */
 export function resolveGameSettings(given: Partial<GameSettings>, databaseKey: Buffer): GameSettings {
   const derive = (name: string, length: number) => createHash('sha256').update(databaseKey).update(name).digest('hex').slice(0, length);
-  const letters = derive('moku-app-id', 16).replace(/\d/g, (d) => 'ghijklmnop'[Number(d)]).slice(0, 8);
+  const letters = derive('moku-app-id', 16)
+    .replace(/\d/g, (d) => 'ghijklmnop'[Number(d)])
+    .slice(0, 8);
   return {
     mediaId: given.mediaId ?? '1001',
     iosMediaId: given.iosMediaId ?? '1002',

@@ -69,7 +69,16 @@ async function payCommission(trx: Kdb, c: CommissionLine): Promise<boolean> {
     .returning('level')
     .executeTakeFirst();
   if (!row) return false;
-  await credit(trx, { memberId: c.beneficiaryId, account: 'balance_yj', cents: c.cents, kind: LedgerKind.COMMISSION, memo: c.memo, refType: `invite_${c.source}`, refId: c.fromMemberId, at: c.at });
+  await credit(trx, {
+    memberId: c.beneficiaryId,
+    account: 'balance_yj',
+    cents: c.cents,
+    kind: LedgerKind.COMMISSION,
+    memo: c.memo,
+    refType: `invite_${c.source}`,
+    refId: c.fromMemberId,
+    at: c.at,
+  });
   return true;
 }
 
@@ -89,19 +98,36 @@ export async function onTaskApproved(trx: Kdb, order: { id: number; member_id: n
   for (const [i, beneficiaryId] of chain.entries()) {
     const level = i + 1;
     await payCommission(trx, {
-      source: 'task', ref: String(order.id), level, beneficiaryId, fromMemberId: order.member_id, at,
-      cents: percentOf(rewardCents, config[`taskTc${level}`]), memo: `${LEVEL_WORDS[i]}好友任务提成`,
+      source: 'task',
+      ref: String(order.id),
+      level,
+      beneficiaryId,
+      fromMemberId: order.member_id,
+      at,
+      cents: percentOf(rewardCents, config[`taskTc${level}`]),
+      memo: `${LEVEL_WORDS[i]}好友任务提成`,
     });
   }
   if (chain.length > 0) {
     await trx.updateTable('members').set({ effective: 1 }).where('id', '=', order.member_id).where('effective', '=', 0).execute();
     const needed = config.taskNum ?? 0;
     if (needed > 0) {
-      const done = await trx.selectFrom('task_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', order.member_id).where('status', '=', OrderStatus.APPROVED).executeTakeFirstOrThrow();
+      const done = await trx
+        .selectFrom('task_orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', order.member_id)
+        .where('status', '=', OrderStatus.APPROVED)
+        .executeTakeFirstOrThrow();
       if (Number(done.n) >= needed) {
         await payCommission(trx, {
-          source: 'first_tasks', ref: String(order.member_id), level: 1, beneficiaryId: chain[0], fromMemberId: order.member_id, at,
-          cents: settingToCents(config.taskNumMoney), memo: `好友完成${needed}个任务奖励`,
+          source: 'first_tasks',
+          ref: String(order.member_id),
+          level: 1,
+          beneficiaryId: chain[0],
+          fromMemberId: order.member_id,
+          at,
+          cents: settingToCents(config.taskNumMoney),
+          memo: `好友完成${needed}个任务奖励`,
         });
       }
     }
@@ -125,21 +151,51 @@ async function logBonusPoints(trx: Kdb, p: { memberId: number; refType: string; 
     .onConflict((oc) => oc.columns(['member_id', 'ref_type', 'ref_id']).doNothing())
     .returning('num')
     .executeTakeFirst();
-  if (row) await trx.updateTable('members').set({ bonus_welfare: sql<number>`bonus_welfare + ${num}` }).where('id', '=', memberId).execute();
+  if (row)
+    await trx
+      .updateTable('members')
+      .set({ bonus_welfare: sql<number>`bonus_welfare + ${num}` })
+      .where('id', '=', memberId)
+      .execute();
 }
 
 /** A settled payment of a friend: the recharge commission, or the commission on the friend's first VIP. Direct inviter only. */
-export async function onPaymentSettled(trx: Kdb, order: { out_trade_no: string; member_id: number; pay_type: string; amount_cents: number }, at: number): Promise<void> {
+export async function onPaymentSettled(
+  trx: Kdb,
+  order: { out_trade_no: string; member_id: number; pay_type: string; amount_cents: number },
+  at: number,
+): Promise<void> {
   const recharge = order.pay_type === PayType.RECHARGE || order.pay_type === PayType.BALANCE_CZ;
   const vip = order.pay_type === PayType.FD_VIP || order.pay_type === PayType.JD_VIP;
   if (!recharge && !vip) return;
   const [inviter] = await uplineOf(trx, order.member_id, 1);
   if (inviter === undefined) return;
   const config = await invitationSettings(trx);
-  await payCommission(trx, recharge
-    ? { source: 'recharge', ref: order.out_trade_no, level: 1, beneficiaryId: inviter, fromMemberId: order.member_id, at, cents: percentOf(order.amount_cents, config.rechargeReward), memo: '一级好友充值提成' }
-    // Only the friend's first VIP purchase pays: the event is the friend.
-    : { source: 'vip', ref: String(order.member_id), level: 1, beneficiaryId: inviter, fromMemberId: order.member_id, at, cents: percentOf(order.amount_cents, config.vipTc), memo: '一级好友开通VIP提成' });
+  await payCommission(
+    trx,
+    recharge
+      ? {
+          source: 'recharge',
+          ref: order.out_trade_no,
+          level: 1,
+          beneficiaryId: inviter,
+          fromMemberId: order.member_id,
+          at,
+          cents: percentOf(order.amount_cents, config.rechargeReward),
+          memo: '一级好友充值提成',
+        }
+      : // Only the friend's first VIP purchase pays: the event is the friend.
+        {
+          source: 'vip',
+          ref: String(order.member_id),
+          level: 1,
+          beneficiaryId: inviter,
+          fromMemberId: order.member_id,
+          at,
+          cents: percentOf(order.amount_cents, config.vipTc),
+          memo: '一级好友开通VIP提成',
+        },
+  );
 }
 
 /**
@@ -150,7 +206,16 @@ export async function onNewcomerPackageDone(trx: Kdb, friendId: number, at: numb
   const [inviter] = await uplineOf(trx, friendId, 1);
   if (inviter === undefined) return;
   const config = await invitationSettings(trx);
-  await payCommission(trx, { source: 'newbie', ref: String(friendId), level: 1, beneficiaryId: inviter, fromMemberId: friendId, at, cents: settingToCents(config.newbieTask), memo: '好友完成新手任务奖励' });
+  await payCommission(trx, {
+    source: 'newbie',
+    ref: String(friendId),
+    level: 1,
+    beneficiaryId: inviter,
+    fromMemberId: friendId,
+    at,
+    cents: settingToCents(config.newbieTask),
+    memo: '好友完成新手任务奖励',
+  });
 }
 
 /**
@@ -161,7 +226,16 @@ export async function onToppingPaid(trx: Kdb, purchase: { memberId: number; ref:
   const [inviter] = await uplineOf(trx, purchase.memberId, 1);
   if (inviter === undefined) return;
   const config = await invitationSettings(trx);
-  await payCommission(trx, { source: 'top', ref: purchase.ref, level: 1, beneficiaryId: inviter, fromMemberId: purchase.memberId, at, cents: percentOf(purchase.cents, config.topTc), memo: '一级好友置顶提成' });
+  await payCommission(trx, {
+    source: 'top',
+    ref: purchase.ref,
+    level: 1,
+    beneficiaryId: inviter,
+    fromMemberId: purchase.memberId,
+    at,
+    cents: percentOf(purchase.cents, config.topTc),
+    memo: '一级好友置顶提成',
+  });
 }
 
 /**
@@ -176,7 +250,16 @@ export async function onWithdrawalPaid(trx: Kdb, w: { memberId: number; cents: n
   const config = await invitationSettings(trx);
   const threshold = settingToCents(config.txMoney);
   if (threshold > 0 && w.cents >= threshold) {
-    await payCommission(trx, { source: 'first_withdrawal', ref: String(w.memberId), level: 1, beneficiaryId: inviter, fromMemberId: w.memberId, at, cents: settingToCents(config.txJlMoney), memo: '好友首次提现奖励' });
+    await payCommission(trx, {
+      source: 'first_withdrawal',
+      ref: String(w.memberId),
+      level: 1,
+      beneficiaryId: inviter,
+      fromMemberId: w.memberId,
+      at,
+      cents: settingToCents(config.txJlMoney),
+      memo: '好友首次提现奖励',
+    });
   }
   const points = (await settings(trx, 'bonus_welfare')).recommend ?? 0;
   await logBonusPoints(trx, { memberId: inviter, refType: 'friend_withdrawal', refId: w.memberId, remarks: '推荐好友提现', num: Math.floor(points) }, at);
@@ -206,13 +289,22 @@ export async function bindInviter(db: Kdb, memberId: number, code: string, at = 
     const seen = new Set<number>([inviter.id]);
     let current: number | null = inviter.id;
     while (current !== null) {
-      const row: { superior_id: number | null } | undefined = await trx.selectFrom('members').select('superior_id').where('id', '=', current).executeTakeFirst();
+      const row: { superior_id: number | null } | undefined = await trx
+        .selectFrom('members')
+        .select('superior_id')
+        .where('id', '=', current)
+        .executeTakeFirst();
       current = row?.superior_id ?? null;
       if (current === memberId) bindRefused(BindMsg.DOWNLINE);
       if (current !== null && seen.has(current)) break;
       if (current !== null) seen.add(current);
     }
-    const done = await trx.updateTable('members').set({ superior_id: inviter.id, bound_at: at }).where('id', '=', memberId).where('superior_id', 'is', null).executeTakeFirst();
+    const done = await trx
+      .updateTable('members')
+      .set({ superior_id: inviter.id, bound_at: at })
+      .where('id', '=', memberId)
+      .where('superior_id', 'is', null)
+      .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) bindRefused(BindMsg.BOUND);
   });
 }

@@ -64,7 +64,11 @@ export async function apprenticePage(db: Kdb, memberId: number, page: number) {
     .limit(APPRENTICE_PAGE_SIZE)
     .offset((page - 1) * APPRENTICE_PAGE_SIZE)
     .execute();
-  const earned = await earnedFrom(db, memberId, rows.map((r) => r.id));
+  const earned = await earnedFrom(
+    db,
+    memberId,
+    rows.map((r) => r.id),
+  );
   const data = rows.map((r) => ({
     mobile: r.mobile,
     register_time: formatMarketDateTime(r.created_at),
@@ -111,7 +115,13 @@ export async function searchApprentice(db: Kdb, memberId: number, text: string) 
 
 /** Activates one of the member's own apprentices; false when there is none such still waiting. */
 export async function activateApprentice(db: Kdb, memberId: number, mobile: string): Promise<boolean> {
-  const r = await db.updateTable('members').set({ effective: 1 }).where('superior_id', '=', memberId).where('mobile', '=', mobile).where('effective', '=', 0).executeTakeFirst();
+  const r = await db
+    .updateTable('members')
+    .set({ effective: 1 })
+    .where('superior_id', '=', memberId)
+    .where('mobile', '=', mobile)
+    .where('effective', '=', 0)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
 
@@ -166,7 +176,11 @@ export async function friendPage(db: Kdb, memberId: number, q: { level: number; 
     .limit(q.pageSize)
     .offset((q.page - 1) * q.pageSize)
     .execute();
-  const earned = await earnedFrom(db, memberId, rows.map((r) => r.id));
+  const earned = await earnedFrom(
+    db,
+    memberId,
+    rows.map((r) => r.id),
+  );
   const data = rows.map((r) => ({
     avatar: r.avatar,
     user_name: r.nickname,

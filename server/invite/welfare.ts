@@ -47,7 +47,11 @@ async function approvedTasks(db: Kdb, memberId: number, range?: { from: number; 
 }
 
 async function gameTrials(db: Kdb, memberId: number): Promise<number> {
-  const row = await db.selectFrom('game_trial_rewards').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('game_trial_rewards')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -62,14 +66,25 @@ async function claimedStages(db: Kdb, memberId: number, period: number): Promise
 
 export async function newcomerPackage(db: Kdb, memberId: number) {
   const claimed = await claimedStages(db, memberId, 0);
-  const list = (await stages(db, 'newpeople')).map((s) => ({ id: s.id, taskNum: s.task_num, gameNum: s.game_num, money: centsToYuan(s.money_cents), receive: claimed.has(s.id) }));
+  const list = (await stages(db, 'newpeople')).map((s) => ({
+    id: s.id,
+    taskNum: s.task_num,
+    gameNum: s.game_num,
+    money: centsToYuan(s.money_cents),
+    receive: claimed.has(s.id),
+  }));
   return { list, numTask: await approvedTasks(db, memberId), gameTask: await gameTrials(db, memberId) };
 }
 
 export async function weeklyRedpacks(db: Kdb, memberId: number, lastWeek: boolean, at = nowSeconds()) {
   const week = marketWeekStart(at) - (lastWeek ? WEEK : 0);
   const claimed = await claimedStages(db, memberId, week);
-  const list = (await stages(db, 'redpack')).map((s) => ({ id: s.id, taskNum: s.task_num, money: centsToYuan(s.money_cents), completeId: claimed.has(s.id) ? s.id : 0 }));
+  const list = (await stages(db, 'redpack')).map((s) => ({
+    id: s.id,
+    taskNum: s.task_num,
+    money: centsToYuan(s.money_cents),
+    completeId: claimed.has(s.id) ? s.id : 0,
+  }));
   return { list, completeNum: await approvedTasks(db, memberId, { from: week, to: week + WEEK }) };
 }
 
@@ -102,7 +117,16 @@ export function claimStage(db: Kdb, memberId: number, program: Program, stageId:
       .executeTakeFirst();
     if (!row) refuse(WelfareMsg.CLAIMED);
     const memo = program === 'redpack' ? `每周红包：完成${stage.task_num}个悬赏` : `新人福利：第${stage.sort}阶段`;
-    await credit(trx, { memberId, account: 'income_hd', cents: stage.money_cents, kind: LedgerKind.ACTIVITY_REWARD, memo, refType: `welfare_${program}`, refId: stage.id, at });
+    await credit(trx, {
+      memberId,
+      account: 'income_hd',
+      cents: stage.money_cents,
+      kind: LedgerKind.ACTIVITY_REWARD,
+      memo,
+      refType: `welfare_${program}`,
+      refId: stage.id,
+      at,
+    });
     if (program === 'newpeople' && (await newcomerPackageDone(trx, memberId))) await onNewcomerPackageDone(trx, memberId, at);
   });
 }
@@ -146,7 +170,10 @@ const POOL_PAYOUTS = ['dividend', 'recommend'];
 
 async function dividendCents(db: Kdb, where: { day?: number; memberId?: number }): Promise<number> {
   const kinds = where.memberId !== undefined ? POOL_PAYOUTS : ['dividend'];
-  let query = db.selectFrom('welfare_payouts').select(sql<number>`COALESCE(SUM(cents), 0)`.as('n')).where('kind', 'in', kinds);
+  let query = db
+    .selectFrom('welfare_payouts')
+    .select(sql<number>`COALESCE(SUM(cents), 0)`.as('n'))
+    .where('kind', 'in', kinds);
   if (where.day !== undefined) query = query.where('period', '=', where.day);
   if (where.memberId !== undefined) query = query.where('member_id', '=', where.memberId);
   return Number((await query.executeTakeFirstOrThrow()).n);
@@ -225,7 +252,13 @@ export async function ranking(db: Kdb, board: number, stage: number, at = nowSec
   const current = marketWeekStart(at);
   const week = stage === 0 ? current : stage;
   if (week > current || marketWeekStart(week) !== week) refuse(WelfareMsg.NO_BOARD);
-  const settled = await db.selectFrom('welfare_sweeps').select('period').where('kind', '=', 'prize').where('period', '=', week).where('slot', '=', board).executeTakeFirst();
+  const settled = await db
+    .selectFrom('welfare_sweeps')
+    .select('period')
+    .where('kind', '=', 'prize')
+    .where('period', '=', week)
+    .where('slot', '=', board)
+    .executeTakeFirst();
   if (settled) {
     const paid = await db
       .selectFrom('welfare_payouts as p')
@@ -240,6 +273,12 @@ export async function ranking(db: Kdb, board: number, stage: number, at = nowSec
     return { list, stage: week - WEEK };
   }
   const prizes = await prizeCents(db);
-  const list = (await boardLeaders(db, board, week)).map((r, i) => ({ id: r.id, user_name: r.nickname, avatar: r.avatar, invitationNum: r.n, money: centsToShortYuan(prizes[i] ?? 0) }));
+  const list = (await boardLeaders(db, board, week)).map((r, i) => ({
+    id: r.id,
+    user_name: r.nickname,
+    avatar: r.avatar,
+    invitationNum: r.n,
+    money: centsToShortYuan(prizes[i] ?? 0),
+  }));
   return { list, stage: week - WEEK };
 }

@@ -35,8 +35,20 @@ export function payDailyDividend(db: Kdb, day: number, at = nowSeconds()): Promi
     for (const h of holders) {
       const cents = total > 0 ? Math.floor((dayCents * h.n) / total) : 0;
       if (cents <= 0) continue;
-      await trx.insertInto('welfare_payouts').values({ kind: 'dividend', period: day, slot: 0, member_id: h.memberId, place: 0, score: h.n, cents, created_at: at }).execute();
-      await credit(trx, { memberId: h.memberId, account: 'income_hd', cents, kind: LedgerKind.BONUS_DIVIDEND, memo: `积分分红（${h.n}积分）`, refType: 'welfare_dividend', refId: day, at });
+      await trx
+        .insertInto('welfare_payouts')
+        .values({ kind: 'dividend', period: day, slot: 0, member_id: h.memberId, place: 0, score: h.n, cents, created_at: at })
+        .execute();
+      await credit(trx, {
+        memberId: h.memberId,
+        account: 'income_hd',
+        cents,
+        kind: LedgerKind.BONUS_DIVIDEND,
+        memo: `积分分红（${h.n}积分）`,
+        refType: 'welfare_dividend',
+        refId: day,
+        at,
+      });
       paid += cents;
     }
     await trx.updateTable('welfare_sweeps').set({ total_cents: paid }).where('kind', '=', 'dividend').where('period', '=', day).where('slot', '=', 0).execute();
@@ -56,12 +68,30 @@ export function payBoardPrizes(db: Kdb, board: number, week: number, at = nowSec
     let paid = 0;
     for (const [i, r] of leaders.entries()) {
       const cents = prizes[i] ?? 0;
-      await trx.insertInto('welfare_payouts').values({ kind: 'prize', period: week, slot: board, member_id: r.id, place: i + 1, score: r.n, cents, created_at: at }).execute();
+      await trx
+        .insertInto('welfare_payouts')
+        .values({ kind: 'prize', period: week, slot: board, member_id: r.id, place: i + 1, score: r.n, cents, created_at: at })
+        .execute();
       if (cents <= 0) continue;
-      await credit(trx, { memberId: r.id, account: 'income_hd', cents, kind: LedgerKind.RANKING_PRIZE, memo: `${BOARD_WORDS[board]}第${i + 1}名奖励`, refType: 'welfare_prize', refId: week, at });
+      await credit(trx, {
+        memberId: r.id,
+        account: 'income_hd',
+        cents,
+        kind: LedgerKind.RANKING_PRIZE,
+        memo: `${BOARD_WORDS[board]}第${i + 1}名奖励`,
+        refType: 'welfare_prize',
+        refId: week,
+        at,
+      });
       paid += cents;
     }
-    await trx.updateTable('welfare_sweeps').set({ total_cents: paid }).where('kind', '=', 'prize').where('period', '=', week).where('slot', '=', board).execute();
+    await trx
+      .updateTable('welfare_sweeps')
+      .set({ total_cents: paid })
+      .where('kind', '=', 'prize')
+      .where('period', '=', week)
+      .where('slot', '=', board)
+      .execute();
     return paid;
   });
 }
@@ -101,12 +131,30 @@ export function paySuperRecommend(db: Kdb, week: number, at = nowSeconds()): Pro
     let paid = 0;
     if (cents > 0) {
       for (const r of await withdrawingFriends(trx, week, needed)) {
-        await trx.insertInto('welfare_payouts').values({ kind: 'recommend', period: week, slot: 0, member_id: r.memberId, place: 0, score: r.n, cents, created_at: at }).execute();
-        await credit(trx, { memberId: r.memberId, account: 'income_hd', cents, kind: LedgerKind.SUPER_RECOMMEND, memo: `超级推荐奖励（${r.n}位好友提现）`, refType: 'welfare_recommend', refId: week, at });
+        await trx
+          .insertInto('welfare_payouts')
+          .values({ kind: 'recommend', period: week, slot: 0, member_id: r.memberId, place: 0, score: r.n, cents, created_at: at })
+          .execute();
+        await credit(trx, {
+          memberId: r.memberId,
+          account: 'income_hd',
+          cents,
+          kind: LedgerKind.SUPER_RECOMMEND,
+          memo: `超级推荐奖励（${r.n}位好友提现）`,
+          refType: 'welfare_recommend',
+          refId: week,
+          at,
+        });
         paid += cents;
       }
     }
-    await trx.updateTable('welfare_sweeps').set({ total_cents: paid }).where('kind', '=', 'recommend').where('period', '=', week).where('slot', '=', 0).execute();
+    await trx
+      .updateTable('welfare_sweeps')
+      .set({ total_cents: paid })
+      .where('kind', '=', 'recommend')
+      .where('period', '=', week)
+      .where('slot', '=', 0)
+      .execute();
     return paid;
   });
 }

@@ -196,7 +196,9 @@ export async function walletTotals(db: Kdb, memberId: number, at: number = nowSe
   const row = await db
     .selectFrom('wallet_ledger')
     .select([
-      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 AND created_at >= ${marketDayStart(at)} THEN change_cents END), 0)`.as('dayIncome'),
+      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 AND created_at >= ${marketDayStart(at)} THEN change_cents END), 0)`.as(
+        'dayIncome',
+      ),
       sql<number>`COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 THEN change_cents END), 0)`.as('totalIncome'),
       sql<number>`COALESCE(SUM(CASE WHEN kind = ${LedgerKind.RECHARGE} THEN change_cents END), 0)`.as('totalRecharge'),
       sql<number>`COALESCE(SUM(CASE WHEN kind IN (${LedgerKind.WITHDRAWAL}, ${LedgerKind.WITHDRAWAL_REFUND}) THEN -change_cents END), 0)`.as('totalWithdrawal'),

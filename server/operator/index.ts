@@ -167,7 +167,13 @@ const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: Fastify
       refuse('账号或密码错误');
     }
     const token = randomBytes(32).toString('base64url');
-    await openOperatorSession(db(), { operator: account.name, tokenHash: sha256(token).toString('hex'), clientIp: req.ip, at, expiresAt: at + OPERATOR_SESSION_SECONDS });
+    await openOperatorSession(db(), {
+      operator: account.name,
+      tokenHash: sha256(token).toString('hex'),
+      clientIp: req.ip,
+      at,
+      expiresAt: at + OPERATOR_SESSION_SECONDS,
+    });
     req.log.info({ operator: account.name }, 'operator sign-in');
     return answer(reply, ok({ token, name: account.name }, '登录成功'));
   });

@@ -26,7 +26,10 @@ export async function loginFailuresSince(db: Kdb, clientIp: string, since: numbe
 /** Records a failed sign-in, and forgets the failures older than a day while at it. */
 export async function recordLoginFailure(db: Kdb, clientIp: string, at: number): Promise<void> {
   await db.insertInto('operator_login_failures').values({ client_ip: clientIp, created_at: at }).execute();
-  await db.deleteFrom('operator_login_failures').where('created_at', '<=', at - DAY).execute();
+  await db
+    .deleteFrom('operator_login_failures')
+    .where('created_at', '<=', at - DAY)
+    .execute();
 }
 
 /** Stores a new session by its token's hash, and drops the expired ones while at it. */
@@ -92,9 +95,23 @@ export function tasksAwaitingReview(db: Kdb, page: number, pageSize: number) {
     .innerJoin('members as m', 'm.id', 't.member_id')
     .leftJoin('task_categories as c', 'c.id', 't.task_type')
     .select([
-      't.id', 't.task_name', 't.task_type', 't.project_name', 't.requirement', 't.task_url', 't.task_price', 't.task_num',
-      't.equipment', 't.join_num', 't.budget_cents', 't.service_fee_cents', 't.created_at', 'm.id as publisher_id',
-      'm.nickname', 'c.name as category', 'c.description as category_desc',
+      't.id',
+      't.task_name',
+      't.task_type',
+      't.project_name',
+      't.requirement',
+      't.task_url',
+      't.task_price',
+      't.task_num',
+      't.equipment',
+      't.join_num',
+      't.budget_cents',
+      't.service_fee_cents',
+      't.created_at',
+      'm.id as publisher_id',
+      'm.nickname',
+      'c.name as category',
+      'c.description as category_desc',
     ])
     .where('t.status', '=', TaskStatus.PENDING_REVIEW)
     .orderBy('t.created_at', 'asc')
@@ -130,15 +147,39 @@ export async function welfarePayoutPage(db: Kdb, kind: string, page: number, pag
   const commissions = db
     .selectFrom('invite_commissions')
     .select([
-      sql<string>`'commission'`.as('kind'), 'beneficiary_id as member_id', 'cents', 'created_at', sql<number>`0`.as('period'),
-      sql<number>`0`.as('slot'), 'level as place', sql<number>`0`.as('score'), 'source', 'from_member_id',
+      sql<string>`'commission'`.as('kind'),
+      'beneficiary_id as member_id',
+      'cents',
+      'created_at',
+      sql<number>`0`.as('period'),
+      sql<number>`0`.as('slot'),
+      'level as place',
+      sql<number>`0`.as('score'),
+      'source',
+      'from_member_id',
     ]);
   const all = kind === 'commission' ? commissions : kind === '' ? welfare.unionAll(commissions) : welfare.where('kind', '=', kind);
-  const total = await db.selectFrom(all.as('p')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const total = await db
+    .selectFrom(all.as('p'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   const rows = await db
     .selectFrom(all.as('p'))
     .leftJoin('members as m', 'm.id', 'p.member_id')
-    .select(['p.kind', 'p.member_id', 'p.cents', 'p.created_at', 'p.period', 'p.slot', 'p.place', 'p.score', 'p.source', 'p.from_member_id', 'm.nickname', 'm.mobile'])
+    .select([
+      'p.kind',
+      'p.member_id',
+      'p.cents',
+      'p.created_at',
+      'p.period',
+      'p.slot',
+      'p.place',
+      'p.score',
+      'p.source',
+      'p.from_member_id',
+      'm.nickname',
+      'm.mobile',
+    ])
     .orderBy('p.created_at', 'desc')
     .orderBy('p.member_id')
     .limit(pageSize)

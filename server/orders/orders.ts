@@ -50,7 +50,10 @@ export async function expireDueOrders(db: Kdb, at = nowSeconds()): Promise<numbe
  */
 export function changeState(db: Kdb, from: OrderStatusValue, to: OrderStatusValue, set: Updateable<TaskOrdersTable> = {}) {
   if (!canChange(from, to)) throw new Error(`an order cannot change from ${from} to ${to}`);
-  return db.updateTable('task_orders').set({ ...set, status: to }).where('status', '=', from);
+  return db
+    .updateTable('task_orders')
+    .set({ ...set, status: to })
+    .where('status', '=', from);
 }
 
 export async function getOrder(db: Kdb, id: number): Promise<OrderRow | undefined> {
@@ -97,7 +100,11 @@ export async function placesLeft(db: Kdb, task: { id: number; task_num: number; 
  * row lock on PostgreSQL and the write lock on SQLite, so takings of one task run one at a time.
  */
 async function lockTask(trx: Kdb, taskId: number): Promise<TaskRecord | undefined> {
-  await trx.updateTable('tasks').set({ updated_at: sql<number>`updated_at` }).where('id', '=', taskId).execute();
+  await trx
+    .updateTable('tasks')
+    .set({ updated_at: sql<number>`updated_at` })
+    .where('id', '=', taskId)
+    .execute();
   return trx.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst();
 }
 
@@ -257,14 +264,7 @@ export async function completeTask(db: Kdb, member: MemberRow, taskId: number, s
  * Hands in proof the way the order service words it: the pictures in order for the picture
  * steps, one text for the text steps.
  */
-export async function commitWithVouchers(
-  db: Kdb,
-  member: MemberRow,
-  taskId: number,
-  vouchers: string[],
-  extraData: string,
-  at = nowSeconds(),
-): Promise<void> {
+export async function commitWithVouchers(db: Kdb, member: MemberRow, taskId: number, vouchers: string[], extraData: string, at = nowSeconds()): Promise<void> {
   await inTransaction(db, async (trx) => {
     const order = await requireOpenOrder(trx, taskId, member.id, at);
     const answers = new Map<number, string>();

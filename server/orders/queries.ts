@@ -51,7 +51,19 @@ export function myOrderRows(db: Kdb, memberId: number, status: number, page: num
     .selectFrom('task_orders as o')
     .innerJoin('tasks as t', 't.id', 'o.task_id')
     .innerJoin('members as p', 'p.id', 't.member_id')
-    .select(['o.id', 'o.task_id', 't.task_name', 'p.avatar', 'o.reward_cents', 'o.commit_deadline', 'o.submit_time', 'o.examine_time', 'o.tips', 'o.report_text', 'o.status'])
+    .select([
+      'o.id',
+      'o.task_id',
+      't.task_name',
+      'p.avatar',
+      'o.reward_cents',
+      'o.commit_deadline',
+      'o.submit_time',
+      'o.examine_time',
+      'o.tips',
+      'o.report_text',
+      'o.status',
+    ])
     .where('o.member_id', '=', memberId)
     .where('o.status', '=', status)
     .orderBy('o.updated_at', 'desc')

@@ -19,7 +19,12 @@ export const AUTO_REMARK = '超时自动审核通过';
 
 /** Percent by which a taker member's reward is raised; 0 when not configured. */
 async function takerRaisePercent(db: Kdb): Promise<number> {
-  const row = await db.selectFrom('app_config').select('value_json').where('group_name', '=', 'reward').where('config_key', '=', 'jdVipPromote').executeTakeFirst();
+  const row = await db
+    .selectFrom('app_config')
+    .select('value_json')
+    .where('group_name', '=', 'reward')
+    .where('config_key', '=', 'jdVipPromote')
+    .executeTakeFirst();
   const value = row ? Number(JSON.parse(row.value_json)) : 0;
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
@@ -114,22 +119,46 @@ export async function judgeOrder(db: Kdb, v: { publisherId: number; orderId: num
   const at = v.at ?? nowSeconds();
   await inTransaction(db, async (trx) => {
     const order = await publishersOrder(trx, v.publisherId, v.orderId);
-    if (order.status !== OrderStatus.REVIEW) refuse(order.status === OrderStatus.APPROVED || order.fail_kind === 'rejected' ? MSG_JUDGED : MSG_NOT_UNDER_REVIEW);
+    if (order.status !== OrderStatus.REVIEW)
+      refuse(order.status === OrderStatus.APPROVED || order.fail_kind === 'rejected' ? MSG_JUDGED : MSG_NOT_UNDER_REVIEW);
     if (v.verdict === 'approve') {
       if (!(await approveInTrx(trx, order.id, v.remark, at))) refuse(MSG_JUDGED);
       return;
     }
-    const result = await changeState(trx, OrderStatus.REVIEW, OrderStatus.FAILED, { fail_kind: 'rejected', tips: v.remark, remark: v.remark, examine_time: at, updated_at: at })
+    const result = await changeState(trx, OrderStatus.REVIEW, OrderStatus.FAILED, {
+      fail_kind: 'rejected',
+      tips: v.remark,
+      remark: v.remark,
+      examine_time: at,
+      updated_at: at,
+    })
       .where('id', '=', order.id)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) refuse(MSG_JUDGED);
-    await trx.updateTable('tasks').set({ fail: sql<number>`fail + 1`, updated_at: at }).where('id', '=', order.task_id).execute();
+    await trx
+      .updateTable('tasks')
+      .set({ fail: sql<number>`fail + 1`, updated_at: at })
+      .where('id', '=', order.task_id)
+      .execute();
     // On an ended task the freed place is never taken again: its money goes back to the publisher.
     const task = await trx.selectFrom('tasks').select(['status', 'budget_cents']).where('id', '=', order.task_id).executeTakeFirstOrThrow();
     const refund = Math.min(task.budget_cents, order.reward_cents);
     if (task.status === TaskStatus.ENDED && refund > 0) {
-      await trx.updateTable('tasks').set({ budget_cents: task.budget_cents - refund }).where('id', '=', order.task_id).execute();
-      await credit(trx, { memberId: v.publisherId, account: 'balance_cz', cents: refund, kind: LedgerKind.TASK_REFUND, refType: 'order', refId: order.id, memo: `已结束任务的驳回退回赏金（${order.task_id}）`, at });
+      await trx
+        .updateTable('tasks')
+        .set({ budget_cents: task.budget_cents - refund })
+        .where('id', '=', order.task_id)
+        .execute();
+      await credit(trx, {
+        memberId: v.publisherId,
+        account: 'balance_cz',
+        cents: refund,
+        kind: LedgerKind.TASK_REFUND,
+        refType: 'order',
+        refId: order.id,
+        memo: `已结束任务的驳回退回赏金（${order.task_id}）`,
+        at,
+      });
     }
   });
 }

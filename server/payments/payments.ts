@@ -60,12 +60,7 @@ export interface OrderRow {
 }
 
 async function config(db: Kdb, group: string, key: string): Promise<unknown> {
-  const row = await db
-    .selectFrom('app_config')
-    .select('value_json')
-    .where('group_name', '=', group)
-    .where('config_key', '=', key)
-    .executeTakeFirst();
+  const row = await db.selectFrom('app_config').select('value_json').where('group_name', '=', group).where('config_key', '=', key).executeTakeFirst();
   return row ? JSON.parse(row.value_json) : undefined;
 }
 
@@ -77,11 +72,7 @@ function payInCents(money: string): number {
 }
 
 function vipLevel(db: Kdb, id: number) {
-  return db
-    .selectFrom('vip_levels')
-    .select(['id', 'title', 'money_cents', 'duration_days', 'create_task', 'refresh'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return db.selectFrom('vip_levels').select(['id', 'title', 'money_cents', 'duration_days', 'create_task', 'refresh']).where('id', '=', id).executeTakeFirst();
 }
 
 /** Every VIP level, in the order the price list shows them. */
@@ -178,7 +169,15 @@ export function createOrder(db: Kdb, memberId: number, priced: PricedOrder, at =
     if (priced.fromBalance) {
       try {
         // A short balance changes nothing (the debit is one conditional update) and leaves the order pending.
-        await debit(trx, { memberId, account: 'balance_cz', cents: priced.amountCents, kind: LedgerKind.PURCHASE, memo: priced.subject, refType: 'payment', at });
+        await debit(trx, {
+          memberId,
+          account: 'balance_cz',
+          cents: priced.amountCents,
+          kind: LedgerKind.PURCHASE,
+          memo: priced.subject,
+          refType: 'payment',
+          at,
+        });
         settled = await settle(trx, no, 'balance', '', at);
       } catch (err) {
         if (!(err instanceof ApiError && err.status === Status.LOW_BALANCE)) throw err;

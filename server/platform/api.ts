@@ -76,9 +76,7 @@ const sentFields = new WeakMap<FastifyRequest, Record<string, unknown>>();
 
 function sourceOf(req: FastifyRequest): Record<string, unknown> {
   const source = req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body;
-  return source !== null && typeof source === 'object' && !Array.isArray(source)
-    ? (source as Record<string, unknown>)
-    : {};
+  return source !== null && typeof source === 'object' && !Array.isArray(source) ? (source as Record<string, unknown>) : {};
 }
 
 /**
@@ -124,20 +122,16 @@ export interface ApiOptions {
  * POST only unless told otherwise.
  */
 export function defineApi(app: FastifyInstance, path: string, handler: ApiHandler, options?: ApiOptions): void;
-export function defineApi<S extends TProperties>(
-  app: FastifyInstance,
-  path: string,
-  fields: S,
-  handler: ApiHandler<FieldsOf<S>>,
-  options?: ApiOptions,
-): void;
+export function defineApi<S extends TProperties>(app: FastifyInstance, path: string, fields: S, handler: ApiHandler<FieldsOf<S>>, options?: ApiOptions): void;
 export function defineApi<S extends TProperties>(
   app: FastifyInstance,
   path: string,
   ...rest: [ApiHandler, ApiOptions?] | [S, ApiHandler<FieldsOf<S>>, ApiOptions?]
 ): void {
   const [declared, handler, options = {}] =
-    typeof rest[0] === 'function' ? [{} as S, rest[0] as ApiHandler<FieldsOf<S>>, rest[1] as ApiOptions | undefined] : (rest as [S, ApiHandler<FieldsOf<S>>, ApiOptions?]);
+    typeof rest[0] === 'function'
+      ? [{} as S, rest[0] as ApiHandler<FieldsOf<S>>, rest[1] as ApiOptions | undefined]
+      : (rest as [S, ApiHandler<FieldsOf<S>>, ApiOptions?]);
   const url = '/' + path.replace(/^\/+/, '');
   const schema = Type.Object(declared);
   const read = compileFields(schema);
@@ -158,8 +152,7 @@ export function defineApi<S extends TProperties>(
         const result = read(data);
         return result.error === undefined ? { value: result.value } : { error: new ApiError(Status.REFUSED, result.error) };
       },
-      handler: async (req) =>
-        handler({ req, fields: (inQuery ? req.query : req.body) as FieldsOf<S>, store: app.store.db }),
+      handler: async (req) => handler({ req, fields: (inQuery ? req.query : req.body) as FieldsOf<S>, store: app.store.db }),
     });
   }
 }

@@ -24,7 +24,7 @@ export interface ModeSwitches {
 export function productionProblems(s: ModeSwitches): string[] {
   const problems: string[] = [];
   if (s.wxSandbox) problems.push('the WeChat sandbox provider is on (VANTORO_WX_SANDBOX=0 turns it off)');
-  if (s.gameSandbox) problems.push('the game platforms\' sandboxes are on (VANTORO_GAME_SANDBOX=0 turns them off)');
+  if (s.gameSandbox) problems.push("the game platforms' sandboxes are on (VANTORO_GAME_SANDBOX=0 turns them off)");
   if (s.seed) problems.push('demo data would be seeded');
   if (s.testHooks) problems.push('the browser-test hooks are on (VANTORO_TEST_HOOKS)');
   if (s.paySandbox) problems.push('the sandbox payment peer is on (VANTORO_ALIPAY_SANDBOX=0 turns it off)');

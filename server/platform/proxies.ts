@@ -6,7 +6,10 @@ import { isIP } from 'node:net';
  * address and walk past the limits kept per address, so that is refused.
  */
 export function trustedProxies(text: string): string[] {
-  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   for (const entry of list) {
     const [address, bits, more] = entry.split('/');
     const family = isIP(address ?? '');

@@ -41,7 +41,10 @@ export async function takeHourlySlot(db: Kdb, limit: HourlyLimit, mobile: string
         { kind: limit.kind, subject: address, created_at: at },
       ])
       .execute();
-    await trx.deleteFrom('rate_events').where('created_at', '<', at - 86400).execute();
+    await trx
+      .deleteFrom('rate_events')
+      .where('created_at', '<', at - 86400)
+      .execute();
     return true;
   });
 }

@@ -7,7 +7,11 @@ export async function serverSecret(db: Kdb, name: string): Promise<Buffer> {
   if (row) return Buffer.from(row.value, 'base64url');
   // Two processes making the key at once keep whichever was written first.
   const value = randomBytes(32).toString('base64url');
-  await db.insertInto('server_secrets').values({ name, value }).onConflict((oc) => oc.column('name').doNothing()).execute();
+  await db
+    .insertInto('server_secrets')
+    .values({ name, value })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
   return serverSecret(db, name);
 }
 

@@ -39,7 +39,14 @@ export async function applyPromotionPurchase(trx: Kdb, order: PromotionPurchase,
     // The bid holds a place in the home page's promoted strip for the rest of the market day.
     await trx
       .insertInto('task_promotions')
-      .values({ task_id: order.task_id, member_id: order.member_id, bid_cents: order.amount_cents, starts_at: at, ends_at: marketDayStart(at) + DAY, created_at: at })
+      .values({
+        task_id: order.task_id,
+        member_id: order.member_id,
+        bid_cents: order.amount_cents,
+        starts_at: at,
+        ends_at: marketDayStart(at) + DAY,
+        created_at: at,
+      })
       .execute();
     return true;
   }

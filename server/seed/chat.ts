@@ -9,7 +9,11 @@ const MINUTE = 60;
  * messages, a system line and the activity's red packet of 1.00 in five shares, paid by the platform.
  */
 export async function seedChat(db: Kdb, memberIds: number[], at: number): Promise<number> {
-  const group = await db.insertInto('chat_groups').values({ name: '赏金任务交流群', created_at: at - 30 * 86400 }).returning('id').executeTakeFirstOrThrow();
+  const group = await db
+    .insertInto('chat_groups')
+    .values({ name: '赏金任务交流群', created_at: at - 30 * 86400 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   await db
     .insertInto('chat_group_members')
     .values(memberIds.map((id, i) => ({ group_id: group.id, member_id: id, manager: i === 0 ? 1 : 0, joined_at: at - 30 * 86400 })))

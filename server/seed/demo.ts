@@ -53,9 +53,19 @@ function seedMembers(): SeedMember[] {
       key: 'xinghe',
       password: a1.password,
       member: {
-        mobile: a1.mobile, nickname: a1.nickname, avatar: seedPicture('avatar-1.png'), recommender: '5201314',
-        openId: 'demo-openid-xinghe', qq: '3256180042', fdVipLevel: 2, createTaskQuota: 30, refreshCount: 8,
-        reputation: 98, realName: '陈星河', idNumber: '440106199003154512', bonusWelfare: 320,
+        mobile: a1.mobile,
+        nickname: a1.nickname,
+        avatar: seedPicture('avatar-1.png'),
+        recommender: '5201314',
+        openId: 'demo-openid-xinghe',
+        qq: '3256180042',
+        fdVipLevel: 2,
+        createTaskQuota: 30,
+        refreshCount: 8,
+        reputation: 98,
+        realName: '陈星河',
+        idNumber: '440106199003154512',
+        bonusWelfare: 320,
       },
       vipDays: 21,
       money: [
@@ -71,8 +81,15 @@ function seedMembers(): SeedMember[] {
       key: 'taker',
       password: a2.password,
       member: {
-        mobile: a2.mobile, nickname: a2.nickname, avatar: seedPicture('avatar-2.png'), recommender: '6608521',
-        openId: 'demo-openid-xiaolin', qq: '1789042215', createTaskQuota: 5, reputation: 92, bonusWelfare: 45,
+        mobile: a2.mobile,
+        nickname: a2.nickname,
+        avatar: seedPicture('avatar-2.png'),
+        recommender: '6608521',
+        openId: 'demo-openid-xiaolin',
+        qq: '1789042215',
+        createTaskQuota: 5,
+        reputation: 92,
+        bonusWelfare: 45,
       },
       money: [
         { account: 'income', cents: 12600, kind: LedgerKind.TASK_REWARD, daysAgo: 14, memo: '任务赏金' },
@@ -87,17 +104,29 @@ function seedMembers(): SeedMember[] {
       key: 'newbie',
       password: a3.password,
       member: {
-        mobile: a3.mobile, nickname: a3.nickname, avatar: seedPicture('avatar-3.png'), recommender: '7310946',
-        mustBindWx: true, createTaskQuota: 5,
+        mobile: a3.mobile,
+        nickname: a3.nickname,
+        avatar: seedPicture('avatar-3.png'),
+        recommender: '7310946',
+        mustBindWx: true,
+        createTaskQuota: 5,
       },
     },
     {
       key: 'lexiang',
       password: a4.password,
       member: {
-        mobile: a4.mobile, nickname: a4.nickname, avatar: seedPicture('avatar-4.png'), recommender: '8826403',
-        openId: 'demo-openid-lexiang', fdVipLevel: 4, createTaskQuota: 500, refreshCount: 150, reputation: 96,
-        realName: '王乐', idNumber: '310104198807226031',
+        mobile: a4.mobile,
+        nickname: a4.nickname,
+        avatar: seedPicture('avatar-4.png'),
+        recommender: '8826403',
+        openId: 'demo-openid-lexiang',
+        fdVipLevel: 4,
+        createTaskQuota: 500,
+        refreshCount: 150,
+        reputation: 96,
+        realName: '王乐',
+        idNumber: '310104198807226031',
       },
       vipDays: 300,
       money: [
@@ -120,8 +149,16 @@ function seedMembers(): SeedMember[] {
     {
       key: 'suda',
       member: {
-        mobile: '13900000107', nickname: '速达科技', avatar: seedPicture('avatar-7.png'), recommender: '9377041',
-        fdVipLevel: 3, createTaskQuota: 100, refreshCount: 30, reputation: 99, realName: '赵速达', idNumber: '110105198501018878',
+        mobile: '13900000107',
+        nickname: '速达科技',
+        avatar: seedPicture('avatar-7.png'),
+        recommender: '9377041',
+        fdVipLevel: 3,
+        createTaskQuota: 100,
+        refreshCount: 30,
+        reputation: 99,
+        realName: '赵速达',
+        idNumber: '110105198501018878',
       },
       vipDays: 60,
       money: [{ account: 'ensure', cents: 100000, kind: LedgerKind.DEPOSIT, daysAgo: 40, memo: '缴纳保证金' }],
@@ -232,7 +269,17 @@ const TASKS: SeedTask[] = [
   { cat: 3, name: '关注公众号回复福利', project: '城市生活指南', price: 150, num: 200, done: 76, by: 'xinghe', steps: 'follow', rec: 55 },
   { cat: 3, name: '给参赛作品投一票', project: '校园摄影大赛', price: 100, num: 500, done: 240, by: 'ajie', steps: 'vote', rec: 35, topHours: 12 },
   { cat: 3, name: '关注美食号并点赞三条', project: '吃货研究所', price: 130, num: 120, done: 33, by: 'suda', steps: 'follow' },
-  { cat: 3, name: '少儿绘画比赛投票助力', project: '童心绘画展', price: 90, num: 300, done: 12, by: 'miaomiao', steps: 'vote', status: TaskStatus.PENDING_REVIEW },
+  {
+    cat: 3,
+    name: '少儿绘画比赛投票助力',
+    project: '童心绘画展',
+    price: 90,
+    num: 300,
+    done: 12,
+    by: 'miaomiao',
+    steps: 'vote',
+    status: TaskStatus.PENDING_REVIEW,
+  },
   { cat: 4, name: '转发文章到朋友圈两小时', project: '青柠记账', price: 200, num: 150, done: 64, by: 'xinghe', steps: 'share', rec: 50 },
   { cat: 4, name: '分享活动海报到朋友圈', project: '悦读小说', price: 160, num: 200, done: 121, by: 'lexiang', steps: 'share', rec: 30 },
   { cat: 4, name: '朋友圈集赞十个领奖励', project: '花漾美妆', price: 260, num: 100, done: 25, by: 'suda', steps: 'share', topHours: -6 },
@@ -289,19 +336,38 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
       byKey.set(p.key, row);
       // Points come with the log line that earned them: the daily dividend shares by the log.
       if (p.member.bonusWelfare) {
-        await trx.insertInto('bonus_point_log').values({ member_id: row.id, ref_type: 'seed', ref_id: 1, remarks: '完成悬赏任务', num: p.member.bonusWelfare, created_at: created + DAY }).execute();
+        await trx
+          .insertInto('bonus_point_log')
+          .values({ member_id: row.id, ref_type: 'seed', ref_id: 1, remarks: '完成悬赏任务', num: p.member.bonusWelfare, created_at: created + DAY })
+          .execute();
       }
       for (const m of p.money ?? []) {
         await changeBalance(trx, { memberId: row.id, account: m.account, cents: m.cents, kind: m.kind, memo: m.memo, at: at - m.daysAgo * DAY });
       }
     }
     // The taker was invited by the first publisher.
-    await trx.updateTable('members').set({ superior_id: byKey.get('xinghe')!.id, effective: 1 }).where('id', '=', byKey.get('taker')!.id).execute();
+    await trx
+      .updateTable('members')
+      .set({ superior_id: byKey.get('xinghe')!.id, effective: 1 })
+      .where('id', '=', byKey.get('taker')!.id)
+      .execute();
     // The commission the taker's tasks earned their inviter, recorded as the chain records one.
     const inviter = byKey.get('xinghe')!.id;
     const friend = byKey.get('taker')!.id;
-    await trx.insertInto('invite_commissions').values({ source: 'task', ref: 'seed-1', level: 1, beneficiary_id: inviter, from_member_id: friend, cents: 680, created_at: at - DAY }).execute();
-    await changeBalance(trx, { memberId: inviter, account: 'balance_yj', cents: 680, kind: LedgerKind.COMMISSION, memo: '一级好友任务提成', refType: 'invite_task', refId: friend, at: at - DAY });
+    await trx
+      .insertInto('invite_commissions')
+      .values({ source: 'task', ref: 'seed-1', level: 1, beneficiary_id: inviter, from_member_id: friend, cents: 680, created_at: at - DAY })
+      .execute();
+    await changeBalance(trx, {
+      memberId: inviter,
+      account: 'balance_yj',
+      cents: 680,
+      kind: LedgerKind.COMMISSION,
+      memo: '一级好友任务提成',
+      refType: 'invite_task',
+      refId: friend,
+      at: at - DAY,
+    });
 
     const taskIds: number[] = [];
     for (const [i, t] of TASKS.entries()) {
@@ -336,19 +402,43 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
     }
 
     // Promoted cards: seed task positions and their bids.
-    for (const [index, bid] of [[26, 1800], [0, 1500], [19, 1200], [9, 800], [30, 500]] as const) {
+    for (const [index, bid] of [
+      [26, 1800],
+      [0, 1500],
+      [19, 1200],
+      [9, 800],
+      [30, 500],
+    ] as const) {
       const task = TASKS[index]!;
       await trx
         .insertInto('task_promotions')
-        .values({ task_id: taskIds[index]!, member_id: byKey.get(task.by)!.id, bid_cents: bid, starts_at: at - HOUR, ends_at: at + 365 * DAY, created_at: at - HOUR })
+        .values({
+          task_id: taskIds[index]!,
+          member_id: byKey.get(task.by)!.id,
+          bid_cents: bid,
+          starts_at: at - HOUR,
+          ends_at: at + 365 * DAY,
+          created_at: at - HOUR,
+        })
         .execute();
     }
     // Yesterday's bids, for the bidding screen's second list; their places have ended.
-    for (const [index, bid] of [[19, 2000], [26, 1600], [9, 600]] as const) {
+    for (const [index, bid] of [
+      [19, 2000],
+      [26, 1600],
+      [9, 600],
+    ] as const) {
       const task = TASKS[index]!;
       await trx
         .insertInto('task_promotions')
-        .values({ task_id: taskIds[index]!, member_id: byKey.get(task.by)!.id, bid_cents: bid, starts_at: at - DAY, ends_at: at - DAY + HOUR, created_at: at - DAY })
+        .values({
+          task_id: taskIds[index]!,
+          member_id: byKey.get(task.by)!.id,
+          bid_cents: bid,
+          starts_at: at - DAY,
+          ends_at: at - DAY + HOUR,
+          created_at: at - DAY,
+        })
         .execute();
     }
 

@@ -19,7 +19,7 @@ function avatar(bg: string, skin: string, hair: string, shirt: string, variant: 
   if (variant % 2 === 0) {
     c.shape(34, 22, 86, 50, hex(hair), (x, y) => (x - 60) ** 2 + (y - 48) ** 2 <= 26 * 26 && y < 44 - (x - 60) * 0.15);
   } else {
-    c.shape(32, 20, 88, 80, hex(hair), (x, y) => (x - 60) ** 2 + (y - 50) ** 2 <= 28 * 28 && ((x < 42 || x > 78) || y < 40));
+    c.shape(32, 20, 88, 80, hex(hair), (x, y) => (x - 60) ** 2 + (y - 50) ** 2 <= 28 * 28 && (x < 42 || x > 78 || y < 40));
   }
   c.circle(51, 52, 2.6, INK);
   c.circle(69, 52, 2.6, INK);
@@ -45,7 +45,17 @@ function registerScreen(): Canvas {
   const orange = hex('#f8a23b');
   statusBar(c, orange);
   c.circle(120, 110, 30, hex('#5cb85c'));
-  c.polygon([[104, 110], [114, 121], [137, 98], [141, 103], [114, 131], [100, 115]], WHITE);
+  c.polygon(
+    [
+      [104, 110],
+      [114, 121],
+      [137, 98],
+      [141, 103],
+      [114, 131],
+      [100, 115],
+    ],
+    WHITE,
+  );
   textLine(c, 80, 152, 80, INK);
   for (let i = 0; i < 3; i++) {
     c.roundRect(24, 184 + i * 48, 192, 34, 8, PALE);
@@ -82,7 +92,14 @@ function followScreen(): Canvas {
   textLine(c, 80, 150, 80, INK);
   textLine(c, 60, 166, 120);
   c.roundRect(70, 186, 100, 32, 16, blue);
-  c.polygon([[112, 196], [112, 208], [122, 202]], WHITE);
+  c.polygon(
+    [
+      [112, 196],
+      [112, 208],
+      [122, 202],
+    ],
+    WHITE,
+  );
   const palette = ['#ffe7ba', '#d9f7be', '#bae7ff', '#efdbff', '#ffd6e7', '#fff1b8'];
   for (let i = 0; i < 6; i++) {
     const x = 14 + (i % 3) * 72;
@@ -99,7 +116,16 @@ function shareScreen(): Canvas {
   statusBar(c, green);
   c.roundRect(14, 70, 212, 220, 10, WHITE);
   c.roundRect(24, 80, 192, 120, 8, hex('#d9f7be'));
-  c.polygon([[40, 190], [90, 130], [130, 175], [160, 145], [200, 190]], hex('#95de64'));
+  c.polygon(
+    [
+      [40, 190],
+      [90, 130],
+      [130, 175],
+      [160, 145],
+      [200, 190],
+    ],
+    hex('#95de64'),
+  );
   c.circle(180, 105, 12, hex('#fadb14'));
   textLine(c, 24, 214, 170, INK);
   textLine(c, 24, 232, 140);
@@ -117,7 +143,14 @@ function appIcon(): Canvas {
   c.roundRect(10, 10, 180, 180, 40, hex('#13c2c2'));
   c.circle(150, 50, 60, [255, 255, 255, 40]);
   c.rect(88, 50, 24, 60, WHITE);
-  c.polygon([[64, 104], [136, 104], [100, 144]], WHITE);
+  c.polygon(
+    [
+      [64, 104],
+      [136, 104],
+      [100, 144],
+    ],
+    WHITE,
+  );
   c.roundRect(56, 150, 88, 12, 6, WHITE);
   return c;
 }
@@ -130,8 +163,7 @@ function qrPicture(seed: number, accent: Color): Canvas {
   const c = new Canvas(modules * size + quiet * 2, modules * size + quiet * 2, WHITE);
   const random = seededRandom(seed);
   const dark = (mx: number, my: number) => c.rect(quiet + mx * size, quiet + my * size, size, size, [17, 17, 17, 255]);
-  const inFinder = (mx: number, my: number) =>
-    (mx < 8 && my < 8) || (mx >= modules - 8 && my < 8) || (mx < 8 && my >= modules - 8);
+  const inFinder = (mx: number, my: number) => (mx < 8 && my < 8) || (mx >= modules - 8 && my < 8) || (mx < 8 && my >= modules - 8);
   for (let my = 0; my < modules; my++) {
     for (let mx = 0; mx < modules; mx++) {
       if (inFinder(mx, my)) continue;
@@ -142,7 +174,11 @@ function qrPicture(seed: number, accent: Color): Canvas {
       if (random() < 0.48) dark(mx, my);
     }
   }
-  for (const [fx, fy] of [[0, 0], [modules - 7, 0], [0, modules - 7]] as const) {
+  for (const [fx, fy] of [
+    [0, 0],
+    [modules - 7, 0],
+    [0, modules - 7],
+  ] as const) {
     c.rect(quiet + fx * size, quiet + fy * size, 7 * size, 7 * size, [17, 17, 17, 255]);
     c.rect(quiet + (fx + 1) * size, quiet + (fy + 1) * size, 5 * size, 5 * size, WHITE);
     c.rect(quiet + (fx + 2) * size, quiet + (fy + 2) * size, 3 * size, 3 * size, [17, 17, 17, 255]);

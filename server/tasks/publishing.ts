@@ -3,8 +3,17 @@
 // money). The client's title, `collect` and tips of a step are never trusted:
 // a step keeps only its kind's name, and the kind comes from the catalogue.
 import {
-  MAX_STEPS, MIN_TASK_NUM, MSG_TOO_MANY_STEPS, PICTURE_KINDS, PROJECT_CATEGORY, STEP_TEXT_MAX, STEPS_TEXT_MAX, TITLE_MAX, TITLE_MIN,
-  isDuration, serviceChargeCents,
+  MAX_STEPS,
+  MIN_TASK_NUM,
+  MSG_TOO_MANY_STEPS,
+  PICTURE_KINDS,
+  PROJECT_CATEGORY,
+  STEP_TEXT_MAX,
+  STEPS_TEXT_MAX,
+  TITLE_MAX,
+  TITLE_MIN,
+  isDuration,
+  serviceChargeCents,
 } from '#contract/publishing.ts';
 import { refuse } from '../platform/api.ts';
 import { field, fieldMessage, type FieldsOf } from '../platform/fields.ts';

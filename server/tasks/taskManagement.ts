@@ -22,7 +22,11 @@ type Change = '1' | '2' | '3' | '4' | 'addNum' | 'addMoney' | 'Topping';
 export const CHANGES: readonly string[] = ['1', '2', '3', '4', 'addNum', 'addMoney', 'Topping'];
 
 async function lockOwnTask(trx: Kdb, memberId: number, taskId: number) {
-  await trx.updateTable('tasks').set({ updated_at: sql<number>`updated_at` }).where('id', '=', taskId).execute();
+  await trx
+    .updateTable('tasks')
+    .set({ updated_at: sql<number>`updated_at` })
+    .where('id', '=', taskId)
+    .execute();
   const task = await trx.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst();
   // Another member's task is answered as missing, so ids cannot be probed.
   if (!task || task.member_id !== memberId) return refuse('任务不存在');
@@ -69,7 +73,13 @@ function ownTasksInTab(db: Kdb, memberId: number, tab: number, at: number) {
 
 /** One page of the member's tasks in a tab, newest first, with the tab's total. */
 export async function ownTasksPage(db: Kdb, memberId: number, tab: number, at: number, page: number, size: number) {
-  const total = Number((await ownTasksInTab(db, memberId, tab, at).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const total = Number(
+    (
+      await ownTasksInTab(db, memberId, tab, at)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   const rows = await ownTasksInTab(db, memberId, tab, at)
     .select(['id', 'task_name', 'status', 'task_price', 'finished_num', 'task_num', 'created_at', 'end_time'])
     .orderBy('created_at', 'desc')
@@ -89,7 +99,11 @@ export async function modifyState(db: Kdb, member: MemberRow, taskId: number, ty
     const task = await lockOwnTask(trx, member.id, taskId);
     const live = task.status === TaskStatus.RUNNING || task.status === TaskStatus.PAUSED;
     const set = (values: Record<string, unknown>) =>
-      trx.updateTable('tasks').set({ ...values, updated_at: at }).where('id', '=', task.id).execute();
+      trx
+        .updateTable('tasks')
+        .set({ ...values, updated_at: at })
+        .where('id', '=', task.id)
+        .execute();
     switch (change) {
       case '1':
         if (task.status !== TaskStatus.RUNNING) refuse('只有进行中的任务可以暂停');
@@ -111,7 +125,16 @@ export async function modifyState(db: Kdb, member: MemberRow, taskId: number, ty
         const refund = Math.max(0, task.budget_cents - (await reservedCents(trx, task.id)));
         await set({ status: TaskStatus.ENDED, budget_cents: task.budget_cents - refund });
         if (refund > 0) {
-          await credit(trx, { memberId: member.id, account: 'balance_cz', cents: refund, kind: LedgerKind.TASK_REFUND, refType: 'task', refId: task.id, memo: `结束任务退回未使用的赏金（${task.id}）`, at });
+          await credit(trx, {
+            memberId: member.id,
+            account: 'balance_cz',
+            cents: refund,
+            kind: LedgerKind.TASK_REFUND,
+            refType: 'task',
+            refId: task.id,
+            memo: `结束任务退回未使用的赏金（${task.id}）`,
+            at,
+          });
         }
         return refund > 0 ? `任务已结束，退回${centsToYuan(refund)}元` : '任务已结束';
       }

@@ -226,10 +226,7 @@ function listItem(r: ListRow, at: number): TaskListItem {
 export const TaskSort = { DEFAULT: 0, NEWEST: 1, PRICE: 2, POPULAR: 3 } as const;
 export type TaskSort = (typeof TaskSort)[keyof typeof TaskSort];
 
-export type TaskSearch =
-  | { by: 'projectName'; text: string }
-  | { by: 'taskId'; id: number }
-  | { by: 'taskUserId'; id: number };
+export type TaskSearch = { by: 'projectName'; text: string } | { by: 'taskId'; id: number } | { by: 'taskUserId'; id: number };
 
 export interface TaskListQuery {
   sort?: TaskSort;
@@ -326,11 +323,7 @@ export async function promotedCards(db: Kdb, at = nowSeconds(), limit = 10) {
  * The viewer's own order on the task, as the detail reports it: `task` is a true value while
  * an order is open, `commitDeadline` its hand-in deadline (Unix seconds).
  */
-export async function memberOrderView(
-  db: Kdb,
-  task: TaskRow,
-  viewer: MemberRow | null,
-): Promise<{ task: unknown; commitDeadline: number }> {
+export async function memberOrderView(db: Kdb, task: TaskRow, viewer: MemberRow | null): Promise<{ task: unknown; commitDeadline: number }> {
   // One past its deadline is not open, whether or not the expiry has run yet.
   const order = viewer ? await openOrder(db, task.id, viewer.id) : undefined;
   if (!order) return { task: '', commitDeadline: 0 };
@@ -347,7 +340,11 @@ export async function taskCategoryExists(db: Kdb, id: number): Promise<boolean> 
 
 /** Counts one more look at the task's detail. */
 export async function countTaskView(db: Kdb, taskId: number): Promise<void> {
-  await db.updateTable('tasks').set({ see: sql<number>`see + 1` }).where('id', '=', taskId).execute();
+  await db
+    .updateTable('tasks')
+    .set({ see: sql<number>`see + 1` })
+    .where('id', '=', taskId)
+    .execute();
 }
 
 /**

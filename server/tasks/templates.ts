@@ -33,7 +33,11 @@ export async function saveTemplate(db: Kdb, memberId: number, content: TaskConte
   return inTransaction(db, async (trx) => {
     // Locks the member's row first, so the saves of one member run one after another on both
     // engines; two counts at once could otherwise both pass the limit.
-    await trx.updateTable('members').set({ status: sql<number>`status` }).where('id', '=', memberId).execute();
+    await trx
+      .updateTable('members')
+      .set({ status: sql<number>`status` })
+      .where('id', '=', memberId)
+      .execute();
     const result = await trx
       .insertInto('task_templates')
       .columns(['member_id', 'project_name', 'task_name', 'form_json', 'created_at'])

@@ -53,19 +53,25 @@ const sessionsOf = (memberId: number) => countOf('SELECT COUNT(*) AS n FROM sess
 
 describe('the WeChat sandbox opens only the members it registered', () => {
   it.each([
-    ['a seeded demo member', async () => {
-      const seeded = await startTestServer({ seed: true });
-      await server.close();
-      server = seeded;
-      return { openId: 'demo-openid-xinghe', mobile: DEMO_ACCOUNTS[0]!.mobile };
-    }],
-    ['a member who registered by phone and bound a sandbox identity', async () => {
-      const m = await addMember(server.store);
-      const token = await login(server.app, m.mobile);
-      const record = (await api<Record<string, string>>('/api/sandbox/wxAuthorize', { openId: 'wx-bound-0001' })).data;
-      expect((await api('/api/game/bindWx', { ...record, token })).status).toBe(1);
-      return { openId: 'wx-bound-0001', mobile: m.mobile };
-    }],
+    [
+      'a seeded demo member',
+      async () => {
+        const seeded = await startTestServer({ seed: true });
+        await server.close();
+        server = seeded;
+        return { openId: 'demo-openid-xinghe', mobile: DEMO_ACCOUNTS[0]!.mobile };
+      },
+    ],
+    [
+      'a member who registered by phone and bound a sandbox identity',
+      async () => {
+        const m = await addMember(server.store);
+        const token = await login(server.app, m.mobile);
+        const record = (await api<Record<string, string>>('/api/sandbox/wxAuthorize', { openId: 'wx-bound-0001' })).data;
+        expect((await api('/api/game/bindWx', { ...record, token })).status).toBe(1);
+        return { openId: 'wx-bound-0001', mobile: m.mobile };
+      },
+    ],
   ])('refuses to sign in to %s', async (_name, prepare) => {
     const { openId, mobile } = await prepare();
     const member = (await server.sql.get<{ id: number }>('SELECT id FROM members WHERE mobile = ?', mobile))!;
@@ -99,7 +105,7 @@ describe('the production mode', () => {
     const demo = await buildServer({ dbPath, uploadDir: tempDir(), seed: true });
     await demo.close();
     await expect(buildServer(options({ dbPath }))).rejects.toThrow(/demo accounts/);
-   }, 30_000);
+  }, 30_000);
 
   it('hands out no sandbox identities and writes no reset code anywhere', async () => {
     const lines: string[] = [];
@@ -109,7 +115,10 @@ describe('the production mode', () => {
       expect((await post(app, '/api/sandbox/wxAuthorize', { openId: 'demo-openid-xinghe' })).status).toBe(0);
       expect((await app.inject({ url: '/sandbox/ad/api/list' })).statusCode).toBe(404);
       expect((await post(app, '/api/user/resetCode', { mobile: m.mobile })).status).toBe(1);
-      const issued = await app.store.db.selectFrom('reset_codes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const issued = await app.store.db
+        .selectFrom('reset_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(issued.n)).toBe(1);
       expect(app.sms).not.toBeInstanceOf(SandboxSms);
       expect(lines.join('')).not.toMatch(/重置码是/);
@@ -129,7 +138,7 @@ describe('the production mode', () => {
     const refused = run({ VANTORO_MODE: 'production', VANTORO_WX_SANDBOX: '1' });
     expect(refused.status).toBe(1);
     expect(refused.stderr).toMatch(/production mode refuses to start: the WeChat sandbox/);
-   }, 30_000);
+  }, 30_000);
 });
 
 /** A PNG of the given size: a valid header, and pixel rows deflated (all zero, so tiny on disk). */
@@ -155,7 +164,14 @@ describe('uploads', () => {
   const uploadsOf = (id: number) => countOf('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?', id);
   const pastUploads = async (id: number, count: number, bytes: number) => {
     for (let i = 0; i < count; i++) {
-      await server.sql.run('INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', id, `/uploads/past-${id}-${i}.png`, 'image/png', bytes, nowSeconds() - 60);
+      await server.sql.run(
+        'INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
+        id,
+        `/uploads/past-${id}-${i}.png`,
+        'image/png',
+        bytes,
+        nowSeconds() - 60,
+      );
     }
   };
 
@@ -163,11 +179,14 @@ describe('uploads', () => {
   // come from a server that judges the request before reading the file.
   it.each([
     ['a token that opens no session', async () => ({ token: 'x'.repeat(43), status: -1, msg: '登录已过期，请重新登录' })],
-    ['a member over the hourly count', async () => {
-      const m = await member();
-      await pastUploads(m.id, UPLOADS_PER_HOUR, 10);
-      return { token: m.token, status: 0, msg: MSG_UPLOADS_TOO_MANY };
-    }],
+    [
+      'a member over the hourly count',
+      async () => {
+        const m = await member();
+        await pastUploads(m.id, UPLOADS_PER_HOUR, 10);
+        return { token: m.token, status: 0, msg: MSG_UPLOADS_TOO_MANY };
+      },
+    ],
   ])('refuses %s before the file is read', async (_name, prepare) => {
     const { token, status, msg } = await prepare();
     const { boundary, head } = multipartBody(token, Buffer.alloc(0));
@@ -224,7 +243,10 @@ describe('uploads', () => {
 describe('slow and crowding peers', () => {
   const short = { headersMs: 200, requestMs: 500, idleMs: 300, keepAliveMs: 200 };
   const dripHeaders = ['POST /api/user/log HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: '];
-  const dripBody = ['POST /api/user/log HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n', 'type=a&text='];
+  const dripBody = [
+    'POST /api/user/log HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n',
+    'type=a&text=',
+  ];
 
   /** Opens a socket, sends `start`, then one byte every 100 ms (none when `start` is null); resolves to whether the server hung up within 3 s. */
   function drip(port: number, start: string[] | null): Promise<boolean> {
@@ -272,7 +294,10 @@ describe('slow and crowding peers', () => {
     ['the API server, headers sent a byte at a time', async () => drip(await apiPort(), dripHeaders)],
     ['the API server, a body sent a byte at a time', async () => drip(await apiPort(), dripBody)],
     ['the API server, a connection that says nothing', async () => silent(await apiPort())],
-    ['the chat server, an upgrade request sent a byte at a time', async () => drip((await chatServer()).port, ['GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: '])],
+    [
+      'the chat server, an upgrade request sent a byte at a time',
+      async () => drip((await chatServer()).port, ['GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: ']),
+    ],
   ])('hangs up on %s', async (_name, attack) => {
     expect(await attack()).toBe(true);
   });
@@ -283,7 +308,7 @@ describe('slow and crowding peers', () => {
     return c;
   }
 
-  it('closes a member\'s oldest connections beyond the cap, with a reason', async () => {
+  it("closes a member's oldest connections beyond the cap, with a reason", async () => {
     const chat = await chatServer({ perMember: 2 });
     const m = await addMember(server.store);
     const token = await login(server.app, m.mobile);
@@ -320,8 +345,20 @@ describe('slow and crowding peers', () => {
 });
 
 function quietLog(lines: { level: string; msg: string }[] = []): FastifyBaseLogger {
-  const at = (level: string) => (_obj: unknown, msg = '') => void lines.push({ level, msg });
-  const log = { info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error'), trace: at('trace'), fatal: at('fatal'), level: 'debug', silent: () => {} };
+  const at =
+    (level: string) =>
+    (_obj: unknown, msg = '') =>
+      void lines.push({ level, msg });
+  const log = {
+    info: at('info'),
+    debug: at('debug'),
+    warn: at('warn'),
+    error: at('error'),
+    trace: at('trace'),
+    fatal: at('fatal'),
+    level: 'debug',
+    silent: () => {},
+  };
   return { ...log, child: () => log } as unknown as FastifyBaseLogger;
 }
 
@@ -330,8 +367,11 @@ describe('password guessing', () => {
 
   it.each([
     ['sign-in', async (m: { mobile: string }, _token: string, guess: string) => api('/api/user/login', { mobile: m.mobile, password: guess })],
-    ['the old password of a change', async (_m: { mobile: string }, token: string, guess: string) =>
-      api('/api/member/changePassword', { token, oldPassData: guess, passData: 'next2468', passData2: 'next2468' })],
+    [
+      'the old password of a change',
+      async (_m: { mobile: string }, token: string, guess: string) =>
+        api('/api/member/changePassword', { token, oldPassData: guess, passData: 'next2468', passData2: 'next2468' }),
+    ],
   ])('holds the limit for guesses sent at once: %s', async (_name, guess) => {
     const m = await addMember(server.store);
     const token = await login(server.app, m.mobile);
@@ -355,13 +395,15 @@ describe('password guessing', () => {
 
 describe('addresses behind proxies', () => {
   const resetFrom = (app: typeof server.app, remoteAddress: string, forwarded: string) =>
-    app.inject({
-      method: 'POST',
-      url: '/api/user/resetCode',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
-      payload: `mobile=${nextMobile()}`,
-      remoteAddress,
-    }).then((r) => r.json() as { status: number });
+    app
+      .inject({
+        method: 'POST',
+        url: '/api/user/resetCode',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+        payload: `mobile=${nextMobile()}`,
+        remoteAddress,
+      })
+      .then((r) => r.json() as { status: number });
 
   it.each([
     ['a client that is not a named proxy', '203.0.113.9', false],
@@ -418,17 +460,27 @@ describe('smaller holes', () => {
   });
 
   it.each([
-    ['a client log entry', async (text: string) => {
-      await api('/api/user/log', { type: 'error', text });
-      return (await server.sql.get<{ text: string }>('SELECT text FROM client_logs'))!.text;
-    }, 'a'.repeat(LOG_TEXT_MAX - 1) + '😀😀', 'a'.repeat(LOG_TEXT_MAX - 1) + '😀'],
-    ['a WeChat nickname carried into registration', async (text: string) => {
-      const record = (await api<Record<string, string>>('/api/sandbox/wxAuthorize', { openId: 'wx-emoji-0001', nickName: text })).data;
-      const ticket = (await api<string>('/api/user/wxLogin', record)).data;
-      const mobile = nextMobile();
-      await api('/api/user/register', { mobile, password: 'abc9876', wx: ticket });
-      return (await server.sql.get<{ nickname: string }>('SELECT nickname FROM members WHERE mobile = ?', mobile))!.nickname;
-    }, 'a'.repeat(29) + '😀', 'a'.repeat(29) + '😀'],
+    [
+      'a client log entry',
+      async (text: string) => {
+        await api('/api/user/log', { type: 'error', text });
+        return (await server.sql.get<{ text: string }>('SELECT text FROM client_logs'))!.text;
+      },
+      'a'.repeat(LOG_TEXT_MAX - 1) + '😀😀',
+      'a'.repeat(LOG_TEXT_MAX - 1) + '😀',
+    ],
+    [
+      'a WeChat nickname carried into registration',
+      async (text: string) => {
+        const record = (await api<Record<string, string>>('/api/sandbox/wxAuthorize', { openId: 'wx-emoji-0001', nickName: text })).data;
+        const ticket = (await api<string>('/api/user/wxLogin', record)).data;
+        const mobile = nextMobile();
+        await api('/api/user/register', { mobile, password: 'abc9876', wx: ticket });
+        return (await server.sql.get<{ nickname: string }>('SELECT nickname FROM members WHERE mobile = ?', mobile))!.nickname;
+      },
+      'a'.repeat(29) + '😀',
+      'a'.repeat(29) + '😀',
+    ],
   ])('cuts %s by characters, never through an emoji', async (_name, store, text, expected) => {
     const stored = await store(text);
     expect(stored).toBe(expected);
@@ -491,18 +543,22 @@ describe('password hashing on demand', () => {
     ['registration', 'address', REGISTER_LIMIT],
     ['password reset', 'phone', RESET_PASSWORD_LIMIT],
     ['password reset', 'address', RESET_PASSWORD_LIMIT],
-  ] as const)('limits %s per %s', async (_name, by, limit) => {
-    const attempt = tries[limit.kind as keyof typeof tries];
-    const phone = nextMobile();
-    const n = by === 'phone' ? limit.perPhone : limit.perAddress;
-    // Sent at once, as a flood would be: one phone from many addresses, or many phones from one.
-    const answers = await Promise.all(
-      Array.from({ length: n + 3 }, (_, i) => attempt(by === 'phone' ? phone : nextMobile(), by === 'phone' ? `10.7.0.${i}` : '10.7.1.1')),
-    );
-    expect(answers.filter((a) => a.msg === MSG_TOO_OFTEN)).toHaveLength(3);
-    // Another phone from another address is not affected.
-    expect((await attempt(nextMobile(), '10.7.3.1')).msg).not.toBe(MSG_TOO_OFTEN);
-   }, 30_000);
+  ] as const)(
+    'limits %s per %s',
+    async (_name, by, limit) => {
+      const attempt = tries[limit.kind as keyof typeof tries];
+      const phone = nextMobile();
+      const n = by === 'phone' ? limit.perPhone : limit.perAddress;
+      // Sent at once, as a flood would be: one phone from many addresses, or many phones from one.
+      const answers = await Promise.all(
+        Array.from({ length: n + 3 }, (_, i) => attempt(by === 'phone' ? phone : nextMobile(), by === 'phone' ? `10.7.0.${i}` : '10.7.1.1')),
+      );
+      expect(answers.filter((a) => a.msg === MSG_TOO_OFTEN)).toHaveLength(3);
+      // Another phone from another address is not affected.
+      expect((await attempt(nextMobile(), '10.7.3.1')).msg).not.toBe(MSG_TOO_OFTEN);
+    },
+    30_000,
+  );
 
   it('runs few hashes at once under a flood of registrations, and a sign-in does not wait behind the flood', async () => {
     const m = await addMember(server.store);
@@ -515,7 +571,7 @@ describe('password hashing on demand', () => {
     expect(scrypts.most).toBeLessThanOrEqual(hashLanes.create.places + hashLanes.verify.places);
     expect(order.indexOf('sign-in 1')).toBeGreaterThanOrEqual(0);
     expect(order.indexOf('sign-in 1')).toBeLessThan(order.length / 2);
-   }, 30_000);
+  }, 30_000);
 
   it('answers at once when too many hashes already wait', async () => {
     const release: (() => void)[] = [];
@@ -546,7 +602,10 @@ describe('sessions end on the server', () => {
   it('caps the sessions of a member, ending the oldest, and deletes expired ones', async () => {
     const m = await addMember(server.store);
     const other = await addMember(server.store);
-    await server.sql.run("INSERT INTO sessions (member_id, token_hash, client_ip, created_at, last_seen_at, expires_at) VALUES (?, 'dead', '', 1, 1, 2)", other.id);
+    await server.sql.run(
+      "INSERT INTO sessions (member_id, token_hash, client_ip, created_at, last_seen_at, expires_at) VALUES (?, 'dead', '', 1, 1, 2)",
+      other.id,
+    );
     const tokens = [];
     for (let i = 0; i <= MAX_SESSIONS_PER_MEMBER; i++) tokens.push(await login(server.app, m.mobile));
     const alive = await Promise.all(tokens.map(async (token) => (await api('/api/member/index', { token })).status === 1));

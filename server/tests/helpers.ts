@@ -49,10 +49,10 @@ export function rawSql(db: Kdb): RawSql {
       sql``,
     );
   };
-  const all = async <T,>(text: string, ...params: unknown[]) => (await sql<T>`${build(text, params)}`.execute(db)).rows;
+  const all = async <T>(text: string, ...params: unknown[]) => (await sql<T>`${build(text, params)}`.execute(db)).rows;
   return {
     all,
-    get: async <T,>(text: string, ...params: unknown[]) => (await all<T>(text, ...params))[0],
+    get: async <T>(text: string, ...params: unknown[]) => (await all<T>(text, ...params))[0],
     run: async (text: string, ...params: unknown[]) => {
       await sql`${build(text, params)}`.execute(db);
     },
@@ -61,7 +61,14 @@ export function rawSql(db: Kdb): RawSql {
 
 /** A server on a fresh database (SQLite in memory, or a new PostgreSQL database in the PostgreSQL run) with its own upload directory. */
 export async function startTestServer(
-  options: { seed?: boolean; operator?: { name: string; password: string }; autoApprove?: boolean; alipay?: LoadedKeys; gameSandbox?: boolean; autoPayWithdrawals?: boolean } = {},
+  options: {
+    seed?: boolean;
+    operator?: { name: string; password: string };
+    autoApprove?: boolean;
+    alipay?: LoadedKeys;
+    gameSandbox?: boolean;
+    autoPayWithdrawals?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
   const sms = new SandboxSms(() => {});

@@ -74,7 +74,10 @@ describe.skipIf(!inject('pgUrl'))('two processes on one PostgreSQL database', ()
   });
 
   it('accepts on one process the session made by the other, and delivers chat frames across', async () => {
-    const signIn = await form<{ status: number; data: { token: string } }>(a.api, 'api/user/login', { mobile: DEMO_ACCOUNTS[0]!.mobile, password: DEMO_ACCOUNTS[0]!.password });
+    const signIn = await form<{ status: number; data: { token: string } }>(a.api, 'api/user/login', {
+      mobile: DEMO_ACCOUNTS[0]!.mobile,
+      password: DEMO_ACCOUNTS[0]!.password,
+    });
     expect(signIn.status).toBe(1);
     const token = signIn.data.token;
     const me = await form<{ status: number; data: { userinfo: { id: number } } }>(b.api, 'api/member/index', { token });
@@ -104,7 +107,10 @@ describe.skipIf(!inject('pgUrl'))('two processes on one PostgreSQL database', ()
 
   it("takes a message deleted through one process off a member's screen connected to the other", async () => {
     const signIn = async (i: number) => {
-      const res = await form<{ status: number; data: { token: string } }>(a.api, 'api/user/login', { mobile: DEMO_ACCOUNTS[i]!.mobile, password: DEMO_ACCOUNTS[i]!.password });
+      const res = await form<{ status: number; data: { token: string } }>(a.api, 'api/user/login', {
+        mobile: DEMO_ACCOUNTS[i]!.mobile,
+        password: DEMO_ACCOUNTS[i]!.password,
+      });
       return res.data.token;
     };
     const [senderToken, readerToken] = [await signIn(0), await signIn(1)];
@@ -131,7 +137,9 @@ describe.skipIf(!inject('pgUrl'))('two processes on one PostgreSQL database', ()
       .toBe(true);
     const id = Number(reader.got.find((f) => f.content === text)!.id);
     expect(await form(a.api, 'api/chat/operation', { token: senderToken, id: String(id), type: 'del' })).toMatchObject({ status: 1 });
-    await expect.poll(() => reader.got.find((f) => f.type === 'delete'), { timeout: 5000 }).toEqual({ type: 'delete', id, toId: 1, dxType: 'group', chatType: 'group' });
+    await expect
+      .poll(() => reader.got.find((f) => f.type === 'delete'), { timeout: 5000 })
+      .toEqual({ type: 'delete', id, toId: 1, dxType: 'group', chatType: 'group' });
     sender.ws.close();
     reader.ws.close();
   });

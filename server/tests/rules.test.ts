@@ -38,12 +38,9 @@ describe('passwords', () => {
     for (const wrong of ['demo2027', 'Demo2026', 'demo2026 ', '']) expect(await verifyPassword(wrong, stored)).toBe(false);
   });
 
-  it.each(['', 'plain', 'scrypt$1$8$1$aa$bb', 'scrypt$16384$8$1$$', 'md5$x$y$z$a$b'])(
-    'treats the stored value %j as matching nothing',
-    async (stored) => {
-      expect(await verifyPassword('demo2026', stored)).toBe(false);
-    },
-  );
+  it.each(['', 'plain', 'scrypt$1$8$1$aa$bb', 'scrypt$16384$8$1$$', 'md5$x$y$z$a$b'])('treats the stored value %j as matching nothing', async (stored) => {
+    expect(await verifyPassword('demo2026', stored)).toBe(false);
+  });
 
   // The same rule, and the same texts, as the client's password check.
   it.each([

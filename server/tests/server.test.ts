@@ -17,14 +17,11 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 describe('routing and the answer envelope', () => {
-  it.each(['/api/app/indexData', '//api/app/indexData', '///api//app/indexData', '/API/App/IndexData'])(
-    'reaches the operation at %s',
-    async (path) => {
-      const res = await server.app.inject({ method: 'POST', url: path });
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toMatchObject({ status: 1, data: { bidding: [], notice: [] } });
-    },
-  );
+  it.each(['/api/app/indexData', '//api/app/indexData', '///api//app/indexData', '/API/App/IndexData'])('reaches the operation at %s', async (path) => {
+    const res = await server.app.inject({ method: 'POST', url: path });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 1, data: { bidding: [], notice: [] } });
+  });
 
   it.each([
     ['an unknown API path', { method: 'POST', url: '/api/nothing/here' }],
@@ -76,14 +73,11 @@ describe('uploaded pictures', () => {
     expect(res.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   });
 
-  it.each(['/uploads/seed/missing.png', '/uploads/../app.ts', '/uploads/%2e%2e/%2e%2e/etc/passwd'])(
-    'does not serve %s',
-    async (url) => {
-      const res = await server.app.inject({ method: 'GET', url });
-      expect(res.statusCode).toBeGreaterThanOrEqual(400);
-      expect(res.statusCode).toBeLessThan(500);
-    },
-  );
+  it.each(['/uploads/seed/missing.png', '/uploads/../app.ts', '/uploads/%2e%2e/%2e%2e/etc/passwd'])('does not serve %s', async (url) => {
+    const res = await server.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+  });
 });
 
 describe('configuration', () => {
@@ -99,7 +93,7 @@ describe('configuration', () => {
   });
 
   it('answers one key of a group as its value', async () => {
-    (await server.sql.run("UPDATE app_config SET value_json = '3.5' WHERE group_name = 'reward' AND config_key = 'Topping'"));
+    await server.sql.run("UPDATE app_config SET value_json = '3.5' WHERE group_name = 'reward' AND config_key = 'Topping'");
     expect((await post(server.app, '/api/app/config', { type: 'reward', key: 'Topping' })).data).toBe(3.5);
     const poster = await post<string>(server.app, '/api/app/config', { type: 'app', key: 'invitationPoster' });
     expect(poster.data).toMatch(/^\/uploads\/.+\.png$/);
@@ -133,7 +127,7 @@ describe('client logs', () => {
     expect((await post(server.app, '/api/user/log', { type: 'error', text: 'x'.repeat(10_000), client: '{"a":1}' })).status).toBe(1);
     expect((await post(server.app, '/api/user/log', { type: 'pay', text: 'ok', client: '', token })).status).toBe(1);
     expect((await post(server.app, '/api/user/log', { type: 'pay', text: 'ok', token: 'stale' })).status).toBe(1);
-    expect((await logs())).toEqual([
+    expect(await logs()).toEqual([
       { member_id: null, type: 'error', textLength: LOG_TEXT_MAX, client: '{"a":1}' },
       { member_id: member.id, type: 'pay', textLength: 2, client: '' },
       { member_id: null, type: 'pay', textLength: 2, client: '' },
@@ -142,7 +136,7 @@ describe('client logs', () => {
 
   it('refuses a report without a type', async () => {
     expect((await post(server.app, '/api/user/log', { text: 'x' })).status).toBe(0);
-    expect((await logs())).toEqual([]);
+    expect(await logs()).toEqual([]);
   });
 });
 
@@ -162,12 +156,10 @@ describe('home data', () => {
     await promote(high!.id, publisher.id, 900, now - 60, now + 3600, now);
     await promote(paused!.id, publisher.id, 5000, now - 60, now + 3600, now);
     await promote(expired!.id, publisher.id, 5000, now - 7200, now - 3600, now);
-    for (let i = 1; i <= 7; i++) await server.sql.run('INSERT INTO notices (title, published, created_at) VALUES (?, ?, ?)', `公告${i}`, i === 7 ? 0 : 1, now - 1000 + i);
+    for (let i = 1; i <= 7; i++)
+      await server.sql.run('INSERT INTO notices (title, published, created_at) VALUES (?, ?, ?)', `公告${i}`, i === 7 ? 0 : 1, now - 1000 + i);
 
-    const res = await post<{ bidding: Record<string, unknown>[]; notice: { id: number; title: string }[] }>(
-      server.app,
-      'api/app/indexData',
-    );
+    const res = await post<{ bidding: Record<string, unknown>[]; notice: { id: number; title: string }[] }>(server.app, 'api/app/indexData');
     expect(res.data.bidding).toEqual([
       expect.objectContaining({ taskId: high!.id, taskName: '高价竞价任务', taskType: 2, taskPrice: 880, avatar: '/uploads/a.png' }),
       expect.objectContaining({ taskId: low!.id }),
@@ -186,7 +178,10 @@ describe('the built client', () => {
     try {
       const get = (url: string, accept = '*/*') => app.inject({ method: 'GET', url, headers: { accept } });
       const index = await get('/', 'text/html');
-      expect([index.statusCode, index.body]).toEqual([200, expect.stringMatching(/<meta name="vantoro:build" content="[0-9a-f]{16}" \/><!doctype html><title>client<\/title>$/)]);
+      expect([index.statusCode, index.body]).toEqual([
+        200,
+        expect.stringMatching(/<meta name="vantoro:build" content="[0-9a-f]{16}" \/><!doctype html><title>client<\/title>$/),
+      ]);
       const script = await get('/assets/app.js');
       expect([script.statusCode, script.headers['content-type']]).toEqual([200, 'application/javascript; charset=utf-8']);
       expect((await get('/pages/index/index', 'text/html')).body).toContain('<title>client</title>');

@@ -38,12 +38,19 @@ describe('starting on a busy port', () => {
   it.each([
     ['the API port', 'VANTORO_PORT', 'VANTORO_CHAT_PORT'],
     ['the chat port', 'VANTORO_CHAT_PORT', 'VANTORO_PORT'],
-  ])('%s: one clear line naming the port and its setting, and exit 1', async (_n, taken, free) => {
-    const { code, out } = await start({ [taken]: String(port), [free]: '0' });
-    expect(code).toBe(1);
-    const lines = out.trim().split('\n').filter((l) => !l.startsWith('[SANDBOX'));
-    expect(lines).toEqual([expect.stringContaining(`Port ${port} is already in use`)]);
-    expect(lines[0]).toContain(`${taken}=`);
-    expect(out).not.toContain('"level"');
-  }, 30_000);
+  ])(
+    '%s: one clear line naming the port and its setting, and exit 1',
+    async (_n, taken, free) => {
+      const { code, out } = await start({ [taken]: String(port), [free]: '0' });
+      expect(code).toBe(1);
+      const lines = out
+        .trim()
+        .split('\n')
+        .filter((l) => !l.startsWith('[SANDBOX'));
+      expect(lines).toEqual([expect.stringContaining(`Port ${port} is already in use`)]);
+      expect(lines[0]).toContain(`${taken}=`);
+      expect(out).not.toContain('"level"');
+    },
+    30_000,
+  );
 });

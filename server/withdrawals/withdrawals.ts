@@ -213,7 +213,13 @@ async function close(
 
 /** The member gives up one of their own WeChat payout orders while it is still waiting. */
 export async function giveUpPayout(db: Kdb, memberId: number, code: string, at = nowSeconds()): Promise<void> {
-  const found = await db.selectFrom('withdrawals').select(['id', 'status']).where('code', '=', code).where('member_id', '=', memberId).where('method', '=', PayoutMethod.WECHAT).executeTakeFirst();
+  const found = await db
+    .selectFrom('withdrawals')
+    .select(['id', 'status'])
+    .where('code', '=', code)
+    .where('member_id', '=', memberId)
+    .where('method', '=', PayoutMethod.WECHAT)
+    .executeTakeFirst();
   if (!found) refuse('提现订单不存在');
   const closed = await close(db, found.id, WithdrawalStatus.GIVEN_UP, { memberId, method: PayoutMethod.WECHAT, at });
   if (!closed) refuse('该提现订单已处理，不能放弃');
@@ -242,7 +248,13 @@ export function payoutQrText(code: string): string {
 
 /** The WeChat payout order with this code while it still waits; its QR picture is shown only then. */
 export function waitingWechatPayout(db: Kdb, code: string) {
-  return db.selectFrom('withdrawals').select('id').where('code', '=', code).where('method', '=', PayoutMethod.WECHAT).where('status', '=', WithdrawalStatus.PENDING).executeTakeFirst();
+  return db
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('code', '=', code)
+    .where('method', '=', PayoutMethod.WECHAT)
+    .where('status', '=', WithdrawalStatus.PENDING)
+    .executeTakeFirst();
 }
 
 export interface QuickConditions {
@@ -269,7 +281,11 @@ export async function openQuickWithdrawal(db: Kdb, memberId: number, at = nowSec
   if (Number(tasks.n) < need.taskNum || paid < need.withdrawalNum) {
     refuse(`完成${need.taskNum}个悬赏任务且成功提现${need.withdrawalNum}次后才能开通秒提现`);
   }
-  await db.insertInto('quick_withdrawals').values({ member_id: memberId, created_at: at }).onConflict((oc) => oc.doNothing()).execute();
+  await db
+    .insertInto('quick_withdrawals')
+    .values({ member_id: memberId, created_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
   return 'opened';
 }
 
@@ -283,7 +299,18 @@ export async function pendingWithdrawals(db: Kdb, page: number, perPage: number)
   const rows = await db
     .selectFrom('withdrawals as w')
     .innerJoin('members as m', 'm.id', 'w.member_id')
-    .select(['w.id', 'w.account', 'w.method', 'w.amount_cents', 'w.payee_name', 'w.payee_account', 'w.created_at', 'm.id as member_id', 'm.nickname', 'm.mobile'])
+    .select([
+      'w.id',
+      'w.account',
+      'w.method',
+      'w.amount_cents',
+      'w.payee_name',
+      'w.payee_account',
+      'w.created_at',
+      'm.id as member_id',
+      'm.nickname',
+      'm.mobile',
+    ])
     .where('w.status', '=', WithdrawalStatus.PENDING)
     .orderBy('w.created_at', 'asc')
     .orderBy('w.id', 'asc')

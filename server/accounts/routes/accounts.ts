@@ -114,7 +114,9 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     // Each registration costs a password hash: limited per phone and per address.
     if (!(await takeHourlySlot(db, REGISTER_LIMIT, mobile, req.ip))) refuse(MSG_TOO_OFTEN);
     await createMember(db, {
-      mobile, password, superiorId,
+      mobile,
+      password,
+      superiorId,
       ...(wx
         ? { openId: wx.openId, wxSandbox: wx.sandbox, nickname: capText(wx.nickName, 30) || undefined, avatar: isPictureUrl(wx.avatarUrl) ? wx.avatarUrl : '' }
         : {}),

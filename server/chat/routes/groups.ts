@@ -2,18 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok, type ApiResponse } from '../../platform/api.ts';
 import { conversationSummaries } from '../conversations.ts';
 import { field } from '../../platform/fields.ts';
-import {
-  createGroup,
-  exitGroup,
-  GROUP_BRIEF_MAX,
-  GROUP_MSG,
-  GROUP_NAME_MAX,
-  groupDetails,
-  groupList,
-  groupsLeft,
-  joinGroup,
-  modifyGroup,
-} from '../groups.ts';
+import { createGroup, exitGroup, GROUP_BRIEF_MAX, GROUP_MSG, GROUP_NAME_MAX, groupDetails, groupList, groupsLeft, joinGroup, modifyGroup } from '../groups.ts';
 import { defineMemberApi } from '../../accounts/memberApi.ts';
 
 const groupId = { id: field.int('群编号', { min: 1 }) };

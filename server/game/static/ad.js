@@ -14,9 +14,17 @@
     if (button.disabled) return;
     button.disabled = true;
     fetch(button.getAttribute('data-action'), { method: 'POST', credentials: 'omit' })
-      .then(function (r) { return r.json(); })
-      .then(function (body) { note.textContent = body.message; })
-      .catch(function () { note.textContent = '网络错误，请稍后再试'; })
-      .then(function () { button.disabled = false; });
+      .then(function (r) {
+        return r.json();
+      })
+      .then(function (body) {
+        note.textContent = body.message;
+      })
+      .catch(function () {
+        note.textContent = '网络错误，请稍后再试';
+      })
+      .then(function () {
+        button.disabled = false;
+      });
   });
 })();

@@ -21,7 +21,9 @@
   }
 
   fetch('api/offers?' + new URLSearchParams(base).toString(), { credentials: 'omit' })
-    .then(function (r) { return r.json(); })
+    .then(function (r) {
+      return r.json();
+    })
     .then(function (body) {
       root.textContent = '';
       if (body.code !== 0) {
@@ -43,15 +45,25 @@
           button.disabled = true;
           var q = new URLSearchParams(Object.assign({ offer: String(offer.id) }, base)).toString();
           fetch('api/finish?' + q, { method: 'POST', credentials: 'omit' })
-            .then(function (r) { return r.json(); })
-            .then(function (b) { note.textContent = b.msg; })
-            .catch(function () { note.textContent = '网络错误，请稍后再试'; })
-            .then(function () { button.disabled = false; });
+            .then(function (r) {
+              return r.json();
+            })
+            .then(function (b) {
+              note.textContent = b.msg;
+            })
+            .catch(function () {
+              note.textContent = '网络错误，请稍后再试';
+            })
+            .then(function () {
+              button.disabled = false;
+            });
         });
         box.appendChild(note);
         box.appendChild(button);
         root.appendChild(card(box));
       });
     })
-    .catch(function () { root.textContent = '网络错误，请稍后再试'; });
+    .catch(function () {
+      root.textContent = '网络错误，请稍后再试';
+    });
 })();

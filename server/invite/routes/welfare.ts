@@ -22,7 +22,9 @@ const welfareRoutes: FastifyPluginAsync = async (app) => {
   defineMemberApi(app, '/api/welfare/bonus', {}, async ({ store, member }) => ok(await bonusPool(store, member.id)));
 
   const weekFields = { type: field.int('周期', { default: RedpackWeek.THIS, min: RedpackWeek.THIS, max: RedpackWeek.LAST }) };
-  defineMemberApi(app, '/api/welfare/redpack', weekFields, async ({ store, member, fields }) => ok(await weeklyRedpacks(store, member.id, fields.type === RedpackWeek.LAST)));
+  defineMemberApi(app, '/api/welfare/redpack', weekFields, async ({ store, member, fields }) =>
+    ok(await weeklyRedpacks(store, member.id, fields.type === RedpackWeek.LAST)),
+  );
 
   defineMemberApi(app, 'api/welfare/redpack_receive', { id: field.int('奖励编号', { min: 1 }) }, async ({ store, member, fields }) => {
     await claimStage(store, member.id, 'redpack', fields.id);

@@ -57,7 +57,9 @@ function decisionButtons(send, choices, onDone) {
     }
     buttons.forEach((b) => (b.disabled = false));
   };
-  const buttons = choices.map((c) => el('button', { type: 'button', class: c.ghost ? 'ghost' : undefined, 'data-testid': c.testid, onclick: () => decide(c.decision) }, c.label));
+  const buttons = choices.map((c) =>
+    el('button', { type: 'button', class: c.ghost ? 'ghost' : undefined, 'data-testid': c.testid, onclick: () => decide(c.decision) }, c.label),
+  );
   return { buttons, error };
 }
 
@@ -133,7 +135,12 @@ async function renderTasks(panel) {
   const load = async (notice = '') => {
     const res = await api('tasks/pending', { page });
     panel.replaceChildren();
-    const bar = el('div', { class: 'bar' }, el('strong', { text: `待审核任务 ${res.data?.total ?? 0} 个` }), el('span', { class: 'who', 'data-testid': 'review-notice', text: notice }));
+    const bar = el(
+      'div',
+      { class: 'bar' },
+      el('strong', { text: `待审核任务 ${res.data?.total ?? 0} 个` }),
+      el('span', { class: 'who', 'data-testid': 'review-notice', text: notice }),
+    );
     panel.append(bar);
     if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
     const list = res.data.data;
@@ -147,7 +154,15 @@ async function renderTasks(panel) {
 
 const PAYOUT_KINDS = { '': '全部', dividend: '积分分红', prize: '榜单奖励', recommend: '超级推荐', commission: '邀请佣金' };
 const BOARDS = { 0: '游戏榜', 1: '邀请榜', 2: '接单榜' };
-const COMMISSION_SOURCES = { task: '任务提成', first_tasks: '首次完成任务', recharge: '充值提成', vip: '开通VIP', newbie: '新手任务', top: '置顶提成', first_withdrawal: '首次提现奖励' };
+const COMMISSION_SOURCES = {
+  task: '任务提成',
+  first_tasks: '首次完成任务',
+  recharge: '充值提成',
+  vip: '开通VIP',
+  newbie: '新手任务',
+  top: '置顶提成',
+  first_withdrawal: '首次提现奖励',
+};
 const LEVELS = { 1: '一级', 2: '二级', 3: '三级' };
 
 function payoutDetail(p) {
@@ -164,9 +179,13 @@ async function renderPayouts(panel) {
   const load = async () => {
     const res = await api('welfare/payouts', { page, kind });
     panel.replaceChildren();
-    const filters = el('div', { class: 'sections' }, ...Object.entries(PAYOUT_KINDS).map(([k, title]) =>
-      el('button', { type: 'button', 'aria-current': k === kind ? 'page' : false, 'data-kind': k, onclick: () => ((kind = k), (page = 1), load()) }, title),
-    ));
+    const filters = el(
+      'div',
+      { class: 'sections' },
+      ...Object.entries(PAYOUT_KINDS).map(([k, title]) =>
+        el('button', { type: 'button', 'aria-current': k === kind ? 'page' : false, 'data-kind': k, onclick: () => ((kind = k), (page = 1), load()) }, title),
+      ),
+    );
     panel.append(el('div', { class: 'bar' }, el('strong', { text: `福利发放 ${res.data?.total ?? 0} 笔` }), filters));
     if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
     const list = res.data.data;
@@ -203,7 +222,11 @@ async function renderNotices(panel) {
       if (r.status === 1) return load(r.msg);
       error.textContent = r.msg;
     };
-    const add = el('button', { type: 'button', 'data-testid': 'notice-add', onclick: () => act('notices/running/add', { content: content.value, everyMinutes: every.value }) }, '添加并推送');
+    const add = el(
+      'button',
+      { type: 'button', 'data-testid': 'notice-add', onclick: () => act('notices/running/add', { content: content.value, everyMinutes: every.value }) },
+      '添加并推送',
+    );
     panel.replaceChildren(
       el('div', { class: 'bar' }, el('strong', { text: '跑马灯' }), el('span', { class: 'who', text: notice })),
       el('div', { class: 'actions' }, content, every, el('span', { text: '分钟一次' }), add),
@@ -244,7 +267,11 @@ async function renderRedpackets(panel) {
   panel.replaceChildren(el('div', { class: 'bar' }, el('strong', { text: '发群红包' })));
   if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
   if (res.data.length === 0) return panel.append(el('div', { class: 'empty', text: '还没有群' }));
-  const group = el('select', { name: 'groupId', 'data-testid': 'packet-group' }, ...res.data.map((g) => el('option', { value: g.id, text: `${g.name}（ID:${g.id}，${g.members}人）` })));
+  const group = el(
+    'select',
+    { name: 'groupId', 'data-testid': 'packet-group' },
+    ...res.data.map((g) => el('option', { value: g.id, text: `${g.name}（ID:${g.id}，${g.members}人）` })),
+  );
   const cents = el('input', { name: 'totalCents', type: 'number', min: 1, step: 1, required: true, 'data-testid': 'packet-cents' });
   const shares = el('input', { name: 'shares', type: 'number', min: 1, step: 1, required: true, 'data-testid': 'packet-shares' });
   const remark = el('input', { name: 'remark', maxlength: 30, placeholder: '恭喜发财，大吉大利', 'data-testid': 'packet-remark' });
@@ -324,7 +351,14 @@ async function renderWithdrawals(panel) {
   const load = async (notice = '') => {
     const res = await api('withdrawals/pending', { page });
     panel.replaceChildren();
-    panel.append(el('div', { class: 'bar' }, el('strong', { text: `待处理提现 ${res.data?.total ?? 0} 笔` }), el('span', { class: 'who', 'data-testid': 'withdrawal-notice', text: notice })));
+    panel.append(
+      el(
+        'div',
+        { class: 'bar' },
+        el('strong', { text: `待处理提现 ${res.data?.total ?? 0} 笔` }),
+        el('span', { class: 'who', 'data-testid': 'withdrawal-notice', text: notice }),
+      ),
+    );
     if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
     const list = res.data.data;
     if (list.length === 0) return panel.append(el('div', { class: 'empty', 'data-testid': 'withdrawal-empty', text: '没有待处理的提现' }));
@@ -340,7 +374,12 @@ async function renderRereviews(panel) {
   const load = async (notice = '') => {
     const res = await api('rereviews/pending', { page: 1 });
     panel.replaceChildren(
-      el('div', { class: 'bar' }, el('strong', { text: `待复审申诉 ${res.data?.total ?? 0} 个` }), el('span', { class: 'who', 'data-testid': 'rereview-notice', text: notice })),
+      el(
+        'div',
+        { class: 'bar' },
+        el('strong', { text: `待复审申诉 ${res.data?.total ?? 0} 个` }),
+        el('span', { class: 'who', 'data-testid': 'rereview-notice', text: notice }),
+      ),
     );
     if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
     if (res.data.data.length === 0) return panel.append(el('div', { class: 'empty', text: '没有待复审的申诉' }));

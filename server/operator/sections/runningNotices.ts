@@ -12,7 +12,16 @@ const MSG_NO_NOTICE = '跑马灯不存在';
 const runningNoticeSection: OperatorSection = (api) => {
   api('notices/running', {}, async ({ db }) => {
     const rows = await runningNoticeList(db);
-    return ok(rows.map((r) => ({ id: r.id, content: r.content, everyMinutes: Math.round(r.every_seconds / 60), nextAt: r.next_at, active: r.active, sent: r.sent_count })));
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        content: r.content,
+        everyMinutes: Math.round(r.every_seconds / 60),
+        nextAt: r.next_at,
+        active: r.active,
+        sent: r.sent_count,
+      })),
+    );
   });
 
   const addFields = {

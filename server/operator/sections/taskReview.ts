@@ -14,7 +14,10 @@ const taskReview: OperatorSection = (api) => {
     const { page } = fields;
     const total = await countTasksAwaitingReview(db);
     const rows = await tasksAwaitingReview(db, page, REVIEW_PAGE_SIZE);
-    const steps = await stepsOfTasks(db, rows.map((r) => r.id));
+    const steps = await stepsOfTasks(
+      db,
+      rows.map((r) => r.id),
+    );
     const list = rows.map((r) => ({
       id: r.id,
       taskName: r.task_name,
@@ -33,7 +36,14 @@ const taskReview: OperatorSection = (api) => {
       publisherId: r.publisher_id,
       steps: steps
         .filter((s) => s.task_id === r.id)
-        .map((s) => ({ stepOrder: s.step_order, title: s.title, collect: s.collect, stepText: s.step_text, stepContent: s.step_content, stepImage: s.step_image })),
+        .map((s) => ({
+          stepOrder: s.step_order,
+          title: s.title,
+          collect: s.collect,
+          stepText: s.step_text,
+          stepContent: s.step_content,
+          stepImage: s.step_image,
+        })),
     }));
     return ok(pageOf(list, total, page, REVIEW_PAGE_SIZE));
   });

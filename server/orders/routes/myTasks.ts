@@ -10,13 +10,7 @@ import { MSG_ORDER_NOT_FOUND, MSG_REPORT_CANCELLED, MSG_REPORT_NOT_FAILED, MSG_R
 export const MY_TASK_PAGE_SIZE = 10;
 const REPORT_TEXT_MAX = 500;
 
-const LISTED_STATES: readonly number[] = [
-  OrderStatus.OPEN,
-  OrderStatus.REVIEW,
-  OrderStatus.APPROVED,
-  OrderStatus.FAILED,
-  OrderStatus.REREVIEW,
-];
+const LISTED_STATES: readonly number[] = [OrderStatus.OPEN, OrderStatus.REVIEW, OrderStatus.APPROVED, OrderStatus.FAILED, OrderStatus.REREVIEW];
 
 export { MSG_ORDER_NOT_FOUND, MSG_REPORT_CANCELLED, MSG_REPORT_NOT_FAILED, MSG_REPORT_TWICE };
 export const MSG_REPORT_SENT = '复审申请已提交，请耐心等待';

@@ -6,9 +6,11 @@ import { TASK_CATEGORIES as SHARED_CATEGORIES } from '#contract/tasks.ts';
 // overwritten, so values an operator changed survive restarts.
 
 // The categories the client shows are the shared ones; "全部" (id 0) is a filter, not a category.
-export const TASK_CATEGORIES: { id: number; name: string; description: string }[] = SHARED_CATEGORIES.filter((c) => c.id > 0).map(
-  (c) => ({ id: c.id, name: c.name, description: c.desc }),
-);
+export const TASK_CATEGORIES: { id: number; name: string; description: string }[] = SHARED_CATEGORIES.filter((c) => c.id > 0).map((c) => ({
+  id: c.id,
+  name: c.name,
+  description: c.desc,
+}));
 
 export const STEP_TYPES: { type: string; title: string; collect: number; tips: string; label: string }[] = [
   { type: 'link', title: '打开链接', collect: 0, tips: '请输入链接说明，例如：复制链接到浏览器打开并注册', label: '打开链接' },
@@ -20,10 +22,62 @@ export const STEP_TYPES: { type: string; title: string; collect: number; tips: s
 ];
 
 export const VIP_LEVELS = [
-  { id: 1, title: '普通会员', money: 0, days: 0, tips: '免费', createTask: 5, topping: 0, refresh: 0, serviceCharge: 12, withdrawal: 3, toppingZk: 100, groups: 0 },
-  { id: 2, title: '月度会员', money: 3800, days: 30, tips: '约1.27元/天', createTask: 30, topping: 3, refresh: 10, serviceCharge: 11, withdrawal: 2, toppingZk: 90, groups: 1 },
-  { id: 3, title: '季度会员', money: 9800, days: 90, tips: '约1.09元/天', createTask: 100, topping: 10, refresh: 40, serviceCharge: 11, withdrawal: 2, toppingZk: 85, groups: 2 },
-  { id: 4, title: '年度会员', money: 29800, days: 365, tips: '约0.82元/天', createTask: 500, topping: 50, refresh: 200, serviceCharge: 10, withdrawal: 1, toppingZk: 80, groups: 5 },
+  {
+    id: 1,
+    title: '普通会员',
+    money: 0,
+    days: 0,
+    tips: '免费',
+    createTask: 5,
+    topping: 0,
+    refresh: 0,
+    serviceCharge: 12,
+    withdrawal: 3,
+    toppingZk: 100,
+    groups: 0,
+  },
+  {
+    id: 2,
+    title: '月度会员',
+    money: 3800,
+    days: 30,
+    tips: '约1.27元/天',
+    createTask: 30,
+    topping: 3,
+    refresh: 10,
+    serviceCharge: 11,
+    withdrawal: 2,
+    toppingZk: 90,
+    groups: 1,
+  },
+  {
+    id: 3,
+    title: '季度会员',
+    money: 9800,
+    days: 90,
+    tips: '约1.09元/天',
+    createTask: 100,
+    topping: 10,
+    refresh: 40,
+    serviceCharge: 11,
+    withdrawal: 2,
+    toppingZk: 85,
+    groups: 2,
+  },
+  {
+    id: 4,
+    title: '年度会员',
+    money: 29800,
+    days: 365,
+    tips: '约0.82元/天',
+    createTask: 500,
+    topping: 50,
+    refresh: 200,
+    serviceCharge: 10,
+    withdrawal: 1,
+    toppingZk: 80,
+    groups: 5,
+  },
 ];
 
 /** Refresh packages on sale; money in cents. */
@@ -135,6 +189,10 @@ export async function ensureReferenceData(db: Kdb): Promise<void> {
       .values(REFRESH_PACKAGES.map((p) => ({ id: p.id, num: p.num, money_cents: p.money, origin_cents: p.origin, sort: p.id })))
       .onConflict((oc) => oc.doNothing())
       .execute();
-    await trx.insertInto('app_config').values(config).onConflict((oc) => oc.doNothing()).execute();
+    await trx
+      .insertInto('app_config')
+      .values(config)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   });
 }

@@ -662,4 +662,3 @@ export interface Tables {
   month_board_settlements: MonthBoardSettlementsTable;
   month_board_prizes: MonthBoardPrizesTable;
 }
-

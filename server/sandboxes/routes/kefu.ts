@@ -38,14 +38,16 @@ const kefuSandboxRoutes: FastifyPluginAsync = async (app) => {
 <div class="bubble">我是在线客服小V，很高兴为您服务。${taskId ? `您正在咨询任务 #${taskId} 的复审问题，` : ''}请描述您遇到的问题。</div>
 <p class="muted">这是参考服务器的客服演示页面。</p>`
       : `<h1 data-testid="kefu-greeting">请先登录</h1><div class="bubble">登录后即可联系在线客服。</div>`;
-    return reply
-      .header('content-type', 'text/html; charset=utf-8')
-      // The address carries the token: keep it out of caches and of any page this one links to.
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header('content-security-policy', FRAME_POLICY)
-      .header('x-frame-options', 'SAMEORIGIN')
-      .send(page(body));
+    return (
+      reply
+        .header('content-type', 'text/html; charset=utf-8')
+        // The address carries the token: keep it out of caches and of any page this one links to.
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'no-referrer')
+        .header('content-security-policy', FRAME_POLICY)
+        .header('x-frame-options', 'SAMEORIGIN')
+        .send(page(body))
+    );
   });
 };
 

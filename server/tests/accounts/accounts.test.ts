@@ -31,7 +31,7 @@ describe('WeChat sign-in, registration and binding', () => {
     const mobile = nextMobile();
     const reg = await api('/api/user/register', { mobile, password: 'abc9876', recommender: member.recommender, wx: first.data });
     expect(reg).toMatchObject({ status: 1, msg: '注册成功' });
-    const row = (await server.sql.get('SELECT open_id, superior_id, nickname FROM members WHERE mobile = ?', mobile));
+    const row = await server.sql.get('SELECT open_id, superior_id, nickname FROM members WHERE mobile = ?', mobile);
     expect(row).toEqual({ open_id: 'wx-new-0001', superior_id: member.id, nickname: '微信小王' });
 
     const again = await api<{ token: string }>('/api/user/wxLogin', record);
@@ -119,7 +119,7 @@ describe('password reset', () => {
     expect(server.sms.last(unknown)).toBeUndefined();
     const code = codeOf(member.mobile)!;
     expect(code).toMatch(/^\d{4}$/);
-    expect((await server.sql.get('SELECT COUNT(*) AS n FROM reset_codes WHERE code_hash = ?', code))).toEqual({ n: 0 });
+    expect(await server.sql.get('SELECT COUNT(*) AS n FROM reset_codes WHERE code_hash = ?', code)).toEqual({ n: 0 });
 
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     const bad = await api('/api/user/resetPassword', { mobile: member.mobile, password: 'reset2468', code: wrong });

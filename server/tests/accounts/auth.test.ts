@@ -22,8 +22,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const signIn = (mobile: string, password: string, ip?: string) =>
-  post<{ token: string }>(server.app, '/api/user/login', { mobile, password }, ip);
+const signIn = (mobile: string, password: string, ip?: string) => post<{ token: string }>(server.app, '/api/user/login', { mobile, password }, ip);
 
 describe('sign-in', () => {
   it('issues a token that opens the member record, storing only its hash', async () => {
@@ -105,7 +104,12 @@ describe('sign-in attempt limits', () => {
   it('locks an address after failures against many phones, but not other addresses', async () => {
     // Earlier failures against other phones, then the last one through the server.
     for (let i = 0; i < ADDRESS_FAILURE_LIMIT - 1; i++) {
-      await server.sql.run('INSERT INTO login_attempts (mobile, client_ip, success, created_at) VALUES (?, ?, 0, ?)', `130123${String(i).padStart(5, '0')}`, '10.9.9.9', nowSeconds());
+      await server.sql.run(
+        'INSERT INTO login_attempts (mobile, client_ip, success, created_at) VALUES (?, ?, 0, ?)',
+        `130123${String(i).padStart(5, '0')}`,
+        '10.9.9.9',
+        nowSeconds(),
+      );
     }
     expect((await signIn('13012399999', 'wrong999', '10.9.9.9')).msg).toBe('账号或密码错误');
     expect((await signIn(member.mobile, TEST_PASSWORD, '10.9.9.9')).msg).toBe('尝试次数过多，请稍后再试');
@@ -150,11 +154,11 @@ describe('member record', () => {
 
   it('answers -1 once the session has expired or the member is disabled', async () => {
     const token = await login(server.app, member.mobile);
-    (await server.sql.run('UPDATE sessions SET expires_at = 1'));
+    await server.sql.run('UPDATE sessions SET expires_at = 1');
     expect((await post(server.app, '/api/member/index', { token })).status).toBe(-1);
 
     const token2 = await login(server.app, member.mobile);
-    (await server.sql.run('UPDATE members SET status = 0 WHERE id = ?', member.id));
+    await server.sql.run('UPDATE members SET status = 0 WHERE id = ?', member.id);
     expect((await post(server.app, '/api/member/index', { token: token2 })).status).toBe(-1);
   });
 
@@ -208,8 +212,7 @@ describe('member record', () => {
     expect(pick(info)).toMatchObject({ vip: 2, user_name: vip.nickname, userDeposit: 500 });
 
     const plainToken = await login(server.app, member.mobile);
-    const plain = (await post<{ userinfo: Record<string, unknown> }>(server.app, '/api/member/index', { token: plainToken })).data
-      .userinfo;
+    const plain = (await post<{ userinfo: Record<string, unknown> }>(server.app, '/api/member/index', { token: plainToken })).data.userinfo;
     expect(plain).not.toHaveProperty('superior');
     expect(plain).toMatchObject({ income: '0.00', fdVip: 0, smrz: 0, bindWxIs: false, fdVipInfo: { serviceCharge: 12 } });
   });

@@ -138,7 +138,7 @@ describe('customer-service sandbox page', () => {
 });
 
 describe('reputation changes', () => {
-  it('lists only the member\'s own changes, newest first, and keeps the score within 0 to 100', async () => {
+  it("lists only the member's own changes, newest first, and keeps the score within 0 to 100", async () => {
     const other = await addMember(server.store);
     await changeReputation(server.store, member.id, -30, '虚假提交', 1000);
     await changeReputation(server.store, member.id, 50, '申诉成功', 2000);
@@ -155,12 +155,15 @@ describe('reputation changes', () => {
 });
 
 describe('shop page', () => {
-  it('shows a publisher\'s badges, totals and running tasks, and nothing of the identity behind the badge', async () => {
+  it("shows a publisher's badges, totals and running tasks, and nothing of the identity behind the badge", async () => {
     const publisher = await addMember(server.store, { nickname: '星河', realName: '陈星河', idNumber: '440106199003154512' });
     const task = await addTask(server.store, publisher.id, { taskName: '下载注册', projectName: '某APP', taskPrice: 150, taskNum: 50 });
     await server.sql.run(
       'INSERT INTO task_orders (task_id, member_id, status, reward_cents, commit_deadline, created_at, updated_at) VALUES (?, ?, 2, 150, 0, 0, 0), (?, ?, 1, 150, 0, 0, 0)',
-      task.id, member.id, task.id, member.id,
+      task.id,
+      member.id,
+      task.id,
+      member.id,
     );
     const res = await api('api/member/shopHome', { id: publisher.id });
     expect(res.status).toBe(1);

@@ -13,8 +13,20 @@ let chat: ChatServer | undefined;
 let logged: { level: string; obj: Record<string, unknown>; msg: string }[];
 
 function recordingLog(): FastifyBaseLogger {
-  const at = (level: string) => (obj: Record<string, unknown>, msg = '') => void logged.push({ level, obj, msg });
-  const log = { info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error'), trace: at('trace'), fatal: at('fatal'), level: 'debug', silent: () => {} };
+  const at =
+    (level: string) =>
+    (obj: Record<string, unknown>, msg = '') =>
+      void logged.push({ level, obj, msg });
+  const log = {
+    info: at('info'),
+    debug: at('debug'),
+    warn: at('warn'),
+    error: at('error'),
+    trace: at('trace'),
+    fatal: at('fatal'),
+    level: 'debug',
+    silent: () => {},
+  };
   return { ...log, child: () => log } as unknown as FastifyBaseLogger;
 }
 
@@ -107,7 +119,10 @@ describe('delivery', () => {
     expect(chat!.noticle('系统公告')).toBe(3);
     await expect.poll(() => b.c.got.length).toBe(1);
     await expect.poll(() => a2.c.got.length).toBe(2);
-    expect(a.c.got).toEqual([{ type: 'say', toId: 1, content: '你好' }, { type: 'noticle', content: '系统公告' }]);
+    expect(a.c.got).toEqual([
+      { type: 'say', toId: 1, content: '你好' },
+      { type: 'noticle', content: '系统公告' },
+    ]);
     expect(b.c.got).toEqual([{ type: 'noticle', content: '系统公告' }]);
     expect(stranger.got).toEqual([]);
   });
@@ -172,7 +187,9 @@ describe('the served page', () => {
     writeFileSync(join(dir, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
     writeFileSync(join(dir, 'app.js'), 'x');
     const app = await buildServer({
-      dbPath: ':memory:', uploadDir: join(dir, 'up'), clientDir: dir,
+      dbPath: ':memory:',
+      uploadDir: join(dir, 'up'),
+      clientDir: dir,
       pageMeta: (req) => ({ 'vantoro:chat-url': `ws://${req.hostname}:39000/"><script>` }),
     });
     try {

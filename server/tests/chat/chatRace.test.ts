@@ -20,7 +20,11 @@ describeEngines('red packets under concurrency', (engine) => {
     const members: MemberRow[] = [];
     for (let i = 0; i < n; i++) {
       const id = await insertBareMember(store);
-      await store.db.updateTable('members').set({ open_id: `wx-${engine}-${id}` }).where('id', '=', id).execute();
+      await store.db
+        .updateTable('members')
+        .set({ open_id: `wx-${engine}-${id}` })
+        .where('id', '=', id)
+        .execute();
       await store.db.insertInto('chat_group_members').values({ group_id: group.id, member_id: id, joined_at: 0 }).execute();
       members.push((await getMember(store.db, id))!);
     }
@@ -50,7 +54,12 @@ describeEngines('red packets under concurrency', (engine) => {
     expect(refused).toHaveLength((openers - shares) * 2);
     expect(new Set(refused)).toEqual(new Set(refused.length ? ['红包已被领完'] : []));
 
-    const ledger = await store.db.selectFrom('wallet_ledger').select(['member_id', 'change_cents']).where('ref_type', '=', 'redpacket').where('ref_id', '=', packet.id).execute();
+    const ledger = await store.db
+      .selectFrom('wallet_ledger')
+      .select(['member_id', 'change_cents'])
+      .where('ref_type', '=', 'redpacket')
+      .where('ref_id', '=', packet.id)
+      .execute();
     expect(ledger.reduce((sum, l) => sum + l.change_cents, 0)).toBe(100);
     expect(await checkLedger(store.db)).toEqual([]);
   });
@@ -62,7 +71,12 @@ describeEngines('red packets under concurrency', (engine) => {
     { who: 'with VIP', limit: VIP_PACKETS_A_DAY, vip: true, over: '今日领取红包次数已用完，明天再来吧' },
   ])('never lets a member $who open more than $limit packets a day, however many are opened at once', async ({ limit, vip, over }) => {
     const { groupId, members } = await groupOf(1);
-    if (vip) await store.db.updateTable('members').set({ jd_vip_expire: nowSeconds() + 86400 }).where('id', '=', members[0]!.id).execute();
+    if (vip)
+      await store.db
+        .updateTable('members')
+        .set({ jd_vip_expire: nowSeconds() + 86400 })
+        .where('id', '=', members[0]!.id)
+        .execute();
     const member = (await getMember(store.db, members[0]!.id))!;
     const packet = () => sendRedpacket(store.db, { groupId, fromId: 0, totalCents: 10, shares: 1, remark: '' });
     for (let i = 0; i < limit - 2; i++) await openRedpacket(store.db, member, (await packet()).id);

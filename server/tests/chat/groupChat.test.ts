@@ -56,7 +56,10 @@ async function person(overrides: { openId?: string } = {}): Promise<Person> {
 async function group(...members: Person[]): Promise<number> {
   const g = await server.store.insertInto('chat_groups').values({ name: '测试群', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
   for (const [i, m] of members.entries()) {
-    await server.store.insertInto('chat_group_members').values({ group_id: g.id, member_id: m.id, manager: i === 0 ? 1 : 0, joined_at: 0 }).execute();
+    await server.store
+      .insertInto('chat_group_members')
+      .values({ group_id: g.id, member_id: m.id, manager: i === 0 ? 1 : 0, joined_at: 0 })
+      .execute();
   }
   return g.id;
 }
@@ -141,7 +144,11 @@ describe('history', () => {
   it('refuses a member outside the group and pages members back by 20, oldest first', async () => {
     const [a, outsider] = [await person(), await person()];
     const gid = await group(a);
-    for (let i = 1; i <= 45; i++) await server.store.insertInto('chat_messages').values({ chat_type: 'group', to_id: gid, from_id: a.id, kind: 'say', content: `m${i}`, created_at: i }).execute();
+    for (let i = 1; i <= 45; i++)
+      await server.store
+        .insertInto('chat_messages')
+        .values({ chat_type: 'group', to_id: gid, from_id: a.id, kind: 'say', content: `m${i}`, created_at: i })
+        .execute();
     expect(await chatLog(outsider, { id: gid, chatType: 'group' })).toMatchObject({ status: 0, msg: '你不是该群成员' });
 
     const texts = (r: Awaited<ReturnType<typeof chatLog>>) => r.data.messages.map((m) => m.content);
@@ -155,8 +162,13 @@ describe('history', () => {
     expect(texts(last)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
     expect(last.data.firstid).toBe(0);
     // With the oldest id held, newer arrivals do not shift the page.
-    await server.store.insertInto('chat_messages').values({ chat_type: 'group', to_id: gid, from_id: a.id, kind: 'say', content: 'new', created_at: 99 }).execute();
-    expect(texts(await chatLog(a, { id: gid, chatType: 'group', page: 2, firstid: first.data.firstid }))).toEqual(Array.from({ length: 20 }, (_, i) => `m${6 + i}`));
+    await server.store
+      .insertInto('chat_messages')
+      .values({ chat_type: 'group', to_id: gid, from_id: a.id, kind: 'say', content: 'new', created_at: 99 })
+      .execute();
+    expect(texts(await chatLog(a, { id: gid, chatType: 'group', page: 2, firstid: first.data.firstid }))).toEqual(
+      Array.from({ length: 20 }, (_, i) => `m${6 + i}`),
+    );
   });
 
   it('moves the read position with a read receipt', async () => {
@@ -264,7 +276,12 @@ describe('joining VIP from the offer', () => {
   it('refuses without a session, and while the taker membership is not on sale makes no order', async () => {
     expect(await post(server.app, '/api/game/joinVip', {})).toMatchObject({ status: -1 });
     const m = await person();
-    await server.store.updateTable('app_config').set({ value_json: JSON.stringify({ money: 0, promote: 0 }) }).where('group_name', '=', 'vip').where('config_key', '=', 'ordinaryMember').execute();
+    await server.store
+      .updateTable('app_config')
+      .set({ value_json: JSON.stringify({ money: 0, promote: 0 }) })
+      .where('group_name', '=', 'vip')
+      .where('config_key', '=', 'ordinaryMember')
+      .execute();
     expect(await joinVip(m)).toMatchObject({ status: 0, msg: '接单会员暂未开放' });
     expect(await server.store.selectFrom('payment_orders').selectAll().where('member_id', '=', m.id).execute()).toEqual([]);
   });
@@ -272,7 +289,12 @@ describe('joining VIP from the offer', () => {
 
 describe("the operator's red packets", () => {
   async function operator(path: string, body: Record<string, unknown>, token = '') {
-    const res = await server.app.inject({ method: 'POST', url: `/operator/api/${path}`, headers: token ? { authorization: `Bearer ${token}` } : {}, payload: body });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/operator/api/${path}`,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      payload: body,
+    });
     return res.json() as { status: number; msg: string; data: { token?: string; id?: number } & unknown[] };
   }
   const signIn = async () => (await operator('login', OPERATOR)).data.token!;
@@ -287,7 +309,15 @@ describe("the operator's red packets", () => {
     const id = sent.data.id!;
 
     await until(() => a.got.length === 1 && b.got.length === 1, 'the packet arrives live');
-    expect(a.got[0]).toMatchObject({ id, type: 'redpacket', toId: gid, grabed: 0, redpacket_remark: '运营红包', sendUser: { id: 0, nickname: '平台活动' }, highmode: 0 });
+    expect(a.got[0]).toMatchObject({
+      id,
+      type: 'redpacket',
+      toId: gid,
+      grabed: 0,
+      redpacket_remark: '运营红包',
+      sendUser: { id: 0, nickname: '平台活动' },
+      highmode: 0,
+    });
     expect(a.got[0]).not.toHaveProperty('uid');
     expect(outsider.got).toEqual([]);
     const fund = await server.store.selectFrom('platform_ledger').selectAll().where('ref_id', '=', id).execute();
@@ -325,7 +355,8 @@ describe("the operator's red packets", () => {
   it('is closed to members and to anyone without an operator session', async () => {
     const a = await person();
     const gid = await group(a);
-    for (const token of ['', a.token]) expect(await operator('redpackets/send', { groupId: gid, totalCents: 100, shares: 1 }, token)).toMatchObject({ status: -1 });
+    for (const token of ['', a.token])
+      expect(await operator('redpackets/send', { groupId: gid, totalCents: 100, shares: 1 }, token)).toMatchObject({ status: -1 });
     expect(await server.store.selectFrom('chat_redpackets').selectAll().execute()).toEqual([]);
   });
 });

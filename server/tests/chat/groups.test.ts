@@ -221,8 +221,16 @@ describe('the session guards every member call', () => {
 
 describe('notices, help questions and feedback', () => {
   it('gives a published notice and refuses a hidden or unknown one', async () => {
-    const shown = await server.store.insertInto('notices').values({ title: '公告', content: '<p>内容</p>', published: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
-    const hidden = await server.store.insertInto('notices').values({ title: '草稿', content: 'x', published: 0, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+    const shown = await server.store
+      .insertInto('notices')
+      .values({ title: '公告', content: '<p>内容</p>', published: 1, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const hidden = await server.store
+      .insertInto('notices')
+      .values({ title: '草稿', content: 'x', published: 0, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     expect((await api('/api/app/notice_details', { id: shown.id })).data).toMatchObject({ title: '公告', content: '<p>内容</p>' });
     for (const id of [hidden.id, 9999]) expect(await api('/api/app/notice_details', { id })).toMatchObject({ status: 0, msg: '公告不存在或已下线' });
     expect(await api('/api/app/notice_details', { id: 'x' })).toMatchObject({ status: 0, msg: '公告编号格式不正确' });

@@ -11,7 +11,16 @@ import { signIn, signInInfo, SIGN_IN_PROFIT_CENTS } from '../../engagement/signI
 import { activityState, receiveBonus } from '../../engagement/activities.ts';
 import { luckDraw, luckDrawState, synthesise } from '../../engagement/luckDraw.ts';
 import { raceInfo, PERIOD_SECONDS, PRIZE_DELAY_SECONDS, RACE_PRIZE_CENTS, raceStart, settleRace } from '../../engagement/race.ts';
-import { commissionBoard, COMMISSION_BOARD_PRIZE_CENTS, monthBoard, monthBounds, ORDER_BOARD_PRIZE_CENTS, orderBoard, payMonthBoard, sweepMonthBoards } from '../../engagement/boards.ts';
+import {
+  commissionBoard,
+  COMMISSION_BOARD_PRIZE_CENTS,
+  monthBoard,
+  monthBounds,
+  ORDER_BOARD_PRIZE_CENTS,
+  orderBoard,
+  payMonthBoard,
+  sweepMonthBoards,
+} from '../../engagement/boards.ts';
 import { STATUS_PLAY_FIRST } from '#contract/engagement.ts';
 import { describeEngines, insertBareMember, openTestStore } from '../engines.ts';
 
@@ -37,8 +46,10 @@ describeEngines('engagement rules', (engine) => {
   afterAll(() => store.close());
 
   const balance = async (memberId: number, account: string) =>
-    (await store.db.selectFrom('wallet_accounts').select('balance_cents').where('member_id', '=', memberId).where('account', '=', account).executeTakeFirst())?.balance_cents ?? 0;
-  const lines = (memberId: number, kind: string) => store.db.selectFrom('wallet_ledger').select(['account', 'change_cents', 'created_at']).where('member_id', '=', memberId).where('kind', '=', kind).execute();
+    (await store.db.selectFrom('wallet_accounts').select('balance_cents').where('member_id', '=', memberId).where('account', '=', account).executeTakeFirst())
+      ?.balance_cents ?? 0;
+  const lines = (memberId: number, kind: string) =>
+    store.db.selectFrom('wallet_ledger').select(['account', 'change_cents', 'created_at']).where('member_id', '=', memberId).where('kind', '=', kind).execute();
   let trialRef = 0;
   const trial = (memberId: number, cents: number, at?: number) => {
     trialRef += 1;
@@ -46,7 +57,8 @@ describeEngines('engagement rules', (engine) => {
       ? reportTrial(store.db, { platform: 'ad', taskRef: String(trialRef), memberId, cents, title: '试玩' })
       : credit(store.db, { memberId, account: 'income', cents, kind: LedgerKind.GAME_TRIAL, at });
   };
-  const taskReward = (memberId: number, cents: number, at: number) => credit(store.db, { memberId, account: 'income', cents, kind: LedgerKind.TASK_REWARD, at });
+  const taskReward = (memberId: number, cents: number, at: number) =>
+    credit(store.db, { memberId, account: 'income', cents, kind: LedgerKind.TASK_REWARD, at });
 
   describe('sign-in', () => {
     it('is refused until the day has a game-trial yuan or an approved task, then counts both', async () => {
@@ -286,7 +298,9 @@ describeEngines('engagement rules', (engine) => {
       const m = await insertBareMember(store);
       await taskReward(m, 100, from + 1);
       expect(await sweepMonthBoards(store.db, to)).toBe(ORDER_BOARD_PRIZE_CENTS[0]);
-      expect(await store.db.selectFrom('month_board_prizes').select(['board', 'month', 'member_id']).where('member_id', '=', m).execute()).toEqual([{ board: 'order', month: 202912, member_id: m }]);
+      expect(await store.db.selectFrom('month_board_prizes').select(['board', 'month', 'member_id']).where('member_id', '=', m).execute()).toEqual([
+        { board: 'order', month: 202912, member_id: m },
+      ]);
     });
 
     it('counts approved tasks and withdrawals within the market month only', async () => {
@@ -299,8 +313,14 @@ describeEngines('engagement rules', (engine) => {
       await taskReward(y, 10, from - 1);
       await taskReward(y, 10, to);
       await credit(store.db, { memberId: y, account: 'income', cents: 5000, kind: LedgerKind.ADJUST, at: from });
-      await store.db.insertInto('wallet_ledger').values({ member_id: y, account: 'income', change_cents: -3000, balance_after_cents: 2000, kind: LedgerKind.WITHDRAWAL, created_at: from + 9 }).execute();
-      await store.db.insertInto('wallet_ledger').values({ member_id: y, account: 'income', change_cents: 1000, balance_after_cents: 3000, kind: LedgerKind.WITHDRAWAL_REFUND, created_at: from + 10 }).execute();
+      await store.db
+        .insertInto('wallet_ledger')
+        .values({ member_id: y, account: 'income', change_cents: -3000, balance_after_cents: 2000, kind: LedgerKind.WITHDRAWAL, created_at: from + 9 })
+        .execute();
+      await store.db
+        .insertInto('wallet_ledger')
+        .values({ member_id: y, account: 'income', change_cents: 1000, balance_after_cents: 3000, kind: LedgerKind.WITHDRAWAL_REFUND, created_at: from + 10 })
+        .execute();
       const taking = await orderBoard(store.db, { from, to, offset: 0, limit: 10 });
       expect(taking.map((e) => e.finishedNum)).toEqual([2, 1]);
       const promotion = await commissionBoard(store.db, { from, to, offset: 0, limit: 10 });

@@ -20,13 +20,26 @@ describe('engagement operations', () => {
   afterAll(() => s.close());
 
   const board = async (path: string, query: Record<string, string> = {}, auth = `Bearer ${token}`) => {
-    const res = await s.app.inject({ method: 'GET', url: `${RANK_SERVICE_PREFIX}${path}?${new URLSearchParams(query).toString()}`, headers: auth ? { authorization: auth } : {} });
+    const res = await s.app.inject({
+      method: 'GET',
+      url: `${RANK_SERVICE_PREFIX}${path}?${new URLSearchParams(query).toString()}`,
+      headers: auth ? { authorization: auth } : {},
+    });
     expect(res.statusCode).toBe(200);
     return res.json() as { data: unknown; message: string };
   };
 
   it('answers -1 without a session on every member operation', async () => {
-    for (const path of ['api/game/signInInfo', 'api/game/signIn', 'api/game/activity', 'api/game/activityReceive', '/api/game/luckDrawInfo', '/api/game/luckDraw', '/api/game/synthesis', 'api/game/rankingInfo']) {
+    for (const path of [
+      'api/game/signInInfo',
+      'api/game/signIn',
+      'api/game/activity',
+      'api/game/activityReceive',
+      '/api/game/luckDrawInfo',
+      '/api/game/luckDraw',
+      '/api/game/synthesis',
+      'api/game/rankingInfo',
+    ]) {
       expect((await post(s.app, path, { type: 'register' })).status, path).toBe(-1);
     }
     expect((await board('system/orderRankingList', {}, '')).message).toBe('登录已过期，请重新登录');
@@ -61,7 +74,10 @@ describe('engagement operations', () => {
 
   it('serves the boards with the member on them and refuses a bad month', async () => {
     await credit(s.store, { memberId, account: 'income', cents: 300, kind: LedgerKind.TASK_REWARD });
-    expect(await board('system/orderRankingList', { pageNo: '1', pageSize: '10' })).toEqual({ data: [{ avatarImage: '', username: '签到达人', finishedNum: 1 }], message: 'ok' });
+    expect(await board('system/orderRankingList', { pageNo: '1', pageSize: '10' })).toEqual({
+      data: [{ avatarImage: '', username: '签到达人', finishedNum: 1 }],
+      message: 'ok',
+    });
     expect(await board('system/commissionRankingList', { pageNo: '1', pageSize: '10', month: '2021-9' })).toEqual({ data: [], message: 'ok' });
     expect(await board('system/orderRankingList', { month: '2021-09' })).toEqual({ data: [], message: '月份格式不正确' });
     expect((await board('system/orderRankingList', { pageSize: '500' })).data).toEqual([]);

@@ -18,10 +18,17 @@ async function member() {
 const userinfo = async (token: string) => (await post<{ userinfo: Record<string, unknown> }>(s.app, '/api/member/index', { token })).data.userinfo;
 
 describe('the sign operation', () => {
-  it('signs the ad query for the session\'s member only, with the media id of the device type', async () => {
+  it("signs the ad query for the session's member only, with the media id of the device type", async () => {
     const { m, token } = await member();
     const g = s.app.game;
-    const res = await post<{ sign: string; user_id: number }>(s.app, '/api/game/sign', { token, kind: 'ad', device_ids: IDS, device_type: 2, media_id: g.mediaId, user_id: 999 });
+    const res = await post<{ sign: string; user_id: number }>(s.app, '/api/game/sign', {
+      token,
+      kind: 'ad',
+      device_ids: IDS,
+      device_type: 2,
+      media_id: g.mediaId,
+      user_id: 999,
+    });
     expect(res.data).toEqual({ sign: adSign(IDS, 2, g.mediaId, m.id, g.adSecret), user_id: m.id });
     const ios = await post<{ sign: string }>(s.app, '/api/game/sign', { token, kind: 'ad', device_ids: IDS, device_type: 1, media_id: g.iosMediaId });
     expect(ios.data.sign).toBe(adSign(IDS, 1, g.iosMediaId, m.id, g.iosAdSecret));
@@ -49,7 +56,7 @@ describe('the sign operation', () => {
 });
 
 describe('earnings reported by the sandboxes', () => {
-  it('a finished ad trial is paid into income once, with its ledger line, and counts as the day\'s earnings', async () => {
+  it("a finished ad trial is paid into income once, with its ledger line, and counts as the day's earnings", async () => {
     const { m, token } = await member();
     const sign = (await post<{ sign: string }>(s.app, '/api/game/sign', { token, kind: 'ad', device_ids: IDS, device_type: 2, media_id: '1001' })).data.sign;
     const url = `/sandbox/ad/tasks/1001/finish?media_id=1001&user_id=${m.id}&device_type=2&device_ids=${IDS}&sign=${sign}`;

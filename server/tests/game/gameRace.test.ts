@@ -14,15 +14,20 @@ describeEngines('game-trial earnings under concurrency', (engine) => {
   afterAll(() => store.close());
 
   const income = async (memberId: number) =>
-    (await store.db.selectFrom('wallet_accounts').select('balance_cents').where('member_id', '=', memberId).where('account', '=', 'income').executeTakeFirst())?.balance_cents ?? 0;
+    (await store.db.selectFrom('wallet_accounts').select('balance_cents').where('member_id', '=', memberId).where('account', '=', 'income').executeTakeFirst())
+      ?.balance_cents ?? 0;
 
   it('pays one of many simultaneous reports of the same trial, and every distinct trial once', async () => {
     const member = await insertBareMember(store);
-    const same = await Promise.all(Array.from({ length: 12 }, () => reportTrial(store.db, { platform: 'ad', taskRef: '1001', memberId: member, cents: 150, title: '龙传奇' })));
+    const same = await Promise.all(
+      Array.from({ length: 12 }, () => reportTrial(store.db, { platform: 'ad', taskRef: '1001', memberId: member, cents: 150, title: '龙传奇' })),
+    );
     expect(same.filter((o) => o === 'credited')).toHaveLength(1);
     expect(same.filter((o) => o === 'repeat')).toHaveLength(11);
     const distinct = await Promise.all(
-      ['ad', 'sdk', 'bounty'].flatMap((platform) => ['1', '2'].map((taskRef) => reportTrial(store.db, { platform: platform as 'ad', taskRef, memberId: member, cents: 25, title: 't' }))),
+      ['ad', 'sdk', 'bounty'].flatMap((platform) =>
+        ['1', '2'].map((taskRef) => reportTrial(store.db, { platform: platform as 'ad', taskRef, memberId: member, cents: 25, title: 't' })),
+      ),
     );
     expect(distinct).toEqual(Array(6).fill('credited'));
     expect(await income(member)).toBe(150 + 6 * 25);

@@ -52,11 +52,19 @@ afterAll(() => app.close());
 describe('ad platform sandbox', () => {
   it('lists pages of 21 by type and refuses a wrong signature or an unknown media id', async () => {
     const pages = [];
-    for (const [type, page] of [['new', 1], ['new', 3], ['sy', 1]] as const) {
+    for (const [type, page] of [
+      ['new', 1],
+      ['new', 3],
+      ['sy', 1],
+    ] as const) {
       const body = (await app.inject({ url: `/sandbox/ad/api/list?${adQuery(42, { type, page })}` })).json();
       pages.push([body.status_code, body.data.length]);
     }
-    expect(pages).toEqual([[200, 21], [200, 18], [200, 12]]);
+    expect(pages).toEqual([
+      [200, 21],
+      [200, 18],
+      [200, 12],
+    ]);
     for (const q of [adQuery(42, { sign: 'f'.repeat(32) }), adQuery(43).replace('user_id=43', 'user_id=44'), adQuery(42, { mediaId: '9999' })]) {
       expect((await app.inject({ url: `/sandbox/ad/api/list?${q}` })).json()).toEqual({ status_code: 403, data: [], message: '签名错误' });
     }
@@ -66,7 +74,10 @@ describe('ad platform sandbox', () => {
     const page = await app.inject({ url: `/sandbox/ad/tasks/1001?${adQuery(42)}` });
     expect(page.statusCode).toBe(200);
     // Shown inside the app's embedded browser: framed by the app's origin only.
-    expect([page.headers['x-frame-options'], page.headers['content-security-policy']]).toEqual(['SAMEORIGIN', expect.stringContaining("frame-ancestors 'self'")]);
+    expect([page.headers['x-frame-options'], page.headers['content-security-policy']]).toEqual([
+      'SAMEORIGIN',
+      expect.stringContaining("frame-ancestors 'self'"),
+    ]);
     expect(page.body).toContain('src="/sandbox/static/ad.js"');
     expect((await app.inject({ url: `/sandbox/ad/tasks/1001?${adQuery(42, { sign: 'bad' })}` })).statusCode).toBe(403);
     const action = /data-action="([^"]+)"/.exec(page.body)![1].replace(/&amp;/g, '&');

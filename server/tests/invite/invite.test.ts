@@ -30,7 +30,12 @@ async function approvedTask(member: MemberRow, cents = 1000): Promise<void> {
   const task = await addTask(server.store, publisher.id, { taskPrice: cents, steps: [{ type: 'input', stepContent: '填写手机号' }] });
   await receiveTask(server.store, member, task.id);
   await completeTask(server.store, member, task.id, JSON.stringify([{ stepOrder: 1, submitData: 'x' }]));
-  const order = await server.store.selectFrom('task_orders').select('id').where('member_id', '=', member.id).where('task_id', '=', task.id).executeTakeFirstOrThrow();
+  const order = await server.store
+    .selectFrom('task_orders')
+    .select('id')
+    .where('member_id', '=', member.id)
+    .where('task_id', '=', task.id)
+    .executeTakeFirstOrThrow();
   await judgeOrder(server.store, { publisherId: publisher.id, orderId: order.id, verdict: 'approve', remark: '' });
 }
 
@@ -98,8 +103,15 @@ describe('binding an inviter', () => {
     expect((await api('/api/member/bindMaster', { token: tokenA, code: b.recommender })).msg).toBe(BindMsg.DOWNLINE);
     expect(await api('/api/member/bindMaster', { token: tokenA, code: free.recommender })).toEqual({ status: 1, msg: BindMsg.DONE, data: BindMsg.DONE });
     expect((await api('/api/member/bindMaster', { token: tokenA, code: free.recommender })).msg).toBe(BindMsg.BOUND);
-    const rows = await server.sql.all<{ id: number; superior_id: number | null }>('SELECT id, superior_id FROM members WHERE id IN (?, ?) ORDER BY id', a.id, free.id);
-    expect(rows).toEqual([{ id: a.id, superior_id: free.id }, { id: free.id, superior_id: null }]);
+    const rows = await server.sql.all<{ id: number; superior_id: number | null }>(
+      'SELECT id, superior_id FROM members WHERE id IN (?, ?) ORDER BY id',
+      a.id,
+      free.id,
+    );
+    expect(rows).toEqual([
+      { id: a.id, superior_id: free.id },
+      { id: free.id, superior_id: null },
+    ]);
   });
 
   it.each([
@@ -125,7 +137,8 @@ describe('the team and the friend lists', () => {
     const [stranger, strangersFriend] = await chain(2);
     await approvedTask(l3, 1000);
     const token = await login(server.app, me.mobile);
-    const level = async (friendLevel: number, friendUserId = '') => (await api<any>('api/member/inv_list', { token, friendLevel, page: 1, pageSize: 10, friendUserId })).data;
+    const level = async (friendLevel: number, friendUserId = '') =>
+      (await api<any>('api/member/inv_list', { token, friendLevel, page: 1, pageSize: 10, friendUserId })).data;
     expect((await level(1)).list.data.map((f: any) => f.id)).toEqual([l1.id]);
     expect((await level(2)).list.data.map((f: any) => [f.id, f.pid])).toEqual([[l2.id, l1.id]]);
     const third = (await level(3)).list.data;
@@ -135,7 +148,15 @@ describe('the team and the friend lists', () => {
     expect(await level(1, '%')).toEqual([]);
     for (const lvl of [1, 2, 3]) expect(JSON.stringify(await level(lvl))).not.toMatch(new RegExp(`"id":(${l4.id}|${stranger.id}|${strangersFriend.id})\\b`));
     const stats = (await api<any>('api/member/inv_info', { token })).data;
-    expect(stats).toMatchObject({ level1_count: 1, level2_count: 1, level3_count: 1, level3_money: 0.2, level3_day_money: 0.2, level1_money: 0, level1_add: 1 });
+    expect(stats).toMatchObject({
+      level1_count: 1,
+      level2_count: 1,
+      level3_count: 1,
+      level3_money: 0.2,
+      level3_day_money: 0.2,
+      level1_money: 0,
+      level1_add: 1,
+    });
   });
 
   it('pages the apprentices and lets their inviter alone search and activate them', async () => {
@@ -143,7 +164,12 @@ describe('the team and the friend lists', () => {
     const [other, othersFriend] = await chain(2);
     const token = await login(server.app, me.mobile);
     const page = (await api<any>('api/member/invite', { token, page: 1, list: 1 })).data;
-    expect(page).toMatchObject({ count: 1, effective: 0, profit: '0.00', list: { last_page: 1, data: [{ mobile: friend.mobile, effective: 0, income: '0.00' }] } });
+    expect(page).toMatchObject({
+      count: 1,
+      effective: 0,
+      profit: '0.00',
+      list: { last_page: 1, data: [{ mobile: friend.mobile, effective: 0, income: '0.00' }] },
+    });
     expect((await api<any>('api/member/apprentice', { token, mobile: othersFriend.mobile, type: 1 })).data).toEqual({});
     expect((await api<any>('api/member/apprentice', { token, mobile: othersFriend.mobile, type: 2 })).data).toEqual({ code: 0 });
     const found = (await api<any>('api/member/apprentice', { token, mobile: String(friend.id), type: 1 })).data.userInfo;

@@ -20,7 +20,19 @@ describeEngines('invitations and welfare under concurrency', (engine) => {
     const member = await insertBareMember(store);
     const taskId = await insertBareTask(store, await insertBareMember(store));
     const at = nowSeconds();
-    await store.db.insertInto('task_orders').values({ task_id: taskId, member_id: member, status: 2, reward_cents: 100, commit_deadline: at, examine_time: at, created_at: at, updated_at: at } as never).execute();
+    await store.db
+      .insertInto('task_orders')
+      .values({
+        task_id: taskId,
+        member_id: member,
+        status: 2,
+        reward_cents: 100,
+        commit_deadline: at,
+        examine_time: at,
+        created_at: at,
+        updated_at: at,
+      } as never)
+      .execute();
     const results = await Promise.allSettled([
       ...Array.from({ length: 6 }, () => claimStage(store.db, member, 'newpeople', 1)),
       ...Array.from({ length: 6 }, () => claimStage(store.db, member, 'redpack', 11)),
@@ -46,9 +58,18 @@ describeEngines('invitations and welfare under concurrency', (engine) => {
     for (let round = 0; round < 4; round += 1) {
       const a = await insertBareMember(store);
       const b = await insertBareMember(store);
-      const code = async (id: number) => (await store.db.selectFrom('members').select('recommender').where('id', '=', id).executeTakeFirstOrThrow()).recommender;
-      await store.db.updateTable('members').set({ recommender: String(9_000_000 + a) }).where('id', '=', a).execute();
-      await store.db.updateTable('members').set({ recommender: String(9_000_000 + b) }).where('id', '=', b).execute();
+      const code = async (id: number) =>
+        (await store.db.selectFrom('members').select('recommender').where('id', '=', id).executeTakeFirstOrThrow()).recommender;
+      await store.db
+        .updateTable('members')
+        .set({ recommender: String(9_000_000 + a) })
+        .where('id', '=', a)
+        .execute();
+      await store.db
+        .updateTable('members')
+        .set({ recommender: String(9_000_000 + b) })
+        .where('id', '=', b)
+        .execute();
       const results = await Promise.allSettled([bindInviter(store.db, a, await code(b)), bindInviter(store.db, b, await code(a))]);
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
       const rows = await store.db.selectFrom('members').select(['id', 'superior_id']).where('id', 'in', [a, b]).execute();

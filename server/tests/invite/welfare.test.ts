@@ -26,13 +26,26 @@ const api = <T = any>(path: string, fields: Record<string, string | number> = {}
 /** Approved orders of the member, examined at the given times. */
 async function approvedAt(...times: number[]) {
   for (const at of times) {
-    await server.sql.run('INSERT INTO task_orders (task_id, member_id, status, reward_cents, commit_deadline, examine_time, created_at, updated_at) VALUES (?, ?, 2, 100, ?, ?, ?, ?)', taskId, member.id, at, at, at, at);
+    await server.sql.run(
+      'INSERT INTO task_orders (task_id, member_id, status, reward_cents, commit_deadline, examine_time, created_at, updated_at) VALUES (?, ?, 2, 100, ?, ?, ?, ?)',
+      taskId,
+      member.id,
+      at,
+      at,
+      at,
+      at,
+    );
   }
 }
 
 async function games(n: number) {
   for (let i = 0; i < n; i += 1) {
-    await server.sql.run("INSERT INTO game_trial_rewards (platform, task_ref, member_id, reward_cents, title, created_at) VALUES ('ad', ?, ?, 10, 'g', ?)", `g${i}`, member.id, nowSeconds());
+    await server.sql.run(
+      "INSERT INTO game_trial_rewards (platform, task_ref, member_id, reward_cents, title, created_at) VALUES ('ad', ?, ?, 10, 'g', ?)",
+      `g${i}`,
+      member.id,
+      nowSeconds(),
+    );
   }
 }
 
@@ -44,7 +57,11 @@ describe('the newcomer package', () => {
     await games(1);
     const res = await api('api/Welfare/newpeople');
     expect(res.status).toBe(1);
-    expect(res.data).toMatchObject({ numTask: 2, gameTask: 1, list: [{ id: 1, taskNum: 1, gameNum: 0, receive: false }, { id: 2, taskNum: 3, gameNum: 1 }, { id: 3 }] });
+    expect(res.data).toMatchObject({
+      numTask: 2,
+      gameTask: 1,
+      list: [{ id: 1, taskNum: 1, gameNum: 0, receive: false }, { id: 2, taskNum: 3, gameNum: 1 }, { id: 3 }],
+    });
   });
 
   it('pays nothing while a stage is not met, then pays a met stage once', async () => {
@@ -82,7 +99,13 @@ describe('weekly red packets', () => {
 describe('the bonus pool and the boards', () => {
   it('shows the pool settings and the member’s points log', async () => {
     const res = (await api('/api/welfare/bonus')).data;
-    expect(res).toMatchObject({ PrizePool: '1000.00', yesterday: '0.00', myDividend: '0.00', config: { num: 10, recommend: 50, recommendMax: 30, recommendBl: 5 }, log: [] });
+    expect(res).toMatchObject({
+      PrizePool: '1000.00',
+      yesterday: '0.00',
+      myDividend: '0.00',
+      config: { num: 10, recommend: 50, recommendMax: 30, recommendBl: 5 },
+      log: [],
+    });
   });
 
   it.each([
@@ -97,14 +120,26 @@ describe('the bonus pool and the boards', () => {
       await addMember(server.store, { superiorId: other.id });
     } else if (type === 2) {
       await approvedAt(week + 10, week + 20);
-      await server.sql.run('INSERT INTO task_orders (task_id, member_id, status, reward_cents, commit_deadline, examine_time, created_at, updated_at) VALUES (?, ?, 2, 100, 0, ?, 0, 0)', taskId, other.id, week + 30);
+      await server.sql.run(
+        'INSERT INTO task_orders (task_id, member_id, status, reward_cents, commit_deadline, examine_time, created_at, updated_at) VALUES (?, ?, 2, 100, 0, ?, 0, 0)',
+        taskId,
+        other.id,
+        week + 30,
+      );
     } else {
       await games(2);
-      await server.sql.run("INSERT INTO game_trial_rewards (platform, task_ref, member_id, reward_cents, title, created_at) VALUES ('ad', 'o', ?, 10, 'g', ?)", other.id, week + 5);
+      await server.sql.run(
+        "INSERT INTO game_trial_rewards (platform, task_ref, member_id, reward_cents, title, created_at) VALUES ('ad', 'o', ?, 10, 'g', ?)",
+        other.id,
+        week + 5,
+      );
     }
     const res = await api('api/welfare/ranking', { stage: 0, type });
     expect(res.data.stage).toBe(week - 7 * 86400);
-    expect(res.data.list.map((e: any) => [e.id, e.invitationNum, e.money])).toEqual([[member.id, 2, '100'], [other.id, 1, '60']]);
+    expect(res.data.list.map((e: any) => [e.id, e.invitationNum, e.money])).toEqual([
+      [member.id, 2, '100'],
+      [other.id, 1, '60'],
+    ]);
     expect((await api('api/welfare/ranking', { stage: res.data.stage, type })).data).toEqual({ list: [], stage: week - 14 * 86400 });
   });
 
@@ -135,22 +170,45 @@ describe('the operator console’s welfare payouts', () => {
     // Periods long past, so the server's own sweep at start settles none of them.
     const week = marketWeekStart(nowSeconds()) - 10 * 7 * 86400;
     const [earner, winner, inviter] = [await addMember(ops.store), await addMember(ops.store), await addMember(ops.store)];
-    await ops.sql.run("INSERT INTO bonus_point_log (member_id, ref_type, ref_id, remarks, num, created_at) VALUES (?, 'order', 1, 'x', 10, ?)", earner.id, week);
+    await ops.sql.run(
+      "INSERT INTO bonus_point_log (member_id, ref_type, ref_id, remarks, num, created_at) VALUES (?, 'order', 1, 'x', 10, ?)",
+      earner.id,
+      week,
+    );
     await payDailyDividend(ops.store, week, week + 86400 + 10);
     const task = await addTask(ops.store, inviter.id);
-    await ops.sql.run('INSERT INTO task_orders (task_id, member_id, status, reward_cents, commit_deadline, examine_time, created_at, updated_at) VALUES (?, ?, 2, 100, 0, ?, 0, 0)', task.id, winner.id, week + 60);
+    await ops.sql.run(
+      'INSERT INTO task_orders (task_id, member_id, status, reward_cents, commit_deadline, examine_time, created_at, updated_at) VALUES (?, ?, 2, 100, 0, ?, 0, 0)',
+      task.id,
+      winner.id,
+      week + 60,
+    );
     await payBoardPrizes(ops.store, RankingBoard.ORDERS, week, week + 7 * 86400 + 20);
     await ops.sql.run("UPDATE app_config SET value_json = '1' WHERE group_name = 'bonus_welfare' AND config_key = 'recommendMax'");
     await ops.sql.run('UPDATE members SET superior_id = ? WHERE id = ?', inviter.id, earner.id);
-    await ops.sql.run("INSERT INTO withdrawals (code, member_id, account, method, amount_cents, status, day_start, created_at, decided_at) VALUES ('W1', ?, 'income', 2, 500, 'paid', ?, ?, ?)", earner.id, week, week + 90, week + 100);
+    await ops.sql.run(
+      "INSERT INTO withdrawals (code, member_id, account, method, amount_cents, status, day_start, created_at, decided_at) VALUES ('W1', ?, 'income', 2, 500, 'paid', ?, ?, ?)",
+      earner.id,
+      week,
+      week + 90,
+      week + 100,
+    );
     await paySuperRecommend(ops.store, week, week + 7 * 86400 + 30);
-    await ops.sql.run("INSERT INTO invite_commissions (source, ref, level, beneficiary_id, from_member_id, cents, created_at) VALUES ('recharge', 'P1', 1, ?, ?, 500, ?)", inviter.id, winner.id, week + 8 * 86400);
+    await ops.sql.run(
+      "INSERT INTO invite_commissions (source, ref, level, beneficiary_id, from_member_id, cents, created_at) VALUES ('recharge', 'P1', 1, ?, ?, 500, ?)",
+      inviter.id,
+      winner.id,
+      week + 8 * 86400,
+    );
 
     const bearer = (await operatorPost('login', OPERATOR)).data.token as string;
     const all = (await operatorPost('welfare/payouts', { page: 1 }, bearer)).data;
     expect(all.total).toBe(4);
     expect(all.data.map((p: any) => [p.kind, p.memberId, p.cents])).toEqual([
-      ['commission', inviter.id, 500], ['recommend', inviter.id, 5000], ['prize', winner.id, 10000], ['dividend', earner.id, 14285],
+      ['commission', inviter.id, 500],
+      ['recommend', inviter.id, 5000],
+      ['prize', winner.id, 10000],
+      ['dividend', earner.id, 14285],
     ]);
     expect(all.data[0]).toMatchObject({ source: 'recharge', place: 1, fromMemberId: winner.id });
     expect(all.data[1]).toMatchObject({ score: 1, period: week });

@@ -35,10 +35,15 @@ describeEngines('welfare payouts', (engine) => {
       .where('config_key', '=', key)
       .execute();
   const points = (memberId: number, num: number, at: number) =>
-    store.db.insertInto('bonus_point_log').values({ member_id: memberId, ref_type: 'order', ref_id: at + num, remarks: '完成悬赏任务', num, created_at: at }).execute();
+    store.db
+      .insertInto('bonus_point_log')
+      .values({ member_id: memberId, ref_type: 'order', ref_id: at + num, remarks: '完成悬赏任务', num, created_at: at })
+      .execute();
   const hd = async (memberId: number) => (await balances(store.db, memberId)).income_hd;
   const ledgerKinds = async (kind: string) =>
-    (await store.db.selectFrom('wallet_ledger').select(['member_id', 'change_cents']).where('kind', '=', kind).orderBy('member_id').orderBy('id').execute()).map((l) => [l.member_id, l.change_cents]);
+    (
+      await store.db.selectFrom('wallet_ledger').select(['member_id', 'change_cents']).where('kind', '=', kind).orderBy('member_id').orderBy('id').execute()
+    ).map((l) => [l.member_id, l.change_cents]);
 
   describe('the daily dividend', () => {
     it.each([
@@ -77,7 +82,11 @@ describeEngines('welfare payouts', (engine) => {
       expect(mine).toMatchObject({ PrizePool: '1000.00', yesterday: '142.84' });
       // Two days for a: all of the day before yesterday, then three quarters of yesterday.
       expect([mine.myDividend, (await bonusPool(store.db, b, NOW)).myDividend]).toEqual(['249.98', '35.71']);
-      expect(await ledgerKinds(LedgerKind.BONUS_DIVIDEND)).toEqual([[a, 14285], [a, 10713], [b, 3571]]);
+      expect(await ledgerKinds(LedgerKind.BONUS_DIVIDEND)).toEqual([
+        [a, 14285],
+        [a, 10713],
+        [b, 3571],
+      ]);
       expect(await checkLedger(store.db)).toEqual([]);
     });
   });
@@ -85,7 +94,19 @@ describeEngines('welfare payouts', (engine) => {
   describe('the leaderboard prizes', () => {
     async function approvedOrders(memberId: number, taskId: number, ...times: number[]) {
       for (const at of times) {
-        await store.db.insertInto('task_orders').values({ task_id: taskId, member_id: memberId, status: 2, reward_cents: 100, commit_deadline: at, examine_time: at, created_at: at, updated_at: at } as never).execute();
+        await store.db
+          .insertInto('task_orders')
+          .values({
+            task_id: taskId,
+            member_id: memberId,
+            status: 2,
+            reward_cents: 100,
+            commit_deadline: at,
+            examine_time: at,
+            created_at: at,
+            updated_at: at,
+          } as never)
+          .execute();
       }
     }
 
@@ -106,12 +127,19 @@ describeEngines('welfare payouts', (engine) => {
       await Promise.all(Array.from({ length: 6 }, () => sweepWelfare(store.db, THIS_WEEK + 5)));
       await sweepWelfare(store.db, NOW);
       expect([await hd(first), await hd(second), await hd(third)]).toEqual([10000, 6050, 0]);
-      expect(await ledgerKinds(LedgerKind.RANKING_PRIZE)).toEqual([[first, 10000], [second, 6050]]);
+      expect(await ledgerKinds(LedgerKind.RANKING_PRIZE)).toEqual([
+        [first, 10000],
+        [second, 6050],
+      ]);
 
       // A late change to last week's orders no longer moves its paid board.
       await approvedOrders(third, task, LAST_WEEK + 50, LAST_WEEK + 60, LAST_WEEK + 70);
       const past = await ranking(store.db, RankingBoard.ORDERS, LAST_WEEK, NOW);
-      expect(past.list.map((e) => [e.id, e.invitationNum, e.money])).toEqual([[first, 3, '100'], [second, 2, '60.5'], [third, 1, '0']]);
+      expect(past.list.map((e) => [e.id, e.invitationNum, e.money])).toEqual([
+        [first, 3, '100'],
+        [second, 2, '60.5'],
+        [third, 1, '0'],
+      ]);
       const current = await ranking(store.db, RankingBoard.ORDERS, 0, NOW);
       expect(current.list.map((e) => [e.id, e.invitationNum, e.money])).toEqual([[third, 4, '100']]);
       expect(await checkLedger(store.db)).toEqual([]);
@@ -137,7 +165,17 @@ describeEngines('welfare payouts', (engine) => {
       withdrawalCounter += 1;
       await store.db
         .insertInto('withdrawals')
-        .values({ code: `w${withdrawalCounter}`, member_id: id, account: 'income', method: 2, amount_cents: 500, status, day_start: marketDayStart(at), created_at: at, decided_at: status === 'pending' ? 0 : at } as never)
+        .values({
+          code: `w${withdrawalCounter}`,
+          member_id: id,
+          account: 'income',
+          method: 2,
+          amount_cents: 500,
+          status,
+          day_start: marketDayStart(at),
+          created_at: at,
+          decided_at: status === 'pending' ? 0 : at,
+        } as never)
         .execute();
       return id;
     }
@@ -187,17 +225,27 @@ describeEngines('welfare payouts', (engine) => {
       const c = await insertBareMember(store);
       await friendWithdrawal(c, LAST_WEEK + 60);
       const lateFriend = await friendWithdrawal(c, LAST_WEEK + 120);
-      await store.db.updateTable('withdrawals').set({ created_at: LAST_WEEK - DAY, day_start: marketDayStart(LAST_WEEK - DAY) }).where('member_id', '=', lateFriend).execute();
+      await store.db
+        .updateTable('withdrawals')
+        .set({ created_at: LAST_WEEK - DAY, day_start: marketDayStart(LAST_WEEK - DAY) })
+        .where('member_id', '=', lateFriend)
+        .execute();
 
       // Until the week has ended it is not settled.
       await sweepWelfare(store.db, THIS_WEEK - 1);
       expect(await paidTo()).toEqual([]);
       await sweepWelfare(store.db, THIS_WEEK);
-      expect(await paidTo()).toEqual([[a, 5000], [c, 5000]]);
+      expect(await paidTo()).toEqual([
+        [a, 5000],
+        [c, 5000],
+      ]);
       // This week's single friend of a is still short; the week before last is settled on its own.
       expect(await paySuperRecommend(store.db, THIS_WEEK, NOW)).toBe(0);
       expect(await paySuperRecommend(store.db, LAST_WEEK - WEEK, NOW)).toBe(0);
-      expect(await paidTo()).toEqual([[a, 5000], [c, 5000]]);
+      expect(await paidTo()).toEqual([
+        [a, 5000],
+        [c, 5000],
+      ]);
       expect(await checkLedger(store.db)).toEqual([]);
     });
 
@@ -211,21 +259,29 @@ describeEngines('welfare payouts', (engine) => {
       { max: 2, bl: 5, pool: 0, expected: 0 },
       // A share above the whole pool pays the pool.
       { max: 2, bl: 150, pool: 10, expected: 1000 },
-    ])('recommendMax $max and recommendBl $bl of a $pool-yuan pool pays $expected cents, and settles the week either way', async ({ max, bl, pool, expected }) => {
-      await setConfig('bonus_welfare', 'recommendMax', max);
-      await setConfig('bonus_welfare', 'recommendBl', bl);
-      await setConfig('bonus_welfare', 'PrizePool', pool);
-      const a = await insertBareMember(store);
-      for (const day of [1, 2]) await friendWithdrawal(a, LAST_WEEK + day * DAY);
-      expect(await paySuperRecommend(store.db, LAST_WEEK, NOW)).toBe(expected);
-      expect(await hd(a)).toBe(expected);
-      const sweep = await store.db.selectFrom('welfare_sweeps').select('total_cents').where('kind', '=', 'recommend').where('period', '=', LAST_WEEK).executeTakeFirst();
-      expect(sweep).toEqual({ total_cents: expected });
-      // A setting raised after the week was settled pays nothing more.
-      await setConfig('bonus_welfare', 'recommendMax', 1);
-      await setConfig('bonus_welfare', 'recommendBl', 10);
-      expect(await paySuperRecommend(store.db, LAST_WEEK, NOW)).toBe(0);
-    });
+    ])(
+      'recommendMax $max and recommendBl $bl of a $pool-yuan pool pays $expected cents, and settles the week either way',
+      async ({ max, bl, pool, expected }) => {
+        await setConfig('bonus_welfare', 'recommendMax', max);
+        await setConfig('bonus_welfare', 'recommendBl', bl);
+        await setConfig('bonus_welfare', 'PrizePool', pool);
+        const a = await insertBareMember(store);
+        for (const day of [1, 2]) await friendWithdrawal(a, LAST_WEEK + day * DAY);
+        expect(await paySuperRecommend(store.db, LAST_WEEK, NOW)).toBe(expected);
+        expect(await hd(a)).toBe(expected);
+        const sweep = await store.db
+          .selectFrom('welfare_sweeps')
+          .select('total_cents')
+          .where('kind', '=', 'recommend')
+          .where('period', '=', LAST_WEEK)
+          .executeTakeFirst();
+        expect(sweep).toEqual({ total_cents: expected });
+        // A setting raised after the week was settled pays nothing more.
+        await setConfig('bonus_welfare', 'recommendMax', 1);
+        await setConfig('bonus_welfare', 'recommendBl', 10);
+        expect(await paySuperRecommend(store.db, LAST_WEEK, NOW)).toBe(0);
+      },
+    );
 
     it('the member’s bonus figure includes the reward; yesterday’s payout counts only the dividend', async () => {
       await setConfig('bonus_welfare', 'recommendMax', 1);
@@ -254,10 +310,25 @@ describeEngines('welfare payouts', (engine) => {
       const task = await insertBareTask(store, await insertBareMember(store));
       const at = NOW;
       for (let i = 0; i < 5; i += 1) {
-        await store.db.insertInto('task_orders').values({ task_id: task, member_id: friend, status: 2, reward_cents: 100, commit_deadline: at, examine_time: at, created_at: at, updated_at: at } as never).execute();
+        await store.db
+          .insertInto('task_orders')
+          .values({
+            task_id: task,
+            member_id: friend,
+            status: 2,
+            reward_cents: 100,
+            commit_deadline: at,
+            examine_time: at,
+            created_at: at,
+            updated_at: at,
+          } as never)
+          .execute();
       }
       for (let i = 0; i < 2; i += 1) {
-        await store.db.insertInto('game_trial_rewards').values({ platform: 'ad', task_ref: `g${i}`, member_id: friend, reward_cents: 10, title: 'g', created_at: at } as never).execute();
+        await store.db
+          .insertInto('game_trial_rewards')
+          .values({ platform: 'ad', task_ref: `g${i}`, member_id: friend, reward_cents: 10, title: 'g', created_at: at } as never)
+          .execute();
       }
       await claimStage(store.db, friend, 'newpeople', 3, at);
       await claimStage(store.db, friend, 'newpeople', 1, at);
@@ -274,9 +345,12 @@ describeEngines('welfare payouts', (engine) => {
       const friend = await friendOf(inviter);
       await credit(store.db, { memberId: friend, account: 'income', cents: 100_000, kind: LedgerKind.ADJUST });
       await credit(store.db, { memberId: friend, account: 'balance_yj', cents: 1_000, kind: LedgerKind.ADJUST });
-      const inviterPoints = async () => (await store.db.selectFrom('members').select('bonus_welfare').where('id', '=', inviter).executeTakeFirstOrThrow()).bonus_welfare;
+      const inviterPoints = async () =>
+        (await store.db.selectFrom('members').select('bonus_welfare').where('id', '=', inviter).executeTakeFirstOrThrow()).bonus_welfare;
       const payAtOnce = async (id: number) => {
-        const answers = await Promise.allSettled(Array.from({ length: 4 }, () => decideWithdrawal(store.db, { id, decision: 'pay', reason: '', operator: 'ops' })));
+        const answers = await Promise.allSettled(
+          Array.from({ length: 4 }, () => decideWithdrawal(store.db, { id, decision: 'pay', reason: '', operator: 'ops' })),
+        );
         expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(1);
       };
       const days = (n: number) => NOW + n * DAY;
@@ -296,11 +370,20 @@ describeEngines('welfare payouts', (engine) => {
       const big = await requestWithdrawal(store.db, { memberId: friend, account: 'income', method: PayoutMethod.WECHAT, cents: 2_000, at: days(2) });
       await payAtOnce(big.id);
       await bindAccount(store.db, friend, { name: '张三', account: 'zs@example.com' });
-      const again = await requestWithdrawal(store.db, { memberId: friend, account: 'income', method: PayoutMethod.ALIPAY, cents: 3_000, autoPay: true, at: days(3) });
+      const again = await requestWithdrawal(store.db, {
+        memberId: friend,
+        account: 'income',
+        method: PayoutMethod.ALIPAY,
+        cents: 3_000,
+        autoPay: true,
+        at: days(3),
+      });
       expect(again.status).toBe('paid');
       // The default txJlMoney is 2 yuan.
       expect([await yj(inviter), await inviterPoints()]).toEqual([200, 50]);
-      expect(await store.db.selectFrom('bonus_point_log').select(['remarks', 'num']).where('member_id', '=', inviter).execute()).toEqual([{ remarks: '推荐好友提现', num: 50 }]);
+      expect(await store.db.selectFrom('bonus_point_log').select(['remarks', 'num']).where('member_id', '=', inviter).execute()).toEqual([
+        { remarks: '推荐好友提现', num: 50 },
+      ]);
       expect(await checkLedger(store.db)).toEqual([]);
     });
 
@@ -310,7 +393,9 @@ describeEngines('welfare payouts', (engine) => {
       await credit(store.db, { memberId: friend, account: 'income', cents: 100_000, kind: LedgerKind.ADJUST });
       const ids = [];
       for (let day = 0; day < 3; day += 1) {
-        ids.push((await requestWithdrawal(store.db, { memberId: friend, account: 'income', method: PayoutMethod.WECHAT, cents: 2_000, at: NOW + day * DAY })).id);
+        ids.push(
+          (await requestWithdrawal(store.db, { memberId: friend, account: 'income', method: PayoutMethod.WECHAT, cents: 2_000, at: NOW + day * DAY })).id,
+        );
       }
       await Promise.all(ids.map((id) => decideWithdrawal(store.db, { id, decision: 'pay', reason: '', operator: 'ops' })));
       expect(await yj(inviter)).toBe(200);

@@ -40,7 +40,12 @@ function notice(over: Params, key = testAlipayKeys().peer!.peerPrivateKey): Para
 }
 
 async function sendNotice(params: Params): Promise<string> {
-  const res = await s.app.inject({ method: 'POST', url: '/api/Alipay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(params).toString() });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/Alipay/notify',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(params).toString(),
+  });
   return res.body;
 }
 
@@ -58,7 +63,10 @@ describe('paying through the sandbox peer', () => {
     expect(await post(s.app, '/api/sandbox/alipay/pay', { orderInfo: text })).toMatchObject({ status: 0, msg: '该订单已支付' });
     expect((await balances(s.store, m.id)).balance_cz).toBe(2550);
     const bill = await post<{ bill: { data: { num: string; symbol: string; balance: string }[]; last_page: number } }>(s.app, '/api/member/wallet', {
-      token, page: 1, type: 1, accountType: 'balance_cz',
+      token,
+      page: 1,
+      type: 1,
+      accountType: 'balance_cz',
     });
     expect(bill.data.bill.data).toEqual([expect.objectContaining({ num: '25.50', symbol: 'inc', balance: '25.50' })]);
     const info = await post<{ userinfo: Record<string, unknown> }>(s.app, '/api/member/index', { token });
@@ -205,7 +213,12 @@ describe('VIP purchases', () => {
 
   it('the VIP list offers every level with its price in yuan and the taker level', async () => {
     const res = await post<{ vips: { id: number; money: number }[]; ordinaryMember: { money: number } }>(s.app, '/api/member/getVipList');
-    expect(res.data.vips.map((v) => [v.id, v.money])).toEqual([[1, 0], [2, 38], [3, 98], [4, 298]]);
+    expect(res.data.vips.map((v) => [v.id, v.money])).toEqual([
+      [1, 0],
+      [2, 38],
+      [3, 98],
+      [4, 298],
+    ]);
     expect(res.data.ordinaryMember).toEqual({ money: 9.9, promote: 20 });
   });
 });
@@ -231,7 +244,8 @@ describe('commission transfer and bills', () => {
 
   it('pages the bill to last_page and keeps withdrawals in their own list', async () => {
     const { m, token } = await member();
-    for (let i = 0; i < 16; i++) await changeBalance(s.store, { memberId: m.id, account: 'income', cents: 100, kind: LedgerKind.TASK_REWARD, memo: `赏金${i}` });
+    for (let i = 0; i < 16; i++)
+      await changeBalance(s.store, { memberId: m.id, account: 'income', cents: 100, kind: LedgerKind.TASK_REWARD, memo: `赏金${i}` });
     await changeBalance(s.store, { memberId: m.id, account: 'income', cents: -500, kind: LedgerKind.WITHDRAWAL, memo: '提现' });
     const first = await post<{ bill: { data: unknown[]; last_page: number }; income: string }>(s.app, '/api/member/wallet', { token, page: 1, type: 1 });
     expect([first.data.bill.data.length, first.data.bill.last_page, first.data.income]).toEqual([15, 2, '11.00']);

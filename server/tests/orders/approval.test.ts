@@ -66,7 +66,11 @@ describe('reviewing hand-ins', () => {
     expect((await balances(s.store, t.member.id)).income).toBe(250);
     const info = await post<{ userinfo: Record<string, unknown> }>(s.app, '/api/member/index', { token: t.token });
     expect(info.data.userinfo).toMatchObject({ income: '2.50', dayIncome: '2.50', sumCzIncome: '2.50' });
-    expect(await s.store.selectFrom('tasks').select(['finished_num', 'adopt', 'fail']).where('id', '=', task.id).executeTakeFirst()).toEqual({ finished_num: 1, adopt: 1, fail: 0 });
+    expect(await s.store.selectFrom('tasks').select(['finished_num', 'adopt', 'fail']).where('id', '=', task.id).executeTakeFirst()).toEqual({
+      finished_num: 1,
+      adopt: 1,
+      fail: 0,
+    });
     expect((await list(task.id, 2)).data.data.map((r) => [r.id, r.status, r.examine])).toEqual([[t.orderId, 3, 1]]);
     expect(await checkLedger(s.store)).toEqual([]);
   });
@@ -77,8 +81,16 @@ describe('reviewing hand-ins', () => {
       const task = await addTask(s.store, publisher.id, { taskPrice: 255 });
       const member = await taker(s.app, s.store, task.id);
       const lapsed = await taker(s.app, s.store, task.id);
-      await s.store.updateTable('members').set({ jd_vip_expire: Math.floor(Date.now() / 1000) + 86400 }).where('id', '=', member.member.id).execute();
-      await s.store.updateTable('members').set({ jd_vip_expire: Math.floor(Date.now() / 1000) - 1 }).where('id', '=', lapsed.member.id).execute();
+      await s.store
+        .updateTable('members')
+        .set({ jd_vip_expire: Math.floor(Date.now() / 1000) + 86400 })
+        .where('id', '=', member.member.id)
+        .execute();
+      await s.store
+        .updateTable('members')
+        .set({ jd_vip_expire: Math.floor(Date.now() / 1000) - 1 })
+        .where('id', '=', lapsed.member.id)
+        .execute();
       for (const t of [member, lapsed]) expect((await judge(t.orderId, 2, '')).status).toBe(1);
       expect([(await balances(s.store, member.member.id)).income, (await balances(s.store, lapsed.member.id)).income]).toEqual([255 + 25, 255]);
       expect(await checkLedger(s.store)).toEqual([]);
@@ -134,7 +146,13 @@ describe('reviewing hand-ins', () => {
   it.each([
     ['an order not handed in', async (taskId: number) => (await taker(s.app, s.store, taskId, false)).orderId, 2, '', '该订单不在审核中'],
     ['a verdict other than approve or reject', async (taskId: number) => (await taker(s.app, s.store, taskId)).orderId, 1, '', '审核结果不正确'],
-    ['a remark over 100 characters', async (taskId: number) => (await taker(s.app, s.store, taskId)).orderId, -1, '长'.repeat(101), '审核备注不能超过100个字符'],
+    [
+      'a remark over 100 characters',
+      async (taskId: number) => (await taker(s.app, s.store, taskId)).orderId,
+      -1,
+      '长'.repeat(101),
+      '审核备注不能超过100个字符',
+    ],
   ])('refuses %s', async (_name, make, orderStatus, remark, msg) => {
     const task = await addTask(s.store, publisher.id);
     const orderId = await make(task.id);
@@ -152,7 +170,11 @@ describe('automatic approval at the review deadline', () => {
     const task = await addTask(first.store.db, p.id, { taskPrice: 300 });
     const t = await taker(first, first.store.db, task.id);
     // The deadline passes while nothing runs.
-    await first.store.db.updateTable('task_orders').set({ review_deadline: Math.floor(Date.now() / 1000) - 5 }).where('id', '=', t.orderId).execute();
+    await first.store.db
+      .updateTable('task_orders')
+      .set({ review_deadline: Math.floor(Date.now() / 1000) - 5 })
+      .where('id', '=', t.orderId)
+      .execute();
     await first.close();
 
     const second = await buildServer(options);

@@ -4,7 +4,6 @@ import { OrderStatus, type OrderRow } from '../../orders/orders.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { addMember, addTask, login, PNG, post, startTestServer, upload as uploadPicture, type TestServer } from '../helpers.ts';
 
-
 let server: TestServer;
 let publisher: MemberRow;
 
@@ -66,7 +65,7 @@ describe('taking a task', () => {
     const answers = await Promise.all([a, b].map((m) => post(server.app, '/api/task/receive', { taskId: task.id, token: m.token })));
     expect(answers.map((r) => r.status).sort()).toEqual([0, 1]);
     expect(answers.find((r) => r.status === 0)!.msg).toBe('任务名额已满');
-    expect((await orders(task.id))).toHaveLength(1);
+    expect(await orders(task.id)).toHaveLength(1);
   });
 
   it('frees a held place when the order is cancelled, expires or is rejected', async () => {
@@ -79,10 +78,10 @@ describe('taking a task', () => {
     expect((await orders(task.id))[0]).toMatchObject({ status: -1, fail_kind: 'cancelled', tips: '用户取消任务' });
     expect((await take(b.token)).status).toBe(1);
     // Expiry: the deadline passes.
-    (await server.sql.run('UPDATE task_orders SET commit_deadline = 1 WHERE status = 0'));
+    await server.sql.run('UPDATE task_orders SET commit_deadline = 1 WHERE status = 0');
     expect((await take(a.token)).status).toBe(1);
     // Rejection by the publisher.
-    (await server.sql.run("UPDATE task_orders SET status = -1, fail_kind = 'rejected' WHERE status = 0"));
+    await server.sql.run("UPDATE task_orders SET status = -1, fail_kind = 'rejected' WHERE status = 0");
     expect((await take(b.token)).status).toBe(1);
   });
 
@@ -103,7 +102,7 @@ describe('taking a task', () => {
     const { token } = await taker();
     expect((await post(server.app, '/api/task/receive', { taskId: task.id, token })).status).toBe(1);
     expect((await post(server.app, '/api/task/receive', { taskId: task.id, token })).status).toBe(0);
-    expect((await orders(task.id))).toHaveLength(1);
+    expect(await orders(task.id)).toHaveLength(1);
     expect((await post(server.app, '/api/task/receive', { taskId: task.id, token: 'x'.repeat(43) })).status).toBe(-1);
   });
 
@@ -122,7 +121,7 @@ describe('taking a task', () => {
       const res = await post(server.app, '/api/task/receive', { taskId: task.id, token });
       got.push(res.status);
       // Hand the taking in, so that only the join rule can refuse the next one.
-      (await server.sql.run('UPDATE task_orders SET status = 1 WHERE status = 0'));
+      await server.sql.run('UPDATE task_orders SET status = 1 WHERE status = 0');
     }
     expect(got).toEqual(expected);
   });
@@ -138,7 +137,7 @@ describe('handing in proof', () => {
     return { task, ...t, picture: picture.data };
   }
 
-  it('keeps the task\'s own steps and takes only the answers from the client', async () => {
+  it("keeps the task's own steps and takes only the answers from the client", async () => {
     const { task, token, picture } = await taken();
     const forged = JSON.stringify([
       { stepOrder: 1, stepContent: 'javascript:alert(1)', type: { type: 'input', collect: 1 }, submitData: 'x' },
@@ -164,7 +163,7 @@ describe('handing in proof', () => {
   it.each([
     ['a missing text answer', async (mine: string) => steps(mine, ''), '内容缺失：填写手机号'],
     ['a picture path nobody uploaded', async (_mine: string) => steps('/uploads/seed/step-app.png', 'a'), '截图凭证无效，请重新上传'],
-    ['another member\'s picture', async (_mine: string) => steps((await upload((await taker()).token, PNG)).data, 'a'), '截图凭证无效，请重新上传'],
+    ["another member's picture", async (_mine: string) => steps((await upload((await taker()).token, PNG)).data, 'a'), '截图凭证无效，请重新上传'],
     ['a list that is not JSON', async (_mine: string) => 'not json', '提交数据格式不正确'],
   ])('refuses %s and keeps the order open', async (_name, list, msg) => {
     const { task, token, picture } = await taken();
@@ -207,7 +206,7 @@ describe('picture upload', () => {
     const res = await upload(token, PNG, '../../evil.png');
     expect(res.status).toBe(1);
     expect(res.data).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
-    const row = (await server.sql.get('SELECT member_id, mime, size FROM uploads WHERE path = ?', res.data));
+    const row = await server.sql.get('SELECT member_id, mime, size FROM uploads WHERE path = ?', res.data);
     expect(row).toEqual({ member_id: member.id, mime: 'image/png', size: PNG.length });
     const served = await server.app.inject({ method: 'GET', url: res.data });
     expect([served.statusCode, served.rawPayload.equals(PNG)]).toEqual([200, true]);
@@ -230,7 +229,7 @@ describe('picture upload', () => {
     const res = await upload(token, content, 'photo.png');
     expect(res.status).toBe(1);
     expect(res.data.endsWith(`.${ext}`)).toBe(true);
-    expect((await server.sql.get('SELECT mime, size FROM uploads WHERE path = ?', res.data))).toEqual({ mime, size: content.length });
+    expect(await server.sql.get('SELECT mime, size FROM uploads WHERE path = ?', res.data)).toEqual({ mime, size: content.length });
   });
 
   it.each([
@@ -246,7 +245,7 @@ describe('picture upload', () => {
     const res = await upload(token, content);
     expect(res.status).toBe(status);
     expect(res.msg).not.toBe('');
-    expect((await server.sql.get('SELECT COUNT(*) AS n FROM uploads'))).toEqual({ n: 0 });
+    expect(await server.sql.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 0 });
   });
 
   it('refuses an upload without a valid session', async () => {

@@ -46,7 +46,11 @@ describeEngines('orders under concurrency', (engine) => {
     const members = await takers(8);
     for (const m of members) await receiveTask(store.db, asMember(m), taskId);
     const races = members.map((m) =>
-      Promise.allSettled([completeTask(store.db, asMember(m), taskId, answer), cancelTask(store.db, asMember(m), taskId), completeTask(store.db, asMember(m), taskId, answer)]),
+      Promise.allSettled([
+        completeTask(store.db, asMember(m), taskId, answer),
+        cancelTask(store.db, asMember(m), taskId),
+        completeTask(store.db, asMember(m), taskId, answer),
+      ]),
     );
     for (const results of await Promise.all(races)) expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     const states = (await ordersOf(taskId)).map((o) => o.status);

@@ -36,10 +36,7 @@ describeEngines('verdicts under concurrency', (engine) => {
       ...Array.from({ length: 4 }, () => judgeOrder(store.db, { publisherId: publisher, orderId, verdict: 'approve', remark: '审核通过' })),
       judgeOrder(store.db, { publisherId: publisher, orderId, verdict: 'reject', remark: '不合格' }),
     ];
-    const [swept, ...perOrder] = await Promise.all([
-      approveDueOrders(store.db, late),
-      ...orders.map(({ orderId }) => Promise.allSettled(verdictsOf(orderId))),
-    ]);
+    const [swept, ...perOrder] = await Promise.all([approveDueOrders(store.db, late), ...orders.map(({ orderId }) => Promise.allSettled(verdictsOf(orderId)))]);
     // Each order is moved by at most one verdict, and every order by exactly one verdict or the sweep.
     const passed = perOrder.map((results) => results.filter((r) => r.status === 'fulfilled').length);
     for (const n of passed) expect(n).toBeLessThanOrEqual(1);

@@ -3,9 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  loadAlipayKeys, memorySandboxKeys, NOTICE_EXCLUDED, orderText, parseOrderText, rsa2Sign, signingText, verifySigned,
-} from '../../payments/alipay.ts';
+import { loadAlipayKeys, memorySandboxKeys, NOTICE_EXCLUDED, orderText, parseOrderText, rsa2Sign, signingText, verifySigned } from '../../payments/alipay.ts';
 
 const keys = memorySandboxKeys();
 const other = memorySandboxKeys();
@@ -60,7 +58,15 @@ describe('sandbox keys', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantoro-prod-'));
     try {
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        env: { ...process.env, VANTORO_DATA_DIR: dir, VANTORO_PORT: '0', VANTORO_CHAT_PORT: '0', VANTORO_LOG_LEVEL: 'silent', VANTORO_MODE: 'production', VANTORO_ALIPAY_SANDBOX: '1' },
+        env: {
+          ...process.env,
+          VANTORO_DATA_DIR: dir,
+          VANTORO_PORT: '0',
+          VANTORO_CHAT_PORT: '0',
+          VANTORO_LOG_LEVEL: 'silent',
+          VANTORO_MODE: 'production',
+          VANTORO_ALIPAY_SANDBOX: '1',
+        },
         encoding: 'utf8',
         timeout: 20_000,
       });

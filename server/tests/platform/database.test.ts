@@ -31,7 +31,11 @@ describeEngines('migrations', (engine) => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const tables = async () => (await store.db.introspection.getTables()).map((t) => t.name).filter((n) => n.startsWith('t_')).sort();
+  const tables = async () =>
+    (await store.db.introspection.getTables())
+      .map((t) => t.name)
+      .filter((n) => n.startsWith('t_'))
+      .sort();
   const recorded = async () =>
     (await sql<{ version: number; name: string }>`SELECT version, name FROM schema_migrations ORDER BY version`.execute(store.db)).rows.map((r) => ({
       version: Number(r.version),
@@ -68,7 +72,8 @@ describeEngines('migrations', (engine) => {
   });
 
   // A .ts migration in the temporary folder: it may import types only (nothing resolves from there).
-  const tsMigration = (body: string) => `import type { Kysely } from 'kysely';\nexport async function up(db: Kysely<any>, engine: string): Promise<void> {\n${body}\n}\n`;
+  const tsMigration = (body: string) =>
+    `import type { Kysely } from 'kysely';\nexport async function up(db: Kysely<any>, engine: string): Promise<void> {\n${body}\n}\n`;
 
   it('runs .ts migrations in order among the .sql ones, each once, recorded like them', async () => {
     writeFileSync(join(dir, '0001_table.sql'), 'CREATE TABLE t_one (id INTEGER NOT NULL);');
@@ -169,7 +174,9 @@ describeEngines('tables.ts', (engine) => {
       // SQLite reports a primary key column without NOT NULL as nullable; no row of ours has a null key
       // (an INTEGER one cannot), and on PostgreSQL the same column is NOT NULL.
       const key = new Set(
-        engine === 'sqlite' ? (store.sqlite!.pragma(`table_info(${table.name})`) as { name: string; pk: number }[]).filter((c) => c.pk > 0).map((c) => c.name) : [],
+        engine === 'sqlite'
+          ? (store.sqlite!.pragma(`table_info(${table.name})`) as { name: string; pk: number }[]).filter((c) => c.pk > 0).map((c) => c.name)
+          : [],
       );
       migrated.set(
         table.name,

@@ -65,7 +65,7 @@ describe('declared fields answer bad input with status 0 naming the field', () =
     expect(row?.text).toBe(emoji(LOG_TEXT_MAX));
   });
 
-  it('checks a member operation\'s session before its fields, and leaves the token to the session', async () => {
+  it("checks a member operation's session before its fields, and leaves the token to the session", async () => {
     expect(await post(server.app, '/api/task/receive', { taskId: 'x' })).toMatchObject({ status: -1 });
     expect(await post(server.app, '/api/task/myTask', { token: 'x'.repeat(43), orderStatus: 'x' })).toMatchObject({ status: -1 });
     const member = await addMember(server.store);

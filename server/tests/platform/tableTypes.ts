@@ -39,7 +39,10 @@ export function declaredTables(file: string, interfaceName = 'Tables'): Map<stri
       const insert = type.getProperty('__insert__');
       columns.set(column.name, {
         nullable: hasNull(select ? checker.getTypeOfSymbol(select) : type),
-        optionalOnInsert: (column.flags & ts.SymbolFlags.Optional) !== 0 || hasNull(insert ? checker.getTypeOfSymbol(insert) : type) || (!!insert && hasUndefined(checker.getTypeOfSymbol(insert))),
+        optionalOnInsert:
+          (column.flags & ts.SymbolFlags.Optional) !== 0 ||
+          hasNull(insert ? checker.getTypeOfSymbol(insert) : type) ||
+          (!!insert && hasUndefined(checker.getTypeOfSymbol(insert))),
       });
     }
     tables.set(table.name, columns);

@@ -24,7 +24,17 @@ describeEngines('promotion and reputation under races', (engine) => {
     const at = nowSeconds();
     const row = await store.db
       .insertInto('task_orders')
-      .values({ task_id: task.id, member_id: takerId, status: OrderStatus.REREVIEW, fail_kind: 'rejected', reward_cents: 100, commit_deadline: at, report_time: at, created_at: at, updated_at: at })
+      .values({
+        task_id: task.id,
+        member_id: takerId,
+        status: OrderStatus.REREVIEW,
+        fail_kind: 'rejected',
+        reward_cents: 100,
+        commit_deadline: at,
+        report_time: at,
+        created_at: at,
+        updated_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -34,7 +44,9 @@ describeEngines('promotion and reputation under races', (engine) => {
     const taker = await insertBareMember(store);
     await store.db.updateTable('members').set({ reputation: 12 }).where('id', '=', taker).execute();
     const one = await rereview(taker);
-    const outcomes = await Promise.allSettled(Array.from({ length: 6 }, (_, i) => judgeRereview(store.db, { orderId: one, decision: 'malicious', operator: `op${i}` })));
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 6 }, (_, i) => judgeRereview(store.db, { orderId: one, decision: 'malicious', operator: `op${i}` })),
+    );
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
     for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(ApiError);
     expect((await getMember(store.db, taker))!.reputation).toBe(12 - MALICIOUS_PENALTY);
@@ -56,7 +68,17 @@ describeEngines('promotion and reputation under races', (engine) => {
       const taker = await insertBareMember(store);
       await store.db
         .insertInto('task_orders')
-        .values({ task_id: task.id, member_id: taker, status: OrderStatus.REVIEW, reward_cents: 100, commit_deadline: at, submit_time: at - 60, review_deadline: at - 1, created_at: at, updated_at: at })
+        .values({
+          task_id: task.id,
+          member_id: taker,
+          status: OrderStatus.REVIEW,
+          reward_cents: 100,
+          commit_deadline: at,
+          submit_time: at - 60,
+          review_deadline: at - 1,
+          created_at: at,
+          updated_at: at,
+        })
         .execute();
     }
     const counts = await Promise.all(Array.from({ length: 5 }, () => approveDueOrders(store.db, at)));

@@ -95,7 +95,10 @@ describe('bids for the home page', () => {
     const a = await publisher('甲');
     const paused = await addTask(s.store, a.m.id);
     await s.sql.run('UPDATE tasks SET status = 2 WHERE id = ?', paused.id);
-    expect(await post(s.app, '/api/member/create_pay', { token: a.token, type: 'bidding', money: '5', taskId: paused.id })).toMatchObject({ status: 0, msg: '只能为自己进行中的任务竞价' });
+    expect(await post(s.app, '/api/member/create_pay', { token: a.token, type: 'bidding', money: '5', taskId: paused.id })).toMatchObject({
+      status: 0,
+      msg: '只能为自己进行中的任务竞价',
+    });
   });
 });
 
@@ -146,7 +149,21 @@ describe('re-review by the platform', () => {
     const proof = JSON.stringify([{ stepOrder: 1, type: { type: 'image', collect: 1 }, submitData: '/uploads/x.png' }]);
     const row = await s.store
       .insertInto('task_orders')
-      .values({ task_id: task.id, member_id: taker.id, status: OrderStatus.REREVIEW, fail_kind: 'rejected', tips: '截图是假的', reward_cents: 100, commit_deadline: at, submit_time: at - 60, submit_data: proof, report_text: '是真的', report_time: at, created_at: at, updated_at: at })
+      .values({
+        task_id: task.id,
+        member_id: taker.id,
+        status: OrderStatus.REREVIEW,
+        fail_kind: 'rejected',
+        tips: '截图是假的',
+        reward_cents: 100,
+        commit_deadline: at,
+        submit_time: at - 60,
+        submit_data: proof,
+        report_text: '是真的',
+        report_time: at,
+        created_at: at,
+        updated_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { taker, orderId: row.id, taskId: task.id };
@@ -157,21 +174,31 @@ describe('re-review by the platform', () => {
     const fair = await reported(90);
     const cheat = await reported(3);
     const pending = await operatorPost('rereviews/pending', { page: 1 }, token);
-    expect(pending.data.data.map((o: { id: number; rejectRemark: string; reportText: string; proof: unknown }) => [o.id, o.rejectRemark, o.reportText, o.proof])).toEqual([
+    expect(
+      pending.data.data.map((o: { id: number; rejectRemark: string; reportText: string; proof: unknown }) => [o.id, o.rejectRemark, o.reportText, o.proof]),
+    ).toEqual([
       [fair.orderId, '截图是假的', '是真的', [{ stepOrder: 1, kind: 'image', value: '/uploads/x.png' }]],
       [cheat.orderId, '截图是假的', '是真的', [{ stepOrder: 1, kind: 'image', value: '/uploads/x.png' }]],
     ]);
 
     expect(await operatorPost('rereviews/decide', { orderId: fair.orderId, decision: 'uphold' }, token)).toMatchObject({ status: 1 });
     expect(await operatorPost('rereviews/decide', { orderId: cheat.orderId, decision: 'malicious' }, token)).toMatchObject({ status: 1 });
-    expect(await operatorPost('rereviews/decide', { orderId: cheat.orderId, decision: 'malicious' }, token)).toMatchObject({ status: 0, msg: MSG_REREVIEW_DONE });
+    expect(await operatorPost('rereviews/decide', { orderId: cheat.orderId, decision: 'malicious' }, token)).toMatchObject({
+      status: 0,
+      msg: MSG_REREVIEW_DONE,
+    });
     expect(await operatorPost('rereviews/decide', { orderId: fair.orderId, decision: 'pardon' }, token)).toMatchObject({ status: 0, msg: '处理结果不正确' });
 
     const score = async (id: number) => (await getMember(s.store, id))!.reputation;
     expect([await score(fair.taker.id), await score(cheat.taker.id)]).toEqual([90, 0]);
     const takerToken = await login(s.app, cheat.taker.mobile);
-    expect((await post(s.app, '/api/member/reputation', { token: takerToken })).data).toEqual([{ tips: `恶意提交（任务${cheat.taskId}）`, num: -MALICIOUS_PENALTY }]);
-    expect((await s.sql.all('SELECT status FROM task_orders WHERE id IN (?, ?) ORDER BY id', fair.orderId, cheat.orderId))).toEqual([{ status: -1 }, { status: -1 }]);
+    expect((await post(s.app, '/api/member/reputation', { token: takerToken })).data).toEqual([
+      { tips: `恶意提交（任务${cheat.taskId}）`, num: -MALICIOUS_PENALTY },
+    ]);
+    expect(await s.sql.all('SELECT status FROM task_orders WHERE id IN (?, ?) ORDER BY id', fair.orderId, cheat.orderId)).toEqual([
+      { status: -1 },
+      { status: -1 },
+    ]);
     expect((await operatorPost('rereviews/pending', { page: 1 }, token)).data.total).toBe(0);
   });
 

@@ -38,7 +38,22 @@ describe('managing published tasks', () => {
     const p = await publisher(10_000);
     const picture = (await upload(s.app, p.token, PNG)).data;
     const steps = JSON.stringify([{ stepOrder: 1, type: { type: 'image', title: '收集截图', collect: 1 }, stepContent: '上传截图', stepImage: picture }]);
-    const form = { taskType: 3, taskName: '关注公众号领红包', projectName: '', requirement: '关注后截图', taskUrl: '', taskPrice: 150, taskNum: 10, autoClose: 0, endTime: Date.now() + 7 * 86_400_000, commitDuration: 24, confirmDuration: 48, equipment: 0, joinNum: 1, steps };
+    const form = {
+      taskType: 3,
+      taskName: '关注公众号领红包',
+      projectName: '',
+      requirement: '关注后截图',
+      taskUrl: '',
+      taskPrice: 150,
+      taskNum: 10,
+      autoClose: 0,
+      endTime: Date.now() + 7 * 86_400_000,
+      commitDuration: 24,
+      confirmDuration: 48,
+      equipment: 0,
+      joinNum: 1,
+      steps,
+    };
     expect((await post(s.app, 'api/reward/createTask', { ...form, token: p.token })).status).toBe(1);
     const { id: taskId } = await s.store.selectFrom('tasks').select('id').where('member_id', '=', p.id).executeTakeFirstOrThrow();
     const judge = (orderId: number, orderStatus: number) => post(s.app, '/api/reward/approval', { orderId, orderStatus, confirmRemark: '', token: p.token });
@@ -56,7 +71,11 @@ describe('managing published tasks', () => {
     expect(await cz(p.id)).toBe(10_000 - 150 - 300);
     expect((await taskRow(taskId)).budget_cents).toBe(0);
 
-    const lines = await s.store.selectFrom('wallet_ledger').select(['kind', 'change_cents']).where('member_id', 'in', [p.id, a.memberId, b.memberId, c.memberId, d.memberId]).execute();
+    const lines = await s.store
+      .selectFrom('wallet_ledger')
+      .select(['kind', 'change_cents'])
+      .where('member_id', 'in', [p.id, a.memberId, b.memberId, c.memberId, d.memberId])
+      .execute();
     const sum = (kinds?: string[]) => lines.filter((l) => !kinds || kinds.includes(l.kind)).reduce((n, l) => n + l.change_cents, 0);
     expect(sum([LedgerKind.TASK_REWARD])).toBe(300);
     // All that is left of the recharge is with the publisher, the takers, and the 10 % charge kept by the platform.
@@ -84,7 +103,10 @@ describe('managing published tasks', () => {
     expect(await change(p.token, task.id, 1)).toMatchObject({ status: 1, msg: '任务已暂停' });
     expect((await change(p.token, task.id, 1)).status).toBe(0);
     const taker = await addMember(s.store);
-    expect(await post(s.app, '/api/task/receive', { taskId: task.id, token: await login(s.app, taker.mobile) })).toMatchObject({ status: 0, msg: '任务已暂停' });
+    expect(await post(s.app, '/api/task/receive', { taskId: task.id, token: await login(s.app, taker.mobile) })).toMatchObject({
+      status: 0,
+      msg: '任务已暂停',
+    });
     expect((await change(p.token, task.id, 4)).status).toBe(1);
     expect((await taskRow(task.id)).status).toBe(1);
   });
@@ -149,9 +171,18 @@ describe('managing published tasks', () => {
     const paused = await addTask(s.store, p.id, { status: 3 });
     const pending = await addTask(s.store, p.id, { status: 0 });
     const over = await addTask(s.store, p.id);
-    await s.store.updateTable('tasks').set({ end_time: sql<number>`end_time - ${30 * 86400}` }).where('id', '=', over.id).execute();
+    await s.store
+      .updateTable('tasks')
+      .set({ end_time: sql<number>`end_time - ${30 * 86400}` })
+      .where('id', '=', over.id)
+      .execute();
     const tab = async (status: number) => {
-      const res = await post<{ total: number; data: { id: number; status: number }[] }>(s.app, 'api/reward/myReward', { pageNo: 1, pageSize: 10, status, token: p.token });
+      const res = await post<{ total: number; data: { id: number; status: number }[] }>(s.app, 'api/reward/myReward', {
+        pageNo: 1,
+        pageSize: 10,
+        status,
+        token: p.token,
+      });
       return [res.data.total, res.data.data.map((r) => r.id).sort()];
     };
     expect(await tab(0)).toEqual([1, [pending.id]]);

@@ -91,7 +91,11 @@ describe('publishing', () => {
   it('rounds half a cent of service charge up at the membership rate', async () => {
     // 5 × 10 = 50 cents at 12 % is 6 cents exactly; 15 × 10 = 150 at 11 % is 16.5 → 17.
     const p = await publisher(10_000);
-    await s.store.updateTable('members').set({ fd_vip_level: 2, fd_vip_expire: Math.floor(Date.now() / 1000) + 86400 }).where('id', '=', p.m.id).execute();
+    await s.store
+      .updateTable('members')
+      .set({ fd_vip_level: 2, fd_vip_expire: Math.floor(Date.now() / 1000) + 86400 })
+      .where('id', '=', p.m.id)
+      .execute();
     expect((await post(s.app, 'api/reward/createTask', { ...form(p.image, { taskPrice: 15 }), token: p.token })).status).toBe(1);
     const [task] = await tasksOf(s, p.m.id);
     expect([task!.budget_cents, task!.service_fee_cents]).toEqual([150, 17]);
@@ -152,7 +156,11 @@ describe('publishing', () => {
     const edit = { ...form(intruder.image, { taskName: '被别人改过的标题' }), id: task!.id };
     expect((await post(s.app, '/api/reward/modifyTask', { ...edit, token: intruder.token })).status).toBe(0);
     expect((await tasksOf(s, p.m.id))[0]!.task_name).toBe('关注公众号领红包');
-    const own = await post(s.app, '/api/reward/modifyTask', { ...form(p.image, { taskName: '关注公众号领大红包', taskPrice: 1 }), id: task!.id, token: p.token });
+    const own = await post(s.app, '/api/reward/modifyTask', {
+      ...form(p.image, { taskName: '关注公众号领大红包', taskPrice: 1 }),
+      id: task!.id,
+      token: p.token,
+    });
     expect(own.status).toBe(1);
     const [after] = await tasksOf(s, p.m.id);
     expect([after!.task_name, after!.status, after!.task_price]).toEqual(['关注公众号领大红包', 0, 150]);
@@ -226,7 +234,10 @@ describe('operator console', () => {
     const token = await signIn();
     const pending = await operatorPost('tasks/pending', { page: 1 }, token);
     const shown = pending.data.data.find((t: any) => t.id === task.id);
-    expect(shown.steps.map((x: any) => [x.title, x.stepImage !== ''])).toEqual([['收集截图', true], ['收集信息', false]]);
+    expect(shown.steps.map((x: any) => [x.title, x.stepImage !== ''])).toEqual([
+      ['收集截图', true],
+      ['收集信息', false],
+    ]);
     const hall = async () => ((await post<any>(s.app, 'api/task/recommend', { status: 1, page: 1 })).data.data as any[]).map((t) => t.id);
     expect(await hall()).not.toContain(task.id);
     expect((await operatorPost('tasks/review', { taskId: task.id, decision: 'approve' }, token)).status).toBe(1);
@@ -259,7 +270,6 @@ describe('operator console settings', () => {
     expect(res.body).toContain('/operator/console.js');
     await s.close();
   });
-
 
   it('stays closed without a password of 12 characters', async () => {
     const s = await startTestServer({ operator: { name: 'ops', password: 'short' } });

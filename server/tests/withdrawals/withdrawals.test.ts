@@ -111,7 +111,13 @@ describe('withdrawal rules', () => {
   });
 
   it('answers status -1 without a session, whatever the fields', async () => {
-    for (const path of ['/api/member/withdrawalInfo', '/api/member/withdrawal', '/api/member/withdrawalGiveup', '/api/member/secondWithdrawal', '/api/member/bindAccount']) {
+    for (const path of [
+      '/api/member/withdrawalInfo',
+      '/api/member/withdrawal',
+      '/api/member/withdrawalGiveup',
+      '/api/member/secondWithdrawal',
+      '/api/member/bindAccount',
+    ]) {
       expect(await post(s.app, path, { type: 'income', money: '20', code: 'x' })).toMatchObject({ status: -1 });
     }
   });
@@ -131,7 +137,9 @@ describe('racing withdrawals', () => {
     const { m } = await member({ income: 3000 });
     const day = marketDayStart(nowSeconds());
     const results = await Promise.allSettled(
-      [0, 1, 2].map((i) => requestWithdrawal(s.store, { memberId: m.id, account: 'income', method: PayoutMethod.ALIPAY, cents: 2000, at: day + i * 86_400 + 60 })),
+      [0, 1, 2].map((i) =>
+        requestWithdrawal(s.store, { memberId: m.id, account: 'income', method: PayoutMethod.ALIPAY, cents: 2000, at: day + i * 86_400 + 60 }),
+      ),
     );
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     const refusals = results.flatMap((r) => (r.status === 'rejected' ? [(r.reason as ApiError).message] : []));
@@ -165,7 +173,7 @@ describe('WeChat payout orders', () => {
     expect(await checkLedger(s.store)).toEqual([]);
   });
 
-  it("cannot be given up by another member, nor an Alipay request by its own", async () => {
+  it('cannot be given up by another member, nor an Alipay request by its own', async () => {
     const { m, order } = await payout();
     const other = await member({});
     expect(await post(s.app, '/api/member/withdrawalGiveup', { token: other.token, code: order.id })).toMatchObject({ status: 0, msg: '提现订单不存在' });
@@ -199,7 +207,9 @@ describe('operator review of withdrawals', () => {
   it('lists waiting requests with the payee for the operator, and only for the operator', async () => {
     const { id, token } = await pending('21');
     const list = await operatorPost('withdrawals/pending', { page: 1 });
-    expect(list.data.data).toEqual(expect.arrayContaining([expect.objectContaining({ id, money: '21.00', payeeName: '张三', payeeAccount: 'zs@example.com', method: 1 })]));
+    expect(list.data.data).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id, money: '21.00', payeeName: '张三', payeeAccount: 'zs@example.com', method: 1 })]),
+    );
     expect((await operatorPost('withdrawals/pending', { page: 1 }, token)).status).toBe(-1);
   });
 
@@ -238,7 +248,9 @@ describe('quick withdrawal', () => {
       expect(await withdraw(token, '100')).toMatchObject({ status: 1, data: '提现成功，已到账' });
       expect(await s.sql.get('SELECT status, quick FROM withdrawals WHERE member_id = ?', m.id)).toEqual({ status: 'paid', quick: 1 });
     } finally {
-      await s.sql.run("UPDATE app_config SET value_json = (CASE config_key WHEN 'taskNum' THEN '5' ELSE '1' END) WHERE group_name = 'withdrawal' AND config_key IN ('taskNum', 'withdrawalNum')");
+      await s.sql.run(
+        "UPDATE app_config SET value_json = (CASE config_key WHEN 'taskNum' THEN '5' ELSE '1' END) WHERE group_name = 'withdrawal' AND config_key IN ('taskNum', 'withdrawalNum')",
+      );
     }
   });
 });
@@ -251,7 +263,10 @@ describe('demo auto-pay', () => {
       await changeBalance(auto.store, { memberId: m.id, account: 'income', cents: 5000, kind: LedgerKind.ADJUST });
       const token = await login(auto.app, m.mobile);
       await post(auto.app, '/api/member/bindAccount', { token, name: '李四', account: '13900000000' });
-      expect(await post(auto.app, '/api/member/withdrawal', { token, type: 'income', account_type: 1, money: '20' })).toMatchObject({ status: 1, data: '提现成功，已到账' });
+      expect(await post(auto.app, '/api/member/withdrawal', { token, type: 'income', account_type: 1, money: '20' })).toMatchObject({
+        status: 1,
+        data: '提现成功，已到账',
+      });
     } finally {
       await auto.close();
     }

@@ -73,9 +73,7 @@ const withdrawalRoutes: FastifyPluginAsync = async (app) => {
   // it, and only while the order waits; it carries no payee data.
   app.get<{ Params: { code: string } }>('/api/member/payoutQr/:code', async (req, reply) => {
     const code = req.params.code.replace(/\.png$/, '');
-    const found = CODE.test(code)
-      ? await waitingWechatPayout(app.store.db, code)
-      : undefined;
+    const found = CODE.test(code) ? await waitingWechatPayout(app.store.db, code) : undefined;
     if (!found) return reply.code(404).header('cache-control', 'no-store').send({ status: 0, msg: '二维码已失效', data: null });
     const png = await QRCode.toBuffer(payoutQrText(code), { type: 'png', width: 360, margin: 2 });
     return reply.header('cache-control', 'no-store').type('image/png').send(png);
