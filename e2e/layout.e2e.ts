@@ -157,13 +157,18 @@ const draft = () => ({
   steps: JSON.stringify([{ stepOrder: 1, type: { type: 'image', title: '收集截图', collect: 1 }, stepContent: '上传截图', stepImage: '' }]),
 });
 
+// The walk is cut into parts of a few screens, each a test of its own, so that a slow machine
+// stretches each part and never one test past its time.
+const WALK_PARTS = 4;
+const walkPart = (part: number) => screens().filter((_, i) => i % WALK_PARTS === part);
+
 describe('every built screen at the narrowest and widest phone', () => {
-  it.each([360, 430])(
-    'at %i px no two controls overlap and none leaves the screen',
-    async (width) => {
+  it.each([360, 430].flatMap((width) => Array.from({ length: WALK_PARTS }, (_, part) => [width, part + 1] as const)))(
+    'at %i px no two controls overlap and none leaves the screen (part %i)',
+    async (width, part) => {
       const { context, page } = await phoneAt(env.browser, width, { token: taker.token, taskPrview: draft() });
       const problems: string[] = [];
-      for (const s of screens()) {
+      for (const s of walkPart(part - 1)) {
         await open(page, s.route);
         if (s.then) {
           await s.then(page);
