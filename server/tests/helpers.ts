@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -201,4 +201,10 @@ export function chatClient(port: number): Promise<ChatClient> {
     ws.on('open', () => resolve({ ws, got, closed, send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)) }));
     ws.on('error', reject);
   });
+}
+
+/** A logger that drops everything (for modules that want one). */
+export function silentLog(): FastifyBaseLogger {
+  const log = { fatal() {}, error() {}, warn() {}, info() {}, debug() {}, trace() {}, silent() {}, level: 'silent' };
+  return { ...log, child: () => silentLog() } as unknown as FastifyBaseLogger;
 }
