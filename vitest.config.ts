@@ -30,6 +30,7 @@ export default defineConfig({
             'server/tests/resilience.test.ts',
             'server/tests/workers.test.ts',
             'server/tests/chat/delivery.test.ts',
+            'server/tests/platform/poolErrors.test.ts',
             'server/tests/engagement/engagement.engines.test.ts',
           ],
           env: { VANTORO_TEST_ENGINE: 'postgres' },
