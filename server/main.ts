@@ -177,9 +177,7 @@ async function serve(): Promise<void> {
     // answers, or a request that never ends, must not keep the process alive.
     setTimeout(() => process.exit(0), SHUTDOWN_MS).unref();
     try {
-      // Under a supervisor the worker is replaced: the app is told to come back.
-      const reason = cluster.isWorker ? CLOSE.restarting.reason : CLOSE.shutdown.reason;
-      await Promise.all([app.close(), chat?.close(reason)]);
+      await Promise.all([app.close(), chat?.close(CLOSE.shutdown.reason)]);
       process.exit(0);
     } catch (err) {
       app.log.error({ err }, 'shutdown failed');

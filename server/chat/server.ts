@@ -92,7 +92,6 @@ export const CLOSE = {
   replaced: { code: 4009, reason: '已在其他地方连接' },
   crowded: { code: 1013, reason: '连接过多，请稍后再试' },
   shutdown: { code: 1001, reason: '服务器已关闭' },
-  restarting: { code: 1012, reason: '服务器正在重启，请稍后重新连接' },
 } as const;
 
 export const DEFAULTS = {
