@@ -95,6 +95,10 @@ describe.skipIf(!inject('pgUrl'))('a database restart under load', () => {
 
     phase = 'outage';
     cluster.pause();
+    // Not ready while the database is away; the process itself is alive.
+    const readyz = await fetch(new URL('readyz', a.api));
+    expect([readyz.status, await readyz.json()]).toEqual([503, { status: 'database unavailable' }]);
+    expect((await fetch(new URL('healthz', a.api))).status).toBe(200);
     const sent: string[] = [];
     for (let i = 0; i < 4; i++) {
       const content = `outage-${i}`;
