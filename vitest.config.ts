@@ -31,6 +31,7 @@ export default defineConfig({
             'server/tests/workers.test.ts',
             'server/tests/chat/delivery.test.ts',
             'server/tests/platform/poolErrors.test.ts',
+            'server/tests/platform/backup.test.ts',
             'server/tests/engagement/engagement.engines.test.ts',
           ],
           env: { VANTORO_TEST_ENGINE: 'postgres' },
