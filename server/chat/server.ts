@@ -21,8 +21,11 @@ export interface Envelope {
   frame: Frame;
 }
 
+/** A note of another kind than a frame for members (say, "end these connections"), handled in every process. */
+export type NoteHandler = (note: Note, chat: ChatServer) => void;
+
 function envelopeOf(note: Note): Envelope | undefined {
-  if (!Array.isArray(note.to) || !note.frame || typeof note.frame !== 'object') return undefined;
+  if (note.kind !== undefined || !Array.isArray(note.to) || !note.frame || typeof note.frame !== 'object') return undefined;
   return { to: note.to.map(Number).filter((id) => Number.isSafeInteger(id) && id > 0), frame: note.frame as Frame };
 }
 
@@ -74,6 +77,10 @@ export interface ChatServer {
   toMembers(memberIds: readonly number[], frame: Frame): number;
   /** Sends a frame to every signed-in connection. */
   toAll(frame: Frame): number;
+  /** Registers what every process does with a note of `kind` (told with `tell`). */
+  onNote(kind: string, handler: NoteHandler): void;
+  /** Runs the note's handler here and in every other process. */
+  tell(kind: string, note: Note): void;
   /** The running notice, shown by the group list. */
   noticle(content: string): number;
   /** Signed-in connections per member id. */
@@ -173,6 +180,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const total = opts.total ?? DEFAULTS.total;
   const log = opts.log;
   const handlers = new Map<string, FrameHandler>();
+  const noteHandlers = new Map<string, NoteHandler>();
   const connections = new Set<Connection>();
   let nextId = 0;
 
@@ -202,6 +210,14 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     toAll(frame) {
       forward({ to: [], frame });
       return deliverHere({ to: [], frame });
+    },
+    onNote(kind, handler) {
+      noteHandlers.set(kind, handler);
+    },
+    tell(kind, note) {
+      const told = { ...note, kind };
+      opts.delivery?.publish(told).catch((err: unknown) => log.error({ err, kind }, 'chat note not handed to the other processes'));
+      noteHandlers.get(kind)?.(told, chat);
     },
     noticle(content) {
       return chat.toAll({ type: 'noticle', content });
@@ -233,7 +249,14 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   }
   opts.delivery?.subscribe((note) => {
     const envelope = envelopeOf(note);
-    if (envelope) deliverHere(envelope);
+    if (envelope) return void deliverHere(envelope);
+    const handler = typeof note.kind === 'string' ? noteHandlers.get(note.kind) : undefined;
+    if (!handler) return log.debug({ kind: String(note.kind).slice(0, 40) }, 'chat note of no known kind');
+    try {
+      handler(note, chat);
+    } catch (err) {
+      log.error({ err, kind: note.kind }, 'chat note failed');
+    }
   });
 
   // The app pings to stay alive and expects no answer.
