@@ -1,5 +1,6 @@
 // What operators ask the server: liveness, readiness (database and migrations), the metrics
 // (only to whom the settings allow), and the busy answer the load shedder gives.
+import { connect, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MSG_SERVER_BUSY } from '../../platform/api.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
@@ -70,5 +71,29 @@ describe('load shedding', () => {
     const page = await app.inject({ method: 'GET', url: '/healthz' });
     expect(page.statusCode).toBe(503);
     expect(page.headers['retry-after']).toBe('5');
+  });
+});
+
+describe('a client that has gone', () => {
+  it('is not worked for: its request is dropped before the handler', async () => {
+    server = await startTestServer({ pressure: { maxEventLoopDelayMs: 60_000, maxHeapUsedBytes: 1 << 40 } });
+    const { app } = server;
+    let handled = 0;
+    // The request waits behind other work (here: a hook that takes its time) while its client hangs up.
+    app.get('/probe', { onRequest: (_req, _reply, done) => void setTimeout(done, 150) }, async () => {
+      handled++;
+      return { ok: true };
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const gone = connect(port, '127.0.0.1', () => {
+      gone.write('GET /probe HTTP/1.1\r\nHost: x\r\n\r\n');
+      setTimeout(() => gone.resetAndDestroy(), 30);
+    });
+    gone.on('error', () => {});
+    await new Promise((r) => setTimeout(r, 400));
+    expect(handled).toBe(0);
+    expect(await (await fetch(`http://127.0.0.1:${port}/probe`)).json()).toEqual({ ok: true });
+    expect(handled).toBe(1);
   });
 });
