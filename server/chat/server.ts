@@ -98,6 +98,7 @@ export const CLOSE = {
   flood: { code: 4008, reason: '发送过于频繁' },
   replaced: { code: 4009, reason: '已在其他地方连接' },
   crowded: { code: 1013, reason: '连接过多，请稍后再试' },
+  busy: { code: 1013, reason: '服务器繁忙，请稍后再试' },
   shutdown: { code: 1001, reason: '服务器已关闭' },
 } as const;
 
@@ -336,7 +337,13 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
           return;
         }
         waiting = [];
-        void signIn(conn, frame).then((signedIn) => {
+        const checked = signIn(conn, frame).catch((err: unknown) => {
+          // The sessions could not be read (the database is away): the app tries again on its next init.
+          log.warn({ conn: conn.id, err: (err as Error).message }, 'chat sign-in could not be checked');
+          conn.close(CLOSE.busy.code, CLOSE.busy.reason);
+          return false;
+        });
+        void checked.then((signedIn) => {
           const queued = waiting ?? [];
           waiting = null;
           if (!signedIn) return;

@@ -99,6 +99,9 @@ describe.skipIf(!inject('pgUrl'))('a database restart under load', () => {
     const readyz = await fetch(new URL('readyz', a.api));
     expect([readyz.status, await readyz.json()]).toEqual([503, { status: 'database unavailable' }]);
     expect((await fetch(new URL('healthz', a.api))).status).toBe(200);
+    // A sign-in to the chat cannot be checked now: the connection is closed with the reason.
+    const late = await connect(b.chat, tokens[1]!);
+    expect(await new Promise((r) => late.ws.on('close', (code, why) => r([code, why.toString()])))).toEqual([1013, MSG_SERVER_BUSY]);
     const sent: string[] = [];
     for (let i = 0; i < 4; i++) {
       const content = `outage-${i}`;
