@@ -43,18 +43,26 @@ export async function startThrowawayPostgres() {
   };
   const port = await freePort();
   exec('initdb', ['-D', data, '-U', 'vantoro', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
-  exec('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
-    'start',
-  ]);
+  const start = () =>
+    exec('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
+      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
+      'start',
+    ]);
+  start();
   return {
     url: `postgres://vantoro@127.0.0.1:${port}/postgres`,
+    /** Stops the server as an operator's restart does (connections end with FATAL 57P01), keeping the data. */
+    pause() {
+      exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    /** Starts it again on the same port after `pause`. */
+    resume: start,
     stop() {
       try {
         exec('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);

@@ -23,6 +23,8 @@ import type { LoadedKeys } from './payments/alipay.ts';
 import { allowInlineScripts, inlineScriptSources, serveClientFiles } from './platform/clientFiles.ts';
 import { buildIdOf, currentBuildId } from './platform/clientBuild.ts';
 import { ChatRelay } from './chat/relay.ts';
+import { loadMigrations } from './platform/db/migrations.ts';
+import { operationsRoutes, ServerMetrics, shedLoad, type MetricsAccess, type PressureLimits } from './platform/operations.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -60,6 +62,10 @@ export interface ServerOptions {
   autoApprove?: boolean;
   /** Alipay withdrawals are paid at once, without the operator's review (demo mode only). */
   autoPayWithdrawals?: boolean;
+  /** Busy answers while the event loop lags or the heap fills; off unless given (the process entry gives it). */
+  pressure?: PressureLimits;
+  /** The Prometheus metrics and who may read them; none unless given. */
+  metrics?: MetricsAccess;
 }
 
 // Form bodies are small; picture uploads will get their own limit.
@@ -150,6 +156,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('alipayNotifyUrl', opts.alipayNotifyUrl ?? '');
   app.decorate('gameSandbox', gameSandbox);
   app.decorate('chatRelay', new ChatRelay());
+  const metrics = opts.metrics ? new ServerMetrics(store) : undefined;
+  app.decorate('metrics', metrics);
   app.decorate('game', resolveGameSettings(opts.game ?? {}, await serverSecret(store.db, 'game-trial')));
   // Orders past their hand-in deadline fail on this timer even when nobody reads them;
   // the operations and reads that depend on it expire them first as well.
@@ -157,12 +165,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // runs once at start-up: a deadline that passed while the server was down is settled then.
   // The welfare sweep (yesterday's dividend, last week's prizes) and last month's board prizes
   // ride on the same timer.
+  const timed = <T>(name: string, run: () => Promise<T>) => (metrics ? metrics.timeSweep(name, run) : run());
   const sweep = () =>
-    sweepOrders(store.db)
+    timed('orders', () => sweepOrders(store.db))
       .catch((err: unknown) => app.log.error({ err }, 'order sweep failed'))
-      .then(() => sweepWelfare(store.db))
+      .then(() => timed('welfare', () => sweepWelfare(store.db)))
       .catch((err: unknown) => app.log.error({ err }, 'welfare sweep failed'))
-      .then(() => sweepMonthBoards(store.db))
+      .then(() => timed('month_boards', () => sweepMonthBoards(store.db)))
       .catch((err: unknown) => app.log.error({ err }, 'monthly board sweep failed'));
   const expiry = setInterval(sweep, opts.expiryEveryMs ?? 30_000);
   void sweep();
@@ -216,6 +225,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     done();
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  if (opts.pressure) await shedLoad(app, opts.pressure);
+  operationsRoutes(
+    app,
+    store,
+    loadMigrations(undefined, store.engine).map((m) => m.version),
+    metrics,
+    opts.metrics,
+  );
 
   await app.register(fastifyStatic, {
     root: resolve(opts.uploadDir),

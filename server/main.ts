@@ -3,7 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { buildServer } from './app.ts';
-import { startChatServer, type ChatServer } from './chat/server.ts';
+import cluster from 'node:cluster';
+import { CLOSE, DEFAULTS as CHAT_DEFAULTS, startChatServer, type ChatServer } from './chat/server.ts';
+import { PRESSURE_DEFAULTS } from './platform/operations.ts';
+import { supervise } from './supervisor.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
 import { registerMessageFrames } from './chat/messages.ts';
 import { productionProblems, runModeOf } from './platform/mode.ts';
@@ -38,7 +41,34 @@ function portSetting(name: string, fallback: string): number {
   return value;
 }
 
+function countSetting(name: string, fallback: number, min: number, max: number): number {
+  const text = setting(name, String(fallback));
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    console.error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+    process.exit(1);
+  }
+  return value;
+}
+
 const chatPort = portSetting('VANTORO_CHAT_PORT', '39000');
+const workers = countSetting('VANTORO_WORKERS', 1, 1, 64);
+const chatPerMember = countSetting('VANTORO_CHAT_PER_MEMBER', CHAT_DEFAULTS.perMember, 1, 100);
+const chatPerAddress = countSetting('VANTORO_CHAT_PER_ADDRESS', CHAT_DEFAULTS.perAddress, 1, 1_000_000);
+const pressure = {
+  maxEventLoopDelayMs: countSetting('VANTORO_MAX_EVENT_LOOP_DELAY_MS', PRESSURE_DEFAULTS.maxEventLoopDelayMs, 10, 600_000),
+  maxHeapUsedBytes: countSetting('VANTORO_MAX_HEAP_MB', 0, 0, 1_000_000) * 1024 * 1024,
+};
+const metricsToken = setting('VANTORO_METRICS_TOKEN', '');
+if (metricsToken && metricsToken.length < 16) {
+  console.error('VANTORO_METRICS_TOKEN must be at least 16 characters');
+  process.exit(1);
+}
+const metricsPath = setting('VANTORO_METRICS_PATH', '/metrics');
+if (!/^\/[\w/-]*$/.test(metricsPath)) {
+  console.error(`VANTORO_METRICS_PATH must be a path such as /metrics, got "${metricsPath}"`);
+  process.exit(1);
+}
 const chatIdleText = setting('VANTORO_CHAT_IDLE_MS', '35000');
 const chatIdleMs = Number(chatIdleText);
 if (!Number.isInteger(chatIdleMs) || chatIdleMs < 1000) {
@@ -94,6 +124,10 @@ if (databaseUrl && !isPostgresUrl(databaseUrl)) {
 const dataDir = resolve(setting('VANTORO_DATA_DIR', './data'));
 const clientDir = resolve(setting('VANTORO_CLIENT_DIR', './dist'));
 mkdirSync(dataDir, { recursive: true });
+if (workers > 1 && !databaseUrl) {
+  console.error('VANTORO_WORKERS above 1 needs PostgreSQL (VANTORO_DATABASE_URL): the SQLite file belongs to one process');
+  process.exit(1);
+}
 
 // Alipay: the merchant key and the peer's public key from settings; in the sandbox (demo mode) the
 // key pairs are made on first start and kept under the data dir. Keys are never logged.
@@ -104,87 +138,117 @@ const alipay = loadAlipayKeys({
   sandboxDir: settings.paySandbox ? join(dataDir, 'alipay-sandbox') : undefined,
 });
 
-const app = await buildServer({
-  dbPath: join(dataDir, 'vantoro.sqlite'),
-  // PostgreSQL when set (postgres://user:password@host:port/database); several processes may share it.
-  databaseUrl,
-  uploadDir: join(dataDir, 'uploads'),
-  clientDir,
-  logger: { level: setting('VANTORO_LOG_LEVEL', 'info') },
-  mode: settings.mode,
-  seed: settings.seed,
-  trustedProxies: settings.proxies,
-  wxSandbox: settings.wxSandbox,
-  alipay,
-  alipayNotifyUrl: setting('VANTORO_ALIPAY_NOTIFY_URL', ''),
-  game: settings.game,
-  gameSandbox: settings.gameSandbox,
-  pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
-  // The operator console (/operator) opens only with a password in the settings.
-  operator: process.env.VANTORO_OPERATOR_PASSWORD
-    ? { name: setting('VANTORO_OPERATOR_NAME', 'operator'), password: process.env.VANTORO_OPERATOR_PASSWORD }
-    : undefined,
-  autoApprove: setting('VANTORO_AUTO_APPROVE', '') === '1',
-  autoPayWithdrawals: setting('VANTORO_AUTO_PAY_WITHDRAWALS', '') === '1',
-}).catch((err: Error) => {
-  console.error(err.message);
-  process.exit(1);
-});
+async function serve(): Promise<void> {
+  const app = await buildServer({
+    dbPath: join(dataDir, 'vantoro.sqlite'),
+    // PostgreSQL when set (postgres://user:password@host:port/database); several processes may share it.
+    databaseUrl,
+    uploadDir: join(dataDir, 'uploads'),
+    clientDir,
+    logger: { level: setting('VANTORO_LOG_LEVEL', 'info') },
+    mode: settings.mode,
+    seed: settings.seed,
+    trustedProxies: settings.proxies,
+    wxSandbox: settings.wxSandbox,
+    alipay,
+    alipayNotifyUrl: setting('VANTORO_ALIPAY_NOTIFY_URL', ''),
+    game: settings.game,
+    gameSandbox: settings.gameSandbox,
+    pageMeta: (req) => ({ 'vantoro:chat-url': chatUrlFor(req), ...(testHooks ? { 'vantoro:test-hooks': '1' } : {}) }),
+    // The operator console (/operator) opens only with a password in the settings.
+    operator: process.env.VANTORO_OPERATOR_PASSWORD
+      ? { name: setting('VANTORO_OPERATOR_NAME', 'operator'), password: process.env.VANTORO_OPERATOR_PASSWORD }
+      : undefined,
+    autoApprove: setting('VANTORO_AUTO_APPROVE', '') === '1',
+    autoPayWithdrawals: setting('VANTORO_AUTO_PAY_WITHDRAWALS', '') === '1',
+    pressure,
+    metrics: { token: metricsToken || undefined, path: metricsPath },
+  }).catch((err: Error) => {
+    console.error(err.message);
+    process.exit(1);
+  });
 
-let closing = false;
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return;
-  closing = true;
-  app.log.info({ signal }, 'shutting down');
-  // A peer that never answers the close handshake must not keep the process alive.
-  setTimeout(() => process.exit(0), 3000).unref();
+  let closing = false;
+  async function shutdown(signal: string): Promise<void> {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // Requests in flight are finished (new ones are answered 503 meanwhile); a peer that never
+    // answers, or a request that never ends, must not keep the process alive.
+    setTimeout(() => process.exit(0), SHUTDOWN_MS).unref();
+    try {
+      await Promise.all([app.close(), chat?.close(CLOSE.shutdown.reason)]);
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  }
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  let listening: ListenTarget = { host, port: chatPort, setting: 'VANTORO_CHAT_PORT' };
   try {
+    const chatLog = app.log.child({ area: 'chat' });
+    // On PostgreSQL other processes may hold a member's connection: frames go through LISTEN/NOTIFY.
+    const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
+    chat = await startChatServer({
+      store: app.store.db,
+      delivery,
+      log: chatLog,
+      host,
+      port: chatPort,
+      idleMs: chatIdleMs,
+      perMember: chatPerMember,
+      perAddress: chatPerAddress,
+      trustedProxies: settings.proxies,
+    });
+    const openChat = chat;
+    if (app.metrics) app.metrics.chatConnections = () => openChat.connections;
+    registerMessageFrames(chat, app.store.db);
+    app.chatRelay.attach(chat);
+    runningNotices(chat, app.store.db, { log: chatLog });
+    if (testHooks) registerChatTestHooks(app, chat);
+    listening = { host, port, setting: 'VANTORO_PORT' };
+    await app.listen({ host, port });
+  } catch (err) {
+    const problem = listenProblem(err, listening);
+    if (problem) console.error(problem);
+    else app.log.error({ err }, 'could not start listening');
     await chat?.close();
     await app.close();
-    process.exit(0);
-  } catch (err) {
-    app.log.error({ err }, 'shutdown failed');
     process.exit(1);
   }
-}
-process.on('SIGINT', () => void shutdown('SIGINT'));
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-let listening: ListenTarget = { host, port: chatPort, setting: 'VANTORO_CHAT_PORT' };
-try {
-  const chatLog = app.log.child({ area: 'chat' });
-  // On PostgreSQL other processes may hold a member's connection: frames go through LISTEN/NOTIFY.
-  const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
-  chat = await startChatServer({ store: app.store.db, delivery, log: chatLog, host, port: chatPort, idleMs: chatIdleMs, trustedProxies: settings.proxies });
-  registerMessageFrames(chat, app.store.db);
-  app.chatRelay.attach(chat);
-  runningNotices(chat, app.store.db, { log: chatLog });
-  if (testHooks) registerChatTestHooks(app, chat);
-  listening = { host, port, setting: 'VANTORO_PORT' };
-  await app.listen({ host, port });
-} catch (err) {
-  const problem = listenProblem(err, listening);
-  if (problem) console.error(problem);
-  else app.log.error({ err }, 'could not start listening');
-  await chat?.close();
-  await app.close();
-  process.exit(1);
+  const address = app.server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${shownHost}:${address.port}/`;
+  const chatUrl = `ws://${shownHost}:${chat!.port}/`;
+  const lines = [`Vantoro is running at ${url}`, `Live channel (chat server) at ${chatUrl}`];
+  if (settings.mode === 'demo') {
+    lines.push(
+      'DEMO MODE: demo data, the WeChat sandbox and the SMS sandbox are on. Set VANTORO_MODE=production for a real deployment.',
+      'Demo accounts (phone / password):',
+    );
+    for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile} / ${a.password}  ${a.nickname}（${a.role}）`);
+  } else {
+    lines.push('Production mode: no demo data, no sandboxes.');
+  }
+  lines.push(`VANTORO_CHAT ${chatUrl}`);
+  lines.push(`VANTORO_READY ${url}`);
+  // Under a supervisor the primary prints the first worker's lines, once.
+  if (cluster.isWorker) process.send!({ vantoroReady: lines.join('\n') + '\n' });
+  else process.stdout.write(lines.join('\n') + '\n');
 }
 
-const address = app.server.address() as AddressInfo;
-const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-const url = `http://${shownHost}:${address.port}/`;
-const chatUrl = `ws://${shownHost}:${chat!.port}/`;
-const lines = [`Vantoro is running at ${url}`, `Live channel (chat server) at ${chatUrl}`];
-if (settings.mode === 'demo') {
-  lines.push(
-    'DEMO MODE: demo data, the WeChat sandbox and the SMS sandbox are on. Set VANTORO_MODE=production for a real deployment.',
-    'Demo accounts (phone / password):',
-  );
-  for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile} / ${a.password}  ${a.nickname}（${a.role}）`);
+const SHUTDOWN_MS = 10_000;
+if (workers > 1 && cluster.isPrimary) {
+  await supervise({
+    workers,
+    host,
+    ports: { VANTORO_PORT: port, VANTORO_CHAT_PORT: chatPort },
+    log: (line) => console.log(`[supervisor] ${line}`),
+  });
 } else {
-  lines.push('Production mode: no demo data, no sandboxes.');
+  await serve();
 }
-lines.push(`VANTORO_CHAT ${chatUrl}`);
-lines.push(`VANTORO_READY ${url}`);
-process.stdout.write(lines.join('\n') + '\n');

@@ -2,7 +2,7 @@
 // every member of the conversation, the sender's other connections included; "read" moves
 // the sender's read position. A refused frame is answered on the sender's connection only.
 import type { Kdb } from '../platform/db/store.ts';
-import { ApiError } from '../platform/api.ts';
+import { ApiError, MSG_SERVER_BUSY } from '../platform/api.ts';
 import { chatTypeOf, insertMessage, markRead, MAX_SAY_CHARS, messageView, openConversation, recipients, taskCard, type ChatType } from './messageLog.ts';
 import type { ChatConnection, ChatServer, Frame } from './server.ts';
 
@@ -93,9 +93,11 @@ export function registerMessageFrames(chat: ChatServer, store: Kdb, opts: { burs
       const row = await insertMessage(store, member.id, { chatType, toId, kind, content });
       const view = messageView(row, { id: member.id, nickname: member.nickname, avatar: member.avatar }, true);
       const out = { ...view } as unknown as Frame;
-      for (const id of await recipients(store, chatType, toId, member.id)) chat.toMember(id, out);
+      chat.toMembers(await recipients(store, chatType, toId, member.id), out);
     } catch (err) {
       if (err instanceof ApiError) return void refused(conn, err.message, frame);
+      // The database is away (or failed otherwise): the sender learns the message was not sent.
+      refused(conn, MSG_SERVER_BUSY, frame);
       throw err;
     }
   };

@@ -8,12 +8,26 @@ import Fastify, { type FastifyBaseLogger } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Kdb } from '../platform/db/store.ts';
-import type { ChatDelivery, Envelope } from './delivery.ts';
+import type { ChatDelivery, Note } from './delivery.ts';
 import type { MemberRow } from '../accounts/members.ts';
 import { memberForToken } from '../accounts/sessions.ts';
 import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from '../platform/timeouts.ts';
 
 export type Frame = Record<string, unknown>;
+
+/** A frame on its way to members: `to` lists them (each once), empty for every signed-in connection. */
+export interface Envelope {
+  to: number[];
+  frame: Frame;
+}
+
+/** A note of another kind than a frame for members (say, "end these connections"), handled in every process. */
+export type NoteHandler = (note: Note, chat: ChatServer) => void;
+
+function envelopeOf(note: Note): Envelope | undefined {
+  if (note.kind !== undefined || !Array.isArray(note.to) || !note.frame || typeof note.frame !== 'object') return undefined;
+  return { to: note.to.map(Number).filter((id) => Number.isSafeInteger(id) && id > 0), frame: note.frame as Frame };
+}
 
 export interface ChatConnection {
   readonly id: number;
@@ -59,13 +73,22 @@ export interface ChatServer {
   on(type: string, handler: FrameHandler): void;
   /** Sends a frame to every connection of a member, here and in the other processes; returns how many here got it. */
   toMember(memberId: number, frame: Frame): number;
+  /** The same for several members, as one note to the other processes. */
+  toMembers(memberIds: readonly number[], frame: Frame): number;
   /** Sends a frame to every signed-in connection. */
   toAll(frame: Frame): number;
+  /** Registers what every process does with a note of `kind` (told with `tell`). */
+  onNote(kind: string, handler: NoteHandler): void;
+  /** Runs the note's handler here and in every other process. */
+  tell(kind: string, note: Note): void;
   /** The running notice, shown by the group list. */
   noticle(content: string): number;
   /** Signed-in connections per member id. */
   online(): Map<number, number>;
-  close(): Promise<void>;
+  /** Open connections, signed in or not. */
+  readonly connections: number;
+  /** Closes every connection with the shutdown reason (or the one given) and stops listening. */
+  close(reason?: string): Promise<void>;
 }
 
 export const CLOSE = {
@@ -75,6 +98,7 @@ export const CLOSE = {
   flood: { code: 4008, reason: '发送过于频繁' },
   replaced: { code: 4009, reason: '已在其他地方连接' },
   crowded: { code: 1013, reason: '连接过多，请稍后再试' },
+  busy: { code: 1013, reason: '服务器繁忙，请稍后再试' },
   shutdown: { code: 1001, reason: '服务器已关闭' },
 } as const;
 
@@ -84,9 +108,10 @@ export const DEFAULTS = {
   maxFrameBytes: 64 * 1024,
   burst: 30,
   perSecond: 5,
-  // A member has the app open on a few phones at most; one address may be a shared office network.
+  // A member has the app open on a few phones at most. One address may be a carrier's NAT, which
+  // puts thousands of phones behind one public address.
   perMember: 3,
-  perAddress: 50,
+  perAddress: 1000,
   total: 10_000,
 };
 // A peer that does not read its frames is not buffered for without end.
@@ -156,6 +181,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const total = opts.total ?? DEFAULTS.total;
   const log = opts.log;
   const handlers = new Map<string, FrameHandler>();
+  const noteHandlers = new Map<string, NoteHandler>();
   const connections = new Set<Connection>();
   let nextId = 0;
 
@@ -174,12 +200,25 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       handlers.set(type, handler);
     },
     toMember(memberId, frame) {
-      forward({ memberId, frame });
-      return deliverHere({ memberId, frame });
+      return chat.toMembers([memberId], frame);
+    },
+    toMembers(memberIds, frame) {
+      const to = [...new Set(memberIds)].filter((id) => id > 0);
+      if (to.length === 0) return 0;
+      forward({ to, frame });
+      return deliverHere({ to, frame });
     },
     toAll(frame) {
-      forward({ memberId: 0, frame });
-      return deliverHere({ memberId: 0, frame });
+      forward({ to: [], frame });
+      return deliverHere({ to: [], frame });
+    },
+    onNote(kind, handler) {
+      noteHandlers.set(kind, handler);
+    },
+    tell(kind, note) {
+      const told = { ...note, kind };
+      opts.delivery?.publish(told).catch((err: unknown) => log.error({ err, kind }, 'chat note not handed to the other processes'));
+      noteHandlers.get(kind)?.(told, chat);
     },
     noticle(content) {
       return chat.toAll({ type: 'noticle', content });
@@ -189,22 +228,37 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       for (const c of connections) if (c.memberId > 0) m.set(c.memberId, (m.get(c.memberId) ?? 0) + 1);
       return m;
     },
-    async close() {
-      for (const c of connections) c.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
+    get connections() {
+      return connections.size;
+    },
+    async close(reason = CLOSE.shutdown.reason) {
+      for (const c of connections) c.close(CLOSE.shutdown.code, reason);
       await io.close();
       await opts.delivery?.close();
     },
   };
 
-  function deliverHere({ memberId, frame }: Envelope): number {
+  function deliverHere({ to, frame }: Envelope): number {
+    // Each process finds its own recipients among its connections.
+    const members = to.length > 0 ? new Set(to) : undefined;
     let n = 0;
-    for (const c of connections) if (c.memberId > 0 && (memberId === 0 || c.memberId === memberId) && c.send(frame)) n++;
+    for (const c of connections) if (c.memberId > 0 && (!members || members.has(c.memberId)) && c.send(frame)) n++;
     return n;
   }
   function forward(envelope: Envelope): void {
-    opts.delivery?.publish(envelope).catch((err: unknown) => log.error({ err }, 'chat frame not handed to the other processes'));
+    opts.delivery?.publish({ ...envelope }).catch((err: unknown) => log.error({ err }, 'chat frame not handed to the other processes'));
   }
-  opts.delivery?.subscribe((envelope) => void deliverHere(envelope));
+  opts.delivery?.subscribe((note) => {
+    const envelope = envelopeOf(note);
+    if (envelope) return void deliverHere(envelope);
+    const handler = typeof note.kind === 'string' ? noteHandlers.get(note.kind) : undefined;
+    if (!handler) return log.debug({ kind: String(note.kind).slice(0, 40) }, 'chat note of no known kind');
+    try {
+      handler(note, chat);
+    } catch (err) {
+      log.error({ err, kind: note.kind }, 'chat note failed');
+    }
+  });
 
   // The app pings to stay alive and expects no answer.
   // Logged at debug: every open app pings every 10 s.
@@ -283,7 +337,13 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
           return;
         }
         waiting = [];
-        void signIn(conn, frame).then((signedIn) => {
+        const checked = signIn(conn, frame).catch((err: unknown) => {
+          // The sessions could not be read (the database is away): the app tries again on its next init.
+          log.warn({ conn: conn.id, err: (err as Error).message }, 'chat sign-in could not be checked');
+          conn.close(CLOSE.busy.code, CLOSE.busy.reason);
+          return false;
+        });
+        void checked.then((signedIn) => {
           const queued = waiting ?? [];
           waiting = null;
           if (!signedIn) return;

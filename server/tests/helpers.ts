@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { MetricsAccess, PressureLimits } from '../platform/operations.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,6 +69,8 @@ export async function startTestServer(
     alipay?: LoadedKeys;
     gameSandbox?: boolean;
     autoPayWithdrawals?: boolean;
+    pressure?: PressureLimits;
+    metrics?: MetricsAccess;
   } = {},
 ): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
@@ -85,6 +88,8 @@ export async function startTestServer(
     autoApprove: options.autoApprove,
     autoPayWithdrawals: options.autoPayWithdrawals,
     gameSandbox: options.gameSandbox,
+    pressure: options.pressure,
+    metrics: options.metrics,
   });
   return {
     app,
@@ -201,4 +206,10 @@ export function chatClient(port: number): Promise<ChatClient> {
     ws.on('open', () => resolve({ ws, got, closed, send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)) }));
     ws.on('error', reject);
   });
+}
+
+/** A logger that drops everything (for modules that want one). */
+export function silentLog(): FastifyBaseLogger {
+  const log = { fatal() {}, error() {}, warn() {}, info() {}, debug() {}, trace() {}, silent() {}, level: 'silent' };
+  return { ...log, child: () => silentLog() } as unknown as FastifyBaseLogger;
 }

@@ -1,62 +1,14 @@
 // Two server processes on one PostgreSQL database serve the same members: a session made by
 // one is taken by the other, and a chat frame for a member connected to one process, sent by
 // the other, arrives.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../seed/demo.ts';
 import { freshPostgresDatabase } from './engines.ts';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-interface Proc {
-  proc: ChildProcess;
-  api: string;
-  chat: string;
-}
-
-function startProcess(databaseUrl: string, dataDir: string): Promise<Proc> {
-  const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VANTORO_DATABASE_URL: databaseUrl,
-      VANTORO_HOST: '127.0.0.1',
-      VANTORO_PORT: '0',
-      VANTORO_CHAT_PORT: '0',
-      VANTORO_DATA_DIR: dataDir,
-      VANTORO_TEST_HOOKS: '1',
-      VANTORO_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let chat = '';
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      chat ||= /VANTORO_CHAT (\S+)/.exec(out)?.[1] ?? '';
-      const ready = /VANTORO_READY (\S+)/.exec(out)?.[1];
-      if (ready && chat) resolve({ proc, api: ready, chat });
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.on('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
-  });
-}
-
-async function form<T>(base: string, path: string, fields: Record<string, string>): Promise<T> {
-  const res = await fetch(new URL(path, base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as T;
-}
+import { form, startProcess, type Proc } from './spawn.ts';
 
 describe.skipIf(!inject('pgUrl'))('two processes on one PostgreSQL database', () => {
   let dir: string;
@@ -142,5 +94,40 @@ describe.skipIf(!inject('pgUrl'))('two processes on one PostgreSQL database', ()
       .toEqual({ type: 'delete', id, toId: 1, dxType: 'group', chatType: 'group' });
     sender.ws.close();
     reader.ws.close();
+  });
+
+  it('carries a 20 kB frame to members on both processes', async () => {
+    const tokens = await Promise.all(
+      [0, 1].map(async (i) => {
+        const res = await form<{ data: { token: string } }>(a.api, 'api/user/login', {
+          mobile: DEMO_ACCOUNTS[i]!.mobile,
+          password: DEMO_ACCOUNTS[i]!.password,
+        });
+        return res.data.token;
+      }),
+    );
+    const listeners = await Promise.all(
+      [a.chat, b.chat].map(async (url, i) => {
+        const ws = new WebSocket(url);
+        const got: Record<string, unknown>[] = [];
+        ws.on('message', (d) => got.push(JSON.parse(String(d)) as Record<string, unknown>));
+        await new Promise((r) => ws.on('open', r));
+        ws.send(JSON.stringify({ type: 'login', token: tokens[i] }));
+        return { ws, got };
+      }),
+    );
+    // Far beyond what one notification can carry (8000 bytes).
+    const frame = { type: 'noticle', content: `大${'消息'.repeat(10_000)}` };
+    expect(Buffer.byteLength(JSON.stringify(frame))).toBeGreaterThan(20_000);
+    await expect
+      .poll(
+        async () => {
+          if (listeners.some((l) => l.got.length === 0)) await form(a.api, '__test/chat/deliver', { memberId: '0', frame: JSON.stringify(frame) });
+          return listeners.every((l) => l.got.some((f) => f.content === frame.content));
+        },
+        { timeout: 5000, interval: 300 },
+      )
+      .toBe(true);
+    for (const l of listeners) l.ws.close();
   });
 });

@@ -17,11 +17,24 @@ export interface Store {
   db: Kysely<Tables>;
   /** The SQLite connection under the store (absent on PostgreSQL). */
   sqlite?: DB;
+  /** The connection pool under the store (PostgreSQL only), for its figures. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//.test(url);
+}
+
+/**
+ * Keeps a pool's connections from taking the process down when the database goes away: an
+ * idle connection that fails is thrown away by the pool, and one that fails while in use
+ * (FATAL 57P01 on a restart) is handled here; its query fails, the request is answered busy,
+ * and the pool opens a fresh connection for the next one.
+ */
+export function guardPool(pool: pg.Pool, onError: (err: Error) => void = () => {}): void {
+  pool.on('error', onError);
+  pool.on('connect', (client) => client.on('error', onError));
 }
 
 // BIGINT sums and counts come back as text by default; every number here fits a double.
@@ -41,11 +54,15 @@ export function openSqlite(dbPath: string): DB {
 /** Opens the store named by `url` (PostgreSQL) or else the SQLite file (or ":memory:"). */
 export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB; poolSize?: number }): Store {
   if (isPostgresUrl(opts.url)) {
-    const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 });
-    // An idle connection the server dropped is thrown away by the pool; the next query opens another.
-    pool.on('error', () => {});
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max: opts.poolSize ?? 10,
+      // While the database is away a request waits this long for a connection, then is answered busy.
+      connectionTimeoutMillis: 5000,
+    });
+    guardPool(pool);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { engine: 'postgres', db, close: () => db.destroy() };
+    return { engine: 'postgres', db, pool, close: () => db.destroy() };
   }
   const sqlite = opts.sqlite ?? openSqlite(opts.sqlitePath ?? ':memory:');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });

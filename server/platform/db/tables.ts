@@ -597,7 +597,17 @@ export interface MonthBoardPrizesTable {
   cents: number;
 }
 
+export interface ChatDeliveriesTable {
+  id: Generated<number>;
+  origin: string;
+  /** JSON of the envelope (recipients and frame). */
+  payload: string;
+  /** The database's clock at the insert, in milliseconds. */
+  created_ms: number;
+}
+
 export interface Tables {
+  chat_deliveries: ChatDeliveriesTable;
   chat_faces: ChatFacesTable;
   chat_group_members: ChatGroupMembersTable;
   chat_groups: ChatGroupsTable;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildServer } from '../../app.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import { CLOSE, startChatServer, type ChatServer, type ChatServerOptions } from '../../chat/server.ts';
+import type { ChatDelivery, Note } from '../../chat/delivery.ts';
 import WebSocket from 'ws';
 import { addMember, chatClient, login, startTestServer, type TestServer } from '../helpers.ts';
 
@@ -202,6 +203,68 @@ describe('the served page', () => {
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('between processes', () => {
+  /** Two deliveries joined in memory: what one publishes the other's subscriber gets. */
+  function joinedDeliveries() {
+    const published: Note[][] = [[], []];
+    const subscribers: ((n: Note) => void)[] = [() => {}, () => {}];
+    const side = (i: 0 | 1): ChatDelivery => ({
+      async publish(note) {
+        published[i]!.push(note);
+        queueMicrotask(() => subscribers[1 - i]!(JSON.parse(JSON.stringify(note)) as Note));
+        return true;
+      },
+      subscribe(fn) {
+        subscribers[i] = fn;
+      },
+      async close() {},
+    });
+    return { published, deliveries: [side(0), side(1)] as const };
+  }
+
+  it('sends one note per frame, which each process delivers to its own recipients, and runs told notes everywhere', async () => {
+    const { published, deliveries } = joinedDeliveries();
+    const here = await start({ delivery: deliveries[0] });
+    const there = await startChatServer({ store: server.app.store.db, log: recordingLog(), port: 0, delivery: deliveries[1] });
+    try {
+      const [a, b, outsider, local] = [await memberWithToken(), await memberWithToken(), await memberWithToken(), await memberWithToken()];
+      const on = async (srv: ChatServer, who: { id: number; token: string }) => {
+        const c = await chatClient(srv.port);
+        c.send({ type: 'login', token: who.token });
+        await expect.poll(() => srv.online().get(who.id) ?? 0).toBe(1);
+        return c;
+      };
+      const [ca, cb, co, cl] = [await on(there, a), await on(there, b), await on(there, outsider), await on(here, local)];
+      const frame = { type: 'say', content: '一条发给三个人的消息' };
+      expect(here.toMembers([a.id, b.id, local.id, a.id], frame)).toBe(1);
+      expect(published[0]).toEqual([{ to: [a.id, b.id, local.id], frame }]);
+      await expect.poll(() => [ca.got, cb.got]).toEqual([[frame], [frame]]);
+      expect(cl.got).toEqual([frame]);
+      await sleep(50);
+      expect(co.got).toEqual([]);
+
+      const seen: [string, unknown][] = [];
+      for (const [name, srv] of [
+        ['here', here],
+        ['there', there],
+      ] as const)
+        srv.onNote('endSession', (note) => void seen.push([name, note.session]));
+      here.tell('endSession', { session: 42 });
+      await expect
+        .poll(() => seen.sort())
+        .toEqual([
+          ['here', 42],
+          ['there', 42],
+        ]);
+      // A told note is no frame: nobody's connection receives it.
+      await sleep(50);
+      expect([ca.got, cb.got, co.got, cl.got].map((g) => g.length)).toEqual([1, 1, 0, 1]);
+    } finally {
+      await there.close();
     }
   });
 });
