@@ -23,6 +23,7 @@ import type { LoadedKeys } from './payments/alipay.ts';
 import { allowInlineScripts, inlineScriptSources, serveClientFiles } from './platform/clientFiles.ts';
 import { buildIdOf, currentBuildId } from './platform/clientBuild.ts';
 import { ChatRelay } from './chat/relay.ts';
+import { SessionEnds } from './accounts/sessionEnds.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -150,6 +151,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('alipayNotifyUrl', opts.alipayNotifyUrl ?? '');
   app.decorate('gameSandbox', gameSandbox);
   app.decorate('chatRelay', new ChatRelay());
+  app.decorate('sessionEnds', new SessionEnds());
   app.decorate('game', resolveGameSettings(opts.game ?? {}, await serverSecret(store.db, 'game-trial')));
   // Orders past their hand-in deadline fail on this timer even when nobody reads them;
   // the operations and reads that depend on it expire them first as well.

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { buildServer } from './app.ts';
 import { startChatServer, type ChatServer } from './chat/server.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
+import { registerAccountTestHooks } from './accounts/testHooks.ts';
 import { registerMessageFrames } from './chat/messages.ts';
 import { productionProblems, runModeOf } from './platform/mode.ts';
 import { trustedProxies } from './platform/proxies.ts';
@@ -158,8 +159,14 @@ try {
   chat = await startChatServer({ store: app.store.db, delivery, log: chatLog, host, port: chatPort, idleMs: chatIdleMs, trustedProxies: settings.proxies });
   registerMessageFrames(chat, app.store.db);
   app.chatRelay.attach(chat);
+  // Sessions that end close their live connections, in this process and the others.
+  const live = chat;
+  app.sessionEnds.listen((ended) => live.endSessions(ended));
   runningNotices(chat, app.store.db, { log: chatLog });
-  if (testHooks) registerChatTestHooks(app, chat);
+  if (testHooks) {
+    registerChatTestHooks(app, chat);
+    registerAccountTestHooks(app);
+  }
   listening = { host, port, setting: 'VANTORO_PORT' };
   await app.listen({ host, port });
 } catch (err) {

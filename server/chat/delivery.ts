@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
+import type { EndedSessions } from '../accounts/sessionEnds.ts';
 
 export interface Envelope {
   /** 0 for every signed-in connection. */
@@ -16,6 +17,10 @@ export interface ChatDelivery {
   publish(envelope: Envelope): Promise<boolean>;
   /** Frames published by other processes. */
   subscribe(deliver: (envelope: Envelope) => void): void;
+  /** Tells the other processes that sessions ended, so they close those sessions' connections. */
+  publishEnded?(ended: EndedSessions): Promise<boolean>;
+  /** Sessions ended that other processes told of. */
+  subscribeEnded?(fn: (ended: EndedSessions) => void): void;
   close(): Promise<void>;
 }
 
@@ -28,14 +33,17 @@ export async function postgresDelivery(url: string, log: FastifyBaseLogger): Pro
   const sender = new pg.Pool({ connectionString: url, max: 2 });
   sender.on('error', () => {});
   let deliver: (envelope: Envelope) => void = () => {};
+  let sessionsEnded: (ended: EndedSessions) => void = () => {};
   let closing = false;
   let listener: pg.Client;
 
   const onNotification = (msg: pg.Notification) => {
     if (msg.channel !== CHAT_CHANNEL || !msg.payload) return;
     try {
-      const note = JSON.parse(msg.payload) as { origin: string } & Envelope;
+      const note = JSON.parse(msg.payload) as { origin: string; ended?: EndedSessions } & Envelope;
       if (note.origin === origin) return;
+      // A second kind of note on the same channel: sessions that ended (no frame to deliver).
+      if (note.ended) return sessionsEnded({ memberId: Number(note.ended.memberId) || 0, sessionIds: (note.ended.sessionIds ?? []).map(Number) });
       deliver({ memberId: Number(note.memberId) || 0, frame: note.frame });
     } catch (err) {
       log.warn({ err }, 'chat notification not understood');
@@ -77,6 +85,13 @@ export async function postgresDelivery(url: string, log: FastifyBaseLogger): Pro
     },
     subscribe(fn) {
       deliver = fn;
+    },
+    async publishEnded(ended) {
+      await sender.query('SELECT pg_notify($1, $2)', [CHAT_CHANNEL, JSON.stringify({ origin, ended })]);
+      return true;
+    },
+    subscribeEnded(fn) {
+      sessionsEnded = fn;
     },
     async close() {
       closing = true;
