@@ -95,21 +95,32 @@ describe('a session that ends closes its live connections', () => {
     newest.ws.close();
   });
 
-  it('an expired session: its frames are refused at once, and the periodic check closes a silent connection', async () => {
-    await start(200);
+  it('an expired session: its frames are refused at once, long before the periodic check', async () => {
+    await start(60_000);
     const member = await addMember(server.store);
     const peer = await addMember(server.store);
-    const [token, silentToken] = [await login(server.app, member.mobile), await login(server.app, member.mobile)];
+    const token = await login(server.app, member.mobile);
     const peerConn = await connected(await login(server.app, peer.mobile), peer.id);
     const talking = await connected(token, member.id);
-    const silent = await connected(silentToken, member.id);
     // Straight in the store: expiry is never announced.
     await server.sql.run('UPDATE sessions SET expires_at = 1 WHERE member_id = ?', member.id);
     talking.send(say(peer.id, '过期之后发出'));
     expect(await talking.closed).toEqual(CLOSE.sessionEnded);
-    expect(await silent.closed).toEqual(CLOSE.sessionEnded);
     expect(peerConn.got).toEqual([]);
     expect(Number((await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE from_id = ?', member.id))!.n)).toBe(0);
     peerConn.ws.close();
+  });
+
+  it('an expired session: the periodic check closes a connection that sends nothing, and leaves live ones open', async () => {
+    await start(200);
+    const member = await addMember(server.store);
+    const [expiring, staying] = [await login(server.app, member.mobile), await login(server.app, member.mobile)];
+    const silent = await connected(expiring, member.id);
+    const live = await connected(staying, member.id);
+    await server.sql.run('UPDATE sessions SET expires_at = 1 WHERE id = (SELECT MIN(id) FROM sessions WHERE member_id = ?)', member.id);
+    expect(await silent.closed).toEqual(CLOSE.sessionEnded);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(live.ws.readyState).toBe(live.ws.OPEN);
+    live.ws.close();
   });
 });
