@@ -25,6 +25,7 @@ import { buildIdOf, currentBuildId } from './platform/clientBuild.ts';
 import { ChatRelay } from './chat/relay.ts';
 import { loadMigrations } from './platform/db/migrations.ts';
 import { operationsRoutes, ServerMetrics, shedLoad, type MetricsAccess, type PressureLimits } from './platform/operations.ts';
+import { SessionEnds } from './accounts/sessionEnds.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -158,6 +159,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('chatRelay', new ChatRelay());
   const metrics = opts.metrics ? new ServerMetrics(store) : undefined;
   app.decorate('metrics', metrics);
+  app.decorate('sessionEnds', new SessionEnds());
   app.decorate('game', resolveGameSettings(opts.game ?? {}, await serverSecret(store.db, 'game-trial')));
   // Orders past their hand-in deadline fail on this timer even when nobody reads them;
   // the operations and reads that depend on it expire them first as well.

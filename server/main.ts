@@ -8,6 +8,7 @@ import { CLOSE, DEFAULTS as CHAT_DEFAULTS, startChatServer, type ChatServer } fr
 import { PRESSURE_DEFAULTS } from './platform/operations.ts';
 import { supervise } from './supervisor.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
+import { registerAccountTestHooks } from './accounts/testHooks.ts';
 import { registerMessageFrames } from './chat/messages.ts';
 import { productionProblems, runModeOf } from './platform/mode.ts';
 import { trustedProxies } from './platform/proxies.ts';
@@ -207,8 +208,13 @@ async function serve(): Promise<void> {
     if (app.metrics) app.metrics.chatConnections = () => openChat.connections;
     registerMessageFrames(chat, app.store.db);
     app.chatRelay.attach(chat);
+    // Sessions that end close their live connections, in this process and the others.
+    app.sessionEnds.listen((ended) => openChat.endSessions(ended));
     runningNotices(chat, app.store.db, { log: chatLog });
-    if (testHooks) registerChatTestHooks(app, chat);
+    if (testHooks) {
+      registerChatTestHooks(app, chat);
+      registerAccountTestHooks(app);
+    }
     listening = { host, port, setting: 'VANTORO_PORT' };
     await app.listen({ host, port });
   } catch (err) {

@@ -1,18 +1,21 @@
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
+import type { EndedSessions } from './sessionEnds.ts';
 
 /**
  * Bans a member: the account is disabled (no new sign-in) and its sessions end, and the
  * reason goes on the public blacklist. A second ban of the same member keeps the first reason.
+ * Returns the sessions ended, for the caller to announce once the transaction is over.
  */
-export async function banMember(db: Kdb, memberId: number, reason: string, at: number): Promise<void> {
-  await inTransaction(db, async (trx) => {
+export async function banMember(db: Kdb, memberId: number, reason: string, at: number): Promise<EndedSessions> {
+  return inTransaction(db, async (trx) => {
     await trx.updateTable('members').set({ status: 0 }).where('id', '=', memberId).execute();
-    await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+    const ended = await trx.deleteFrom('sessions').where('member_id', '=', memberId).returning('id').execute();
     await trx
       .insertInto('member_bans')
       .values({ member_id: memberId, reason, created_at: at })
       .onConflict((oc) => oc.column('member_id').doNothing())
       .execute();
+    return { memberId, sessionIds: ended.map((r) => r.id) };
   });
 }
 

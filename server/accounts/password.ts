@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { hashLanes } from '../platform/hashLanes.ts';
+import { hashLanes, type Lane } from '../platform/hashLanes.ts';
 
 // Stored as "scrypt$N$r$p$salt$hash" (salt and hash base64url) so the cost can be raised later
 // without breaking existing hashes.
@@ -21,7 +21,8 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Checks a password against its stored hash, in `lane` (the members' check lane unless told). */
+export async function verifyPassword(password: string, stored: string, lane: Lane = hashLanes.verify): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
@@ -29,7 +30,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4]!, 'base64url');
   const expected = Buffer.from(parts[5]!, 'base64url');
   if (salt.length === 0 || expected.length === 0) return false;
-  const actual = await hashLanes.verify.run(() => derive(password, salt, expected.length, { N, r, p }));
+  const actual = await lane.run(() => derive(password, salt, expected.length, { N, r, p }));
   return timingSafeEqual(actual, expected);
 }
 

@@ -3,6 +3,7 @@
 // and dies after a few wrong tries; requests are limited per phone and per address.
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
+import type { EndedSessions } from './sessionEnds.ts';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import type { SmsPort } from './sms.ts';
 import { getMemberByMobile } from './members.ts';
@@ -96,12 +97,13 @@ export async function consumeResetCode(db: Kdb, mobile: string, code: string, at
   return Number(spent.numUpdatedRows) === 1 ? member.id : null;
 }
 
-/** Sets the reset password, ends every session of the member and forgets the phone's failed sign-ins. */
-export async function applyPasswordReset(db: Kdb, memberId: number, mobile: string, passwordHash: string): Promise<void> {
-  await inTransaction(db, async (trx) => {
+/** Sets the reset password, ends every session of the member (returned, to be announced) and forgets the phone's failed sign-ins. */
+export async function applyPasswordReset(db: Kdb, memberId: number, mobile: string, passwordHash: string): Promise<EndedSessions> {
+  return inTransaction(db, async (trx) => {
     await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
-    await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+    const ended = await trx.deleteFrom('sessions').where('member_id', '=', memberId).returning('id').execute();
     // Earlier failed sign-ins were likely the member's own; let them in at once.
     await trx.deleteFrom('login_attempts').where('mobile', '=', mobile).where('success', '=', 0).execute();
+    return { memberId, sessionIds: ended.map((r) => r.id) };
   });
 }

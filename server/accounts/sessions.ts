@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, MSG_SESSION_INVALID, Status, rawFields } from '../platform/api.ts';
 import type { MemberRow } from './members.ts';
+import type { EndedSessions } from './sessionEnds.ts';
 import { nowSeconds } from '../platform/time.ts';
 
 export const SESSION_LIFETIME_SECONDS = 30 * 86400;
@@ -20,8 +21,13 @@ export function hashToken(token: string): string {
  * deleted here, and the member's oldest beyond MAX_SESSIONS_PER_MEMBER end.
  */
 export async function createSession(db: Kdb, memberId: number, clientIp: string, at = nowSeconds()): Promise<string> {
+  return (await openSession(db, memberId, clientIp, at)).token;
+}
+
+/** `createSession`, with the member's sessions that the cap ended (to be announced). */
+export async function openSession(db: Kdb, memberId: number, clientIp: string, at = nowSeconds()): Promise<{ token: string; ended: EndedSessions }> {
   const token = randomBytes(32).toString('base64url');
-  await inTransaction(db, async (trx) => {
+  const cut = await inTransaction(db, async (trx) => {
     await trx.deleteFrom('sessions').where('expires_at', '<=', at).execute();
     await trx
       .insertInto('sessions')
@@ -41,13 +47,13 @@ export async function createSession(db: Kdb, memberId: number, clientIp: string,
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(MAX_SESSIONS_PER_MEMBER);
-    await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('id', 'not in', kept).execute();
+    return trx.deleteFrom('sessions').where('member_id', '=', memberId).where('id', 'not in', kept).returning('id').execute();
   });
-  return token;
+  return { token, ended: { memberId, sessionIds: cut.map((r) => r.id) } };
 }
 
-/** The active member holding this token, or undefined. */
-export async function memberForToken(db: Kdb, token: string, at = nowSeconds()): Promise<MemberRow | undefined> {
+/** The session of this token with its active member, or undefined. */
+export async function sessionForToken(db: Kdb, token: string, at = nowSeconds()): Promise<{ sessionId: number; member: MemberRow } | undefined> {
   // Tokens are 43 base64url characters; anything else cannot match and is not worth hashing.
   if (!/^[\w-]{20,128}$/.test(token)) return undefined;
   const session = await db
@@ -67,7 +73,26 @@ export async function memberForToken(db: Kdb, token: string, at = nowSeconds()):
       .where('id', '=', session.id)
       .execute();
   }
-  return member;
+  return { sessionId: session.id, member };
+}
+
+/** Of these session ids, those still live: not ended, not expired, their member not banned. */
+export async function liveSessionIds(db: Kdb, ids: readonly number[], at = nowSeconds()): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .select('sessions.id')
+    .where('sessions.id', 'in', [...ids])
+    .where('sessions.expires_at', '>', at)
+    .where('members.status', '=', 1)
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
+
+/** The active member holding this token, or undefined. */
+export async function memberForToken(db: Kdb, token: string, at = nowSeconds()): Promise<MemberRow | undefined> {
+  return (await sessionForToken(db, token, at))?.member;
 }
 
 export function tokenOf(req: FastifyRequest): string {
@@ -88,14 +113,17 @@ export async function requireMember(req: FastifyRequest): Promise<MemberRow> {
   return member;
 }
 
-export async function endSession(db: Kdb, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+/** Ends the session of this token; what ended, to be announced (nothing for a dead token). */
+export async function endSession(db: Kdb, token: string): Promise<EndedSessions> {
+  const rows = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning(['id', 'member_id']).execute();
+  return { memberId: rows[0]?.member_id ?? 0, sessionIds: rows.map((r) => r.id) };
 }
 
-/** Sets a new password hash and ends every session of the member but the one that changed it. */
-export async function changePasswordKeepingSession(db: Kdb, memberId: number, passwordHash: string, keptToken: string): Promise<void> {
-  await inTransaction(db, async (trx) => {
+/** Sets a new password hash and ends every session of the member but the one that changed it; returns those ended. */
+export async function changePasswordKeepingSession(db: Kdb, memberId: number, passwordHash: string, keptToken: string): Promise<EndedSessions> {
+  return inTransaction(db, async (trx) => {
     await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
-    await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('token_hash', '<>', hashToken(keptToken)).execute();
+    const rows = await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('token_hash', '<>', hashToken(keptToken)).returning('id').execute();
+    return { memberId, sessionIds: rows.map((r) => r.id) };
   });
 }

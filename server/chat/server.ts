@@ -2,7 +2,11 @@
 // the API server's process. A connection signs in with its first frame
 // ("login" with a session token of the API server); after that every frame
 // is handed to the handler registered for its `type`. Chat messages, groups
-// and history register their own frame kinds here.
+// and history register their own frame kinds here. A connection lives only as
+// long as its session: when the session ends (announced through `endSessions`,
+// here or by another process) or expires, the connection is closed, and a
+// frame other than the heartbeat is taken only after the store says the
+// session still holds.
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import type { AddressInfo } from 'node:net';
@@ -10,10 +14,14 @@ import type { WebSocket } from 'ws';
 import type { Kdb } from '../platform/db/store.ts';
 import type { ChatDelivery, Note } from './delivery.ts';
 import type { MemberRow } from '../accounts/members.ts';
-import { memberForToken } from '../accounts/sessions.ts';
+import { liveSessionIds, sessionForToken } from '../accounts/sessions.ts';
+import type { EndedSessions } from '../accounts/sessionEnds.ts';
 import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from '../platform/timeouts.ts';
 
 export type Frame = Record<string, unknown>;
+
+/** The note kind that tells every process to close the connections of sessions that ended. */
+const SESSIONS_ENDED = 'sessions-ended';
 
 /** A frame on its way to members: `to` lists them (each once), empty for every signed-in connection. */
 export interface Envelope {
@@ -61,6 +69,8 @@ export interface ChatServerOptions {
   /** Connections from one address, and in all, beyond which new ones are turned away. */
   perAddress?: number;
   total?: number;
+  /** How often the open connections' sessions are checked in the store (expiry, endings not announced). */
+  sessionCheckMs?: number;
   /** The proxies whose X-Forwarded-For names the client (the per-address cap counts by it). */
   trustedProxies?: string[];
   /** Time limits of the HTTP stage before the upgrade. */
@@ -89,6 +99,8 @@ export interface ChatServer {
   readonly connections: number;
   /** Closes every connection with the shutdown reason (or the one given) and stops listening. */
   close(reason?: string): Promise<void>;
+  /** Closes the connections of sessions that ended, here and in the other processes. */
+  endSessions(ended: EndedSessions): Promise<void>;
 }
 
 export const CLOSE = {
@@ -97,6 +109,7 @@ export const CLOSE = {
   badToken: { code: 4003, reason: '登录已过期，请重新登录' },
   flood: { code: 4008, reason: '发送过于频繁' },
   replaced: { code: 4009, reason: '已在其他地方连接' },
+  sessionEnded: { code: 4010, reason: '登录已失效，请重新登录' },
   crowded: { code: 1013, reason: '连接过多，请稍后再试' },
   busy: { code: 1013, reason: '服务器繁忙，请稍后再试' },
   shutdown: { code: 1001, reason: '服务器已关闭' },
@@ -113,7 +126,10 @@ export const DEFAULTS = {
   perMember: 3,
   perAddress: 1000,
   total: 10_000,
+  sessionCheckMs: 30_000,
 };
+// Session ids asked of the store at once by the periodic check.
+const CHECK_BATCH = 500;
 // A peer that does not read its frames is not buffered for without end.
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 
@@ -132,6 +148,10 @@ function parse(data: unknown, isBinary: boolean): Frame | undefined {
 class Connection implements ChatConnection {
   memberId = 0;
   member: MemberRow | undefined;
+  /** The `sessions` row the connection signed in with; 0 until then. */
+  sessionId = 0;
+  /** The session checks of this connection's frames, one after another (see `handle`). */
+  checks: Promise<unknown> = Promise.resolve();
   private tokens: number;
   private refilled = Date.now();
 
@@ -179,6 +199,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const perMember = opts.perMember ?? DEFAULTS.perMember;
   const perAddress = opts.perAddress ?? DEFAULTS.perAddress;
   const total = opts.total ?? DEFAULTS.total;
+  const sessionCheckMs = opts.sessionCheckMs ?? DEFAULTS.sessionCheckMs;
   const log = opts.log;
   const handlers = new Map<string, FrameHandler>();
   const noteHandlers = new Map<string, NoteHandler>();
@@ -228,10 +249,21 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       for (const c of connections) if (c.memberId > 0) m.set(c.memberId, (m.get(c.memberId) ?? 0) + 1);
       return m;
     },
+    async endSessions(ended) {
+      const n = endHere(ended);
+      if (n > 0) log.info({ member: ended.memberId, connections: n }, 'chat connections of ended sessions closed');
+      try {
+        await opts.delivery?.publish({ kind: SESSIONS_ENDED, memberId: ended.memberId, sessionIds: ended.sessionIds });
+      } catch (err) {
+        // The other processes' periodic check closes them a little later.
+        log.error({ err }, 'ended sessions not handed to the other processes');
+      }
+    },
     get connections() {
       return connections.size;
     },
     async close(reason = CLOSE.shutdown.reason) {
+      clearInterval(sweep);
       for (const c of connections) c.close(CLOSE.shutdown.code, reason);
       await io.close();
       await opts.delivery?.close();
@@ -260,6 +292,48 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     }
   });
 
+  /** Closes the connections here of the sessions named; returns how many. */
+  function endHere({ sessionIds }: EndedSessions): number {
+    const ids = new Set(sessionIds);
+    let n = 0;
+    for (const c of connections) {
+      if (c.sessionId > 0 && ids.has(c.sessionId)) {
+        c.close(CLOSE.sessionEnded.code, CLOSE.sessionEnded.reason);
+        n++;
+      }
+    }
+    return n;
+  }
+  // Sessions that ended in another process: a note of its own kind beside the members' frames.
+  noteHandlers.set(SESSIONS_ENDED, (note) => {
+    const ids = Array.isArray(note.sessionIds) ? note.sessionIds.map(Number).filter((id) => Number.isSafeInteger(id) && id > 0) : [];
+    endHere({ memberId: Number(note.memberId) || 0, sessionIds: ids });
+  });
+
+  // Sessions also end without an announcement (expiry, a change made straight in the store, an
+  // announcement lost between processes): every open connection's session is checked in turn.
+  let sweeping = false;
+  const sweep = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    void checkSessions()
+      .catch((err: unknown) => log.error({ err }, 'chat session check failed'))
+      .finally(() => (sweeping = false));
+  }, sessionCheckMs);
+  sweep.unref();
+  async function checkSessions(): Promise<void> {
+    const open = [...connections].filter((c) => c.sessionId > 0);
+    for (let i = 0; i < open.length; i += CHECK_BATCH) {
+      const batch = open.slice(i, i + CHECK_BATCH);
+      const live = await liveSessionIds(opts.store, [...new Set(batch.map((c) => c.sessionId))]);
+      for (const c of batch) {
+        if (live.has(c.sessionId)) continue;
+        log.info({ conn: c.id, member: c.memberId }, 'chat connection of an ended session closed');
+        c.close(CLOSE.sessionEnded.code, CLOSE.sessionEnded.reason);
+      }
+    }
+  }
+
   // The app pings to stay alive and expects no answer.
   // Logged at debug: every open app pings every 10 s.
   chat.on('ping', (_frame, conn) => {
@@ -272,14 +346,16 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       return false;
     }
     const token = typeof frame.token === 'string' ? frame.token.trim() : '';
-    const member = token ? await memberForToken(opts.store, token) : undefined;
-    if (!member) {
+    const session = token ? await sessionForToken(opts.store, token) : undefined;
+    const member = session?.member;
+    if (!session || !member) {
       log.info({ conn: conn.id }, 'chat sign-in refused');
       conn.close(CLOSE.badToken.code, CLOSE.badToken.reason);
       return false;
     }
     conn.member = member;
     conn.memberId = member.id;
+    conn.sessionId = session.sessionId;
     log.info({ conn: conn.id, member: member.id }, 'chat sign-in');
     // Beyond the cap the member's oldest connections give way (the set keeps the order they came in).
     const mine = [...connections].filter((c) => c.memberId === member.id && c.ws.readyState === c.ws.OPEN);
@@ -290,18 +366,36 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     return true;
   }
 
-  async function handle(conn: Connection, frame: Frame): Promise<void> {
+  async function run(handler: FrameHandler, conn: Connection, frame: Frame, type: string): Promise<void> {
+    try {
+      await handler(frame, conn, chat);
+    } catch (err) {
+      log.error({ err, conn: conn.id, type }, 'chat frame failed');
+    }
+  }
+
+  function handle(conn: Connection, frame: Frame): void {
     const type = String(frame.type);
     const handler = handlers.get(type);
     if (!handler) {
       log.debug({ conn: conn.id, type: type.slice(0, 40) }, 'chat frame of no known kind');
       return;
     }
-    try {
-      await handler(frame, conn, chat);
-    } catch (err) {
-      log.error({ err, conn: conn.id, type }, 'chat frame failed');
-    }
+    // The heartbeat does nothing, and comes from every open app every 10 s: not worth a look-up.
+    if (type === 'ping') return void run(handler, conn, frame, type);
+    // Any other frame only while the session holds: an ended session's connection may still
+    // send before its close arrives. The checks run one after another, so the handlers are
+    // called in the order the frames came.
+    const check = conn.checks.then(() => liveSessionIds(opts.store, [conn.sessionId]));
+    conn.checks = check.catch(() => undefined);
+    void check.then(
+      (live) => {
+        if (live.has(conn.sessionId)) return run(handler, conn, frame, type);
+        log.info({ conn: conn.id, member: conn.memberId, type }, 'chat frame of an ended session refused');
+        conn.close(CLOSE.sessionEnded.code, CLOSE.sessionEnded.reason);
+      },
+      (err: unknown) => log.error({ err, conn: conn.id, type }, 'chat frame not taken: the session could not be checked'),
+    );
   }
 
   io.get('/*', { websocket: true }, (ws, req) => {
@@ -349,7 +443,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
           if (!signedIn) return;
           clearTimeout(timer);
           timer = setTimeout(() => conn.close(CLOSE.idle.code, CLOSE.idle.reason), idleMs);
-          for (const next of queued) void handle(conn, next);
+          for (const next of queued) handle(conn, next);
         });
         return;
       }
@@ -358,7 +452,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
         log.debug({ conn: conn.id }, 'chat frame that is not a JSON object, ignored');
         return;
       }
-      void handle(conn, frame);
+      handle(conn, frame);
     });
     ws.on('error', (err) => log.debug({ conn: conn.id, err: err.message }, 'chat connection error'));
     ws.on('close', (code) => {

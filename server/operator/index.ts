@@ -13,7 +13,9 @@ import { field, type FieldsOf } from '../platform/fields.ts';
 import { hashPassword, verifyPassword } from '../accounts/password.ts';
 import { nowSeconds } from '../platform/time.ts';
 import type { Kdb } from '../platform/db/store.ts';
-import { endOperatorSession, liveOperatorSession, loginFailuresSince, openOperatorSession, recordLoginFailure } from './queries.ts';
+import { endOperatorSession, liveOperatorSession, openOperatorSession } from './queries.ts';
+import { beginOperatorLogin, operatorLoginSucceeded } from './signInGuard.ts';
+import { hashLanes } from '../platform/hashLanes.ts';
 import type { WalletAccount } from '#contract/ledger.ts';
 import taskReview from './sections/taskReview.ts';
 import redpackets from './sections/redpackets.ts';
@@ -28,8 +30,6 @@ export interface OperatorAccount {
 }
 
 export const OPERATOR_SESSION_SECONDS = 8 * 3600;
-export const OPERATOR_FAILURE_LIMIT = 5;
-export const OPERATOR_WINDOW_SECONDS = 15 * 60;
 export const MIN_OPERATOR_PASSWORD = 12;
 const MSG_SIGNED_OUT = '请重新登录运营后台';
 
@@ -159,13 +159,12 @@ const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: Fastify
     if (!account || !passwordHash) refuse('运营后台未开启');
     const { name, password } = readLogin(req.body);
     const at = nowSeconds();
-    const failures = await loginFailuresSince(db(), req.ip, at - OPERATOR_WINDOW_SECONDS);
-    if (failures >= OPERATOR_FAILURE_LIMIT) refuse('登录失败次数过多，请15分钟后再试');
-    const good = (await verifyPassword(password, passwordHash)) && sameText(name, account.name);
-    if (!good) {
-      await recordLoginFailure(db(), req.ip, at);
-      refuse('账号或密码错误');
-    }
+    // Counted before the check, so that guesses sent at once are limited too.
+    const attempt = await beginOperatorLogin(db(), name, req.ip, at);
+    if (attempt === null) refuse('登录失败次数过多，请15分钟后再试');
+    const good = (await verifyPassword(password, passwordHash, hashLanes.operator)) && sameText(name, account.name);
+    if (!good) refuse('账号或密码错误');
+    await operatorLoginSucceeded(db(), attempt, name, req.ip);
     const token = randomBytes(32).toString('base64url');
     await openOperatorSession(db(), {
       operator: account.name,

@@ -1,35 +1,13 @@
-// The operator console's own reads and writes: its sessions and sign-in failures, and what its
-// sections show or change that no area below offers.
+// The operator console's own reads and writes: its sessions (the sign-in failures are
+// signInGuard.ts's), and what its sections show or change that no area below offers.
 import { sql } from 'kysely';
 import type { Kdb } from '../platform/db/store.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
 
-const DAY = 86_400;
-
 /** The operator of the unexpired session with this token hash, if any. */
 export function liveOperatorSession(db: Kdb, tokenHash: string, at = nowSeconds()) {
   return db.selectFrom('operator_sessions').select('operator').where('token_hash', '=', tokenHash).where('expires_at', '>', at).executeTakeFirst();
-}
-
-/** How many sign-ins failed from the address since `since`. */
-export async function loginFailuresSince(db: Kdb, clientIp: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('operator_login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client_ip', '=', clientIp)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** Records a failed sign-in, and forgets the failures older than a day while at it. */
-export async function recordLoginFailure(db: Kdb, clientIp: string, at: number): Promise<void> {
-  await db.insertInto('operator_login_failures').values({ client_ip: clientIp, created_at: at }).execute();
-  await db
-    .deleteFrom('operator_login_failures')
-    .where('created_at', '<=', at - DAY)
-    .execute();
 }
 
 /** Stores a new session by its token's hash, and drops the expired ones while at it. */

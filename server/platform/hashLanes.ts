@@ -44,4 +44,6 @@ export const hashLanes = {
   verify: new Lane(2, 200),
   /** Hashing a new password: registration, reset, change. */
   create: new Lane(1, 50),
+  /** The operator console's sign-in: never in the members' lanes, so a flood of guesses there cannot slow their sign-ins. */
+  operator: new Lane(1, 10),
 };

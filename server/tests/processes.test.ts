@@ -1,12 +1,14 @@
 // Two server processes on one PostgreSQL database serve the same members: a session made by
-// one is taken by the other, and a chat frame for a member connected to one process, sent by
-// the other, arrives.
+// one is taken by the other, a chat frame (of 20 kB too) for a member connected to one process, sent by
+// the other, arrives, and a session ended through one process closes its connections on both.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../seed/demo.ts';
+import { CLOSE } from '../chat/server.ts';
 import { freshPostgresDatabase } from './engines.ts';
 import { form, startProcess, type Proc } from './spawn.ts';
 
@@ -129,5 +131,70 @@ describe.skipIf(!inject('pgUrl'))('two processes on one PostgreSQL database', ()
       )
       .toBe(true);
     for (const l of listeners) l.ws.close();
+  });
+
+  describe('a session ended through one process closes its connections on both', () => {
+    let serial = 0;
+    const register = async () => {
+      const mobile = `137${String(Date.now() % 1e6).padStart(6, '0')}${String(++serial).padStart(2, '0')}`;
+      expect(await form(a.api, 'api/user/register', { mobile, password: 'pass2468', recommender: '', wx: '' })).toMatchObject({ status: 1 });
+      return mobile;
+    };
+    const signIn = async (base: string, mobile: string) =>
+      (await form<{ status: number; data: { token: string } }>(base, 'api/user/login', { mobile, password: 'pass2468' })).data.token;
+    const memberId = async (token: string) => (await form<{ data: { userinfo: { id: number } } }>(a.api, 'api/member/index', { token })).data.userinfo.id;
+    const connect = async (url: string, token: string) => {
+      const ws = new WebSocket(url);
+      const got: Record<string, unknown>[] = [];
+      ws.on('message', (d) => got.push(JSON.parse(String(d)) as Record<string, unknown>));
+      const closed = new Promise<{ code: number; reason: string }>((r) => ws.on('close', (code, reason) => r({ code, reason: String(reason) })));
+      await new Promise((r) => ws.on('open', r));
+      ws.send(JSON.stringify({ type: 'login', token }));
+      const send = (frame: unknown) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      };
+      return { ws, got, closed, send };
+    };
+    const say = (toId: number, content: string) => ({ type: 'say', toId, content, chatType: 'chat' });
+
+    it.each([
+      ['signing out', (m: { token: string; other: string; id: number }) => form(a.api, 'api/user/logout', { token: m.token })],
+      [
+        'a password change from another session',
+        (m: { token: string; other: string; id: number }) =>
+          form(b.api, 'api/member/changePassword', { token: m.other, oldPassData: 'pass2468', passData: 'newpass99', passData2: 'newpass99' }),
+      ],
+      ['a ban', (m: { token: string; other: string; id: number }) => form(b.api, '__test/accounts/ban', { memberId: String(m.id), reason: '违规' })],
+    ])('%s: every connection closes, and no frame reaches or leaves them after', async (_how, end) => {
+      const [mobile, peerMobile] = [await register(), await register()];
+      const token = await signIn(a.api, mobile);
+      const other = await signIn(b.api, mobile);
+      const peerToken = await signIn(b.api, peerMobile);
+      const [id, peerId] = [await memberId(token), await memberId(peerToken)];
+      const onA = await connect(a.chat, token);
+      const onB = await connect(b.chat, token);
+      const peer = await connect(b.chat, peerToken);
+      // Both of the member's connections are signed in once a message of the peer reaches them.
+      await expect
+        .poll(
+          () => {
+            if (onA.got.length === 0 || onB.got.length === 0) peer.send(say(id, `你好${Date.now()}`));
+            return onA.got.length > 0 && onB.got.length > 0;
+          },
+          { timeout: 5000, interval: 300 },
+        )
+        .toBe(true);
+      const seen = [onA.got.length, onB.got.length];
+      expect(await end({ token, other, id })).toMatchObject({ status: 1 });
+      // Sent as soon as the ending is answered, before any close can have arrived. The connection
+      // on A stays silent: only the ending's announcement can close it (the periodic check is 30 s away).
+      onB.send(say(peerId, '结束之后从B发出'));
+      peer.send(say(id, '发给已结束的会话'));
+      expect([await onA.closed, await onB.closed]).toEqual([CLOSE.sessionEnded, CLOSE.sessionEnded]);
+      await expect.poll(() => peer.got.some((f) => f.content === '发给已结束的会话'), { timeout: 5000 }).toBe(true);
+      expect([onA.got.length, onB.got.length]).toEqual(seen);
+      expect(peer.got.filter((f) => String(f.content).startsWith('结束之后'))).toEqual([]);
+      peer.ws.close();
+    });
   });
 });

@@ -8,7 +8,15 @@ import type { ApiResponse as ContractResponse } from '#contract/api.ts';
 export type ApiResponse<T = unknown> = ContractResponse<T>;
 
 export type Fields = Record<string, unknown>;
-export type HttpFn = <T = unknown>(path: string, fields?: Fields, method?: string) => Promise<ApiResponse<T>>;
+export interface HttpFn {
+  <T = unknown>(path: string, fields?: Fields, method?: string): Promise<ApiResponse<T>>;
+  /**
+   * For the operation that answers something else than an envelope ("/api/Alipay/index", a
+   * signed order text): the body as it came. A status -1 envelope still ends the session
+   * centrally and delivers nothing.
+   */
+  body(path: string, fields?: Fields): Promise<unknown>;
+}
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const LOGIN_ROUTE = 'pages/login/login';
@@ -68,18 +76,24 @@ export function createHttp(deps: HttpDeps): HttpFn {
     }, 1000);
   };
 
-  return async function $http<T = unknown>(path: string, fields: Fields = {}, _method = 'post'): Promise<ApiResponse<T>> {
+  const send = async (path: string, fields: Fields): Promise<unknown> => {
     const body: Fields = { ...(fields ?? {}) };
     const token = deps.storage.get('token');
     if (typeof token === 'string' && token !== '') body.token = token;
     const answer = await deps.http.postForm(joinUrl(deps.apiBase(), path), encodeFields(body), REQUEST_TIMEOUT_MS);
     const res = answer.data;
-    if (!isApiResponse(res)) throw new BadAnswerError(res);
-    if (statusIs(res, -1)) {
+    if (isApiResponse(res) && statusIs(res, -1)) {
       sessionEnded();
       // The caller's continuation never runs.
       return new Promise<never>(() => {});
     }
+    return res;
+  };
+
+  const $http = async <T = unknown>(path: string, fields: Fields = {}, _method = 'post'): Promise<ApiResponse<T>> => {
+    const res = await send(path, fields);
+    if (!isApiResponse(res)) throw new BadAnswerError(res);
     return res as ApiResponse<T>;
   };
+  return Object.assign($http, { body: (path: string, fields: Fields = {}) => send(path, fields) });
 }

@@ -207,8 +207,12 @@ export class Page {
     void this.api('/api/user/log', { type, text: body, client: JSON.stringify(client) });
   }
 
+  /**
+   * Back one screen, from this screen: nothing when another screen has come on top of it
+   * meanwhile (a delayed back must never close the screen the member opened since).
+   */
   back(): void {
-    void this.nav.back(1);
+    void this.nav.back(1, this.id);
   }
 
   /** Switches tab for tab routes, else pushes. */
@@ -282,13 +286,16 @@ export class Page {
     return payCreatedOrder(this, orderId);
   }
 
-  /** A bottom toast without HTML; then optionally back or a route 2000 ms later. */
+  /**
+   * A bottom toast without HTML; then optionally back or a route 2000 ms later, only if this
+   * screen is still the top screen by then.
+   */
   tips(text: unknown, then?: 'back' | string): void {
     this.ui.toast({ title: delHtmlTag(text), icon: 'none', position: 'bottom' });
     if (!then) return;
     this.timers.after(2000, () => {
       if (then === 'back') this.back();
-      else void this.nav.push(then);
+      else void this.nav.push(then, this.id);
     });
   }
 }

@@ -2,7 +2,7 @@
 // and either settles it at once (status 99) or signs an Alipay order text that
 // the platform's payment completes.
 import type { Page } from './page';
-import { encodeFields, isApiResponse, joinUrl, REQUEST_TIMEOUT_MS, statusIs } from './http';
+import { isApiResponse, statusIs } from './http';
 import { SETTLED_AT_ONCE, type PayTypeValue } from '#contract/payments.ts';
 
 /** What is bought; a caller sets only the fields its purchase needs. */
@@ -58,17 +58,14 @@ export async function payCreatedOrder(page: Page, orderId: unknown): Promise<Pay
 /**
  * "/api/Alipay/index" answers the signed order text itself, not an envelope.
  * An envelope there is the server refusing to sign (the order is gone or not
- * the member's): its message is shown and nothing reaches the provider.
+ * the member's): its message is shown and nothing reaches the provider. A
+ * status -1 envelope signs the member out as every answer does ($http).
  */
 async function signedOrderText(page: Page, orderId: unknown): Promise<string | undefined> {
   const { app, ui } = page;
-  const fields: Record<string, unknown> = { order_id: orderId };
-  const token = app.platform.storage.get('token');
-  if (typeof token === 'string' && token !== '') fields.token = token;
   let body: unknown;
   try {
-    const answer = await app.platform.http.postForm(joinUrl(app.$api, '/api/Alipay/index'), encodeFields(fields), REQUEST_TIMEOUT_MS);
-    body = answer.data;
+    body = await app.$http.body('/api/Alipay/index', { order_id: orderId });
   } catch (err) {
     page.networkFailed('/api/Alipay/index', err);
     return undefined;

@@ -169,8 +169,13 @@ export class Navigator {
     return this.routes.get(path);
   }
 
-  push(url: string): Promise<boolean> {
+  /**
+   * `from`: the id of the screen asking; the push is dropped (false) unless that screen is
+   * still on top when the navigation's turn comes (a follow-up scheduled by a covered screen).
+   */
+  push(url: string, from?: number): Promise<boolean> {
     return this.serial(async () => {
+      if (!this.onTop(from)) return false;
       const target = this.resolve(url);
       if (!target || target.route.isTabBar) return this.fail('push', url);
       const entry = await this.create(target.route, target.query);
@@ -211,9 +216,10 @@ export class Navigator {
     });
   }
 
-  /** Closes `delta` screens; the bottom screen always stays. */
-  back(delta = 1): Promise<boolean> {
+  /** Closes `delta` screens; the bottom screen always stays. `from` as for `push`. */
+  back(delta = 1, from?: number): Promise<boolean> {
     return this.serial(async () => {
+      if (!this.onTop(from)) return false;
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1);
       if (n <= 0) return false;
       for (let i = 0; i < n; i++) this.close(this.stack.pop()!);
@@ -285,6 +291,11 @@ export class Navigator {
     const { path, query } = parseTarget(url, this.top?.route.path);
     const route = this.routes.get(path);
     return route ? { route, query } : undefined;
+  }
+
+  /** Whether the screen `from` (when given) is the top screen now. */
+  private onTop(from: number | undefined): boolean {
+    return from === undefined || this.top?.id === from;
   }
 
   private fail(kind: string, url: string): false {

@@ -262,6 +262,21 @@ describe('pay', () => {
     expect(t.ui.toasts.filter((x) => x.title === NETWORK_TOAST)).toHaveLength(1);
   });
 
+  it('an expired session at the signing step signs the member out and opens the sign-in screen 1000 ms later', async () => {
+    const { t, p } = await host();
+    t.http.on('api/member/create_pay', { status: 1, msg: '', data: { order_id: 'PO42' } });
+    t.http.on('api/Alipay/index', { status: -1, msg: '请先登录', data: null });
+    const settled = vi.fn();
+    void p.pay({ type: 'fdVip', package: 2 }).then(settled);
+    await flush();
+    expect([t.services.$store.isLogin, t.storage.get('token'), t.ui.toasts.some((x) => x.title === '请先登录')]).toEqual([false, undefined, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    await t.nav.settled();
+    expect(t.nav.topRoute()).toBe('pages/login/login');
+    expect([settled.mock.calls.length, t.platform.payment.calls.length]).toEqual([0, 0]);
+  });
+
   it('a refusal to sign the order is shown and never reaches the provider', async () => {
     const { t, p } = await host();
     t.http.on('api/member/create_pay', { status: 1, msg: '', data: { order_id: 'PO42' } });
@@ -395,6 +410,55 @@ describe('recharge screen, leaving early', () => {
     await t.nav.back(1);
     await vi.advanceTimersByTimeAsync(2500);
     expect(t.nav.topRoute()).toBe('pages/search/search');
+  });
+});
+
+describe('delayed navigations of a covered screen', () => {
+  // The recharge screen without its kind goes back 2000 ms later; a screen opened over it
+  // meanwhile is the member's, and stays.
+  it.each([
+    ['a screen pushed over it', async (t: Awaited<ReturnType<typeof signedIn>>) => void (await t.nav.push('/pages/wallet/addPay'))],
+    [
+      'a screen pushed while its code is still loading at the 2000 ms',
+      async (t: Awaited<ReturnType<typeof signedIn>>) => {
+        await vi.advanceTimersByTimeAsync(1999);
+        const opening = t.nav.push('/pages/wallet/addPay');
+        await vi.advanceTimersByTimeAsync(1);
+        await opening;
+      },
+    ],
+  ])('a delayed back leaves %s alone', async (_name, cover) => {
+    const t = await signedIn();
+    await t.nav.push('/pages/bond/recharge');
+    await flush();
+    expect(t.ui.lastToast()).toBe('参数错误，请重新操作');
+    await cover(t);
+    await vi.advanceTimersByTimeAsync(3000);
+    await flush();
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/bond/recharge', 'pages/wallet/addPay']);
+    // Once the member is back on it, the screen acts again.
+    await t.nav.back(1);
+    t.top<RechargePage>().back();
+    await flush();
+    expect(t.nav.topRoute()).toBe('pages/index/index');
+  });
+
+  it('a delayed push of tips happens only from the top screen', async () => {
+    const t = await signedIn();
+    t.http.on('api/app/config', ok(0));
+    await t.nav.push('/pages/bond/recharge?type=balance_cz');
+    await flush();
+    const p = t.top<RechargePage>();
+    p.tips('去绑定', '/pages/wallet/addPay');
+    await t.nav.push('/pages/wallet/payment');
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/bond/recharge', 'pages/wallet/payment']);
+    await t.nav.back(1);
+    p.tips('去绑定', '/pages/wallet/addPay');
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(t.nav.topRoute()).toBe('pages/wallet/addPay');
   });
 });
 

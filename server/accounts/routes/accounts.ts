@@ -19,7 +19,7 @@ import { capText, isPictureUrl } from '../../platform/text.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../password.ts';
 import { applyPasswordReset, consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode } from '../passwordReset.ts';
 import { defineMemberApi } from '../memberApi.ts';
-import { changePasswordKeepingSession, createSession } from '../sessions.ts';
+import { changePasswordKeepingSession, openSession } from '../sessions.ts';
 import { checkOpenId, readWxTicket, signWxRecord, verifyWxRecord, wxTicket } from '../wechat.ts';
 import { MSG_TOO_MANY_ATTEMPTS } from './login.ts';
 
@@ -93,7 +93,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (member.status !== 1) return fail('账号已被禁用，请联系客服');
     // Anyone can pick any sandbox identity: it opens only the members it registered itself.
     if (id.sandbox && member.wx_sandbox !== 1) return fail(MSG_WX_SANDBOX_ONLY);
-    const token = await createSession(db, member.id, req.ip);
+    const { token, ended } = await openSession(db, member.id, req.ip);
+    await app.sessionEnds.announce(ended, req.log);
     await stampLastLogin(db, member.id);
     return ok({ token }, '登录成功');
   });
@@ -139,7 +140,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (next === oldPass) refuse('新密码不能与旧密码相同');
     const hash = await hashPassword(next);
     const token = String(rawFields(req).token ?? '').trim();
-    await changePasswordKeepingSession(db, member.id, hash, token);
+    await app.sessionEnds.announce(await changePasswordKeepingSession(db, member.id, hash, token), req.log);
     return ok('密码修改成功', '密码修改成功');
   });
 
@@ -169,7 +170,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const memberId = await consumeResetCode(db, mobile, code);
     if (memberId === null) refuse(MSG_RESET_BAD_CODE);
     const hash = await hashPassword(password);
-    await applyPasswordReset(db, memberId, mobile, hash);
+    await app.sessionEnds.announce(await applyPasswordReset(db, memberId, mobile, hash), req.log);
     return ok(null, '密码已重置，请用新密码登录');
   });
 };

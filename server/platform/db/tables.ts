@@ -328,6 +328,8 @@ export interface OperatorSessionsTable {
 export interface OperatorLoginFailuresTable {
   id: Generated<number>;
   client_ip: string;
+  /** The account name tried ('' on rows from before names were kept). */
+  name: Generated<string>;
   created_at: number;
 }
 
