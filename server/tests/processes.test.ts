@@ -1,7 +1,6 @@
 // Two server processes on one PostgreSQL database serve the same members: a session made by
 // one is taken by the other, a chat frame (of 20 kB too) for a member connected to one process, sent by
 // the other, arrives, and a session ended through one process closes its connections on both.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
