@@ -394,7 +394,11 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
         log.info({ conn: conn.id, member: conn.memberId, type }, 'chat frame of an ended session refused');
         conn.close(CLOSE.sessionEnded.code, CLOSE.sessionEnded.reason);
       },
-      (err: unknown) => log.error({ err, conn: conn.id, type }, 'chat frame not taken: the session could not be checked'),
+      (err: unknown) => {
+        // The database is away: the sender learns the frame was not taken, as a message that cannot be stored.
+        log.error({ err, conn: conn.id, type }, 'chat frame not taken: the session could not be checked');
+        conn.send({ type: 'error', msg: CLOSE.busy.reason, for: type });
+      },
     );
   }
 
