@@ -4,7 +4,7 @@ import type MyPage from '@/pages/my/my';
 import { panelRows } from '@/pages/my/my';
 import type MyTaskListPage from '@/pages/myTaskList/myTaskList';
 import type MyTaskLayoutPage from '@/pages/my/task';
-import { rowButtons, type TaskOrder } from '@/components/orders/takenTaskList';
+import { rereviewOutcome, rowButtons, type TaskOrder } from '@/components/orders/takenTaskList';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
@@ -81,6 +81,15 @@ describe('taken-task list', () => {
     [4, '', []],
   ])('tab %i with tips "%s" offers %j', (tab, tips, labels) => {
     expect(rowButtons(tab, { tips }).map((b) => b.label)).toEqual(labels);
+  });
+
+  it('a failed order re-reviewed once offers no second request and says what the platform decided', () => {
+    expect(rowButtons(3, { tips: '截图不清晰', reported: true }).map((b) => b.label)).toEqual(['再次领取']);
+    expect([rereviewOutcome({ rereview: 'uphold' }), rereviewOutcome({ rereview: 'overturn' }), rereviewOutcome({ rereview: '' })]).toEqual([
+      '复审结果：维持驳回',
+      '复审结果：改判通过',
+      '',
+    ]);
   });
 
   it('opens the task for the row and for a button without an action of its own', async () => {
