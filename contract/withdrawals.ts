@@ -31,6 +31,14 @@ export interface WithdrawalInfo {
   count: number;
   hideMoneyBox: string;
   bindAccount: 0 | 1;
+  /** The lowest and highest amount the server accepts from this account, yuan. */
+  minMoney: number;
+  maxMoney: number;
+}
+
+/** The preset amounts the server would accept: within the account's limits. */
+export function acceptedPresets(presets: readonly number[], min: number, max: number = WITHDRAWAL_MAX_YUAN): number[] {
+  return presets.filter((m) => m >= min && m <= max);
 }
 
 /** A WeChat payout order: its code gives it up, `url` (relative to the API base) is its QR picture. */

@@ -76,6 +76,8 @@ export async function withdrawalInfo(db: Kdb, memberId: number, account: WalletA
     count: await acceptedCount(db, memberId),
     hideMoneyBox: typeof config.hideMoneyBox === 'string' ? config.hideMoneyBox : '',
     bindAccount: (await bindingOf(db, memberId)) ? 1 : 0,
+    minMoney: withdrawalMinYuan(account),
+    maxMoney: WITHDRAWAL_MAX_YUAN,
   };
 }
 

@@ -56,6 +56,18 @@ describe('withdrawal rules', () => {
     expect([await balanceOf(m.id), await balanceOf(m.id, 'balance_yj')]).toEqual([600_000, 500]);
   });
 
+  it('tells the screens the limits it applies to each account', async () => {
+    const { token } = await member({ income: 200 });
+    const limits = async (accountType: string) =>
+      (await post<{ minMoney: number; maxMoney: number }>(s.app, '/api/member/withdrawalInfo', { token, accountType })).data;
+    expect([await limits('income'), await limits('balance_yj')]).toEqual([
+      expect.objectContaining({ minMoney: 20, maxMoney: 5000 }),
+      expect.objectContaining({ minMoney: 1, maxMoney: 5000 }),
+    ]);
+    // What the info names as the lowest is what a withdrawal is held to.
+    expect(await withdraw(token, String((await limits('income')).minMoney - 1))).toMatchObject({ status: 0, msg: '最低提现20元' });
+  });
+
   it('takes commission from 1 yuan and the lowest and highest amounts themselves', async () => {
     const a = await member({ balance_yj: 100 });
     expect(await withdraw(a.token, '1', 'balance_yj')).toMatchObject({ status: 1 });
