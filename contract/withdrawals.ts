@@ -34,6 +34,9 @@ export interface WithdrawalInfo {
   /** The lowest and highest amount the server accepts from this account, yuan. */
   minMoney: number;
   maxMoney: number;
+  /** The bound Alipay account, masked ('' when none is bound): enough to recognise, never the whole. */
+  boundName: string;
+  boundAccount: string;
 }
 
 /** The preset amounts the server would accept: within the account's limits. */
@@ -46,3 +49,11 @@ export interface WechatPayoutOrder {
   id: string;
   url: string;
 }
+
+/** A withdrawal request's state as its record line shows it. */
+export const WITHDRAWAL_STATE_TEXT: Readonly<Record<string, string>> = {
+  pending: '审核中',
+  paid: '已到账',
+  refused: '已驳回',
+  given_up: '已放弃',
+};

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, ok, stubHome, useFakeTime } from '../harness';
 import type MyPage from '@/pages/my/my';
 import type BillPage from '@/pages/wallet/bill';
-import { lineRight, isOutgoing, type BillLine } from '@/pages/wallet/bill';
+import { lineRight, lineState, isOutgoing, type BillLine } from '@/pages/wallet/bill';
 import type RechargePage from '@/pages/bond/recharge';
 import type VipPage from '@/pages/vip/vip';
 import type VipHomePage from '@/pages/vip/home';
@@ -98,6 +98,15 @@ async function bill(query: string, pages: Record<string, { list: BillLine[]; las
 }
 
 describe('bill screen', () => {
+  it.each([
+    [{ state: 'pending', state_text: '审核中', reason: '' }, '审核中'],
+    [{ state: 'paid', state_text: '已到账', reason: '' }, '已到账'],
+    [{ state: 'refused', state_text: '已驳回', reason: '支付宝账号与姓名不符' }, '已驳回：支付宝账号与姓名不符'],
+    [{}, ''],
+  ])('a withdrawal record %j reads %s', (more, shown) => {
+    expect(lineState({ type: 7, create_time: '', num: '20.00', ...more })).toBe(shown);
+  });
+
   it.each([1, 0])('a list whose last_page is %i ends after the first page and sends nothing more', async (last) => {
     const { t, p } = await bill('', { '1:1': { list: lines(3), last_page: last } });
     expect([p.state.loadStatus, p.state.list.length]).toEqual(['nomore', 3]);

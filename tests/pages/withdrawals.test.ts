@@ -241,11 +241,25 @@ describe('binding an Alipay account', () => {
     const t = createTestApp({ storage: { token: 'tk', userInfo: { id: 7 } } });
     stubHome(t);
     t.http.on('api/member/bindAccount', answer);
+    t.http.on('api/member/withdrawalInfo', ok({ bindAccount: 1, boundName: '张*', boundAccount: 'zs***@example.com' }));
     await t.start();
     await t.nav.push('/pages/bindAccount/bindAccount');
     await flush();
     return { t, p: t.top<BindAccountPage>() };
   }
+
+  it('shows the account bound now, as the server masks it, and nothing when none is bound', async () => {
+    const { t } = await bind(ok(1));
+    expect(t.http.last('api/member/withdrawalInfo')?.fields).toMatchObject({ accountType: 'income' });
+    expect(t.top<BindAccountPage>().state.current).toBe('张* zs***@example.com');
+    const none = createTestApp({ storage: { token: 'tk', userInfo: { id: 7 } } });
+    stubHome(none);
+    none.http.on('api/member/withdrawalInfo', ok({ bindAccount: 0, boundName: '', boundAccount: '' }));
+    await none.start();
+    await none.nav.push('/pages/bindAccount/bindAccount');
+    await flush();
+    expect(none.top<BindAccountPage>().state.current).toBe('');
+  });
 
   it('asks for both fields before sending', async () => {
     const { t, p } = await bind(ok(1));
