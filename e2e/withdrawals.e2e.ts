@@ -15,7 +15,7 @@ describe('withdrawing', () => {
     const token = await apiLogin(env.server, '13800000004', 'demo2026');
     const { context, page, screen } = await openAt(token, 'pages/wallet/wallet');
     await screen.getByTestId('wallet-min').getByText('最低提现20元').waitFor();
-    await expect.poll(() => screen.getByTestId('wallet-presets').locator('button').allTextContents()).toEqual(['20元', '50元', '100元', '200元', '500元']);
+    await expect.poll(() => screen.getByTestId('wallet-presets').locator('button').allTextContents()).toEqual(['20元 ', '50元 ', '100元 ', '200元 ', '500元 ']);
     await page.goto(`${env.server.url}#/pages/wallet/wallet?type=cz`);
     await expect.poll(() => activeRoute(page)).toBe('pages/wallet/wallet');
     const typed = activeScreen(page);
