@@ -190,6 +190,24 @@ describe('"me" tab', () => {
     expect(p.state.swiperCurrent).toBe(1);
   });
 
+  it('after a publication shows "发布" → "未上线" loaded fresh, even when the me tab was left on another published tab', async () => {
+    const { t, p } = await me();
+    t.http.on('api/reward/myReward', (r) =>
+      page(r.fields.status === '0' ? [{ id: 5, taskName: '新任务', status: 0, taskPrice: 100, finishedNum: 0, taskNum: 1 }] : []),
+    );
+    p.changeTab(1);
+    p.publishedTasks.changeTab(1);
+    await vi.advanceTimersByTimeAsync(600);
+    await t.nav.switchTab('/pages/index/index');
+    // What the wizard leaves when it publishes.
+    t.storage.set('userTab', 1);
+    await t.nav.switchTab('/pages/my/my');
+    await vi.advanceTimersByTimeAsync(200);
+    await flush();
+    expect([p.state.swiperCurrent, p.publishedTasks.state.current, p.publishedTasks.state.list.map((x) => x.taskName)]).toEqual([1, 0, ['新任务']]);
+    expect(t.http.last('api/reward/myReward')!.fields.status).toBe('0');
+  });
+
   it('refreshes 500 ms after a tab tap: the member record, and the taken list on the first page only', async () => {
     const { t, p } = await me();
     const before = [t.http.sent('api/member/index').length, t.http.sent('api/task/myTask').length];

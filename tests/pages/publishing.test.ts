@@ -453,6 +453,7 @@ describe('pricing screen', () => {
     await p.submit(SubmitMode.PUBLISH);
     expect(t.http.sent('api/reward/createTask')).toHaveLength(1);
     expect(t.ui.lastToast()).toBe('发布成功，等待平台审核');
+    expect(t.storage.get('userTab')).toBe(1);
     await vi.advanceTimersByTimeAsync(599);
     expect(t.nav.topRoute()).toBe('pages/addTask/addTask3');
     await vi.advanceTimersByTimeAsync(1);

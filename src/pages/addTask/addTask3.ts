@@ -168,8 +168,9 @@ export default class AddTask3Page extends Page {
     if (statusIs(res, 1)) {
       s.published = true;
       this.tips(res.data);
-      // The balance changed: the me tab shows the fresh record.
+      // The balance changed: the me tab shows the fresh record, and the new task under "发布" → "未上线".
       void this.getAccountData();
+      this.setStore('userTab', 1);
       this.timers.after(ME_TAB_DELAY_MS, () => void this.nav.switchTab('/pages/my/my'));
       return;
     }
