@@ -408,16 +408,22 @@ describe('recharge screen, leaving early', () => {
 });
 
 describe('registered membership screens', () => {
-  it('the purchase form only names the chosen method and amount', async () => {
+  it("the purchase form sells the server's levels at the server's prices, as the membership tab does", async () => {
     const t = await signedIn();
     await t.nav.push('/pages/vip/vip');
     await flush();
     const p = t.top<VipPage>();
-    expect(p.amount).toBe('88.00');
+    expect(p.levels.packages.map(({ level }) => [level.title, level.money])).toEqual([
+      ['月度会员', 38],
+      ['季度会员', 98],
+    ]);
+    expect(p.amount).toBe('38.00');
     p.choose(2);
-    p.chooseMethod(1);
-    p.confirm();
-    expect(t.ui.lastToast()).toBe('微信:888.00');
+    expect(p.amount).toBe('98.00');
+    t.http.on('api/member/create_pay', { status: 99, msg: 'ok', data: null });
+    await p.confirm();
+    expect(t.http.last('api/member/create_pay')!.fields).toEqual({ type: 'fdVip', package: '3', token: 'tk' });
+    expect(t.ui.lastToast()).toBe('开通会员成功');
   });
 
   it('the member centre reads its cards from the record in the query, and an unreadable one shows none', async () => {
