@@ -359,6 +359,19 @@ describe('recharge screen', () => {
     expect(other.t.nav.top!.title).toBe('充值');
   });
 
+  it('a payment through the cashier, whose answer has no word, ends with "充值成功"; a bad amount in the address is not filled in', async () => {
+    const { t, p } = await recharge('?type=balance_cz&money=12.50');
+    expect(p.state.money).toBe('12.50');
+    t.http.on('api/member/create_pay', { status: 1, msg: '', data: { order_id: 'PO10' } });
+    t.http.on('api/Alipay/index', 'signed');
+    t.platform.payment.outcome = 'success';
+    await p.confirm();
+    await flush();
+    expect(t.ui.lastToast()).toBe('充值成功');
+    const bad = await recharge('?type=balance_cz&money=-3');
+    expect(bad.p.state.money).toBe('');
+  });
+
   it('without a kind says so and goes back 2000 ms later', async () => {
     const t = await signedIn();
     await t.nav.push('/pages/bond/recharge');
