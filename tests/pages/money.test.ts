@@ -364,7 +364,7 @@ describe('recharge screen', () => {
     expect(p.state.money).toBe('12.50');
     t.http.on('api/member/create_pay', { status: 1, msg: '', data: { order_id: 'PO10' } });
     t.http.on('api/Alipay/index', 'signed');
-    t.platform.payment.outcome = 'success';
+    t.platform.payment.outcome = 'paid';
     await p.confirm();
     await flush();
     expect(t.ui.lastToast()).toBe('充值成功');
