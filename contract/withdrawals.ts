@@ -31,6 +31,17 @@ export interface WithdrawalInfo {
   count: number;
   hideMoneyBox: string;
   bindAccount: 0 | 1;
+  /** The lowest and highest amount the server accepts from this account, yuan. */
+  minMoney: number;
+  maxMoney: number;
+  /** The bound Alipay account, masked ('' when none is bound): enough to recognise, never the whole. */
+  boundName: string;
+  boundAccount: string;
+}
+
+/** The preset amounts the server would accept: within the account's limits. */
+export function acceptedPresets(presets: readonly number[], min: number, max: number = WITHDRAWAL_MAX_YUAN): number[] {
+  return presets.filter((m) => m >= min && m <= max);
 }
 
 /** A WeChat payout order: its code gives it up, `url` (relative to the API base) is its QR picture. */
@@ -38,3 +49,11 @@ export interface WechatPayoutOrder {
   id: string;
   url: string;
 }
+
+/** A withdrawal request's state as its record line shows it. */
+export const WITHDRAWAL_STATE_TEXT: Readonly<Record<string, string>> = {
+  pending: '审核中',
+  paid: '已到账',
+  refused: '已驳回',
+  given_up: '已放弃',
+};

@@ -42,6 +42,10 @@ describe('promoting a task', () => {
     // More than the recharge balance holds, so the cashier takes it.
     await send.getByTestId('bid-money').locator('input').fill('600');
     await send.getByTestId('bid-submit').click();
+    // The amount is confirmed before it is paid.
+    const confirm = page.getByRole('dialog').filter({ hasText: '确认出价' });
+    await confirm.getByText(`为「${task!.taskName}」出价 ￥600，确认后立即支付`).waitFor();
+    await confirm.getByRole('button', { name: '确定' }).click();
     const cashier = page.getByTestId('cashier');
     await expect.poll(() => cashier.getByTestId('cashier-amount').textContent()).toBe('￥600.00');
     await cashier.getByTestId('cashier-pay').click();

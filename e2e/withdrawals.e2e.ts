@@ -11,6 +11,28 @@ async function openAt(token: string, route: string) {
 }
 
 describe('withdrawing', () => {
+  it('a member with a small balance is told the minimum before any binding detour and is offered only amounts the server accepts', async () => {
+    const token = await apiLogin(env.server, '13800000004', 'demo2026');
+    const { context, page, screen } = await openAt(token, 'pages/wallet/wallet');
+    await screen.getByTestId('wallet-min').getByText('最低提现20元').waitFor();
+    await expect.poll(() => screen.getByTestId('wallet-presets').locator('button').allTextContents()).toEqual(['20元 ', '50元 ', '100元 ', '200元 ', '500元 ']);
+    await page.goto(`${env.server.url}#/pages/wallet/wallet?type=cz`);
+    await expect.poll(() => activeRoute(page)).toBe('pages/wallet/wallet');
+    const typed = activeScreen(page);
+    await typed.getByTestId('wallet-money').locator('input').fill('2');
+    await typed.getByTestId('wallet-submit').click();
+    await expect.poll(() => page.getByText('最低提现20元').count()).toBeGreaterThan(1);
+    // No binding detour for an amount the server would refuse anyway.
+    await page.waitForTimeout(1800);
+    expect([await activeRoute(page), await page.getByText('请先绑定支付宝账户').count()]).toEqual(['pages/wallet/wallet', 0]);
+
+    // Bound: the binding screen shows the account, masked; 提现记录 shows the request's state.
+    expect((await apiPost(env.server, '/api/member/bindAccount', { token, name: '乐享', account: 'lexiang@example.com' })).data).toBe(1);
+    await page.goto(`${env.server.url}#/pages/bindAccount/bindAccount`);
+    await expect.poll(() => activeScreen(page).getByTestId('bind-current').textContent()).toBe('当前绑定：乐* le***@example.com');
+    await context.close();
+  });
+
   it('binds an Alipay account, withdraws 20 yuan from income and finds it under "提现记录"', async () => {
     const token = await apiLogin(env.server, '13800000002', 'demo2026');
     const { context, page, screen } = await openAt(token, 'pages/wallet/wallet');
@@ -47,6 +69,7 @@ describe('withdrawing', () => {
     expect(await bill.getByTestId('bill-line').first().textContent()).toContain('提现到支付宝');
     expect(await bill.getByTestId('bill-num').first().textContent()).toBe('20.00元');
     expect(await bill.getByTestId('bill-balance').first().textContent()).toBe('余额：108.00');
+    expect(await bill.getByTestId('bill-state').first().textContent()).toBe('审核中');
     await context.close();
   });
 

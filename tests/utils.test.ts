@@ -1,7 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive, ref } from 'vue';
-import { checkPassword, checkPhone, checkTel, deepCopy, getTime, getTypeDate, hiddenPhone, numberToHz, random, randomInRange } from '@/common/valueUtils';
+import {
+  checkPassword,
+  checkPhone,
+  checkTel,
+  deepCopy,
+  formatDate,
+  getTime,
+  getTypeDate,
+  hiddenPhone,
+  numberToHz,
+  random,
+  randomInRange,
+} from '@/common/valueUtils';
 import { delHtmlTag } from '@/common/text';
+import { relativeTime } from '@/common/filters';
 
 const RULE = '密码必须数字、字母组合，至少6位以上';
 const FORBIDDEN = '禁止密码 a12345,ab1234,abc123,aaa111,123qwe';
@@ -126,5 +139,32 @@ describe('deepCopy', () => {
     expect(copy.left).not.toBe(shared);
     expect(copy.self).toBe(copy);
     expect(copy.count).toBe(3);
+  });
+});
+
+describe("times in the market's zone", () => {
+  const cases: [unknown, string, string][] = [
+    // 2025-12-20 16:30:05 UTC is past midnight in the market.
+    [1766248205, 'yyyy-MM-dd hh:mm:ss', '2025-12-21 00:30:05'],
+    [1766248205000, 'yyyy-MM-dd', '2025-12-21'],
+    ['1766248205', 'hh:mm', '00:30'],
+    [new Date(Date.UTC(2025, 11, 20, 16, 30, 5)), 'yyyy-MM-dd hh:mm:ss', '2025-12-21 00:30:05'],
+    // The server's texts are market wall times and read back unchanged.
+    ['2025-12-21 00:30:05', 'yyyy-MM-dd hh:mm:ss', '2025-12-21 00:30:05'],
+    ['2025/12/21', 'yyyy-MM-dd hh:mm:ss', '2025-12-21 00:00:00'],
+    ['2025-12-20T16:30:05Z', 'yyyy-MM-dd hh:mm:ss', '2025-12-21 00:30:05'],
+    ['不是时间', 'yyyy-MM-dd', '不是时间'],
+  ];
+
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Shanghai', 'Pacific/Kiritimati'])('formatDate shows the same market time on a device in %s', (zone) => {
+    const was = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(cases.map(([t, p]) => formatDate(t, p))).toEqual(cases.map(([, , shown]) => shown));
+      expect(relativeTime(1766248205, 1766248205_000 + 400_000_000)).toBe('0:30:5');
+    } finally {
+      if (was === undefined) delete process.env.TZ;
+      else process.env.TZ = was;
+    }
   });
 });

@@ -7,6 +7,7 @@ import { centsToYuan } from './money.ts';
 import { formatMarketDateTime } from '../platform/time.ts';
 import { LedgerKind, type WalletAccount } from './wallet.ts';
 import { BILL_KIND_ALIPAY, BillList, PayType } from '#contract/payments.ts';
+import { WITHDRAWAL_STATE_TEXT } from '#contract/withdrawals.ts';
 
 export const BILL_PAGE_SIZE = 15;
 
@@ -61,6 +62,10 @@ export interface BillLine {
   num: string;
   symbol: 'inc' | 'dec';
   balance: string;
+  /** On a withdrawal's line: the request's state, its text, and the reason of a refusal. */
+  state?: string;
+  state_text?: string;
+  reason?: string;
 }
 
 /** One page of an account's lines: income records (everything but withdrawals) or withdrawal records. */
@@ -68,7 +73,7 @@ export async function billPage(db: Kdb, memberId: number, account: WalletAccount
   const withdrawals = list === BillList.WITHDRAWAL;
   const ledger = db
     .selectFrom('wallet_ledger')
-    .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id'])
+    .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id', 'ref_type', 'ref_id'])
     .where('member_id', '=', memberId)
     .where('account', '=', account)
     .where('kind', withdrawals ? 'in' : 'not in', WITHDRAWAL_KINDS);
@@ -85,6 +90,8 @@ export async function billPage(db: Kdb, memberId: number, account: WalletAccount
               sql<number>`0`.as('balance_after_cents'),
               'settled_at as created_at',
               sql<number>`0`.as('id'),
+              sql<string>`''`.as('ref_type'),
+              sql<number>`0`.as('ref_id'),
             ])
             .where('member_id', '=', memberId)
             .where('status', '=', 'paid')
@@ -101,7 +108,22 @@ export async function billPage(db: Kdb, memberId: number, account: WalletAccount
     .limit(BILL_PAGE_SIZE)
     .offset((page - 1) * BILL_PAGE_SIZE)
     .execute();
-  return pageOf(rows.map(toLine), Number(n), page, BILL_PAGE_SIZE);
+  const listed = rows.map(toLine);
+  if (withdrawals) await withRequestStates(db, rows, listed);
+  return pageOf(listed, Number(n), page, BILL_PAGE_SIZE);
+}
+
+/** Each withdrawal's line says where its request stands: waiting, paid, or refused and why. */
+async function withRequestStates(db: Kdb, rows: { kind: string; ref_type: string; ref_id: number }[], lines: BillLine[]): Promise<void> {
+  const ids = rows.filter((r) => r.kind === LedgerKind.WITHDRAWAL && r.ref_type === 'withdrawal').map((r) => Number(r.ref_id));
+  if (ids.length === 0) return;
+  const requests = await db.selectFrom('withdrawals').select(['id', 'status', 'reason']).where('id', 'in', ids).execute();
+  const byId = new Map(requests.map((r) => [r.id, r]));
+  rows.forEach((row, i) => {
+    const request = row.kind === LedgerKind.WITHDRAWAL ? byId.get(Number(row.ref_id)) : undefined;
+    if (!request) return;
+    lines[i] = { ...lines[i]!, state: request.status, state_text: WITHDRAWAL_STATE_TEXT[request.status] ?? '', reason: request.reason };
+  });
 }
 
 function toLine(row: { memo: string; kind: string; change_cents: number; balance_after_cents: number; created_at: number }): BillLine {

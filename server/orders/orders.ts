@@ -99,7 +99,7 @@ export async function placesLeft(db: Kdb, task: { id: number; task_num: number; 
  * Reads the task and locks its row for the rest of the transaction: a no-op update takes the
  * row lock on PostgreSQL and the write lock on SQLite, so takings of one task run one at a time.
  */
-async function lockTask(trx: Kdb, taskId: number): Promise<TaskRecord | undefined> {
+export async function lockTask(trx: Kdb, taskId: number): Promise<TaskRecord | undefined> {
   await trx
     .updateTable('tasks')
     .set({ updated_at: sql<number>`updated_at` })

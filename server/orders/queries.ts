@@ -62,7 +62,11 @@ export function myOrderRows(db: Kdb, memberId: number, status: number, page: num
       'o.examine_time',
       'o.tips',
       'o.report_text',
+      'o.report_time',
       'o.status',
+      // The platform's decision on the order's re-review, when one was made.
+      (eb) =>
+        eb.selectFrom('operator_actions as a').select('a.decision').whereRef('a.ref_id', '=', 'o.id').where('a.kind', '=', 'rereview').limit(1).as('rereview'),
     ])
     .where('o.member_id', '=', memberId)
     .where('o.status', '=', status)

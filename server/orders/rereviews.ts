@@ -1,10 +1,13 @@
 // The platform's second look at a rejected hand-in the taker asked to have judged again. The
-// operator either upholds the publisher's rejection or finds the hand-in malicious, which also
-// costs the taker reputation. Each decision moves the order out of re-review with one conditional
+// operator upholds the publisher's rejection, finds the hand-in malicious (which also costs the
+// taker reputation) or overturns the rejection, which approves the order and pays the taker from
+// the task's held money. Each decision moves the order out of re-review with one conditional
 // update, so of two operators deciding at once exactly one decides, and only that one is recorded.
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { pageOf, refuse } from '../platform/api.ts';
-import { changeState, getOrder, OrderStatus } from './orders.ts';
+import { sql } from 'kysely';
+import { changeState, getOrder, HOLDING_STATUSES, lockTask, OrderStatus, type OrderRow } from './orders.ts';
+import { payApproved } from './settlement.ts';
 import { changeReputation } from '../accounts/reputation.ts';
 import { nowSeconds } from '../platform/time.ts';
 
@@ -16,11 +19,14 @@ export const MSG_ORDER_NOT_FOUND = '订单不存在';
 export const MSG_REPORT_NOT_FAILED = '只有未通过的任务可以申请复审';
 export const MSG_REPORT_CANCELLED = '已取消的任务不能申请复审';
 export const MSG_REPORT_TWICE = '该任务已申请过复审';
+export const MSG_OVERTURN_SHORT = '任务剩余赏金不足，无法改判通过';
+/** The order's remark when the platform overturned the rejection. */
+export const REMARK_OVERTURNED = '复审改判通过';
 
-export type RereviewDecision = 'uphold' | 'malicious';
+export type RereviewDecision = 'uphold' | 'malicious' | 'overturn';
 
 export function isRereviewDecision(v: string): v is RereviewDecision {
-  return v === 'uphold' || v === 'malicious';
+  return v === 'uphold' || v === 'malicious' || v === 'overturn';
 }
 
 interface HandedInStep {
@@ -93,14 +99,49 @@ export async function pendingRereviews(db: Kdb, page: number) {
   return pageOf(list, Number(total.n), page, REREVIEW_PAGE_SIZE);
 }
 
+/**
+ * Overturns the rejection: the order is approved and paid like a publisher's approval. The reward
+ * comes out of the task's held money, and only out of what the task's open and submitted orders
+ * do not need, so an overturn never pays with money the platform does not hold.
+ */
+async function overturnRejection(trx: Kdb, orderId: number, at: number): Promise<OrderRow | undefined> {
+  const pending = await getOrder(trx, orderId);
+  if (!pending) return undefined;
+  // Under the task's row lock, so two overturns on one task cannot both spend its last money.
+  const task = await lockTask(trx, pending.task_id);
+  const order = (await changeState(trx, OrderStatus.REREVIEW, OrderStatus.APPROVED, { examine_time: at, remark: REMARK_OVERTURNED, updated_at: at })
+    .where('id', '=', orderId)
+    .returningAll()
+    .executeTakeFirst()) as OrderRow | undefined;
+  if (!order || !task) return order;
+  const held = await trx
+    .selectFrom('task_orders')
+    .select(sql<number>`COALESCE(SUM(reward_cents), 0)`.as('n'))
+    .where('task_id', '=', order.task_id)
+    .where('status', 'in', [...HOLDING_STATUSES])
+    .executeTakeFirstOrThrow();
+  if (task.budget_cents - Number(held.n) < order.reward_cents) refuse(MSG_OVERTURN_SHORT);
+  await payApproved(trx, order, at);
+  // The rejection no longer counts against the task.
+  await trx
+    .updateTable('tasks')
+    .set({ fail: sql<number>`CASE WHEN fail > 0 THEN fail - 1 ELSE 0 END` })
+    .where('id', '=', order.task_id)
+    .execute();
+  return order;
+}
+
 /** The operator's decision on one re-review request; refused when it is no longer waiting. */
 export async function judgeRereview(db: Kdb, d: { orderId: number; decision: RereviewDecision; operator: string; at?: number }): Promise<void> {
   const at = d.at ?? nowSeconds();
   await inTransaction(db, async (trx) => {
-    const order = await changeState(trx, OrderStatus.REREVIEW, OrderStatus.FAILED, { updated_at: at })
-      .where('id', '=', d.orderId)
-      .returning(['id', 'member_id', 'task_id'])
-      .executeTakeFirst();
+    const order =
+      d.decision === 'overturn'
+        ? await overturnRejection(trx, d.orderId, at)
+        : await changeState(trx, OrderStatus.REREVIEW, OrderStatus.FAILED, { updated_at: at })
+            .where('id', '=', d.orderId)
+            .returning(['id', 'member_id', 'task_id'])
+            .executeTakeFirst();
     if (!order) refuse(MSG_REREVIEW_DONE);
     if (d.decision === 'malicious') await changeReputation(trx, order.member_id, -MALICIOUS_PENALTY, `恶意提交（任务${order.task_id}）`, at);
     await trx

@@ -37,7 +37,7 @@ export async function rewardFor(trx: Kdb, order: Pick<OrderRow, 'member_id' | 'r
 }
 
 /** Pays an order just moved to APPROVED and counts it on its task. */
-async function payApproved(trx: Kdb, order: OrderRow, at: number): Promise<void> {
+export async function payApproved(trx: Kdb, order: OrderRow, at: number): Promise<void> {
   const { base, raise } = await rewardFor(trx, order, at);
   const line = { memberId: order.member_id, account: 'income' as const, kind: LedgerKind.TASK_REWARD, refType: 'order', refId: order.id, at };
   if (base > 0) await credit(trx, { ...line, cents: base, memo: `任务奖励（${order.task_id}）` });

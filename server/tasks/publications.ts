@@ -8,7 +8,7 @@ import { type FormContext, type TaskContent, type TaskTerms, priceOf } from './p
 import { createTask, insertSteps, stepTypeCatalogue } from './tasks.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
-import { LedgerKind, credit, debit } from '../ledger/wallet.ts';
+import { LedgerKind, balances, credit, debit } from '../ledger/wallet.ts';
 import { centsToYuan } from '../ledger/money.ts';
 
 declare module 'fastify' {
@@ -79,12 +79,15 @@ export async function publishTask(db: Kdb, p: Publication): Promise<{ taskId: nu
       steps: p.content.steps,
     });
     const line = { memberId: p.memberId, account: 'balance_cz' as const, kind: LedgerKind.TASK_PUBLISH, refType: 'task', refId: task.id, at };
+    const before = (await balances(trx, p.memberId)).balance_cz;
     try {
       await debit(trx, { ...line, cents: price.budget, memo: `发布任务预付赏金（${task.id}）` });
       if (price.charge > 0) await debit(trx, { ...line, cents: price.charge, memo: `发布任务服务费（${task.id}）` });
     } catch (err) {
       if (err instanceof ApiError && err.status === Status.LOW_BALANCE) {
-        throw new ApiError(Status.LOW_BALANCE, `余额不足，本次发布需要${centsToYuan(price.total)}元，请先充值`);
+        // The recharge screen opens with what is missing filled in.
+        const shortfall = centsToYuan(Math.max(1, price.total - Math.max(0, before)));
+        throw new ApiError(Status.LOW_BALANCE, `余额不足，本次发布需要${centsToYuan(price.total)}元，请先充值`, { shortfall });
       }
       throw err;
     }

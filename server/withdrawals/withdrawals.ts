@@ -68,14 +68,29 @@ async function withdrawalConfig(db: Kdb): Promise<Record<string, unknown>> {
   return Object.fromEntries(rows.map((r) => [r.config_key, JSON.parse(r.value_json) as unknown]));
 }
 
+/** A payee's name or account as an answer may carry it: its ends, never the whole. */
+export function maskPayee(text: string, kind: 'name' | 'account'): string {
+  const chars = [...text];
+  if (chars.length === 0) return '';
+  if (kind === 'name') return chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
+  const at = text.indexOf('@');
+  if (at > 0) return `${[...text.slice(0, at)].slice(0, 2).join('')}***${text.slice(at)}`;
+  return chars.length >= 7 ? `${chars.slice(0, 3).join('')}****${chars.slice(-4).join('')}` : `${chars[0]}***`;
+}
+
 export async function withdrawalInfo(db: Kdb, memberId: number, account: WalletAccount): Promise<WithdrawalInfo> {
   const wallet = await balances(db, memberId);
   const config = await withdrawalConfig(db);
+  const binding = await bindingOf(db, memberId);
   return {
     money: centsToYuan(wallet[account]),
     count: await acceptedCount(db, memberId),
     hideMoneyBox: typeof config.hideMoneyBox === 'string' ? config.hideMoneyBox : '',
-    bindAccount: (await bindingOf(db, memberId)) ? 1 : 0,
+    bindAccount: binding ? 1 : 0,
+    minMoney: withdrawalMinYuan(account),
+    maxMoney: WITHDRAWAL_MAX_YUAN,
+    boundName: binding ? maskPayee(binding.name, 'name') : '',
+    boundAccount: binding ? maskPayee(binding.account, 'account') : '',
   };
 }
 

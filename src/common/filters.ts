@@ -1,4 +1,5 @@
 // Display filters usable in every view.
+import { marketParts } from '#contract/marketTime.ts';
 
 /**
  * The largest multiple of 0.01 not above the value: 1.239 -> 1.23, 0.999 -> 0.99,
@@ -36,6 +37,6 @@ export function relativeTime(seconds: unknown, nowMs = Date.now()): string {
   if (age < 3600) return `${Math.floor(age / 60)}分钟前`;
   if (age < 86_400) return `${Math.floor(age / 3600)}小时前`;
   if (age < 259_200) return `${Math.floor(age / 86_400)}天前`;
-  const d = new Date(at * 1000);
-  return `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
+  const d = marketParts(at * 1000);
+  return `${d.hour}:${d.minute}:${d.second}`;
 }

@@ -36,8 +36,8 @@ export class Page {
   readonly scope: EffectScope;
   /** The screen's timers: cleared when the screen unloads. */
   readonly timers = markRaw(new Timers());
-  /** Actions in flight, by name (see `guard`). */
-  private readonly busy = markRaw(new Set<string>());
+  /** Actions in flight, by name (see `guard`): reactive, so a view bound to `isBusy` re-enables. */
+  private readonly busy = reactive(new Set<string>());
   private readonly failureListeners = markRaw([] as (() => void)[]);
 
   // PageMixin data fields.

@@ -1,5 +1,6 @@
 // $U and the plain value helpers behind it: numerals, dates, masked phones, phone and
 // password checks, random numbers, deep copies, the supported banks.
+import { marketInstant, marketParts } from '#contract/marketTime.ts';
 import { isRef, toRaw } from 'vue';
 import type { UiPort } from '@/platform/ports';
 import { getTaskTypeName } from './constants';
@@ -94,23 +95,25 @@ const pad = (n: number) => String(n).padStart(2, '0');
  */
 export function formatDate(time: unknown, pattern = 'yyyy-MM-dd hh:mm:ss'): string {
   if (time === undefined || time === null || time === '' || time === 0 || time === '0') return '';
-  let d: Date;
+  let ms: number;
   if (typeof time === 'number' || (typeof time === 'string' && /^\d+$/.test(time))) {
     const n = Number(time);
-    d = new Date(n < 1e12 ? n * 1000 : n);
+    ms = n < 1e12 ? n * 1000 : n;
   } else if (time instanceof Date) {
-    d = time;
+    ms = time.getTime();
   } else {
-    d = new Date(String(time).replace(/-/g, '/'));
+    ms = marketInstant(String(time));
   }
-  if (Number.isNaN(d.getTime())) return String(time);
+  if (!Number.isFinite(ms)) return String(time);
+  // In the market's zone, as the server words its times, whatever the device's zone.
+  const d = marketParts(ms);
   return pattern
-    .replace('yyyy', String(d.getFullYear()))
-    .replace('MM', pad(d.getMonth() + 1))
-    .replace('dd', pad(d.getDate()))
-    .replace('hh', pad(d.getHours()))
-    .replace('mm', pad(d.getMinutes()))
-    .replace('ss', pad(d.getSeconds()));
+    .replace('yyyy', String(d.year))
+    .replace('MM', pad(d.month))
+    .replace('dd', pad(d.day))
+    .replace('hh', pad(d.hour))
+    .replace('mm', pad(d.minute))
+    .replace('ss', pad(d.second));
 }
 
 /**

@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, ok, stubHome, useFakeTime, type TestApp } from '../harness';
 import type ChatPage from '@/pages/chat/chat';
-import { cardPrice, deleteBack, locationLink, menuPosition, stickerPicture, superfacePicture, transferRemark, type ChatMessage } from '@/pages/chat/messages';
+import {
+  cardPrice,
+  deleteBack,
+  locationLink,
+  menuPosition,
+  sayParts,
+  stickerPicture,
+  superfacePicture,
+  transferRemark,
+  type ChatMessage,
+} from '@/pages/chat/messages';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
@@ -462,5 +472,24 @@ describe('locations and stickers', () => {
     p.tapPicture(say(7, { type: 'image', content: '/uploads/b.png' }));
     expect(p.state.chatimages).toEqual([`${base}/uploads/seed/face-love.png`, `${base}/uploads/b.png`]);
     expect(t.platform.picture.previews.at(-1)).toMatchObject({ urls: p.state.chatimages, current: 1 });
+  });
+});
+
+describe('faces in text messages', () => {
+  const faces = [
+    { path: 'vt', name: 'smile', pic: '/uploads/seed/face-smile.png' },
+    { path: 'vt', name: 'love', pic: '/uploads/seed/face-love.png' },
+  ];
+  it.each([
+    ['收到，已经领了两个 [face_vt_smile]', [{ text: '收到，已经领了两个 ' }, { face: '/uploads/seed/face-smile.png', name: 'smile' }]],
+    [
+      '[face_vt_love][face_vt_smile]好',
+      [{ face: '/uploads/seed/face-love.png', name: 'love' }, { face: '/uploads/seed/face-smile.png', name: 'smile' }, { text: '好' }],
+    ],
+    // A face the list does not know, and markup, stay text.
+    ['[face_xx_none] <b>hi</b>', [{ text: '[face_xx_none] <b>hi</b>' }]],
+    ['', [{ text: '' }]],
+  ])('%j is shown as %j', (content, parts) => {
+    expect(sayParts(content, faces)).toEqual(parts);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { createTestApp, flush, ok, stubHome, useFakeTime, type TestApp } from '../harness';
 import type SignInPage from '@/pages/signIn/signIn';
 import { buttonAmount, gameLabel } from '@/pages/signIn/signIn';
@@ -193,6 +194,26 @@ describe('luck draw', () => {
     t.http.on('api/game/luckDraw', { status: 0, msg: '抽奖次数不足', data: null });
     await p.draw();
     expect(t.ui.lastToast()).toBe('抽奖次数不足');
+  });
+
+  it('the draw button greys out while a draw is in flight and comes back for the next draw', async () => {
+    const t = await app();
+    t.http.on('api/game/luckDrawInfo', { status: 1, msg: '', data: null, luckDrawNum: 19, synthesisNum: 0, ranking: 1, synthesis: {} });
+    t.http.on('api/game/luckDraw', ok());
+    const p = await open<SynthesisPage>(t, '/pages/synthesis/synthesis');
+    // What the view's :disabled reads.
+    const disabled = computed(() => p.isBusy('luck'));
+    t.http.hold('api/game/luckDraw');
+    const first = p.draw();
+    await flush();
+    expect(disabled.value).toBe(true);
+    void p.draw();
+    t.http.release();
+    await first;
+    await flush();
+    expect([disabled.value, t.http.sent('api/game/luckDraw').length]).toEqual([false, 1]);
+    await p.draw();
+    expect(t.http.sent('api/game/luckDraw')).toHaveLength(2);
   });
 
   it('the ticker moves one copy of its lines at 30 px a second', () => {

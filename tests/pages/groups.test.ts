@@ -69,10 +69,10 @@ describe('the relative time of the group list and the message tab', () => {
     expect(ago(s)).toBe(text);
   });
 
-  it('reads a time of day without leading zeros from 259 200 s on', () => {
+  it("reads a time of day in the market's zone without leading zeros from 259 200 s on", () => {
     const at = now / 1000 - 259_200 - 3;
-    const d = new Date(at * 1000);
-    expect(relativeTime(at, now)).toBe(`${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`);
+    const d = new Date(at * 1000 + 8 * 3600_000);
+    expect(relativeTime(at, now)).toBe(`${d.getUTCHours()}:${d.getUTCMinutes()}:${d.getUTCSeconds()}`);
     expect(relativeTime(at, now)).toMatch(/^([1-9]?\d):([1-5]?\d):([1-5]?\d)$/);
   });
 

@@ -3,7 +3,7 @@ import { createTestApp, flush, ok, stubHome, useFakeTime } from '../harness';
 import type TeamPage from '@/pages/invite/team';
 import type InvitePage from '@/pages/invite/invite';
 import type InvPage from '@/pages/inv/inv';
-import { friendTime, rewardRules } from '@/pages/inv/inv';
+import { friendTime, rewardRules, statTotal } from '@/pages/inv/inv';
 import type QrcodePage from '@/pages/qrcode/qrcode';
 import type UserPage from '@/pages/user/user';
 import { qqChatLink } from '@/pages/user/user';
@@ -132,6 +132,15 @@ describe('apprentice page', () => {
 });
 
 describe('invitation centre', () => {
+  it.each([
+    ['count', { level1_count: 2, level2_count: 1 }, 3],
+    ['money', { level1_money: 6.8, level2_money: 0.1, level3_money: 0.2 }, 7.1],
+    ['add', { level1_add: 1 }, 1],
+    ['day_money', {}, 0],
+  ] as const)('the headline of "%s" is the three levels together: %j makes %s', (key, stats, total) => {
+    expect(statTotal(stats, key)).toBe(total);
+  });
+
   async function centre(friendsByLevel: Record<string, unknown[]>) {
     const t = await signedIn();
     t.http.on(

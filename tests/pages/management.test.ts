@@ -121,6 +121,14 @@ describe('management centre', () => {
     expect(toppingCost('1', 0.333)).toBe(0.33);
   });
 
+  it('"首页竞价" opens the bidding for this task', async () => {
+    const { t, p } = await centre(managed());
+    t.http.on('api/task/bidding', ok({ list: [] }));
+    p.openBidding();
+    await t.nav.settled();
+    expect([t.nav.topRoute(), t.nav.top?.query.taskId]).toEqual(['pages/bidding/bidding', '21']);
+  });
+
   it('offers nothing to pause, continue or end on a task with status 4', async () => {
     const { t, p } = await centre(managed({ status: 4 }));
     await p.pauseOrContinue();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, ok, stubHome, useFakeTime } from '../harness';
 import type MyPage from '@/pages/my/my';
 import type BillPage from '@/pages/wallet/bill';
-import { lineRight, isOutgoing, type BillLine } from '@/pages/wallet/bill';
+import { lineRight, lineState, isOutgoing, type BillLine } from '@/pages/wallet/bill';
 import type RechargePage from '@/pages/bond/recharge';
 import type VipPage from '@/pages/vip/vip';
 import type VipHomePage from '@/pages/vip/home';
@@ -98,6 +98,15 @@ async function bill(query: string, pages: Record<string, { list: BillLine[]; las
 }
 
 describe('bill screen', () => {
+  it.each([
+    [{ state: 'pending', state_text: '审核中', reason: '' }, '审核中'],
+    [{ state: 'paid', state_text: '已到账', reason: '' }, '已到账'],
+    [{ state: 'refused', state_text: '已驳回', reason: '支付宝账号与姓名不符' }, '已驳回：支付宝账号与姓名不符'],
+    [{}, ''],
+  ])('a withdrawal record %j reads %s', (more, shown) => {
+    expect(lineState({ type: 7, create_time: '', num: '20.00', ...more })).toBe(shown);
+  });
+
   it.each([1, 0])('a list whose last_page is %i ends after the first page and sends nothing more', async (last) => {
     const { t, p } = await bill('', { '1:1': { list: lines(3), last_page: last } });
     expect([p.state.loadStatus, p.state.list.length]).toEqual(['nomore', 3]);
@@ -365,6 +374,19 @@ describe('recharge screen', () => {
     expect(other.t.nav.top!.title).toBe('充值');
   });
 
+  it('a payment through the cashier, whose answer has no word, ends with "充值成功"; a bad amount in the address is not filled in', async () => {
+    const { t, p } = await recharge('?type=balance_cz&money=12.50');
+    expect(p.state.money).toBe('12.50');
+    t.http.on('api/member/create_pay', { status: 1, msg: '', data: { order_id: 'PO10' } });
+    t.http.on('api/Alipay/index', 'signed');
+    t.platform.payment.outcome = 'paid';
+    await p.confirm();
+    await flush();
+    expect(t.ui.lastToast()).toBe('充值成功');
+    const bad = await recharge('?type=balance_cz&money=-3');
+    expect(bad.p.state.money).toBe('');
+  });
+
   it('without a kind says so and goes back 2000 ms later', async () => {
     const t = await signedIn();
     await t.nav.push('/pages/bond/recharge');
@@ -463,16 +485,22 @@ describe('delayed navigations of a covered screen', () => {
 });
 
 describe('registered membership screens', () => {
-  it('the purchase form only names the chosen method and amount', async () => {
+  it("the purchase form sells the server's levels at the server's prices, as the membership tab does", async () => {
     const t = await signedIn();
     await t.nav.push('/pages/vip/vip');
     await flush();
     const p = t.top<VipPage>();
-    expect(p.amount).toBe('88.00');
+    expect(p.levels.packages.map(({ level }) => [level.title, level.money])).toEqual([
+      ['月度会员', 38],
+      ['季度会员', 98],
+    ]);
+    expect(p.amount).toBe('38.00');
     p.choose(2);
-    p.chooseMethod(1);
-    p.confirm();
-    expect(t.ui.lastToast()).toBe('微信:888.00');
+    expect(p.amount).toBe('98.00');
+    t.http.on('api/member/create_pay', { status: 99, msg: 'ok', data: null });
+    await p.confirm();
+    expect(t.http.last('api/member/create_pay')!.fields).toEqual({ type: 'fdVip', package: '3', token: 'tk' });
+    expect(t.ui.lastToast()).toBe('开通会员成功');
   });
 
   it('the member centre reads its cards from the record in the query, and an unreadable one shows none', async () => {

@@ -4,7 +4,7 @@ import type MyPage from '@/pages/my/my';
 import { panelRows } from '@/pages/my/my';
 import type MyTaskListPage from '@/pages/myTaskList/myTaskList';
 import type MyTaskLayoutPage from '@/pages/my/task';
-import { rowButtons, type TaskOrder } from '@/components/orders/takenTaskList';
+import { rereviewOutcome, rowButtons, type TaskOrder } from '@/components/orders/takenTaskList';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
@@ -81,6 +81,15 @@ describe('taken-task list', () => {
     [4, '', []],
   ])('tab %i with tips "%s" offers %j', (tab, tips, labels) => {
     expect(rowButtons(tab, { tips }).map((b) => b.label)).toEqual(labels);
+  });
+
+  it('a failed order re-reviewed once offers no second request and says what the platform decided', () => {
+    expect(rowButtons(3, { tips: '截图不清晰', reported: true }).map((b) => b.label)).toEqual(['再次领取']);
+    expect([rereviewOutcome({ rereview: 'uphold' }), rereviewOutcome({ rereview: 'overturn' }), rereviewOutcome({ rereview: '' })]).toEqual([
+      '复审结果：维持驳回',
+      '复审结果：改判通过',
+      '',
+    ]);
   });
 
   it('opens the task for the row and for a button without an action of its own', async () => {
@@ -179,6 +188,24 @@ describe('"me" tab', () => {
     await t.nav.switchTab('/pages/my/my');
     await vi.advanceTimersByTimeAsync(600);
     expect(p.state.swiperCurrent).toBe(1);
+  });
+
+  it('after a publication shows "发布" → "未上线" loaded fresh, even when the me tab was left on another published tab', async () => {
+    const { t, p } = await me();
+    t.http.on('api/reward/myReward', (r) =>
+      page(r.fields.status === '0' ? [{ id: 5, taskName: '新任务', status: 0, taskPrice: 100, finishedNum: 0, taskNum: 1 }] : []),
+    );
+    p.changeTab(1);
+    p.publishedTasks.changeTab(1);
+    await vi.advanceTimersByTimeAsync(600);
+    await t.nav.switchTab('/pages/index/index');
+    // What the wizard leaves when it publishes.
+    t.storage.set('userTab', 1);
+    await t.nav.switchTab('/pages/my/my');
+    await vi.advanceTimersByTimeAsync(200);
+    await flush();
+    expect([p.state.swiperCurrent, p.publishedTasks.state.current, p.publishedTasks.state.list.map((x) => x.taskName)]).toEqual([1, 0, ['新任务']]);
+    expect(t.http.last('api/reward/myReward')!.fields.status).toBe('0');
   });
 
   it('refreshes 500 ms after a tab tap: the member record, and the taken list on the first page only', async () => {

@@ -72,15 +72,35 @@ describe('bid screen', () => {
     { id: 32, taskName: '', create_time: '2026-12-21 10:00:00' },
   ];
 
-  async function bidScreen(tasks: unknown[] = running) {
-    const t = await open('/pages/bidding/bidding', (t) => {
+  /** The bid screen; its confirmation of the amount is answered "确定" unless `confirm` says otherwise. */
+  async function bidScreen(tasks: unknown[] = running, from = '/pages/bidding/bidding', confirm = true) {
+    const t = await open(from, (t) => {
       t.http.on('api/task/bidding', ok({ list: [] }));
       t.http.on('api/reward/myReward', ok({ data: tasks, total: tasks.length }));
     });
-    await t.nav.push('/pages/bidding/send');
+    const asked: string[] = [];
+    vi.spyOn(t.ui, 'modal').mockImplementation(async (o) => (asked.push(`${o.title}|${o.content}`), { confirm, cancel: !confirm }));
+    if (from === '/pages/bidding/bidding') await t.nav.push('/pages/bidding/send');
+    else t.top<BiddingPage>().join();
     await flush();
-    return { t, p: t.top<BidPage>() };
+    await t.nav.settled();
+    await flush();
+    return { t, p: t.top<BidPage>(), asked };
   }
+
+  it('opened for a task from the management centre, starts with that task chosen', async () => {
+    const { t, p } = await bidScreen(running, '/pages/bidding/bidding?taskId=32');
+    expect([t.nav.topRoute(), t.nav.top?.query.taskId, p.chosenTask]).toEqual(['pages/bidding/send', '32', running[1]]);
+  });
+
+  it('asks to confirm the amount and the task before paying; declined, nothing is paid', async () => {
+    const { t, p, asked } = await bidScreen(running, '/pages/bidding/bidding', false);
+    p.choose(0);
+    p.state.money = '6';
+    await p.bid();
+    expect([asked, t.http.sent('api/member/create_pay')]).toEqual([['确认出价|为「下载注册」出价 ￥6，确认后立即支付'], []]);
+    expect(p.isBusy('bid')).toBe(false);
+  });
 
   it('asks for the running tasks; without one chosen it says "未设置竞价任务" and sends nothing', async () => {
     const { t, p } = await bidScreen([]);

@@ -8,6 +8,7 @@ import { budgetText, MSG_PRICE_DECIMALS, serviceChargeText } from '@/pages/addTa
 import type { TaskStep } from '@/components/tasks/taskBody';
 import { serviceChargeCents } from '#contract/publishing.ts';
 import { typedYuanToCents } from '#contract/money.ts';
+import type RechargePage from '@/pages/bond/recharge';
 
 // The screens these pages open without waiting: their code is loaded once up front.
 beforeAll(async () => {
@@ -453,11 +454,23 @@ describe('pricing screen', () => {
     await p.submit(SubmitMode.PUBLISH);
     expect(t.http.sent('api/reward/createTask')).toHaveLength(1);
     expect(t.ui.lastToast()).toBe('发布成功，等待平台审核');
+    expect(t.storage.get('userTab')).toBe(1);
     await vi.advanceTimersByTimeAsync(599);
     expect(t.nav.topRoute()).toBe('pages/addTask/addTask3');
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled(t, 'pages/my/my')).toBe('pages/my/my');
     expect(t.nav.stack.map((e) => e.route.path)).toEqual(['pages/my/my']);
+  });
+
+  it('after status 3 naming the shortfall, the recharge screen opens with it filled in', async () => {
+    const { t, p } = await pricing();
+    complete(p);
+    t.http.on('api/reward/createTask', { status: 3, msg: '余额不足，本次发布需要16.80元，请先充值', data: { shortfall: '6.80' } });
+    t.http.on('api/app/config', ok(100));
+    await p.submit(SubmitMode.PUBLISH);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await settled(t, 'pages/bond/recharge')).toBe('pages/bond/recharge');
+    expect(t.top<RechargePage>().state.money).toBe('6.80');
   });
 
   it('opens the balance recharge 2000 ms after status 3', async () => {

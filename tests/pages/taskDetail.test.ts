@@ -4,7 +4,7 @@ import type TaskDetailPage from '@/pages/taskDetail/taskDetail';
 import type OrderDetailPage from '@/pages/orderDetail/orderDetail';
 import type TaskPreviewPage from '@/pages/taskPreview/taskPreview';
 import { NETWORK_TOAST } from '@/common/netNotice';
-import { confirmHours, linkAddress, stepHeading, stepKind, type TaskStep } from '@/components/tasks/taskBody';
+import { confirmHours, extraPicture, linkAddress, stepHeading, stepKind, type TaskStep } from '@/components/tasks/taskBody';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
@@ -255,6 +255,12 @@ describe('detail body', () => {
   it('shows 24 hours for an unset review period, and the numeral of each step', () => {
     expect([confirmHours(0), confirmHours(''), confirmHours(48)]).toEqual([24, 24, 48]);
     expect([stepHeading(step(2, 'copy', 0, '')), stepHeading(step(7, 'copy', 0, ''))]).toEqual(['步骤二', '步骤']);
+  });
+
+  it('shows the sample picture of an "explain" step; image and qr-code steps show theirs with their own controls', () => {
+    const withPicture = (type: string) => ({ ...step(1, type, 0, '照着图操作'), stepImage: '/uploads/sample.png' });
+    expect(['explain', 'copy', 'image', 'qrcode'].map((k) => extraPicture(withPicture(k)))).toEqual(['/uploads/sample.png', '/uploads/sample.png', '', '']);
+    expect(extraPicture(step(1, 'explain', 0, '只有文字'))).toBe('');
   });
 
   it('gives a step kind it does not know no control', () => {

@@ -18,7 +18,7 @@ import '@/pages/shiwan/list';
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
 
-type Info = { money?: string; count?: number; hideMoneyBox?: string; bindAccount?: number };
+type Info = { money?: string; count?: number; hideMoneyBox?: string; bindAccount?: number; minMoney?: number; maxMoney?: number };
 
 /** Opens a withdrawal screen; `info` answers every withdrawal-info request (a function sees the fields). */
 async function open<T>(
@@ -43,19 +43,19 @@ async function settle(): Promise<void> {
 const entry = (p: WalletPage) => ({ presets: p.desk.state.selectMoney, money: p.desk.state.money });
 
 describe('withdrawal screen: types and the amount entry', () => {
-  it('without a type behaves as income: titled "钱包", preset amounts with 1 chosen, the info asked for income', async () => {
+  it('without a type behaves as income: titled "钱包", preset amounts with the lowest accepted (20) chosen, the info asked for income', async () => {
     const { t, p } = await open<WalletPage>('/pages/wallet/wallet');
-    expect([t.nav.top?.title, p.desk.state.accountType, entry(p)]).toEqual(['钱包', 'income', { presets: true, money: 1 }]);
+    expect([t.nav.top?.title, p.desk.state.accountType, entry(p)]).toEqual(['钱包', 'income', { presets: true, money: 20 }]);
     expect(t.http.last('api/member/withdrawalInfo')?.fields).toMatchObject({ accountType: 'income' });
   });
 
   it.each([
     ['income', 3, '', { presets: false, money: '' }],
     ['yj', 3, '', { presets: false, money: '' }],
-    ['income', 3, 'show', { presets: true, money: 1 }],
+    ['income', 3, 'show', { presets: true, money: 20 }],
     ['income', 0, 'hide', { presets: false, money: '' }],
     ['hd', 2, '', { presets: false, money: '' }],
-    ['redpacket', 1, '', { presets: true, money: 1 }],
+    ['redpacket', 1, '', { presets: true, money: 20 }],
   ])('type %s with count %i and hideMoneyBox "%s"', async (type, count, hideMoneyBox, expected) => {
     const { p } = await open<WalletPage>(`/pages/wallet/wallet?type=${type}`, { count, hideMoneyBox, bindAccount: 1 });
     expect(entry(p)).toEqual(type === 'yj' ? { presets: false, money: '' } : expected);
@@ -69,14 +69,14 @@ describe('withdrawal screen: types and the amount entry', () => {
     expect([p.desk.state.accountType, entry(p)]).toEqual(['balance_yj', { presets: false, money: '8' }]);
   });
 
-  it('"show" brings the presets back with 1 yuan after count reached 2, on the next showing', async () => {
+  it('"show" brings the presets back with the lowest accepted amount after count reached 2, on the next showing', async () => {
     let box = '';
     const { p } = await open<WalletPage>('/pages/wallet/wallet', () => ({ count: 2, hideMoneyBox: box, bindAccount: 1 }));
     expect(entry(p)).toEqual({ presets: false, money: '' });
     box = 'show';
     p.onShow();
     await flush();
-    expect(entry(p)).toEqual({ presets: true, money: 1 });
+    expect(entry(p)).toEqual({ presets: true, money: 20 });
   });
 
   it('yj: the lowest amount is 1 in the hint and a typed -3 becomes 1; others floor at 20', async () => {
@@ -91,6 +91,31 @@ describe('withdrawal screen: types and the amount entry', () => {
 });
 
 describe('withdrawing', () => {
+  it.each([
+    ['income', { minMoney: 20, maxMoney: 5000 }, [20, 50, 100, 200, 500]],
+    ['income', { minMoney: 50, maxMoney: 150 }, [50, 100]],
+    ['yj', { minMoney: 1, maxMoney: 5000 }, [1, 20, 50, 100, 200, 500]],
+  ])('%s with the limits %j offers only the presets %j the server accepts, the lowest chosen', async (type, limits, offered) => {
+    const { p } = await open<WalletPage>(`/pages/wallet/wallet?type=${type}`, { money: '2.00', count: 0, hideMoneyBox: 'show', bindAccount: 1, ...limits });
+    expect([p.desk.offered, p.desk.state.money, p.desk.minimumHint]).toEqual([offered, offered[0], `最低提现${limits.minMoney}元`]);
+    expect(p.moneyHint).toBe(`请输入提现金额 提现金额${limits.minMoney}-${limits.maxMoney}整`);
+  });
+
+  it('an amount below the minimum is refused on the spot, before the binding detour, and nothing is sent', async () => {
+    const { t, p } = await open<WalletPage>('/pages/wallet/wallet?type=cz', { money: '2.00', bindAccount: 0, minMoney: 20, maxMoney: 5000 });
+    for (const typed of ['', '2', '19.99']) {
+      p.desk.setMoney(typed);
+      await p.desk.withdraw();
+      expect(t.ui.lastToast()).toBe('最低提现20元');
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect([t.nav.topRoute(), t.http.sent('api/member/withdrawal')]).toEqual(['pages/wallet/wallet', []]);
+    p.desk.setMoney('20');
+    await p.desk.withdraw();
+    expect(t.ui.lastToast()).toBe('请先绑定支付宝账户');
+  });
+
   it('with bindAccount 0 sends nothing and opens the binding 1500 ms later, once however often tapped', async () => {
     const { t, p } = await open<WalletPage>('/pages/wallet/wallet', { money: '50.00', bindAccount: 0 });
     await p.desk.withdraw();
@@ -149,13 +174,14 @@ describe('the WeChat payout QR dialog', () => {
     const o = await open<AccountWalletPage>(route);
     o.t.http.on('api/member/withdrawal', ok({ id: 'W1', url: 'api/member/payoutQr/W1.png' }));
     o.p.desk.setMode('wx');
+    o.p.desk.setMoney('30');
     await o.p.desk.withdraw();
     return o;
   }
 
   it('opens with the picture under the API base and "已提现" closes it and reloads the info', async () => {
     const { t, p } = await wechat();
-    expect(t.http.last('api/member/withdrawal')?.fields).toMatchObject({ type: 'income_hd', account_type: '2', money: '1' });
+    expect(t.http.last('api/member/withdrawal')?.fields).toMatchObject({ type: 'income_hd', account_type: '2', money: '30' });
     expect(p.desk.qrSrc).toBe(`${p.app.$api}api/member/payoutQr/W1.png`);
     const before = t.http.sent('api/member/withdrawalInfo').length;
     p.desk.done();
@@ -178,7 +204,7 @@ describe('per-account screens', () => {
   it.each([
     ['walletCz', 'income_cz', '充值钱包提现', { presets: false, field: true, money: '' }, ['zfb', 'wx']],
     ['walletCj', 'income_cj', '抽奖钱包提现', { presets: true, field: true, money: '' }, ['zfb']],
-    ['walletHd', 'income_hd', '活动钱包提现', { presets: true, field: false, money: 1 }, ['zfb', 'wx']],
+    ['walletHd', 'income_hd', '活动钱包提现', { presets: true, field: false, money: 20 }, ['zfb', 'wx']],
   ])('%s withdraws from %s', async (screen, account, title, amount, methods) => {
     const { t, p } = await open<AccountWalletPage>(`/pages/wallet/${screen}`, { count: 0, hideMoneyBox: 'hide', bindAccount: 1 });
     expect([t.nav.top?.title, p.desk.state.accountType, [...p.variant.methods]]).toEqual([title, account, methods]);
@@ -215,11 +241,25 @@ describe('binding an Alipay account', () => {
     const t = createTestApp({ storage: { token: 'tk', userInfo: { id: 7 } } });
     stubHome(t);
     t.http.on('api/member/bindAccount', answer);
+    t.http.on('api/member/withdrawalInfo', ok({ bindAccount: 1, boundName: '张*', boundAccount: 'zs***@example.com' }));
     await t.start();
     await t.nav.push('/pages/bindAccount/bindAccount');
     await flush();
     return { t, p: t.top<BindAccountPage>() };
   }
+
+  it('shows the account bound now, as the server masks it, and nothing when none is bound', async () => {
+    const { t } = await bind(ok(1));
+    expect(t.http.last('api/member/withdrawalInfo')?.fields).toMatchObject({ accountType: 'income' });
+    expect(t.top<BindAccountPage>().state.current).toBe('张* zs***@example.com');
+    const none = createTestApp({ storage: { token: 'tk', userInfo: { id: 7 } } });
+    stubHome(none);
+    none.http.on('api/member/withdrawalInfo', ok({ bindAccount: 0, boundName: '', boundAccount: '' }));
+    await none.start();
+    await none.nav.push('/pages/bindAccount/bindAccount');
+    await flush();
+    expect(none.top<BindAccountPage>().state.current).toBe('');
+  });
 
   it('asks for both fields before sending', async () => {
     const { t, p } = await bind(ok(1));

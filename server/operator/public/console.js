@@ -387,8 +387,9 @@ async function renderRereviews(panel) {
       const { buttons, error } = decisionButtons(
         (decision) => api('rereviews/decide', { orderId: o.id, decision }),
         [
-          { decision: 'uphold', label: '维持驳回' },
-          { decision: 'malicious', label: '恶意提交', ghost: true },
+          { decision: 'overturn', label: '改判通过', testid: 'rereview-overturn' },
+          { decision: 'uphold', label: '维持驳回', testid: 'rereview-uphold' },
+          { decision: 'malicious', label: '恶意提交', ghost: true, testid: 'rereview-malicious' },
         ],
         load,
       );

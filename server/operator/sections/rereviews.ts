@@ -12,7 +12,12 @@ const rereviews: OperatorSection = (api) => {
     const { orderId, decision } = fields;
     if (!isRereviewDecision(decision)) refuse('处理结果不正确');
     await judgeRereview(db, { orderId, decision, operator });
-    return ok(null, decision === 'malicious' ? `订单 ${orderId} 判为恶意提交，接单者信誉分-${MALICIOUS_PENALTY}` : `订单 ${orderId} 维持驳回`);
+    const said = {
+      uphold: `订单 ${orderId} 维持驳回`,
+      malicious: `订单 ${orderId} 判为恶意提交，接单者信誉分-${MALICIOUS_PENALTY}`,
+      overturn: `订单 ${orderId} 改判通过，赏金已付给接单者`,
+    };
+    return ok(null, said[decision]);
   });
 };
 

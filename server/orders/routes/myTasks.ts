@@ -30,6 +30,9 @@ async function myOrders(db: Kdb, memberId: number, status: number, page: number)
     examine_time: r.examine_time,
     tips: r.tips,
     reportText: r.report_text,
+    // Asked for a re-review already (it is asked once), and what the platform decided.
+    reported: r.report_time > 0,
+    rereview: r.rereview ?? '',
     orderStatus: r.status,
   }));
   return pageOf(list, total, page, MY_TASK_PAGE_SIZE);

@@ -104,6 +104,35 @@ describe('customer-service sandbox page', () => {
     expect(res.body).not.toContain(token);
   });
 
+  it('answers what the member writes in its box, keeps the thread, and never puts the token in the page', async () => {
+    const first = await open(`?token=${encodeURIComponent(token)}&taskId=`);
+    expect(first.body).toContain('data-testid="kefu-input"');
+    expect(first.headers['content-security-policy']).toContain("form-action 'self'");
+    const say = (text: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: `/sandbox/kefu?token=${encodeURIComponent(token)}&taskId=`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ text }).toString(),
+      });
+    const asked = await say('我的提现什么时候<b>到账</b>？');
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain('我的提现什么时候&lt;b&gt;到账&lt;/b&gt;？');
+    expect(asked.body).toMatch(/data-testid="kefu-desk">提现申请由平台在工作日审核/);
+    const again = await say('你好');
+    expect(again.body.match(/data-testid="kefu-member"/g)).toHaveLength(2);
+    expect(again.body).toContain('已收到您的问题，客服会尽快为您处理，请耐心等待。');
+    expect(again.body).not.toContain(token);
+    // Without a session nothing is kept or answered.
+    const anon = await server.app.inject({
+      method: 'POST',
+      url: '/sandbox/kefu',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'text=hi',
+    });
+    expect([anon.body.includes('请先登录'), anon.body.includes('hi')]).toEqual([true, false]);
+  });
+
   it.each([['?token=wrong&taskId='], [''], ['?token=&taskId=<x>']])('asks to sign in for %s', async (query) => {
     const res = await open(query);
     expect(res.body).toContain('请先登录');

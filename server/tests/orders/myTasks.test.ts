@@ -4,6 +4,7 @@ import { getOrder, OrderStatus, TIPS_CANCELLED, TIPS_EXPIRED, type OrderRow } fr
 import type { TaskRow } from '../../tasks/tasks.ts';
 import { nowSeconds } from '../../platform/time.ts';
 import { MSG_ORDER_NOT_FOUND, MSG_REPORT_CANCELLED, MSG_REPORT_NOT_FAILED, MSG_REPORT_TWICE } from '../../orders/routes/myTasks.ts';
+import { judgeRereview } from '../../orders/rereviews.ts';
 import { addMember, addTask, login, post, startTestServer, type TestServer } from '../helpers.ts';
 
 let server: TestServer;
@@ -74,6 +75,8 @@ describe('api/task/myTask', () => {
         examine_time: 0,
         tips: '',
         reportText: '',
+        reported: false,
+        rereview: '',
         orderStatus: 1,
       },
     ]);
@@ -116,6 +119,22 @@ describe('/api/task/report', () => {
     await server.sql.run('UPDATE task_orders SET status = -1 WHERE id = ?', id);
     expect(await report(id, '再试一次')).toMatchObject({ status: 0, msg: MSG_REPORT_TWICE });
     expect((await getOrder(server.app.store.db, id))!.report_text).toBe('截图已重新上传');
+  });
+
+  it("shows the platform's decision in the member's list: an upheld rejection under 已失败, an overturn under 已完成", async () => {
+    const upheld = await addOrder(taker.id, { status: -1, fail_kind: 'rejected', tips: '截图不清晰' });
+    const overturned = await addOrder(taker.id, { status: -1, fail_kind: 'rejected', tips: '截图不清晰' });
+    await server.store.updateTable('tasks').set({ budget_cents: 1800 }).where('id', '=', task.id).execute();
+    for (const id of [upheld, overturned]) expect((await report(id)).status).toBe(1);
+    expect((await myTask(4)).data.data.map((r) => [r.reported, r.rereview])).toEqual([
+      [true, ''],
+      [true, ''],
+    ]);
+    await judgeRereview(server.store, { orderId: upheld, decision: 'uphold', operator: 'op' });
+    await judgeRereview(server.store, { orderId: overturned, decision: 'overturn', operator: 'op' });
+    expect((await myTask(-1)).data.data.map((r) => [r.id, r.reported, r.rereview])).toEqual([[upheld, true, 'uphold']]);
+    expect((await myTask(2)).data.data.map((r) => [r.id, r.rereview])).toEqual([[overturned, 'overturn']]);
+    expect(await report(upheld)).toMatchObject({ status: 0, msg: MSG_REPORT_TWICE });
   });
 
   it('accepts an empty reason', async () => {

@@ -83,6 +83,8 @@ describe('publishing', () => {
     const short = await publisher(1679);
     const refused = await post(s.app, 'api/reward/createTask', { ...form(short.image), token: short.token });
     expect(refused.status).toBe(3);
+    // One cent is missing, and the answer says so for the recharge screen.
+    expect(refused.data).toEqual({ shortfall: '0.01' });
     expect(await balanceCents(s, short.m.id)).toBe(1679);
     expect((await ledgerLines(s, short.m.id)).length).toBe(1);
     expect(await tasksOf(s, short.m.id)).toEqual([]);

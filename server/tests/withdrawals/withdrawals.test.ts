@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember, login, post, startTestServer, type TestServer } from '../helpers.ts';
 import { balances, changeBalance, checkLedger, LedgerKind, type WalletAccount } from '../../ledger/wallet.ts';
-import { MSG_LOW_BALANCE, MSG_ONCE_A_DAY, requestWithdrawal } from '../../withdrawals/withdrawals.ts';
+import { decideWithdrawal, MSG_LOW_BALANCE, MSG_ONCE_A_DAY, requestWithdrawal } from '../../withdrawals/withdrawals.ts';
 import { ApiError } from '../../platform/api.ts';
 import { marketDayStart, nowSeconds } from '../../platform/time.ts';
 import { PayoutMethod } from '#contract/withdrawals.ts';
@@ -54,6 +54,50 @@ describe('withdrawal rules', () => {
     const { m, token } = await member({ income: 600_000, balance_yj: 500 });
     expect(await withdraw(token, money, type)).toMatchObject({ status: 0, msg });
     expect([await balanceOf(m.id), await balanceOf(m.id, 'balance_yj')]).toEqual([600_000, 500]);
+  });
+
+  it('shows the bound account masked, never whole, and nothing before a binding', async () => {
+    const unbound = await member({}, false);
+    const info = async (token: string) => (await post<Record<string, unknown>>(s.app, '/api/member/withdrawalInfo', { token })).data;
+    expect(await info(unbound.token)).toMatchObject({ bindAccount: 0, boundName: '', boundAccount: '' });
+    const { token } = await member({});
+    const shown = await info(token);
+    expect(shown).toMatchObject({ bindAccount: 1, boundName: '张*', boundAccount: 'zs***@example.com' });
+    expect(JSON.stringify(shown)).not.toContain('张三');
+    expect(await post(s.app, '/api/member/bindAccount', { token, name: '欧阳明月', account: '13912345678' })).toMatchObject({ data: 1 });
+    expect(await info(token)).toMatchObject({ boundName: '欧***', boundAccount: '139****5678' });
+  });
+
+  it('tells the screens the limits it applies to each account', async () => {
+    const { token } = await member({ income: 200 });
+    const limits = async (accountType: string) =>
+      (await post<{ minMoney: number; maxMoney: number }>(s.app, '/api/member/withdrawalInfo', { token, accountType })).data;
+    expect([await limits('income'), await limits('balance_yj')]).toEqual([
+      expect.objectContaining({ minMoney: 20, maxMoney: 5000 }),
+      expect.objectContaining({ minMoney: 1, maxMoney: 5000 }),
+    ]);
+    // What the info names as the lowest is what a withdrawal is held to.
+    expect(await withdraw(token, String((await limits('income')).minMoney - 1))).toMatchObject({ status: 0, msg: '最低提现20元' });
+  });
+
+  it("lists each request's state on its record line: waiting, then refused with the reason, or paid", async () => {
+    type Line = { type_name: string; state?: string; state_text?: string; reason?: string };
+    const records = async (token: string) => (await post<{ bill: { data: Line[] } }>(s.app, '/api/member/wallet', { token, page: 1, type: 3 })).data.bill.data;
+    const pick = (l: Line) => [l.type_name, l.state, l.state_text, l.reason];
+    const a = await member({ income: 5000 });
+    expect(await withdraw(a.token, '20')).toMatchObject({ status: 1 });
+    expect((await records(a.token)).map(pick)).toEqual([['提现', 'pending', '审核中', '']]);
+    const first = await s.store.selectFrom('withdrawals').select('id').where('member_id', '=', a.m.id).executeTakeFirstOrThrow();
+    await decideWithdrawal(s.store, { id: first.id, decision: 'refuse', reason: '支付宝账号与姓名不符', operator: 'op' });
+    expect((await records(a.token)).map(pick)).toEqual([
+      ['提现退回', undefined, undefined, undefined],
+      ['提现', 'refused', '已驳回', '支付宝账号与姓名不符'],
+    ]);
+    const b = await member({ income: 5000 });
+    expect(await withdraw(b.token, '20')).toMatchObject({ status: 1 });
+    const second = await s.store.selectFrom('withdrawals').select('id').where('member_id', '=', b.m.id).executeTakeFirstOrThrow();
+    await decideWithdrawal(s.store, { id: second.id, decision: 'pay', reason: '', operator: 'op' });
+    expect((await records(b.token)).map(pick)).toEqual([['提现', 'paid', '已到账', '']]);
   });
 
   it('takes commission from 1 yuan and the lowest and highest amounts themselves', async () => {

@@ -20,6 +20,10 @@ export interface TaskOrder {
   examine_time?: number | string;
   tips?: string;
   reportText?: string;
+  /** A re-review was asked for already: it is asked once. */
+  reported?: boolean;
+  /** The platform's decision on the re-review: 'uphold', 'malicious', 'overturn' or ''. */
+  rereview?: string;
 }
 
 export interface OrderTab {
@@ -54,8 +58,19 @@ export function remainingMs(deadline: unknown, unit: 's' | 'ms', now = Date.now(
   return Math.max(0, (unit === 's' ? d * 1000 : d) - now);
 }
 
+const REREVIEW_OUTCOMES: Record<string, string> = {
+  uphold: '复审结果：维持驳回',
+  malicious: '复审结果：判定为恶意提交',
+  overturn: '复审结果：改判通过',
+};
+
+/** What the platform decided on the order's re-review; '' while undecided or never asked. */
+export function rereviewOutcome(order: Pick<TaskOrder, 'rereview'>): string {
+  return REREVIEW_OUTCOMES[order.rereview ?? ''] ?? '';
+}
+
 /** The buttons at the right of a row, by tab. */
-export function rowButtons(tab: number, order: Pick<TaskOrder, 'tips'>): RowButton[] {
+export function rowButtons(tab: number, order: Pick<TaskOrder, 'tips' | 'reported'>): RowButton[] {
   switch (tab) {
     case 0:
       return [
@@ -67,7 +82,8 @@ export function rowButtons(tab: number, order: Pick<TaskOrder, 'tips'>): RowButt
     case 2:
       return [{ label: '再次领取', action: 'again' }];
     case 3:
-      return order.tips === TIPS_CANCELLED
+      // A cancelled order cannot be re-reviewed, and an order is re-reviewed once.
+      return order.tips === TIPS_CANCELLED || order.reported
         ? [{ label: '再次领取', action: 'again' }]
         : [
             { label: '再次领取', action: 'again' },

@@ -92,6 +92,12 @@ export class PublishedTaskList {
     this.rows.more();
   }
 
+  /** A task was just published: it waits for review, so "未上线" is shown, loaded fresh. */
+  showJustPublished(): void {
+    this.state.current = PublishedTab.OFFLINE;
+    this.rows.restart();
+  }
+
   changeTab(index: number): void {
     if (!publishedTabs[index] || index === this.state.current) return;
     this.state.current = index;

@@ -67,6 +67,15 @@ export function stepKind(step: TaskStep): KnownKind | 'other' {
   return (KNOWN_KINDS as readonly string[]).includes(k) ? (k as KnownKind) : 'other';
 }
 
+/**
+ * The picture a step shows besides its kind's own controls: an "explain" step's sample picture
+ * (and any other kind without controls of its own that carries one).
+ */
+export function extraPicture(step: TaskStep): string {
+  const kind = stepKind(step);
+  return kind === 'image' || kind === 'qrcode' ? '' : String(step.stepImage ?? '');
+}
+
 export function collects(step: TaskStep): boolean {
   return Number(step.type?.collect) === 1;
 }

@@ -80,6 +80,7 @@ export class AccountWalletPage extends Page {
     this.desk = new WithdrawalDesk(this, {
       accountType: this.variant.account,
       presets: name === 'hd',
+      presetList: this.variant.presets,
       moneyBox: false,
       countRule: name === 'hd' ? 'hd' : 'none',
       main: false,

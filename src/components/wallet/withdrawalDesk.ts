@@ -5,7 +5,16 @@ import { reactive } from 'vue';
 import type { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import type { WalletAccount } from '#contract/ledger.ts';
-import { MoneyBox, PayoutMethod, WITHDRAWAL_NEEDS_TRIAL, withdrawalMinYuan, type WechatPayoutOrder, type WithdrawalInfo } from '#contract/withdrawals.ts';
+import {
+  acceptedPresets,
+  MoneyBox,
+  PayoutMethod,
+  WITHDRAWAL_MAX_YUAN,
+  WITHDRAWAL_NEEDS_TRIAL,
+  withdrawalMinYuan,
+  type WechatPayoutOrder,
+  type WithdrawalInfo,
+} from '#contract/withdrawals.ts';
 
 export type PayoutMode = 'zfb' | 'wx';
 
@@ -14,6 +23,7 @@ export const PRESETS_OLD = [1, 20, 50, 100, 150, 588] as const;
 export const BIND_ROUTE = '/pages/bindAccount/bindAccount';
 export const TRIAL_LIST_ROUTE = '/pages/shiwan/list';
 export const MSG_BIND_FIRST = '请先绑定支付宝账户';
+export const minimumText = (min: number) => `最低提现${min}元`;
 export const BIND_DELAY_MS = 1500;
 
 /** Accounts whose preset amounts give way to a typed amount once `count` reaches 2. */
@@ -28,8 +38,10 @@ export const NOTICE_RULES = [
 
 export interface DeskOptions {
   accountType: WalletAccount;
-  /** Preset amounts at first (the amount starts at 1), else a typed amount (empty). */
+  /** Preset amounts at first (the lowest one the server accepts is chosen), else a typed amount (empty). */
   presets: boolean;
+  /** The screen's preset amounts (the main screen's when absent). */
+  presetList?: readonly number[];
   /** The main screen follows `hideMoneyBox`; the per-account screens ignore it. */
   moneyBox: boolean;
   /** How `count` moves the amount entry: the main screen's rule, walletHd's, or none. */
@@ -52,12 +64,14 @@ export class WithdrawalDesk {
     private readonly page: Page,
     private readonly opts: DeskOptions,
   ) {
+    const minMoney = withdrawalMinYuan(opts.accountType);
     this.state = reactive({
-      money: (opts.presets ? 1 : '') as number | string,
+      money: (opts.presets ? this.lowestPreset(minMoney, WITHDRAWAL_MAX_YUAN) : '') as number | string,
       mode: 'zfb' as PayoutMode,
       accountType: opts.accountType,
       selectMoney: opts.presets,
-      minMoney: withdrawalMinYuan(opts.accountType),
+      minMoney,
+      maxMoney: WITHDRAWAL_MAX_YUAN as number,
       data: {} as Partial<WithdrawalInfo>,
       /** The open WeChat payout order; the QR dialog shows while it is set. */
       withdrawalInfo: null as WechatPayoutOrder | null,
@@ -71,6 +85,20 @@ export class WithdrawalDesk {
     return order ? this.page.app.$api + order.url : '';
   }
 
+  /** The preset amounts offered: only those the server accepts from this account. */
+  get offered(): number[] {
+    return acceptedPresets(this.opts.presetList ?? PRESETS, this.state.minMoney, this.state.maxMoney);
+  }
+
+  private lowestPreset(min: number, max: number): number | '' {
+    return acceptedPresets(this.opts.presetList ?? PRESETS, min, max)[0] ?? '';
+  }
+
+  /** What the member is told before anything is sent, so the binding detour never hides it. */
+  get minimumHint(): string {
+    return minimumText(this.state.minMoney);
+  }
+
   typed(): void {
     this.state.selectMoney = false;
     this.state.money = '';
@@ -78,7 +106,7 @@ export class WithdrawalDesk {
 
   presets(): void {
     this.state.selectMoney = true;
-    this.state.money = 1;
+    this.state.money = this.lowestPreset(this.state.minMoney, this.state.maxMoney);
   }
 
   choose(amount: number): void {
@@ -96,6 +124,10 @@ export class WithdrawalDesk {
   /** Applies an info answer's `count` and `hideMoneyBox`, in that order. */
   apply(info: Partial<WithdrawalInfo>): void {
     this.state.data = info;
+    // The server's limits for the account; a chosen preset it would refuse gives way to the lowest it accepts.
+    if (typeof info.minMoney === 'number' && info.minMoney > 0) this.state.minMoney = info.minMoney;
+    if (typeof info.maxMoney === 'number' && info.maxMoney >= this.state.minMoney) this.state.maxMoney = info.maxMoney;
+    if (this.state.selectMoney && typeof this.state.money === 'number' && !this.offered.includes(this.state.money)) this.presets();
     const count = Number(info.count ?? 0);
     if (this.opts.countRule === 'main' && count >= 2 && COUNTED_ACCOUNTS.includes(this.state.accountType)) this.typed();
     if (this.opts.countRule === 'hd') {
@@ -125,6 +157,12 @@ export class WithdrawalDesk {
     return this.page
       .guard('withdraw', async () => {
         const s = this.state;
+        // An amount below the account's minimum is refused by the server whatever the binding: say so first.
+        const amount = Number(s.money);
+        if (s.money === '' || !Number.isFinite(amount) || amount < s.minMoney) {
+          this.page.tips(this.minimumHint);
+          return;
+        }
         if (s.mode === 'zfb' && s.data.bindAccount !== undefined && Number(s.data.bindAccount) === 0) {
           this.page.tips(MSG_BIND_FIRST);
           if (this.bindingPending) return;

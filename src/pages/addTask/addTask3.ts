@@ -168,12 +168,18 @@ export default class AddTask3Page extends Page {
     if (statusIs(res, 1)) {
       s.published = true;
       this.tips(res.data);
-      // The balance changed: the me tab shows the fresh record.
+      // The balance changed: the me tab shows the fresh record, and the new task under "发布" → "未上线".
       void this.getAccountData();
+      this.setStore('userTab', 1);
       this.timers.after(ME_TAB_DELAY_MS, () => void this.nav.switchTab('/pages/my/my'));
       return;
     }
-    if (statusIs(res, 3)) return this.tips(res.msg, RECHARGE_ROUTE);
+    if (statusIs(res, 3)) {
+      // The server names what is missing: the recharge screen starts with it.
+      const shortfall = (res.data as { shortfall?: unknown } | null)?.shortfall;
+      const money = typeof shortfall === 'string' && /^\d+(\.\d{1,2})?$/.test(shortfall) ? `&money=${shortfall}` : '';
+      return this.tips(res.msg, RECHARGE_ROUTE + money);
+    }
     this.app.$U.outputMsg(res.data || res.msg);
   }
 }

@@ -139,6 +139,11 @@ export default class ApprovalSetPage extends Page {
     void this.nav.push(route);
   }
 
+  /** The home-page bidding, for this task: the bid screen starts with it chosen. */
+  openBidding(): void {
+    void this.nav.push(`/pages/bidding/bidding?taskId=${encodeURIComponent(this.state.id)}`);
+  }
+
   change(type: number | DialogName, val = ''): void {
     void this.guard('change', async () => {
       const res = await this.api<unknown>('api/reward/modifyState', { id: this.state.id, type, val });

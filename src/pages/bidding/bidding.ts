@@ -1,6 +1,7 @@
 // The home page's bidding: today's bids (or yesterday's, once asked), the rules and the way to bid.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
+import type { Query } from '@/platform/ports';
 
 /** One bid as the server ranks them; `money` in yuan. */
 export interface BidRow {
@@ -16,6 +17,12 @@ export default class BiddingPage extends Page {
   state = reactive({ list: [] as BidRow[], yesterdayOffered: true, loaded: false });
   /** Only the newest request's answer fills the rows. */
   private asked = 0;
+  /** The task the management centre opened the screen for: the bid screen starts with it chosen. */
+  private taskId = '';
+
+  onLoad(query: Query): void {
+    this.taskId = /^\d{1,12}$/.test(String(query.taskId ?? '')) ? String(query.taskId) : '';
+  }
 
   onShow(): void {
     this.load();
@@ -41,6 +48,6 @@ export default class BiddingPage extends Page {
   }
 
   join(): void {
-    void this.nav.push('/pages/bidding/send');
+    void this.nav.push(this.taskId ? `/pages/bidding/send?taskId=${this.taskId}` : '/pages/bidding/send');
   }
 }

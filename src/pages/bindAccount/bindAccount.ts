@@ -2,12 +2,22 @@
 // when the answer's `data` is 1, whatever its status.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
+import { statusIs } from '@/common/http';
+import type { WithdrawalInfo } from '#contract/withdrawals.ts';
 
 export const MSG_INCOMPLETE = '请完善内容';
 export const BACK_DELAY_MS = 1500;
 
 export default class BindAccountPage extends Page {
-  state = reactive({ name: '', account: '', bound: false });
+  state = reactive({ name: '', account: '', bound: false, current: '' });
+
+  /** The account bound now, as the server shows it (masked): the form re-binds it. */
+  onLoad(): void {
+    void this.api<WithdrawalInfo>('/api/member/withdrawalInfo', { accountType: 'income' }).then((res) => {
+      const info = statusIs(res, 1) ? res.data : undefined;
+      if (info && info.boundAccount) this.state.current = `${info.boundName} ${info.boundAccount}`.trim();
+    });
+  }
 
   submit(): Promise<void> {
     return this.guard('bind', async () => {

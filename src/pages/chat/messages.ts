@@ -95,6 +95,29 @@ export function isSystemLine(m: ChatMessage): boolean {
 
 const FACE_TAIL = /\[face_[A-Za-z0-9]+_[A-Za-z0-9]+\]$/;
 
+const FACE_TOKENS = /\[face_([A-Za-z0-9]+)_([A-Za-z0-9]+)\]/g;
+
+export type SayPart = { text: string } | { face: string; name: string };
+
+/**
+ * A text message in pieces: its text, and each face token the face list knows as that face's
+ * picture (relative to the API base). A token of a face not in the list stays text.
+ */
+export function sayParts(content: unknown, faces: readonly { path: string; name: string; pic: string }[]): SayPart[] {
+  const text = typeof content === 'string' ? content : String(content ?? '');
+  const parts: SayPart[] = [];
+  let last = 0;
+  for (const m of text.matchAll(FACE_TOKENS)) {
+    const face = faces.find((f) => f.path === m[1] && f.name === m[2]);
+    if (!face) continue;
+    if (m.index > last) parts.push({ text: text.slice(last, m.index) });
+    parts.push({ face: face.pic, name: face.name });
+    last = m.index + m[0].length;
+  }
+  if (last < text.length || parts.length === 0) parts.push({ text: text.slice(last) });
+  return parts;
+}
+
 export function faceToken(face: { path: string; name: string }): string {
   return `[face_${face.path}_${face.name}]`;
 }

@@ -28,7 +28,7 @@ export const LEVEL_TABS = [
   { name: '三级好友', level: 3 },
 ] as const;
 
-/** The four statistic blocks: headline field and the field of each level. */
+/** The four statistic blocks: the field of each level; the headline is their total. */
 export const STAT_BLOCKS = [
   { title: '今日新增', key: 'add' },
   { title: '累计好友', key: 'count' },
@@ -38,6 +38,12 @@ export const STAT_BLOCKS = [
 
 export function statOf(stats: FriendStats, level: 1 | 2 | 3, key: (typeof STAT_BLOCKS)[number]['key']): number {
   return Number(stats[`level${level}_${key}`] ?? 0) || 0;
+}
+
+/** A block's headline: the three levels together, money kept to the cent. */
+export function statTotal(stats: FriendStats, key: (typeof STAT_BLOCKS)[number]['key']): number {
+  const cents = ([1, 2, 3] as const).reduce((sum, level) => sum + Math.round(statOf(stats, level, key) * 100), 0);
+  return cents / 100;
 }
 
 /** The four reward rules with the settings filled in. */

@@ -65,7 +65,8 @@ export default class MyPage extends Page {
     this.app.platform.storage.remove('userTab');
     this.timers.after(USER_TAB_DELAY_MS, () => {
       this.state.swiperCurrent = tab;
-      if (tab === 1) this.publishedTasks.getMyTaskList();
+      // Only the publishing wizard sends the member here: the new task is under "未上线".
+      if (tab === 1) this.publishedTasks.showJustPublished();
     });
   }
 

@@ -1,38 +1,26 @@
-// The older membership purchase form: fixed packages, nothing sent to the server.
-import { reactive } from 'vue';
+// The older membership purchase form. It offers the publisher levels the server sells (the
+// same list and prices as the "me" page's membership tab) and buys through the same payment.
 import { Page } from '@/common/page';
-
-export interface FixedPackage {
-  name: string;
-  tag: string;
-  oldPrice: number;
-  price: number;
-}
-
-export const fixedPackages: readonly FixedPackage[] = [
-  { name: '1个月', tag: '送8刷新', oldPrice: 98, price: 88 },
-  { name: '3个月', tag: '送24刷新', oldPrice: 294, price: 248 },
-  { name: '12个月', tag: '送96刷新', oldPrice: 1176, price: 888 },
-];
-
-export const payMethods = ['支付宝', '微信'] as const;
+import { VipTab } from '@/components/me/vipTab';
 
 export default class VipPage extends Page {
-  state = reactive({ chosen: 0, method: 0 });
+  readonly levels = new VipTab(this);
 
+  onLoad(): void {
+    this.levels.start();
+  }
+
+  /** The chosen level's price with two decimals; '' until the list has come. */
   get amount(): string {
-    return fixedPackages[this.state.chosen].price.toFixed(2);
+    const money = Number(this.levels.chosen?.money);
+    return Number.isFinite(money) && this.levels.chosen ? money.toFixed(2) : '';
   }
 
   choose(index: number): void {
-    if (fixedPackages[index]) this.state.chosen = index;
+    this.levels.choose(index);
   }
 
-  chooseMethod(index: number): void {
-    if (payMethods[index]) this.state.method = index;
-  }
-
-  confirm(): void {
-    this.ui.toast({ title: `${payMethods[this.state.method]}:${this.amount}`, icon: 'none' });
+  confirm(): Promise<void> {
+    return this.levels.buy();
   }
 }

@@ -17,6 +17,10 @@ export interface BillLine {
   num: string | number;
   symbol?: string;
   balance?: string | number;
+  /** On a withdrawal's line: where the request stands ('pending', 'paid', 'refused', 'given_up'). */
+  state?: string;
+  state_text?: string;
+  reason?: string;
 }
 
 /** The main view's figures, from the first page's answer. */
@@ -35,6 +39,11 @@ export const billTabs = [{ name: '收入记录' }, { name: '提现记录' }];
 
 export const lineTitle = (line: BillLine): string => (line.remarks ? line.remarks : String(line.type_name ?? ''));
 export const isOutgoing = (line: BillLine): boolean => line.symbol === 'dec';
+/** A withdrawal request's state, with the reason of a refusal; '' on other lines. */
+export const lineState = (line: BillLine): string => {
+  const text = line.state_text ?? '';
+  return line.state === 'refused' && line.reason ? `${text}：${line.reason}` : text;
+};
 export const lineRight = (line: BillLine): string => (Number(line.type) === BILL_KIND_ALIPAY ? '支付宝支付' : `余额：${line.balance ?? ''}`);
 
 /** The answer each page of rows came in, for its `last_page` and the header. */

@@ -4,7 +4,6 @@ import type { Query } from '@/platform/ports';
 import { Page } from '@/common/page';
 import { WithdrawalDesk } from '@/components/wallet/withdrawalDesk';
 import type { WalletAccount } from '#contract/ledger.ts';
-import { WITHDRAWAL_MAX_YUAN } from '#contract/withdrawals.ts';
 
 export interface WalletType {
   account: WalletAccount;
@@ -45,7 +44,7 @@ export default class WalletPage extends Page {
 
   /** The typed amount's placeholder, with the account's limits. */
   get moneyHint(): string {
-    return `请输入提现金额 提现金额${this.desk.state.minMoney}-${WITHDRAWAL_MAX_YUAN}整`;
+    return `请输入提现金额 提现金额${this.desk.state.minMoney}-${this.desk.state.maxMoney}整`;
   }
 
   onShow(): void {
