@@ -34,6 +34,25 @@ export function invitationSettings(db: Kdb): Promise<Record<string, number>> {
   return settings(db, 'invitationReward');
 }
 
+/**
+ * Task commissions come out of the service charge the publisher paid on the reward, so the three
+ * levels together must not exceed the lowest charge: otherwise a member's own accounts, inviting
+ * one another, earn more by taking their own tasks than publishing costs. Answers the problem, or
+ * undefined when the settings are sound.
+ */
+export async function taskCommissionProblem(db: Kdb): Promise<string | undefined> {
+  const config = await invitationSettings(db);
+  const levels = Array.from({ length: CHAIN_DEPTH }, (_, i) => config[`taskTc${i + 1}`] ?? 0);
+  const commissions = levels.reduce((a, b) => a + b, 0);
+  const lowest = await db
+    .selectFrom('vip_levels')
+    .select((eb) => eb.fn.min<number>('service_charge').as('n'))
+    .executeTakeFirst();
+  const charge = Number(lowest?.n ?? 0);
+  if (commissions <= charge) return undefined;
+  return `the task commissions (invitationReward taskTc1..${CHAIN_DEPTH}: ${levels.join(' + ')} = ${commissions} %) exceed the lowest service charge (vip_levels service_charge: ${charge} %)`;
+}
+
 /** The member's inviters, nearest first, at most `depth` of them. A broken chain (a cycle in old data) stops. */
 export async function uplineOf(db: Kdb, memberId: number, depth = CHAIN_DEPTH): Promise<number[]> {
   const chain: number[] = [];

@@ -7,6 +7,7 @@ import { pageOf, refuse } from '../platform/api.ts';
 import { changeState, getOrder, OrderStatus } from './orders.ts';
 import { changeReputation } from '../accounts/reputation.ts';
 import { nowSeconds } from '../platform/time.ts';
+import { returnFreedReward } from './settlement.ts';
 
 export const REREVIEW_PAGE_SIZE = 10;
 /** Points a malicious hand-in costs its taker. */
@@ -99,9 +100,11 @@ export async function judgeRereview(db: Kdb, d: { orderId: number; decision: Rer
   await inTransaction(db, async (trx) => {
     const order = await changeState(trx, OrderStatus.REREVIEW, OrderStatus.FAILED, { updated_at: at })
       .where('id', '=', d.orderId)
-      .returning(['id', 'member_id', 'task_id'])
+      .returning(['id', 'member_id', 'task_id', 'reward_cents'])
       .executeTakeFirst();
     if (!order) refuse(MSG_REREVIEW_DONE);
+    // The rejection stands: on a task that takes no more takers the reward held for it goes back.
+    await returnFreedReward(trx, order, `复审维持驳回，退回赏金（${order.task_id}）`, at);
     if (d.decision === 'malicious') await changeReputation(trx, order.member_id, -MALICIOUS_PENALTY, `恶意提交（任务${order.task_id}）`, at);
     await trx
       .insertInto('operator_actions')
