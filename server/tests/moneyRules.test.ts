@@ -281,7 +281,21 @@ describe('starting in production', () => {
       .where('config_key', '=', 'taskTc3')
       .execute();
     await demo.close();
-    await expect(buildServer(o)).rejects.toThrow(/taskTc1\.\.3: 10 \+ 5 \+ 2 = 17 %\) exceed the lowest service charge \(vip_levels service_charge: 10 %\)/);
+    await expect(buildServer(o)).rejects.toThrow(
+      /taskTc1\.\.3: 10 \+ 5 \+ 2 = 17 %, and rechargeReward 5 % of the reward with its charge: 22\.5 % in all\) exceed the lowest service charge \(vip_levels service_charge: 10 %\)/,
+    );
+  });
+
+  it('counts the recharge commission in: task levels within the charge alone are not enough', async () => {
+    const o = await options();
+    const demo = await buildServer({ ...o, mode: 'demo' });
+    const set = (key: string, value: string) =>
+      demo.store.db.updateTable('app_config').set({ value_json: value }).where('group_name', '=', 'invitationReward').where('config_key', '=', key).execute();
+    await set('taskTc1', '5');
+    await set('taskTc2', '3');
+    await set('taskTc3', '1');
+    await demo.close();
+    await expect(buildServer(o)).rejects.toThrow(/9 %, and rechargeReward 5 % .*14\.5 % in all\) exceed the lowest service charge/);
   });
 
   it('refuses Alipay without the configured notice address, which would come from the Host header', async () => {

@@ -108,9 +108,10 @@ export const DEFAULT_CONFIG: Record<string, Record<string, unknown>> = {
     createGroup: 20,
     groupTc: 3,
     // percent of a friend's approved task reward paid to the inviter one, two and three levels up;
-    // together at most the lowest service charge (10 %), which is what pays them
-    taskTc1: 5,
-    taskTc2: 3,
+    // with rechargeReward (on the reward and its charge) at most the lowest service charge (10 %),
+    // which is what pays them: 2 + 1 + 1 + 5.5 = 9.5
+    taskTc1: 2,
+    taskTc2: 1,
     taskTc3: 1,
   },
   app: {
