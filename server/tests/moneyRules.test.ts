@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from '../app.ts';
-import { balances, checkLedger, credit, LedgerKind } from '../ledger/wallet.ts';
+import { balances, credit, LedgerKind } from '../ledger/wallet.ts';
+import { checkBooks } from '../ledger/books.ts';
 import { billPage } from '../ledger/bills.ts';
 import { createOrder, priceOrder, settle } from '../payments/payments.ts';
 import { reviewTask } from '../tasks/publications.ts';
@@ -115,7 +116,7 @@ describe('withdrawing the recharge balance', () => {
     expect((await wallet(friend.id)).balance_cz).toBe(100_000);
     const again = await api<string>('/api/member/withdrawal', { type: 'balance_cz', account_type: 1, money: '500', token });
     expect(again.data).toBe('提现申请已提交，请等待审核（手续费15.00元，退回充值提成25.00元，实际到账460.00元）');
-    expect(await checkLedger(s.store)).toEqual([]);
+    expect(await checkBooks(s.store)).toEqual([]);
   });
 
   it('leaves no gain to the pair: what the inviter earned is given back by the withdrawal, at the member’s own fee rate', async () => {
@@ -162,7 +163,7 @@ describe('raising the unit price', () => {
     const after = await taskRow(task.id);
     expect((await wallet(p.id)).balance_cz).toBe(10_000 - 5500);
     expect([after.budget_cents - before.budget_cents, after.service_fee_cents - before.service_fee_cents]).toEqual([5000, 500]);
-    expect(await checkLedger(s.store)).toEqual([]);
+    expect(await checkBooks(s.store)).toEqual([]);
   });
 });
 
@@ -192,7 +193,7 @@ describe('a taken task refused after its modification', () => {
     expect((await api('/api/reward/approval', { orderId: waiting.orderId, orderStatus: -1, confirmRemark: '不符合', token: p.token })).status).toBe(1);
     expect((await wallet(p.id)).balance_cz).toBe(8350 + 1200 + 120 + 150);
     expect((await taskRow(taskId)).budget_cents).toBe(0);
-    expect(await checkLedger(s.store)).toEqual([]);
+    expect(await checkBooks(s.store)).toEqual([]);
   });
 });
 
@@ -210,6 +211,7 @@ describe('an upheld re-review on an ended task', () => {
     expect((await wallet(p.id)).balance_cz).toBe(2700 + 300);
     expect((await taskRow(task.id)).budget_cents).toBe(0);
     expect((await wallet(taker.memberId)).income).toBe(0);
+    expect(await checkBooks(s.store)).toEqual([]);
   });
 
   it('keeps the reward on a running task, where the freed place can be taken again', async () => {
