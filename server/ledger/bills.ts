@@ -41,7 +41,8 @@ export const BILL_KINDS: Readonly<Record<LedgerKind, BillKind>> = {
   [LedgerKind.MONTH_BOARD_PRIZE]: { type: 3, name: '榜单奖励' },
 };
 
-const WITHDRAWAL_KINDS: string[] = [LedgerKind.WITHDRAWAL, LedgerKind.WITHDRAWAL_REFUND, LedgerKind.WITHDRAWAL_FEE, LedgerKind.COMMISSION_RETURN];
+// The fee and the commission given back stay with the account's own lines, so its bill says them.
+const WITHDRAWAL_KINDS: string[] = [LedgerKind.WITHDRAWAL, LedgerKind.WITHDRAWAL_REFUND];
 /** Purchases that credit no account: paid through Alipay they show as kind 27 in the main view. */
 const ACCOUNTLESS: string[] = [PayType.FD_VIP, PayType.JD_VIP, PayType.REFRESH, PayType.BIDDING];
 const ALIPAY_KIND = 'alipay';

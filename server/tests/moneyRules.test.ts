@@ -102,7 +102,8 @@ describe('withdrawing the recharge balance', () => {
       { kind: LedgerKind.WITHDRAWAL_FEE, change_cents: -3000 },
       { kind: LedgerKind.COMMISSION_RETURN, change_cents: -5000 },
     ]);
-    const bill = await billPage(s.store, friend.id, 'balance_cz', BillList.WITHDRAWAL, 1);
+    // The account's own bill says both; the payout is under the withdrawal records.
+    const bill = await billPage(s.store, friend.id, 'balance_cz', BillList.INCOME, 1);
     expect(bill.data.map((l) => [l.type_name, l.num])).toEqual(
       expect.arrayContaining([
         ['提现手续费', '30.00'],

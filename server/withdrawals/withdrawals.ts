@@ -208,7 +208,11 @@ export async function requestWithdrawal(db: Kdb, r: WithdrawalRequest): Promise<
         .executeTakeFirst();
       if (!row) refuse(MSG_ONCE_A_DAY);
       const line = { memberId: r.memberId, account: r.account, refType: 'withdrawal', refId: row.id, at };
-      await debit(trx, { ...line, cents: payout, kind: LedgerKind.WITHDRAWAL, memo: METHOD_MEMO[r.method] });
+      const memo =
+        fee + commissionBack > 0
+          ? `${METHOD_MEMO[r.method]}（提现${centsToYuan(r.cents)}元，扣除${centsToYuan(fee + commissionBack)}元）`
+          : METHOD_MEMO[r.method];
+      await debit(trx, { ...line, cents: payout, kind: LedgerKind.WITHDRAWAL, memo });
       if (fee > 0) await debit(trx, { ...line, cents: fee, kind: LedgerKind.WITHDRAWAL_FEE, memo: `提现手续费（提现${centsToYuan(r.cents)}元）` });
       if (commissionBack > 0) {
         await debit(trx, { ...line, cents: commissionBack, kind: LedgerKind.COMMISSION_RETURN, memo: `提现充值余额，退回充值带来的邀请提成` });
