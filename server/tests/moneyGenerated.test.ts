@@ -1,7 +1,8 @@
 // Random sequences of member and operator actions over four members who invited one another
 // (the setting in which a person's own accounts could earn from each other), on both engines.
 // After every sequence: the books close, no action answered success without its movement, and
-// the members together hold no more than they paid in, beyond the platform's designed gifts and
+// the members together hold no more than they paid in, beyond the platform's designed gifts (bonuses,
+// sign-in rewards, its red packets) and
 // the recharge commission a withdrawal of the recharge would give back. fast-check prints the
 // seed and the path of a failing sequence; rerun it with FC_SEED=<seed>.
 import fc from 'fast-check';
@@ -17,9 +18,12 @@ import { judgeOrder } from '../orders/settlement.ts';
 import { judgeRereview, requestRereview } from '../orders/rereviews.ts';
 import { bindAccount, decideWithdrawal, requestWithdrawal } from '../withdrawals/withdrawals.ts';
 import { checkBooks } from '../ledger/books.ts';
-import { balances } from '../ledger/wallet.ts';
+import { balances, LedgerKind } from '../ledger/wallet.ts';
+import { signIn } from '../engagement/signIn.ts';
+import { openRedpacket } from '../chat/messageLog.ts';
+import { checkRedpackets, sendPlatformRedpacket } from '../chat/platformPackets.ts';
+import { seededRandom } from './random.ts';
 import { invitationSettings } from '../invite/invitations.ts';
-import { checkRedpackets } from '../chat/platformPackets.ts';
 import type { TaskContent } from '../tasks/publishing.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { describeEngines, insertBareMember, openTestStore } from './engines.ts';
@@ -63,6 +67,9 @@ const action = fc.oneof(
   ),
   w(2, fc.record({ kind: fc.constant('decideWithdrawal' as const), w: pick, pay: fc.boolean() })),
   w(1, fc.record({ kind: fc.constant('transferCommission' as const), m: who, cents: fc.constantFrom(100, 500) })),
+  w(1, fc.record({ kind: fc.constant('signIn' as const), m: who })),
+  w(1, fc.record({ kind: fc.constant('packet' as const), cents: fc.constantFrom(3, 100), shares: fc.constantFrom(2, 3) })),
+  w(2, fc.record({ kind: fc.constant('openPacket' as const), m: who, p: pick, seed: fc.integer() })),
 );
 type Action = typeof action extends fc.Arbitrary<infer A> ? A : never;
 
@@ -73,7 +80,9 @@ describeEngines('generated money sequences', (engine) => {
   });
   afterAll(() => store.close());
 
-  /** Four members, each invited by the one before, bound to Alipay and to WeChat. */
+  const groups = new Map<number, number>();
+
+  /** Four members, each invited by the one before, bound to Alipay and to WeChat, in one chat group. */
   async function fourMembers(): Promise<number[]> {
     const ids: number[] = [];
     for (let i = 0; i < MEMBERS; i++) {
@@ -86,6 +95,9 @@ describeEngines('generated money sequences', (engine) => {
       await bindAccount(store.db, id, { name: '测试', account: `m${id}@example.com` });
       ids.push(id);
     }
+    const group = await store.db.insertInto('chat_groups').values({ name: 'g', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+    for (const id of ids) await store.db.insertInto('chat_group_members').values({ group_id: group.id, member_id: id, joined_at: 0 }).execute();
+    groups.set(ids[0]!, group.id);
     return ids;
   }
 
@@ -129,13 +141,20 @@ describeEngines('generated money sequences', (engine) => {
       .where('member_id', 'in', ids)
       .where('status', '=', 'paid')
       .executeTakeFirstOrThrow();
-    // The once-per-friend bonuses are the platform's gifts by design.
-    const gifts = await store.db
+    // The once-per-friend bonuses, sign-in rewards and the platform's red packets are its gifts by design.
+    const bonuses = await store.db
       .selectFrom('invite_commissions')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cents'), eb.lit(0)).as('n'))
       .where('beneficiary_id', 'in', ids)
       .where('source', 'in', ['first_tasks', 'newbie', 'first_withdrawal'])
       .executeTakeFirstOrThrow();
+    const given = await store.db
+      .selectFrom('wallet_ledger')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('change_cents'), eb.lit(0)).as('n'))
+      .where('member_id', 'in', ids)
+      .where('kind', 'in', [LedgerKind.ACTIVITY_REWARD, LedgerKind.RED_PACKET])
+      .executeTakeFirstOrThrow();
+    const gifts = { n: Number(bonuses.n) + Number(given.n) };
     // A recharge not yet spent still owes back its commission when withdrawn.
     const rate = (await invitationSettings(store.db)).rechargeReward ?? 0;
     let owedBack = 0;
@@ -163,6 +182,7 @@ describeEngines('generated money sequences', (engine) => {
     const tasks: number[] = [];
     const orders: { id: number; taker: number; task: number; publisher: number }[] = [];
     const withdrawals: number[] = [];
+    const packets: number[] = [];
     let day = 0;
     // Counted from the newest, so the steps of one task's flow tend to meet.
     const nth = <T>(list: T[], i: number) => (list.length ? list[list.length - 1 - (i % list.length)] : undefined);
@@ -267,6 +287,28 @@ describeEngines('generated money sequences', (engine) => {
           case 'decideWithdrawal': {
             const w = nth(withdrawals, a.w);
             if (w !== undefined) await decideWithdrawal(store.db, { id: w, decision: a.pay ? 'pay' : 'refuse', reason: '', operator: 'ops' });
+            break;
+          }
+          case 'signIn':
+            await signIn(store.db, ids[a.m]!);
+            moved = 'must';
+            break;
+          case 'packet': {
+            const sent = await sendPlatformRedpacket(store.db, {
+              groupId: groups.get(ids[0]!)!,
+              totalCents: a.cents,
+              shares: a.shares,
+              remark: '',
+              operator: 'ops',
+            });
+            packets.push(sent.row.id);
+            break;
+          }
+          case 'openPacket': {
+            const p = nth(packets, a.p);
+            if (p === undefined) break;
+            const answer = await openRedpacket(store.db, await member(ids[a.m]!), p, nowSeconds(), seededRandom(a.seed));
+            expect(answer.kind).toBe('opened');
             break;
           }
           case 'transferCommission':
