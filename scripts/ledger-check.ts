@@ -1,8 +1,11 @@
-// npm run ledger:check: proves every wallet equals the sum of its ledger lines.
+// npm run ledger:check: proves the books. Every wallet equals the sum of its lines and none is
+// negative; every withdrawal holds what its lines took; no task that closed still holds money
+// nobody can be paid; every red packet is paid out as opened and funded in full. Names the first
+// account that disagrees and exits non-zero.
 // Reads VANTORO_DATABASE_URL (PostgreSQL) or else the SQLite file under VANTORO_DATA_DIR.
 import { join, resolve } from 'node:path';
 import { openStore } from '../server/platform/db/store.ts';
-import { checkLedger } from '../server/ledger/wallet.ts';
+import { checkBooks } from '../server/ledger/books.ts';
 import { checkRedpackets } from '../server/chat/platformPackets.ts';
 
 const store = openStore({
@@ -10,17 +13,18 @@ const store = openStore({
   sqlitePath: join(resolve(process.env.VANTORO_DATA_DIR ?? './data'), 'vantoro.sqlite'),
 });
 try {
-  const wrong = await checkLedger(store.db);
-  for (const w of wrong) {
-    console.error(`member ${w.memberId} ${w.account}: balance ${w.balanceCents} cents, ledger ${w.ledgerCents} cents`);
+  const problems = [
+    ...(await checkBooks(store.db)),
+    ...(await checkRedpackets(store.db)).map((p) => ({ account: `red packet ${p.packetId}`, problem: p.problem })),
+  ];
+  if (problems.length === 0) {
+    console.log('ledger check: the books close (wallets, withdrawals, task budgets, red packets)');
+  } else {
+    console.error(`ledger check: first account that disagrees: ${problems[0]!.account}: ${problems[0]!.problem}`);
+    for (const p of problems.slice(1)) console.error(`  ${p.account}: ${p.problem}`);
+    console.error(`ledger check: ${problems.length} problem(s)`);
   }
-  console.log(wrong.length === 0 ? 'ledger check: every wallet equals the sum of its lines' : `ledger check: ${wrong.length} wallet(s) disagree`);
-  const packets = await checkRedpackets(store.db);
-  for (const p of packets) console.error(`red packet ${p.packetId}: ${p.problem}`);
-  console.log(
-    packets.length === 0 ? 'ledger check: every red packet is paid out as opened and funded in full' : `ledger check: ${packets.length} red packet problem(s)`,
-  );
-  process.exitCode = wrong.length === 0 && packets.length === 0 ? 0 : 1;
+  process.exitCode = problems.length === 0 ? 0 : 1;
 } finally {
   await store.close();
 }

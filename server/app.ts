@@ -20,6 +20,7 @@ import { securityHeaders } from './platform/headers.ts';
 import { HTTP_TIMEOUTS, timedServerFactory, type HttpTimeouts } from './platform/timeouts.ts';
 import { productionProblems, type RunMode } from './platform/mode.ts';
 import type { LoadedKeys } from './payments/alipay.ts';
+import { taskCommissionProblem } from './invite/invitations.ts';
 import { allowInlineScripts, inlineScriptSources, serveClientFiles } from './platform/clientFiles.ts';
 import { buildIdOf, currentBuildId } from './platform/clientBuild.ts';
 import { ChatRelay } from './chat/relay.ts';
@@ -114,6 +115,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const gameSandbox = opts.gameSandbox ?? mode === 'demo';
   if (mode === 'production') {
     const problems = productionProblems({ wxSandbox, gameSandbox, seed: opts.seed ?? false });
+    // The payment notices' address goes into every signed order: never take it from a request's Host header.
+    if (opts.alipay && !/^https?:\/\/[^/\s]+/i.test(opts.alipayNotifyUrl ?? '')) {
+      problems.push('Alipay is set up but VANTORO_ALIPAY_NOTIFY_URL (the public address of /api/Alipay/notify) is not');
+    }
     if (problems.length > 0) throw new Error(`production mode refuses to start: ${problems.join('; ')}`);
   }
   const store = openStore({ url: opts.databaseUrl, sqlitePath: opts.dbPath });
@@ -123,6 +128,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (mode === 'production' && (await holdsDemoAccounts(store.db))) {
       throw new Error('production mode refuses to start: the database holds demo accounts with their published password');
     }
+    const commissions = mode === 'production' ? await taskCommissionProblem(store.db) : undefined;
+    if (commissions) throw new Error(`production mode refuses to start: ${commissions}`);
     mkdirSync(opts.uploadDir, { recursive: true });
     installSeedAssets(opts.uploadDir);
     if (opts.seed) {

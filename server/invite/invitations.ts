@@ -34,6 +34,32 @@ export function invitationSettings(db: Kdb): Promise<Record<string, number>> {
   return settings(db, 'invitationReward');
 }
 
+/**
+ * Commissions on publishing come out of the service charge: a recharge pays `rechargeReward`
+ * percent of everything recharged (the budget and its charge), and an approved task pays the three
+ * `taskTc` levels on its reward. Together they must stay within the lowest charge, or a member's
+ * own accounts, inviting one another, earn more by recharging and taking their own tasks than
+ * publishing costs. Answers the problem, or undefined when the settings are sound.
+ */
+export async function taskCommissionProblem(db: Kdb): Promise<string | undefined> {
+  const config = await invitationSettings(db);
+  const levels = Array.from({ length: CHAIN_DEPTH }, (_, i) => config[`taskTc${i + 1}`] ?? 0);
+  const task = levels.reduce((a, b) => a + b, 0);
+  const recharge = config.rechargeReward ?? 0;
+  const lowest = await db
+    .selectFrom('vip_levels')
+    .select((eb) => eb.fn.min<number>('service_charge').as('n'))
+    .executeTakeFirst();
+  const charge = Number(lowest?.n ?? 0);
+  // Per yuan of reward: the task levels, and the recharge share of the reward and of its charge.
+  const commissions = task + (recharge * (100 + charge)) / 100;
+  if (commissions <= charge) return undefined;
+  return (
+    `the commissions (invitationReward taskTc1..${CHAIN_DEPTH}: ${levels.join(' + ')} = ${task} %, and rechargeReward ${recharge} % ` +
+    `of the reward with its charge: ${commissions} % in all) exceed the lowest service charge (vip_levels service_charge: ${charge} %)`
+  );
+}
+
 /** The member's inviters, nearest first, at most `depth` of them. A broken chain (a cycle in old data) stops. */
 export async function uplineOf(db: Kdb, memberId: number, depth = CHAIN_DEPTH): Promise<number[]> {
   const chain: number[] = [];

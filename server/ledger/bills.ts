@@ -32,6 +32,8 @@ export const BILL_KINDS: Readonly<Record<LedgerKind, BillKind>> = {
   [LedgerKind.ADJUST]: { type: 12, name: '余额调整' },
   [LedgerKind.COMMISSION_TRANSFER]: { type: 13, name: '佣金转充值' },
   [LedgerKind.PURCHASE]: { type: 14, name: '余额支付' },
+  [LedgerKind.WITHDRAWAL_FEE]: { type: 15, name: '提现手续费' },
+  [LedgerKind.COMMISSION_RETURN]: { type: 16, name: '充值提成退回' },
   // Named as the game-trial screens call it; its number stays that of the lines without a kind of their own.
   [LedgerKind.GAME_TRIAL]: { type: 0, name: '游戏试玩' },
   [LedgerKind.BONUS_DIVIDEND]: { type: 3, name: '积分分红' },
@@ -40,6 +42,7 @@ export const BILL_KINDS: Readonly<Record<LedgerKind, BillKind>> = {
   [LedgerKind.MONTH_BOARD_PRIZE]: { type: 3, name: '榜单奖励' },
 };
 
+// The fee and the commission given back stay with the account's own lines, so its bill says them.
 const WITHDRAWAL_KINDS: string[] = [LedgerKind.WITHDRAWAL, LedgerKind.WITHDRAWAL_REFUND];
 /** Purchases that credit no account: paid through Alipay they show as kind 27 in the main view. */
 const ACCOUNTLESS: string[] = [PayType.FD_VIP, PayType.JD_VIP, PayType.REFRESH, PayType.BIDDING];

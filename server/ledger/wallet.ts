@@ -22,6 +22,10 @@ export const LedgerKind = {
   ADJUST: 'adjust',
   /** Commission moved into the recharge balance: one line out of `balance_yj`, one into `balance_cz`. */
   COMMISSION_TRANSFER: 'commission_transfer',
+  /** The fee on a withdrawal of the recharge balance (a refused withdrawal gives it back in a line of this kind). */
+  WITHDRAWAL_FEE: 'withdrawal_fee',
+  /** The commission a recharge earned the inviter, given back when the recharge is withdrawn. */
+  COMMISSION_RETURN: 'commission_return',
   /** A purchase paid from the recharge balance. */
   PURCHASE: 'purchase',
   GAME_TRIAL: 'game_trial',

@@ -10,6 +10,7 @@ import { changeState, getOrder, HOLDING_STATUSES, lockTask, OrderStatus, type Or
 import { payApproved } from './settlement.ts';
 import { changeReputation } from '../accounts/reputation.ts';
 import { nowSeconds } from '../platform/time.ts';
+import { returnFreedReward } from './settlement.ts';
 
 export const REREVIEW_PAGE_SIZE = 10;
 /** Points a malicious hand-in costs its taker. */
@@ -135,15 +136,22 @@ async function overturnRejection(trx: Kdb, orderId: number, at: number): Promise
 export async function judgeRereview(db: Kdb, d: { orderId: number; decision: RereviewDecision; operator: string; at?: number }): Promise<void> {
   const at = d.at ?? nowSeconds();
   await inTransaction(db, async (trx) => {
-    const order =
-      d.decision === 'overturn'
-        ? await overturnRejection(trx, d.orderId, at)
-        : await changeState(trx, OrderStatus.REREVIEW, OrderStatus.FAILED, { updated_at: at })
-            .where('id', '=', d.orderId)
-            .returning(['id', 'member_id', 'task_id'])
-            .executeTakeFirst();
-    if (!order) refuse(MSG_REREVIEW_DONE);
-    if (d.decision === 'malicious') await changeReputation(trx, order.member_id, -MALICIOUS_PENALTY, `恶意提交（任务${order.task_id}）`, at);
+    let order: { id: number; member_id: number; task_id: number } | undefined;
+    if (d.decision === 'overturn') {
+      // The taker is paid: nothing goes back to the publisher.
+      order = await overturnRejection(trx, d.orderId, at);
+      if (!order) refuse(MSG_REREVIEW_DONE);
+    } else {
+      const upheld = await changeState(trx, OrderStatus.REREVIEW, OrderStatus.FAILED, { updated_at: at })
+        .where('id', '=', d.orderId)
+        .returning(['id', 'member_id', 'task_id', 'reward_cents'])
+        .executeTakeFirst();
+      if (!upheld) refuse(MSG_REREVIEW_DONE);
+      // The rejection stands: on a task that takes no more takers the reward held for it goes back.
+      await returnFreedReward(trx, upheld, `复审维持驳回，退回赏金（${upheld.task_id}）`, at);
+      if (d.decision === 'malicious') await changeReputation(trx, upheld.member_id, -MALICIOUS_PENALTY, `恶意提交（任务${upheld.task_id}）`, at);
+      order = upheld;
+    }
     await trx
       .insertInto('operator_actions')
       .values({ operator: d.operator, kind: 'rereview', ref_id: order.id, decision: d.decision, reason: '', created_at: at })

@@ -140,25 +140,46 @@ export async function judgeOrder(db: Kdb, v: { publisherId: number; orderId: num
       .set({ fail: sql<number>`fail + 1`, updated_at: at })
       .where('id', '=', order.task_id)
       .execute();
-    // On an ended task the freed place is never taken again: its money goes back to the publisher.
-    const task = await trx.selectFrom('tasks').select(['status', 'budget_cents']).where('id', '=', order.task_id).executeTakeFirstOrThrow();
-    const refund = Math.min(task.budget_cents, order.reward_cents);
-    if (task.status === TaskStatus.ENDED && refund > 0) {
-      await trx
-        .updateTable('tasks')
-        .set({ budget_cents: task.budget_cents - refund })
-        .where('id', '=', order.task_id)
-        .execute();
-      await credit(trx, {
-        memberId: v.publisherId,
-        account: 'balance_cz',
-        cents: refund,
-        kind: LedgerKind.TASK_REFUND,
-        refType: 'order',
-        refId: order.id,
-        memo: `已结束任务的驳回退回赏金（${order.task_id}）`,
-        at,
-      });
-    }
+    await returnFreedReward(trx, order, `已结束任务的驳回退回赏金（${order.task_id}）`, at);
   });
+}
+
+/** The money still held for a task's hand-ins under review or re-review: it stays reserved for them. */
+export async function reservedCents(trx: Kdb, taskId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('task_orders')
+    .select(sql<number>`COALESCE(SUM(reward_cents), 0)`.as('n'))
+    .where('task_id', '=', taskId)
+    .where('status', 'in', [OrderStatus.REVIEW, OrderStatus.REREVIEW])
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * An order of a task that takes no more takers (ended or refused) has just failed for good: its
+ * place is never taken again, so its reward goes back to the publisher. Only what the task holds
+ * beyond the other hand-ins still waiting is given, so a place is returned at most once and never
+ * out of money reserved for another. Runs in the transaction that moved the order.
+ */
+export async function returnFreedReward(trx: Kdb, order: Pick<OrderRow, 'id' | 'task_id' | 'reward_cents'>, memo: string, at: number): Promise<number> {
+  const task = await trx.selectFrom('tasks').select(['member_id', 'status', 'budget_cents']).where('id', '=', order.task_id).executeTakeFirstOrThrow();
+  if (task.status !== TaskStatus.ENDED && task.status !== TaskStatus.REFUSED) return 0;
+  const refund = Math.min(order.reward_cents, task.budget_cents - (await reservedCents(trx, order.task_id)));
+  if (refund <= 0) return 0;
+  await trx
+    .updateTable('tasks')
+    .set({ budget_cents: sql<number>`budget_cents - ${refund}` })
+    .where('id', '=', order.task_id)
+    .execute();
+  await credit(trx, {
+    memberId: task.member_id,
+    account: 'balance_cz',
+    cents: refund,
+    kind: LedgerKind.TASK_REFUND,
+    refType: 'order',
+    refId: order.id,
+    memo,
+    at,
+  });
+  return refund;
 }

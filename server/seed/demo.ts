@@ -394,6 +394,8 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
         recommendWeight: t.rec ?? 0,
         toppingUntil: t.topHours ? at + t.topHours * HOUR : 0,
         serviceFeeCents: Math.round((t.price * t.num * 12) / 100),
+        // An ended task holds nothing: its places were paid or given back when it ended.
+        ...(t.status === TaskStatus.ENDED ? { budgetCents: 0 } : {}),
         see: t.done * 3 + 17,
         createdAt: created,
         steps: stepsFor[t.steps]!(t.project),

@@ -6,10 +6,11 @@ import { ApiError, Status, refuse } from '../platform/api.ts';
 import { activeFdVipLevel, type MemberRow } from '../accounts/members.ts';
 import { type FormContext, type TaskContent, type TaskTerms, priceOf } from './publishing.ts';
 import { createTask, insertSteps, stepTypeCatalogue } from './tasks.ts';
+import { closeTask } from './closing.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
-import { LedgerKind, balances, credit, debit } from '../ledger/wallet.ts';
-import { centsToYuan } from '../ledger/money.ts';
+import { LedgerKind, balances, debit } from '../ledger/wallet.ts';
+import { centsToYuan, settingToCents } from '../ledger/money.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +42,19 @@ export async function chargePercent(db: Kdb, member: MemberRow, at = nowSeconds(
   return row.service_charge;
 }
 
+/** The configured lowest unit price: its cents and its text as the operator wrote it (yuan). */
+export async function minTaskPrice(db: Kdb): Promise<{ cents: number; text: string }> {
+  const row = await db
+    .selectFrom('app_config')
+    .select('value_json')
+    .where('group_name', '=', 'reward')
+    .where('config_key', '=', 'minTaskPrice')
+    .executeTakeFirst();
+  const value: unknown = row ? JSON.parse(row.value_json) : 0;
+  const cents = settingToCents(value);
+  return { cents, text: cents > 0 ? String(value).trim() : '0' };
+}
+
 export interface Publication {
   memberId: number;
   content: TaskContent;
@@ -55,6 +69,8 @@ export interface Publication {
  */
 export async function publishTask(db: Kdb, p: Publication): Promise<{ taskId: number; review: boolean }> {
   const price = priceOf(p.terms, p.percent);
+  const min = await minTaskPrice(db);
+  if (p.terms.taskPrice < min.cents) refuse(`悬赏单价不能低于${min.text}元`);
   const at = nowSeconds();
   return inTransaction(db, async (trx) => {
     const task = await createTask(trx, {
@@ -138,9 +154,10 @@ export type ReviewDecision = 'approve' | 'refuse';
 
 /**
  * The platform's decision on a task waiting for review. Approving lists it (as the newest);
- * refusing keeps the reason for the publisher and, for a task nobody has taken yet, gives the
- * budget and the charge back (a task that ran before its modification keeps them for its
- * settlement). Only the first of two racing decisions counts.
+ * refusing keeps the reason for the publisher and closes the task: a task nobody has taken gets
+ * its budget and charge back whole; one that ran before its modification settles as an ended task
+ * does, and gives back the budget and charge not owed to the hand-ins still waiting. Only the
+ * first of two racing decisions counts, so the money goes back once.
  */
 export async function reviewTask(db: Kdb, r: { taskId: number; decision: ReviewDecision; reason: string; operator: string }): Promise<void> {
   const at = nowSeconds();
@@ -160,11 +177,15 @@ export async function reviewTask(db: Kdb, r: { taskId: number; decision: ReviewD
       const exists = await trx.selectFrom('tasks').select('id').where('id', '=', r.taskId).executeTakeFirst();
       refuse(exists ? '该任务已审核过了' : '任务不存在');
     }
-    const taken = await trx.selectFrom('task_orders').select('id').where('task_id', '=', task.id).limit(1).executeTakeFirst();
-    if (r.decision === 'refuse' && !taken) {
-      const line = { memberId: task.member_id, account: 'balance_cz' as const, kind: LedgerKind.TASK_REFUND, refType: 'task', refId: task.id, at };
-      if (task.budget_cents > 0) await credit(trx, { ...line, cents: task.budget_cents, memo: `任务审核未通过，退回预付赏金（${task.id}）` });
-      if (task.service_fee_cents > 0) await credit(trx, { ...line, cents: task.service_fee_cents, memo: `任务审核未通过，退回服务费（${task.id}）` });
+    // A refused task takes no more takers: its open orders end as on an ended task, and everything
+    // not reserved for hand-ins still waiting goes back (all of it for a task nobody took).
+    if (r.decision === 'refuse') {
+      await closeTask(
+        trx,
+        task,
+        { budget: `任务审核未通过，退回预付赏金（${task.id}）`, charge: `任务审核未通过，退回服务费（${task.id}）` },
+        { chargeBack: true, at },
+      );
     }
     await trx
       .insertInto('operator_actions')

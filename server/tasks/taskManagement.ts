@@ -7,12 +7,12 @@ import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, refuse, Status } from '../platform/api.ts';
 import { activeFdVipLevel, type MemberRow } from '../accounts/members.ts';
 import { centsToYuan, settingToCents, yuanToCents } from '../ledger/money.ts';
-import { OrderStatus } from '../orders/orders.ts';
 import { chargePercent } from './publications.ts';
+import { closeTask } from './closing.ts';
 import { MAX_PRICE_CENTS, MAX_TASK_NUM, priceOf } from './publishing.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
-import { credit, debit, LedgerKind } from '../ledger/wallet.ts';
+import { debit, LedgerKind } from '../ledger/wallet.ts';
 import { onToppingPaid } from '../invite/invitations.ts';
 
 export const MAX_TOPPING_HOURS = 99;
@@ -31,17 +31,6 @@ async function lockOwnTask(trx: Kdb, memberId: number, taskId: number) {
   // Another member's task is answered as missing, so ids cannot be probed.
   if (!task || task.member_id !== memberId) return refuse('任务不存在');
   return task;
-}
-
-/** The money still held for the task's hand-ins under review: the publisher keeps it reserved. */
-async function reservedCents(trx: Kdb, taskId: number): Promise<number> {
-  const row = await trx
-    .selectFrom('task_orders')
-    .select(sql<number>`COALESCE(SUM(reward_cents), 0)`.as('n'))
-    .where('task_id', '=', taskId)
-    .where('status', 'in', [OrderStatus.REVIEW, OrderStatus.REREVIEW])
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }
 
 function positiveInt(val: string, label: string, max: number): number {
@@ -94,7 +83,7 @@ export async function ownTasksPage(db: Kdb, memberId: number, tab: number, at: n
 export async function modifyState(db: Kdb, member: MemberRow, taskId: number, type: string, val: string, at = nowSeconds()): Promise<string> {
   if (!CHANGES.includes(type)) refuse('操作类型不正确');
   const change = type as Change;
-  const percent = change === 'addNum' ? await chargePercent(db, member, at) : 0;
+  const percent = change === 'addNum' || change === 'addMoney' ? await chargePercent(db, member, at) : 0;
   return inTransaction(db, async (trx) => {
     const task = await lockOwnTask(trx, member.id, taskId);
     const live = task.status === TaskStatus.RUNNING || task.status === TaskStatus.PAUSED;
@@ -116,26 +105,8 @@ export async function modifyState(db: Kdb, member: MemberRow, taskId: number, ty
       case '2': {
         if (!live) refuse('该任务不能结束');
         // Open orders can no longer be handed in; what is not reserved for hand-ins under review goes back.
-        await trx
-          .updateTable('task_orders')
-          .set({ status: OrderStatus.FAILED, fail_kind: 'expired', tips: '任务已结束', updated_at: at })
-          .where('task_id', '=', task.id)
-          .where('status', '=', OrderStatus.OPEN)
-          .execute();
-        const refund = Math.max(0, task.budget_cents - (await reservedCents(trx, task.id)));
-        await set({ status: TaskStatus.ENDED, budget_cents: task.budget_cents - refund });
-        if (refund > 0) {
-          await credit(trx, {
-            memberId: member.id,
-            account: 'balance_cz',
-            cents: refund,
-            kind: LedgerKind.TASK_REFUND,
-            refType: 'task',
-            refId: task.id,
-            memo: `结束任务退回未使用的赏金（${task.id}）`,
-            at,
-          });
-        }
+        await set({ status: TaskStatus.ENDED });
+        const { budget: refund } = await closeTask(trx, task, { budget: `结束任务退回未使用的赏金（${task.id}）`, charge: '' }, { chargeBack: false, at });
         return refund > 0 ? `任务已结束，退回${centsToYuan(refund)}元` : '任务已结束';
       }
       case '3': {
@@ -164,10 +135,16 @@ export async function modifyState(db: Kdb, member: MemberRow, taskId: number, ty
         const diff = yuanToCents(val.trim());
         if (diff === null || diff < 1 || task.task_price + diff > MAX_PRICE_CENTS) refuse('请输入正确的金额');
         const remaining = Math.max(0, task.task_num - task.finished_num);
-        const cost = diff * remaining;
-        await pay(trx, member.id, task.id, cost, `提高赏金（${task.id}）`, at);
-        await set({ task_price: task.task_price + diff, budget_cents: task.budget_cents + cost });
-        return `提高赏金成功，支付${centsToYuan(cost)}元`;
+        // The raise is budget like any other, so it bears the member's service charge as new places do.
+        const price = priceOf({ taskPrice: diff, taskNum: remaining }, percent);
+        await pay(trx, member.id, task.id, price.budget, `提高赏金（${task.id}）`, at);
+        await pay(trx, member.id, task.id, price.charge, `提高赏金服务费（${task.id}）`, at);
+        await set({
+          task_price: task.task_price + diff,
+          budget_cents: task.budget_cents + price.budget,
+          service_fee_cents: task.service_fee_cents + price.charge,
+        });
+        return `提高赏金成功，支付${centsToYuan(price.total)}元（含服务费${centsToYuan(price.charge)}元）`;
       }
       case 'Topping': {
         if (!live) refuse('该任务不能置顶');

@@ -8,7 +8,8 @@ import { ApiError, Status, refuse } from '../platform/api.ts';
 import { centsToYuan, wholeYuanToCents } from '../ledger/money.ts';
 import { marketDayStart, nowSeconds } from '../platform/time.ts';
 import { LedgerKind, balances, credit, debit, type WalletAccount } from '../ledger/wallet.ts';
-import { onWithdrawalPaid } from '../invite/invitations.ts';
+import { invitationSettings, onWithdrawalPaid } from '../invite/invitations.ts';
+import { activeFdVipLevel, getMember } from '../accounts/members.ts';
 import { OrderStatus } from '#contract/orders.ts';
 import {
   PayoutMethod,
@@ -113,7 +114,11 @@ export interface WithdrawalRow {
   amount_cents: number;
   status: string;
   quick: number;
+  fee_cents: number;
+  commission_back_cents: number;
 }
+
+const ROW = ['id', 'code', 'member_id', 'account', 'method', 'amount_cents', 'status', 'quick', 'fee_cents', 'commission_back_cents'] as const;
 
 const METHOD_MEMO: Record<PayoutMethodValue, string> = { [PayoutMethod.ALIPAY]: '提现到支付宝', [PayoutMethod.WECHAT]: '微信提现' };
 
@@ -126,6 +131,52 @@ export function checkAmount(account: string, cents: number): void {
 
 async function quickOpen(db: Kdb, memberId: number): Promise<boolean> {
   return !!(await db.selectFrom('quick_withdrawals').select('member_id').where('member_id', '=', memberId).executeTakeFirst());
+}
+
+export interface Deductions {
+  fee: number;
+  commissionBack: number;
+}
+
+/**
+ * What a withdrawal of `cents` from the account gives up before the payout. Only the recharge
+ * balance bears them: the fee of the member's publisher membership level (percent, rounded up to
+ * the cent), and the commission the member's recharges earned their inviter and not yet given
+ * back, at the recharge rate of the amount withdrawn. Recharged money is for spending on the
+ * platform: withdrawn again, it must not leave a commission behind as a free gain.
+ */
+export async function withdrawalDeductions(db: Kdb, memberId: number, account: WalletAccount, cents: number, at = nowSeconds()): Promise<Deductions> {
+  if (account !== 'balance_cz') return { fee: 0, commissionBack: 0 };
+  const member = await getMember(db, memberId);
+  const levels = db.selectFrom('vip_levels').select('withdrawal_fee');
+  const level =
+    (member && (await levels.where('id', '=', activeFdVipLevel(member, at)).executeTakeFirst())) ?? (await levels.where('id', '=', 1).executeTakeFirst());
+  const percent = Math.max(0, level?.withdrawal_fee ?? 0);
+  const fee = Math.ceil((cents * percent) / 100);
+  const earned = await db
+    .selectFrom('invite_commissions')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cents'), eb.lit(0)).as('n'))
+    .where('source', '=', 'recharge')
+    .where('from_member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  const returned = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('commission_back_cents'), eb.lit(0)).as('n'))
+    .where('member_id', '=', memberId)
+    .where('status', 'in', [WithdrawalStatus.PENDING, WithdrawalStatus.PAID])
+    .executeTakeFirstOrThrow();
+  const outstanding = Math.max(0, Number(earned.n) - Number(returned.n));
+  const rate = (await invitationSettings(db)).rechargeReward ?? 0;
+  const commissionBack = Math.min(outstanding, Math.ceil((cents * rate) / 100), Math.max(0, cents - fee - 1));
+  return { fee, commissionBack };
+}
+
+/** The answer's words for what a withdrawal gave up; empty when nothing. */
+export function deductionsText(row: Pick<WithdrawalRow, 'amount_cents' | 'fee_cents' | 'commission_back_cents'>): string {
+  if (row.fee_cents === 0 && row.commission_back_cents === 0) return '';
+  const parts = [`手续费${centsToYuan(row.fee_cents)}元`];
+  if (row.commission_back_cents > 0) parts.push(`退回充值提成${centsToYuan(row.commission_back_cents)}元`);
+  return `（${parts.join('，')}，实际到账${centsToYuan(row.amount_cents)}元）`;
 }
 
 /**
@@ -147,6 +198,8 @@ export async function requestWithdrawal(db: Kdb, r: WithdrawalRequest): Promise<
   const paidAtOnce = alipay && (quick || !!r.autoPay);
   try {
     return await inTransaction(db, async (trx) => {
+      const { fee, commissionBack } = await withdrawalDeductions(trx, r.memberId, r.account, r.cents, at);
+      const payout = r.cents - fee - commissionBack;
       const row = await trx
         .insertInto('withdrawals')
         .values({
@@ -154,7 +207,9 @@ export async function requestWithdrawal(db: Kdb, r: WithdrawalRequest): Promise<
           member_id: r.memberId,
           account: r.account,
           method: r.method,
-          amount_cents: r.cents,
+          amount_cents: payout,
+          fee_cents: fee,
+          commission_back_cents: commissionBack,
           payee_name: alipay ? binding!.name : '',
           payee_account: alipay ? binding!.account : '',
           status: paidAtOnce ? WithdrawalStatus.PAID : WithdrawalStatus.PENDING,
@@ -164,19 +219,19 @@ export async function requestWithdrawal(db: Kdb, r: WithdrawalRequest): Promise<
           decided_at: paidAtOnce ? at : 0,
         })
         .onConflict((oc) => oc.doNothing())
-        .returning(['id', 'code', 'member_id', 'account', 'method', 'amount_cents', 'status', 'quick'])
+        .returning(ROW)
         .executeTakeFirst();
       if (!row) refuse(MSG_ONCE_A_DAY);
-      await debit(trx, {
-        memberId: r.memberId,
-        account: r.account,
-        cents: r.cents,
-        kind: LedgerKind.WITHDRAWAL,
-        memo: METHOD_MEMO[r.method],
-        refType: 'withdrawal',
-        refId: row.id,
-        at,
-      });
+      const line = { memberId: r.memberId, account: r.account, refType: 'withdrawal', refId: row.id, at };
+      const memo =
+        fee + commissionBack > 0
+          ? `${METHOD_MEMO[r.method]}（提现${centsToYuan(r.cents)}元，扣除${centsToYuan(fee + commissionBack)}元）`
+          : METHOD_MEMO[r.method];
+      await debit(trx, { ...line, cents: payout, kind: LedgerKind.WITHDRAWAL, memo });
+      if (fee > 0) await debit(trx, { ...line, cents: fee, kind: LedgerKind.WITHDRAWAL_FEE, memo: `提现手续费（提现${centsToYuan(r.cents)}元）` });
+      if (commissionBack > 0) {
+        await debit(trx, { ...line, cents: commissionBack, kind: LedgerKind.COMMISSION_RETURN, memo: `提现充值余额，退回充值带来的邀请提成` });
+      }
       if (row.status === WithdrawalStatus.PAID) await onWithdrawalPaid(trx, { memberId: row.member_id, cents: row.amount_cents }, at);
       return row;
     });
@@ -206,21 +261,23 @@ async function close(
       .where('status', '=', WithdrawalStatus.PENDING);
     if (opts.memberId !== undefined) q = q.where('member_id', '=', opts.memberId);
     if (opts.method !== undefined) q = q.where('method', '=', opts.method);
-    const row = await q.returning(['id', 'code', 'member_id', 'account', 'method', 'amount_cents', 'status', 'quick']).executeTakeFirst();
+    const row = await q.returning(ROW).executeTakeFirst();
     if (!row) return undefined;
     if (to === WithdrawalStatus.PAID) await onWithdrawalPaid(trx, { memberId: row.member_id, cents: row.amount_cents }, at);
     if (to !== WithdrawalStatus.PAID) {
+      const line = { memberId: row.member_id, account: row.account as WalletAccount, refType: 'withdrawal', refId: row.id, at };
       await credit(trx, {
-        memberId: row.member_id,
-        account: row.account as WalletAccount,
+        ...line,
         cents: row.amount_cents,
         kind: LedgerKind.WITHDRAWAL_REFUND,
         // The operator's reason is what the member reads in the bill.
         memo: to === WithdrawalStatus.REFUSED ? `提现未通过，已退回${opts.reason ? `：${opts.reason}` : ''}` : '放弃提现，已退回',
-        refType: 'withdrawal',
-        refId: row.id,
-        at,
       });
+      // What was held with the payout goes back with it, each in a line of its own kind.
+      if (row.fee_cents > 0) await credit(trx, { ...line, cents: row.fee_cents, kind: LedgerKind.WITHDRAWAL_FEE, memo: '提现未完成，退回手续费' });
+      if (row.commission_back_cents > 0) {
+        await credit(trx, { ...line, cents: row.commission_back_cents, kind: LedgerKind.COMMISSION_RETURN, memo: '提现未完成，充值提成不再退回' });
+      }
     }
     return row;
   });

@@ -107,10 +107,12 @@ export const DEFAULT_CONFIG: Record<string, Record<string, unknown>> = {
     topTc: 5,
     createGroup: 20,
     groupTc: 3,
-    // percent of a friend's approved task reward paid to the inviter one, two and three levels up
-    taskTc1: 10,
-    taskTc2: 5,
-    taskTc3: 2,
+    // percent of a friend's approved task reward paid to the inviter one, two and three levels up;
+    // with rechargeReward (on the reward and its charge) at most the lowest service charge (10 %),
+    // which is what pays them: 2 + 1 + 1 + 5.5 = 9.5
+    taskTc1: 2,
+    taskTc2: 1,
+    taskTc3: 1,
   },
   app: {
     invitationPoster: '/uploads/seed/invite-poster.png',

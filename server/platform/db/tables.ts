@@ -462,6 +462,10 @@ export interface WithdrawalsTable {
   reason: Generated<string>;
   created_at: number;
   decided_at: Generated<number>;
+  /** The withdrawal fee held with the payout (recharge balance only). */
+  fee_cents: Generated<number>;
+  /** The recharge commission given back with the payout (recharge balance only). */
+  commission_back_cents: Generated<number>;
 }
 
 export interface QuickWithdrawalsTable {

@@ -3,6 +3,7 @@ import { buildServer } from '../../app.ts';
 import type { MemberRow } from '../../accounts/members.ts';
 import { RESET_MAX_ATTEMPTS, RESET_PER_PHONE_HOUR } from '../../accounts/passwordReset.ts';
 import { addMember, login, nextMobile, post, startTestServer, TEST_PASSWORD, type TestServer } from '../helpers.ts';
+import { PASSWORD_FORBIDDEN_MSG, PASSWORD_RULE_MSG } from '#contract/password.ts';
 
 let server: TestServer;
 let member: MemberRow;
@@ -131,6 +132,22 @@ describe('password reset', () => {
     expect((await api('/api/member/index', { token })).status).toBe(-1);
     await login(server.app, member.mobile, 'reset2468');
     expect((await api('/api/user/resetPassword', { mobile: member.mobile, password: 'again2468', code })).status).toBe(0);
+  });
+
+  it('judges the password rule itself: a weak password with a right code changes nothing and leaves the code alive', async () => {
+    await api('/api/user/resetCode', { mobile: member.mobile });
+    const code = codeOf(member.mobile)!;
+    for (const [password, msg] of [
+      ['123456', PASSWORD_RULE_MSG],
+      ['abcdefg', PASSWORD_RULE_MSG],
+      ['x1', PASSWORD_RULE_MSG],
+      ['zabc1234', PASSWORD_FORBIDDEN_MSG],
+    ]) {
+      expect(await api('/api/user/resetPassword', { mobile: member.mobile, password, code })).toEqual({ status: 0, msg, data: null });
+    }
+    await login(server.app, member.mobile);
+    expect(await api('/api/user/resetPassword', { mobile: member.mobile, password: 'reset2468', code })).toMatchObject({ status: 1 });
+    await login(server.app, member.mobile, 'reset2468');
   });
 
   it('lets a code expire and die after too many wrong tries', async () => {

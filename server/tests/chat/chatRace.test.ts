@@ -7,6 +7,7 @@ import { getMember, type MemberRow } from '../../accounts/members.ts';
 import { checkLedger } from '../../ledger/wallet.ts';
 import { describeEngines, insertBareMember, openTestStore } from '../engines.ts';
 import { nowSeconds } from '../../platform/time.ts';
+import { seededRandom } from '../random.ts';
 
 describeEngines('red packets under concurrency', (engine) => {
   let store: Store;
@@ -37,7 +38,9 @@ describeEngines('red packets under concurrency', (engine) => {
   ])('pays $shares shares of 1.00 to $openers members tapping twice at once, never more than 1.00', async ({ shares, openers }) => {
     const { groupId, members } = await groupOf(openers);
     const packet = await sendRedpacket(store.db, { groupId, fromId: 0, totalCents: 100, shares, remark: '' });
-    const taps = members.flatMap((m) => [m, m]).map((m) => openRedpacket(store.db, m, packet.id));
+    // The shares follow a fixed source, so a failure here repeats.
+    const random = seededRandom(shares * 1000 + openers);
+    const taps = members.flatMap((m) => [m, m]).map((m) => openRedpacket(store.db, m, packet.id, nowSeconds(), random));
     const results = await Promise.allSettled(taps);
 
     const grabs = await store.db.selectFrom('chat_redpacket_grabs').selectAll().where('message_id', '=', packet.id).execute();

@@ -13,6 +13,19 @@ let publisher: MemberRow;
 beforeEach(async () => {
   server = await startTestServer();
   publisher = await addMember(server.store, { nickname: '发单人' });
+  // The commission figures below are worked at 10, 5 and 2 percent.
+  for (const [key, value] of [
+    ['taskTc1', 10],
+    ['taskTc2', 5],
+    ['taskTc3', 2],
+  ] as const) {
+    await server.store
+      .updateTable('app_config')
+      .set({ value_json: String(value) })
+      .where('group_name', '=', 'invitationReward')
+      .where('config_key', '=', key)
+      .execute();
+  }
 });
 afterEach(() => server.close());
 

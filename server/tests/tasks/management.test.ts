@@ -113,7 +113,7 @@ describe('managing published tasks', () => {
 
   it.each([
     ['addNum', '3', 3 * 100 + 30],
-    ['addMoney', '0.5', 50 * 50],
+    ['addMoney', '0.5', 50 * 50 + 250],
     ['Topping', '3', 480],
   ])('prices %s %s at %i cents, answers 3 and changes nothing when short', async (type, val, cents) => {
     const p = await publisher(cents - 1);

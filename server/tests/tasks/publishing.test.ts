@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { PNG, addMember as newMember, login, post, startTestServer, upload, type TestServer } from '../helpers.ts';
 import { LedgerKind, checkLedger, credit } from '../../ledger/wallet.ts';
 
@@ -93,6 +93,15 @@ describe('publishing', () => {
   it('rounds half a cent of service charge up at the membership rate', async () => {
     // 5 × 10 = 50 cents at 12 % is 6 cents exactly; 15 × 10 = 150 at 11 % is 16.5 → 17.
     const p = await publisher(10_000);
+    // A price this small needs the lowest-price setting lowered.
+    const lowest = s.store.updateTable('app_config').where('group_name', '=', 'reward').where('config_key', '=', 'minTaskPrice');
+    await lowest.set({ value_json: '0.1' }).execute();
+    onTestFinished(() =>
+      lowest
+        .set({ value_json: '0.5' })
+        .execute()
+        .then(() => undefined),
+    );
     await s.store
       .updateTable('members')
       .set({ fd_vip_level: 2, fd_vip_expire: Math.floor(Date.now() / 1000) + 86400 })

@@ -7,6 +7,7 @@ import { yuanToCents } from '../../ledger/money.ts';
 import { isWalletAccount } from '../../ledger/wallet.ts';
 import {
   bindAccount,
+  deductionsText,
   giveUpPayout,
   openQuickWithdrawal,
   payoutQrText,
@@ -44,9 +45,10 @@ const withdrawalRoutes: FastifyPluginAsync = async (app) => {
     const row = await requestWithdrawal(store, { memberId: member.id, account: fields.type, method, cents, autoPay: app.withdrawals.autoPay });
     if (method === PayoutMethod.WECHAT) {
       const order: WechatPayoutOrder = { id: row.code, url: `api/member/payoutQr/${row.code}.png` };
-      return ok(order, '请保存二维码并用微信扫码提现');
+      return ok(order, `请保存二维码并用微信扫码提现${deductionsText(row)}`);
     }
-    return ok(row.status === WithdrawalStatus.PAID ? '提现成功，已到账' : '提现申请已提交，请等待审核', '提现申请已提交');
+    const deducted = deductionsText(row);
+    return ok(row.status === WithdrawalStatus.PAID ? `提现成功，已到账${deducted}` : `提现申请已提交，请等待审核${deducted}`, '提现申请已提交');
   });
 
   defineMemberApi(app, '/api/member/withdrawalGiveup', { code: field.text('提现订单', { required: true, max: 40 }) }, async ({ store, fields, member }) => {
