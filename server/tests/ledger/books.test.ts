@@ -82,7 +82,9 @@ describeEngines('the withdrawal-fee migration', (engine) => {
       await order(store, ended.id, m, OrderStatus.REREVIEW);
       const refused = await task(store, m, TaskStatus.REFUSED, 300);
       const running = await task(store, m, TaskStatus.RUNNING, 700);
-      expect(await migrateStore(store)).toEqual([132, ...(await migrateStore(store))]);
+      // 0132 comes first of what is left (later migrations follow it), and a second start applies nothing.
+      expect((await migrateStore(store))[0]).toBe(132);
+      expect(await migrateStore(store)).toEqual([]);
       const budgets = await store.db.selectFrom('tasks').select(['id', 'budget_cents']).where('member_id', '=', m).orderBy('id').execute();
       expect(budgets.map((b) => b.budget_cents)).toEqual([100, 0, 700]);
       expect((await balances(store.db, m)).balance_cz).toBe(400 + 300);
