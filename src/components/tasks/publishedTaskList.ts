@@ -72,6 +72,7 @@ export class PublishedTaskList {
       state: this.state,
       key: 'list',
       pageSize: PUBLISHED_PAGE_SIZE,
+      stopRefreshAfter: 'request',
       fetch: (pageNo) =>
         this.host
           .api('api/reward/myReward', { pageNo, pageSize: PUBLISHED_PAGE_SIZE, status: this.state.current })
