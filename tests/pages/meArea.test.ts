@@ -294,7 +294,7 @@ describe('blacklist', () => {
     await t.nav.push('/pages/heiwu/heiwu');
     await flush();
     const p = t.top<HeiwuPage>();
-    expect([p.state.list, p.state.loadStatus, p.state.loading]).toEqual([[], 'nomore', false]);
+    expect([p.state.list, p.state.loadStatus, p.showNoMore]).toEqual([[], 'nomore', true]);
 
     const entry = { avatar: '/uploads/a.png', nickname: '刷单小王', reasonsProhibition: '虚假截图' };
     t.http.on('api/app/heiwu', { status: 0, msg: '', data: [entry] });
@@ -302,6 +302,22 @@ describe('blacklist', () => {
     await flush();
     expect(t.top<HeiwuPage>().state.list).toEqual([entry]);
     expect(t.http.sent('api/app/heiwu')).toHaveLength(2);
+    expect(t.top<HeiwuPage>().showNoMore).toBe(false);
+  });
+
+  it('shows the "nomore" line while the list is on its way and when it never comes', async () => {
+    const t = createTestApp({ storage: { token: 'tk' } });
+    stubHome(t);
+    t.http.on('api/app/heiwu', ok([]));
+    await t.start();
+    t.http.hold('api/app/heiwu');
+    await t.nav.push('/pages/heiwu/heiwu');
+    await flush();
+    const p = t.top<HeiwuPage>();
+    expect([p.showNoMore, p.state.loadStatus]).toEqual([true, 'nomore']);
+    t.http.drop('api/app/heiwu');
+    await flush();
+    expect([p.showNoMore, p.state.loadStatus, p.state.list]).toEqual([true, 'nomore', []]);
   });
 });
 
