@@ -23,6 +23,9 @@ export const TASK_CATEGORIES: readonly TaskCategory[] = Object.freeze([
 export const STEP_KINDS = ['image', 'qrcode', 'copy', 'link', 'input'] as const;
 export type StepKindName = (typeof STEP_KINDS)[number];
 
+/** The published-task list's `endTime` of a task that ends by itself when all its places are done. */
+export const ENDS_WHEN_DONE = 3;
+
 /** A task's state on the server: waiting for the platform's review, listed, refused, paused by its publisher, ended. */
 export const TaskStatus = {
   PENDING_REVIEW: 0,

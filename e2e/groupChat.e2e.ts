@@ -69,6 +69,8 @@ describe('group and private chat between two members', () => {
     const money = activeScreen(b.page).getByTestId('packet-money');
     await expect.poll(() => money.textContent()).toMatch(/^\d+\.\d{2}$/);
     expect(Number(await money.textContent())).toBeGreaterThan(0);
+    // The amount as it comes, with no unit added.
+    expect((await activeScreen(b.page).getByTestId('packet-opened').locator('.opened-money').innerText()).trim()).toBe(await money.textContent());
     await b.page.screenshot({ path: '/tmp/gc-shots/chat-packet.png' });
     await activeScreen(b.page).getByTestId('packet-close').click();
     await expect.poll(() => bubbles(b.page, 'redpacket').textContent()).toContain('已领取');

@@ -89,3 +89,27 @@ describe('the me area in the browser', () => {
     await context.close();
   });
 });
+
+describe('the complaints strip', () => {
+  it('moves its marker with the finger during a swipe, over a neighbouring page already drawn', async () => {
+    const token = await apiLogin(env.server, '13800000001', 'demo2026');
+    const { context, page } = await phone(env.browser, { storage: { token } });
+    await page.goto(`${env.server.url}#/pages/tousu/tousu`);
+    await expect.poll(() => activeRoute(page)).toBe('pages/tousu/tousu');
+    const screen = activeScreen(page);
+    // The page beside the shown one is there before it was ever chosen.
+    await expect.poll(() => screen.getByTestId('complaint-page-1').textContent()).toContain('您还没有相关的订单');
+    const marker = screen.getByTestId('complaint-marker');
+    const left = async () => (await marker.boundingBox())!.x;
+    await page.waitForLoadState('networkidle');
+    const start = await left();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y: 400 }] });
+    for (let x = 290; x >= 150; x -= 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 400 }] });
+    // Mid-swipe, before any page is chosen, the marker has moved toward the next tab.
+    await expect.poll(async () => (await left()) - start).toBeGreaterThan(30);
+    expect((await left()) - start).toBeLessThan(390 / 3);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await context.close();
+  });
+});

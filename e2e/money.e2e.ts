@@ -96,3 +96,33 @@ describe('paying in through the sandbox cashier', () => {
     await context.close();
   });
 });
+
+describe('a typed negative amount', () => {
+  it('is replaced in the field too: the commission transfer, the recharge and a withdrawal screen show what they send', async () => {
+    const token = await freshMember();
+    const { context, page, me } = await meTab(token, '资金');
+    /** Types "-" in front of "20": the field shows the screen's replacement, never "-20". */
+    const minusInFront = async (input: ReturnType<typeof me.locator>) => {
+      await input.fill('20');
+      await input.press('Home');
+      await input.press('-');
+      return input.inputValue();
+    };
+    await me.getByTestId('funds-balance_yj-转充值').click();
+    expect(await minusInFront(page.getByTestId('transfer-money').locator('input'))).toBe('20');
+    await page.keyboard.press('Escape');
+
+    await page.goto(`${env.server.url}#/pages/bond/recharge?type=balance_cz`);
+    await expect.poll(() => activeRoute(page)).toBe('pages/bond/recharge');
+    expect(await minusInFront(activeScreen(page).getByTestId('recharge-money').locator('input'))).toBe('20');
+
+    await page.goto(`${env.server.url}#/pages/wallet/wallet?type=cj`);
+    await expect.poll(() => activeRoute(page)).toBe('pages/wallet/wallet');
+    const field = activeScreen(page).getByTestId('wallet-money').locator('input');
+    // Replaced by the screen's lowest amount, which its placeholder names.
+    const lowest = /提现金额(\d+(?:\.\d+)?)-/.exec((await field.getAttribute('placeholder')) ?? '')?.[1];
+    expect(lowest).toBeTruthy();
+    expect(await minusInFront(field)).toBe(lowest);
+    await context.close();
+  });
+});

@@ -164,3 +164,40 @@ describe('publishing a task on the reference server', () => {
     expect((mine.data.data as { taskName: string }[]).map((t) => t.taskName)).not.toContain(title);
   });
 });
+
+describe('templates', () => {
+  it('the picker names each template by its project name only, never by the task title', async () => {
+    const token = await apiLogin(env.server, PUBLISHER, DEMO_PASSWORD);
+    const stamp = Date.now() % 100000;
+    const form = (projectName: string, taskType: string) => ({
+      taskType,
+      taskName: `模板标题${stamp}${taskType}`,
+      projectName,
+      requirement: '按步骤完成',
+      taskUrl: '',
+      taskPrice: '150',
+      taskNum: '10',
+      autoClose: '0',
+      endTime: String(Date.now() + 7 * 86_400_000),
+      commitDuration: '24',
+      confirmDuration: '48',
+      equipment: '0',
+      joinNum: '1',
+      steps: JSON.stringify([{ type: { type: 'input', collect: true }, stepContent: '填写昵称' }]),
+      token,
+    });
+    for (const f of [form(`项目${stamp}`, '1'), form('', '3')]) expect((await apiPost(env.server, 'api/reward/saveTask', f)).msg).toBe('保存模板成功');
+
+    const { context, page } = await phone(env.browser, { storage: { token } });
+    await page.goto(env.server.url + '#/pages/addTask/addTask');
+    const screen = activeScreen(page);
+    await screen.getByTestId('category-3').click();
+    await expect.poll(() => activeRoute(page)).toBe('pages/addTask/addTask2');
+    await page.getByTestId('bar-button').last().click();
+    const names = page.getByTestId('template-picker').locator('.tpl-name');
+    await expect.poll(() => names.allTextContents()).toContain(`项目${stamp}`);
+    const shown = await names.allTextContents();
+    expect(shown.some((n) => n.startsWith('模板标题'))).toBe(false);
+    await context.close();
+  });
+});

@@ -82,5 +82,6 @@ export function stubHome(t: TestApp, opts: { list?: unknown[]; userinfo?: Record
     .on('api/app/indexData', ok({ bidding: [], notice: [] }))
     .on('api/app/recommend', page(opts.list ?? []))
     .on('api/member/index', ok({ userinfo: opts.userinfo ?? { id: 1 } }))
-    .on('api/member/getVipList', ok({ vips: [], ordinaryMember: { money: 0, promote: 0 } }));
+    .on('api/member/getVipList', ok({ vips: [], ordinaryMember: { money: 0, promote: 0 } }))
+    .on('api/reward/myReward', page([]));
 }

@@ -8,6 +8,7 @@ import { compileTemplate, parse as parseSfc } from 'vue/compiler-sfc';
 import { describe, expect, it } from 'vitest';
 import { routeRows } from '@/app/routes.data';
 import { parseTarget } from '@/platform/navigator';
+import { asset } from '@/common/assets';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SRC = join(ROOT, 'src');
@@ -204,6 +205,22 @@ describe('the client’s screen addresses', () => {
         found.some((r) => r.route === route && r.file === file),
         `${route} is no longer written in ${file}`,
       ).toBe(true);
+    }
+  });
+});
+
+describe('the title-bar glyphs', () => {
+  it('each glyph button names an icon font the app ships, with a glyph at its code point', () => {
+    const glyphs = routeRows.flatMap((r) => (r.button?.kind === 'glyph' ? [{ path: r.path, ...r.button }] : []));
+    expect(glyphs.map((g) => g.path)).toContain('pages/setTask/setTask');
+    for (const g of glyphs) {
+      // A font that is not under src/static is asked for at its bare name and answered 404.
+      expect(asset(g.fontSrc), g.path).not.toBe(g.fontSrc);
+      const font = readFileSync(join(SRC, g.fontSrc));
+      expect(font.readUInt32BE(0), g.path).toBe(0x00010000);
+      // The cmap's segment for the code point (format 4: end codes then start codes).
+      const code = Buffer.from([g.text.charCodeAt(0) >> 8, g.text.charCodeAt(0) & 0xff]);
+      expect(font.includes(Buffer.concat([code, Buffer.from([0xff, 0xff, 0, 0]), code])), g.path).toBe(true);
     }
   });
 });

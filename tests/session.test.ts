@@ -22,6 +22,7 @@ function serverWithToken(t: TestApp) {
     .on('api/app/recommend', page([]))
     .on('api/member/index', (r) => (r.fields.token === 'good' ? ok({ userinfo: { id: 7, nickname: '小明' } }) : expired))
     .on('api/task/myTask', (r) => (r.fields.token === 'good' ? page([{ id: 1, taskId: 5, taskName: '任务', taskPrice: 100 }]) : expired))
+    .on('api/reward/myReward', (r) => (r.fields.token === 'good' ? page([]) : expired))
     .on('api/member/getVipList', ok({ vips: [] }));
 }
 

@@ -37,16 +37,27 @@ describe('$U and $util', () => {
     ['13912345678', true, true],
     ['18012345678', true, true],
     ['15012345678', true, true],
-    ['15412345678', false, true],
+    ['15412345678', true, true],
     ['17312345678', true, true],
-    ['17412345678', false, true],
-    ['14712345678', false, true],
-    ['16612345678', false, false],
+    ['17412345678', true, true],
+    ['14712345678', true, true],
+    ['16612345678', true, false],
     ['1391234567', false, false],
     ['139123456789', false, false],
     ['', false, false],
   ])('checkPhone / checkTel of "%s"', (text, phone, tel) => {
     expect([checkPhone(text), checkTel(text)]).toEqual([phone, tel]);
+  });
+
+  // Every second digit 3 to 9 with every third digit is a mobile prefix in use; 10x to 12x are not.
+  it.each(
+    Array.from({ length: 100 }, (_, i) => {
+      const prefix = `1${String(i).padStart(2, '0')}`;
+      return [prefix, i >= 30] as const;
+    }),
+  )('checkPhone of a number beginning %s is %s', (prefix, valid) => {
+    expect(checkPhone(`${prefix}12345678`)).toBe(valid);
+    expect(checkPhone(`${prefix}1234567`)).toBe(false);
   });
 
   it.each([

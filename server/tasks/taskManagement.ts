@@ -70,7 +70,7 @@ export async function ownTasksPage(db: Kdb, memberId: number, tab: number, at: n
     ).n,
   );
   const rows = await ownTasksInTab(db, memberId, tab, at)
-    .select(['id', 'task_name', 'status', 'task_price', 'finished_num', 'task_num', 'created_at', 'end_time'])
+    .select(['id', 'task_name', 'status', 'task_price', 'finished_num', 'task_num', 'created_at', 'end_time', 'auto_close'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(size)

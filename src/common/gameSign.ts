@@ -37,14 +37,14 @@ export interface AdIdentity {
 
 /**
  * The ad platform's identity of this member and device, signed by our server; null after a
- * refusal it showed. The device type is the run's platform's unless a screen names one, and
- * the media id follows the device type.
+ * refusal it showed. The device type is the run's platform's unless a screen names one; the
+ * media id (and with it the secret our server signs with) is always the run's platform's,
+ * so an iOS run asking as device type 2 keeps the iOS media id.
  */
 export async function adIdentity(page: Page, deviceType?: 1 | 2): Promise<AdIdentity | null> {
   const cfg = page.app.$gameConfig;
   const device_type = deviceType ?? gameDeviceType(cfg.platform);
-  const g = page.app.settings.game;
-  const media_id = deviceType === undefined ? cfg.media_id : deviceType === 1 ? g.iosMediaId : g.mediaId;
+  const media_id = cfg.media_id;
   const res = await gameSign<AdSignAnswer>(page, 'ad', { device_ids: cfg.device_ids, device_type, media_id });
   if (!statusIs(res, 1) || !res.data) {
     page.tips(res.msg);

@@ -5,7 +5,7 @@
 import { applyPage, nextPage, type PagingState } from './paging';
 import type { Timers } from './timers';
 
-/** Waiting this long after the first page's answer before the indicator stops. */
+/** Waiting this long after the first page's request or answer before the indicator stops. */
 export const REFRESH_STOP_MS = 800;
 
 export interface PagedListHost {
@@ -29,6 +29,11 @@ export interface PagedListOptions<T, K extends string> {
    * Without it a short page is the last one.
    */
   isLast?: (page: number, rows: T[]) => boolean;
+  /**
+   * When the refresh indicator's 800 ms start: after the first page's answer
+   * (the default), or after its request, whatever comes back and when.
+   */
+  stopRefreshAfter?: 'answer' | 'request';
 }
 
 export class PagedList<T, K extends string = string> {
@@ -93,15 +98,21 @@ export class PagedList<T, K extends string = string> {
     const page = s.page;
     s.loadStatus = 'loading';
     const pending = (this.pending = { page, before });
+    const stopAfterRequest = this.o.stopRefreshAfter === 'request';
+    if (page === 1 && stopAfterRequest) this.stopRefreshLater();
     void this.o.fetch(page).then((rows) => {
       if (this.pending === pending) this.pending = undefined;
-      if (page === 1) this.host.timers.after(REFRESH_STOP_MS, () => this.host.nav.stopPullDownRefresh());
+      if (page === 1 && !stopAfterRequest) this.stopRefreshLater();
       // A late answer of an older start, or of a page the list has left, is dropped.
       if (gen !== this.generation || page !== s.page) return;
       this.o.onPage?.(page, rows);
       s[this.o.key] = applyPage(s, s[this.o.key], rows, this.o.pageSize) as (typeof s)[K];
       if (this.o.isLast && rows && rows.length > 0) s.loadStatus = this.o.isLast(page, rows) ? 'nomore' : 'loadmore';
     });
+  }
+
+  private stopRefreshLater(): void {
+    this.host.timers.after(REFRESH_STOP_MS, () => this.host.nav.stopPullDownRefresh());
   }
 }
 

@@ -66,9 +66,12 @@ export function hiddenPhone(phone: unknown): string {
   return String(phone ?? '').replace(/(\d{3})\d{4}(\d{4})/, '$1****$2');
 }
 
+/**
+ * A mainland mobile number of the numbering plan in use: "1", a second digit 3 to 9, nine
+ * more digits (199, 166, 147 and 171 numbers are as valid as 138 ones).
+ */
 export function checkPhone(text: unknown): boolean {
-  const s = String(text ?? '');
-  return s.length === 11 && /^1(?:[38]\d|5[0-35-9]|7[3678])\d{8}$/.test(s);
+  return /^1[3-9]\d{9}$/.test(String(text ?? ''));
 }
 
 export function checkTel(text: unknown): boolean {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, ok, stubHome, useFakeTime, type TestApp } from '../harness';
 import type ChatPage from '@/pages/chat/chat';
@@ -405,12 +406,22 @@ describe('what a message shows', () => {
   });
 
   it.each([
-    { value: undefined, face: 'smile' },
+    { value: undefined, face: 'like' },
+    { value: 'like', face: 'like' },
     { value: 'love', face: 'love' },
-    { value: 'haha', face: 'laugh' },
-    { value: 'unknown', face: 'smile' },
+    { value: 'haha', face: 'haha' },
+    { value: 'yay', face: 'yay' },
+    { value: 'wow', face: 'wow' },
+    { value: 'sad', face: 'sad' },
+    { value: 'angry', face: 'angry' },
+    { value: 'unknown', face: 'plain' },
+    { value: '../face-smile', face: 'plain' },
   ])('draws the animated face $value as $face', ({ value, face }) => {
-    expect(superfacePicture(say(1, { type: 'superface', special: { type: 'superface', value } }))).toBe(`/uploads/seed/face-${face}.png`);
+    const picture = superfacePicture(say(1, { type: 'superface', special: { type: 'superface', value } }));
+    expect(picture).toBe(`/uploads/seed/superface-${face}.png`);
+    // Every face it names is one the seed serves, drawn as an animation.
+    const file = readFileSync(new URL(`../../server/seed-assets/superface-${face}.png`, import.meta.url));
+    expect(file.includes(Buffer.from('acTL'))).toBe(true);
   });
 
   it('words a transfer by its remark, else by who sent it', () => {

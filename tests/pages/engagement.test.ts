@@ -2,7 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { computed } from 'vue';
 import { createTestApp, flush, ok, stubHome, useFakeTime, type TestApp } from '../harness';
 import type SignInPage from '@/pages/signIn/signIn';
-import { buttonAmount, gameLabel } from '@/pages/signIn/signIn';
+import { buttonAmount, earnedText, gameLabel } from '@/pages/signIn/signIn';
+import { createGameConfig } from '@/common/gameConfig';
 import type ActivityPage from '@/pages/activity/activity';
 import { cardLine } from '@/pages/activity/activity';
 import type CouponPage from '@/pages/invite/coupon/coupon';
@@ -74,6 +75,23 @@ describe('sign-in screen', () => {
     await flush();
     expect([t.nav.topRoute(), t.nav.top!.query.advert_id]).toEqual(['pages/shiwan/details', '71']);
   });
+
+  it('on iOS asks as device type 2 with the iOS media id, so the iOS secret signs', async () => {
+    const t = await app();
+    Object.assign(t.services.$gameConfig, createGameConfig(t.services.settings.game, 'ios', 1));
+    t.http.on('api/game/signInInfo', info(0)).on(LIST, { status_code: '200', data: [] });
+    await open<SignInPage>(t, '/pages/signIn/signIn');
+    const ios = t.services.settings.game.iosMediaId;
+    expect(ios).not.toBe(t.services.settings.game.mediaId);
+    expect(t.http.last('api/game/sign')!.fields).toMatchObject({ kind: 'ad', device_type: '2', media_id: ios });
+    expect(t.http.last(LIST)!.fields).toMatchObject({ device_type: '2', media_id: ios });
+  });
+
+  it.each([
+    [{ account_count: 1280 }, '1280+人已赚'],
+    [{ account_count: '35' }, '35+人已赚'],
+    [{}, '0+人已赚'],
+  ])('a game row %j reads "%s"', (game, text) => expect(earnedText(game)).toBe(text));
 
   it('a refused game page shows its message and leaves the rest working', async () => {
     const t = await app();

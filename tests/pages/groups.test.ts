@@ -87,6 +87,18 @@ describe('the relative time of the group list and the message tab', () => {
 });
 
 describe('the group list', () => {
+  it('shows the empty-list text on every tab, "创建群" too, while the member is in no group', async () => {
+    const { p } = await openList([]);
+    const shown = [0, 1, 2, 3].map((tab) => {
+      p.changeTab(tab);
+      return p.showEmpty;
+    });
+    expect(shown).toEqual([true, true, true, true]);
+    const full = await openList();
+    full.p.changeTab(3);
+    expect(full.p.showEmpty).toBe(false);
+  });
+
   it('loads the list, the allowance and the member record each showing, and takes the mainpage slot', async () => {
     const { t, p } = await openList();
     t.http.on('/api/chat/getMsg', ok({ list: [] }));

@@ -30,14 +30,26 @@ async function me(byTab: Record<string, PublishedTask[]>) {
   await t.start();
   await t.nav.switchTab('/pages/my/my');
   await flush();
-  // The list loads when its tab ("发布") is shown.
-  t.top<MyPage>().changeTab(1);
   await vi.advanceTimersByTimeAsync(1000);
   await flush();
   return { t, list: t.top<MyPage>().publishedTasks };
 }
 
 describe('published-task list', () => {
+  it('loads page 1 of its first tab, four rows, as soon as the me screen is created', async () => {
+    const t = createTestApp({ storage: { token: 'tk', userInfo: { id: 7 } } });
+    stubHome(t, { userinfo: { id: 7 } });
+    t.http.on('api/task/myTask', page([]));
+    t.http.on('api/reward/myReward', page(tasks(2)));
+    await t.start();
+    await t.nav.switchTab('/pages/my/my');
+    await flush();
+    const my = t.top<MyPage>();
+    expect(my.state.swiperCurrent).toBe(0);
+    expect(t.http.sent('api/reward/myReward').map((r) => [r.fields.pageNo, r.fields.pageSize, r.fields.status])).toEqual([['1', '4', '0']]);
+    expect(my.publishedTasks.state.list.map((r) => r.id)).toEqual([10, 11]);
+  });
+
   it('loads four a page by tab, ends on a short page and drops the answer of a tab left', async () => {
     const { t, list } = await me({ '0': tasks(4), '1': tasks(3, { id: 50 }), '2': tasks(1, { id: 90 }) });
     expect([list.state.list.length, list.state.loadStatus]).toEqual([4, 'loadmore']);
@@ -85,6 +97,40 @@ describe('published-task list', () => {
     [2, [false, false, true]],
   ] as const)('in tab %i the manage, review and done buttons act: %o', (tab, acts) => {
     expect((['manage', 'review', 'done'] as const).map((a) => cardActs(tab, a))).toEqual(acts);
+  });
+});
+
+describe('the refresh indicator of the review lists', () => {
+  const screens = {
+    'the submission list': async () => {
+      const t = createTestApp({ storage: { token: 'tk' } });
+      stubHome(t);
+      t.http.on('api/reward/listByTask', ok({ data: [] }));
+      await t.start();
+      await t.nav.push('/pages/approval/list?tid=9');
+      await vi.advanceTimersByTimeAsync(1000);
+      return { t, path: 'api/reward/listByTask' };
+    },
+    'the published-task list': async () => {
+      const { t } = await me({});
+      t.top<MyPage>().changeTab(1);
+      await vi.advanceTimersByTimeAsync(2000);
+      return { t, path: 'api/reward/myReward' };
+    },
+  };
+
+  it.each(Object.keys(screens))('%s stops it 800 ms after the request is sent, before any answer', async (name) => {
+    const { t, path } = await screens[name as keyof typeof screens]();
+    const before = t.http.sent(path).length;
+    t.http.hold(path);
+    t.nav.startPullDownRefresh();
+    expect([t.nav.top!.refreshing, t.http.sent(path).length]).toEqual([true, before + 1]);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(t.nav.top!.refreshing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.nav.top!.refreshing).toBe(false);
+    t.http.release(path);
+    await flush();
   });
 });
 

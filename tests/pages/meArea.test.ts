@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, ok, stubHome, useFakeTime, type TestApp } from '../harness';
 import type SmrzPage from '@/pages/smrz/smrz';
 import type HeiwuPage from '@/pages/heiwu/heiwu';
+import { markerLeft } from '@/pages/tousu/tousu';
 import type TousuPage from '@/pages/tousu/tousu';
 import type SettingPage from '@/pages/setting/setting';
 import type PushPage from '@/pages/setting/push';
@@ -294,7 +295,7 @@ describe('blacklist', () => {
     await t.nav.push('/pages/heiwu/heiwu');
     await flush();
     const p = t.top<HeiwuPage>();
-    expect([p.state.list, p.state.loadStatus, p.state.loading]).toEqual([[], 'nomore', false]);
+    expect([p.state.list, p.state.loadStatus, p.showNoMore]).toEqual([[], 'nomore', true]);
 
     const entry = { avatar: '/uploads/a.png', nickname: '刷单小王', reasonsProhibition: '虚假截图' };
     t.http.on('api/app/heiwu', { status: 0, msg: '', data: [entry] });
@@ -302,10 +303,54 @@ describe('blacklist', () => {
     await flush();
     expect(t.top<HeiwuPage>().state.list).toEqual([entry]);
     expect(t.http.sent('api/app/heiwu')).toHaveLength(2);
+    expect(t.top<HeiwuPage>().showNoMore).toBe(false);
+  });
+
+  it('shows the "nomore" line while the list is on its way and when it never comes', async () => {
+    const t = createTestApp({ storage: { token: 'tk' } });
+    stubHome(t);
+    t.http.on('api/app/heiwu', ok([]));
+    await t.start();
+    t.http.hold('api/app/heiwu');
+    await t.nav.push('/pages/heiwu/heiwu');
+    await flush();
+    const p = t.top<HeiwuPage>();
+    expect([p.showNoMore, p.state.loadStatus]).toEqual([true, 'nomore']);
+    t.http.drop('api/app/heiwu');
+    await flush();
+    expect([p.showNoMore, p.state.loadStatus, p.state.list]).toEqual([true, 'nomore', []]);
   });
 });
 
 describe('complaints', () => {
+  it.each([
+    [0, 0, 0],
+    [0, 0.5, 100 / 6],
+    [0, -0.5, 0],
+    [1, -0.25, 25],
+    [1, 1, 200 / 3],
+    [2, 0.5, 200 / 3],
+  ])('on tab %i with %d of a page dragged the marker stands at %d %% of the strip', (current, dragged, left) => {
+    expect(markerLeft(current, dragged)).toBeCloseTo(left, 6);
+  });
+
+  it('the marker follows the finger during a swipe and goes under the page it ends on', async () => {
+    const { p } = await open<TousuPage>('/pages/tousu/tousu');
+    p.dragStart(300);
+    p.dragMove(210, 360);
+    expect(p.dragging).toBe(true);
+    expect(p.markerLeft).toBeCloseTo(25 / 3, 6);
+    p.dragMove(-200, 360);
+    expect(p.markerLeft).toBeCloseTo(100 / 3, 6);
+    p.swipeTo(1);
+    p.dragEnd();
+    expect([p.dragging, p.state.current]).toEqual([false, 1]);
+    expect(p.markerLeft).toBeCloseTo(100 / 3, 6);
+    // A move without a finger down changes nothing.
+    p.dragMove(100, 360);
+    expect(p.dragging).toBe(false);
+  });
+
   it('shows five samples on "受理中" and "完结"; choosing "驳回" twice makes fifteen on "受理中"; swiping adds nothing', async () => {
     const { p } = await open<TousuPage>('/pages/tousu/tousu');
     expect([p.state.pending.length, p.state.finished.length]).toEqual([5, 5]);

@@ -349,9 +349,14 @@ describe('adding a payout account', () => {
     expect(t.ui.toasts.map((x) => x.title)).toEqual([MSG_DEBIT_ONLY]);
   });
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [{}, '请输入收款人姓名'],
     [{ name: '王五', phone: '1234' }, '请输入正确的手机号码'],
+    [{ name: '王五', phone: '12800000001' }, '请输入正确的手机号码'],
+    ...['19912345678', '16612345678', '14712345678', '17112345678'].map((phone): [Record<string, string>, string] => [
+      { name: '王五', phone },
+      '请选择收款方式',
+    ]),
     [{ name: '王五', phone: '13800000001' }, '请选择收款方式'],
   ])('checks in order: %j -> %s', async (form, msg) => {
     const { t, p } = await addPay();

@@ -7,6 +7,7 @@ import { defineMemberApi } from '../../accounts/memberApi.ts';
 import { hasDeviceIds, type AdSignAnswer, type BountySignAnswer, type MokuOptionsAnswer } from '#contract/game.ts';
 import { adSign, bountySign } from '../sign.ts';
 import sandbox from '../sandbox.ts';
+import { adSecretFor } from '../settings.ts';
 import { trialReporter } from '../rewards.ts';
 
 // The device fields are needed by the ad platform only.
@@ -28,8 +29,10 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
       if (!hasDeviceIds(deviceIds)) return fail('设备信息不正确');
       if (deviceType === undefined) refuse(fieldMessage.missing(signFields.device_type.label));
       if (mediaId === '') refuse(fieldMessage.missing(signFields.media_id.label));
-      if (mediaId !== (deviceType === 1 ? s.iosMediaId : s.mediaId)) return fail('媒体id不正确');
-      const secret = deviceType === 1 ? s.iosAdSecret : s.adSecret;
+      // The secret follows the media id: an iOS run keeps its media id (and secret) also where a
+      // screen asks as device type 2.
+      const secret = adSecretFor(s, mediaId);
+      if (!secret) return fail('媒体id不正确');
       return ok<AdSignAnswer>({ sign: adSign(deviceIds, deviceType, mediaId, member.id, secret), user_id: member.id });
     }
     if (kind === 'bounty') {

@@ -5,7 +5,7 @@ import { orderSteps } from '../../orders/orders.ts';
 import { field } from '../../platform/fields.ts';
 import { defineMemberApi } from '../../accounts/memberApi.ts';
 import { modifyState, ownTasksPage } from '../taskManagement.ts';
-import { TaskStatus } from '#contract/tasks.ts';
+import { ENDS_WHEN_DONE, TaskStatus } from '#contract/tasks.ts';
 import { formatMarketDateTime, nowSeconds } from '../../platform/time.ts';
 import { getTask } from '../tasks.ts';
 
@@ -36,7 +36,7 @@ const managementRoutes: FastifyPluginAsync = async (app) => {
       finishedNum: r.finished_num,
       taskNum: r.task_num,
       create_time: formatMarketDateTime(r.created_at),
-      endTime: r.end_time * 1000,
+      endTime: r.auto_close ? ENDS_WHEN_DONE : r.end_time * 1000,
     }));
     return ok(pageOf(list, total, page, size));
   });

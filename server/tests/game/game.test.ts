@@ -33,12 +33,15 @@ describe('the sign operation', () => {
     const ios = await post<{ sign: string }>(s.app, '/api/game/sign', { token, kind: 'ad', device_ids: IDS, device_type: 1, media_id: g.iosMediaId });
     expect(ios.data.sign).toBe(adSign(IDS, 1, g.iosMediaId, m.id, g.iosAdSecret));
     expect(JSON.stringify([res, ios])).not.toContain(g.adSecret);
+    // An iOS run's sign-in screen asks as device type 2 and keeps the iOS media id and secret.
+    const iosAsAndroid = await post<{ sign: string }>(s.app, '/api/game/sign', { token, kind: 'ad', device_ids: IDS, device_type: 2, media_id: g.iosMediaId });
+    expect(iosAsAndroid.data.sign).toBe(adSign(IDS, 2, g.iosMediaId, m.id, g.iosAdSecret));
   });
 
   it.each([
     ['no session', {}, -1],
     ['a short device text', { kind: 'ad', device_ids: '%7B%7D', device_type: 2, media_id: '1001' }, 0],
-    ['the iOS media id on Android', { kind: 'ad', device_ids: IDS, device_type: 2, media_id: '1002' }, 0],
+    ['a media id that is not ours', { kind: 'ad', device_ids: IDS, device_type: 2, media_id: '1003' }, 0],
     ['an unknown kind', { kind: 'other' }, 0],
   ])('refuses %s', async (name, fields, status) => {
     const { token } = await member();

@@ -1,5 +1,6 @@
 // A publisher steering their own tasks over HTTP, on the engine of this vitest project.
 import { sql } from 'kysely';
+import { ENDS_WHEN_DONE } from '#contract/tasks.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balances, checkLedger, credit, LedgerKind } from '../../ledger/wallet.ts';
 import { PNG, addMember, addTask, login, post, startTestServer, upload, type TestServer } from '../helpers.ts';
@@ -188,5 +189,14 @@ describe('managing published tasks', () => {
     expect(await tab(0)).toEqual([1, [pending.id]]);
     expect(await tab(1)).toEqual([2, [running.id, paused.id].sort()]);
     expect(await tab(2)).toEqual([1, [over.id]]);
+  });
+
+  it('sends the end of a task that closes when its places are done as 3, the list\'s "完成结束"', async () => {
+    const p = await publisher(0);
+    const dated = await addTask(s.store, p.id);
+    const auto = await addTask(s.store, p.id, { autoClose: true });
+    const res = await post<{ data: { id: number; endTime: number }[] }>(s.app, 'api/reward/myReward', { pageNo: 1, pageSize: 10, status: 1, token: p.token });
+    const ends = new Map(res.data.data.map((r) => [r.id, r.endTime]));
+    expect([ends.get(auto.id), ends.get(dated.id)]).toEqual([ENDS_WHEN_DONE, dated.end_time * 1000]);
   });
 });

@@ -5,7 +5,7 @@ import type { Page } from '@/common/page';
 import { pageEntries, type LoadStatus } from '@/common/paging';
 import { PagedList } from '@/common/pagedList';
 import { formatDate } from '@/common/valueUtils';
-import { TaskStatus } from '#contract/tasks.ts';
+import { ENDS_WHEN_DONE, TaskStatus } from '#contract/tasks.ts';
 
 /** One row of "api/reward/myReward". Money in cents. */
 export interface PublishedTask {
@@ -26,8 +26,6 @@ export const REVIEW_LABELS: Readonly<Record<number, string>> = {
   [TaskStatus.RUNNING]: '已审核',
   [TaskStatus.REFUSED]: '审核失败',
 };
-/** `endTime` of a task that ends when all its places are done. */
-export const ENDS_WHEN_DONE = 3;
 export const PUBLISHED_PAGE_SIZE = 4;
 
 export type CardAction = 'manage' | 'review' | 'done';
@@ -72,6 +70,7 @@ export class PublishedTaskList {
       state: this.state,
       key: 'list',
       pageSize: PUBLISHED_PAGE_SIZE,
+      stopRefreshAfter: 'request',
       fetch: (pageNo) =>
         this.host
           .api('api/reward/myReward', { pageNo, pageSize: PUBLISHED_PAGE_SIZE, status: this.state.current })

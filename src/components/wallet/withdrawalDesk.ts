@@ -113,8 +113,11 @@ export class WithdrawalDesk {
     this.state.money = amount;
   }
 
+  /** What the amount field shows for a typed text: the amount that will be sent. */
+  readonly format = (text: string): string => typedAmount(text, this.state.minMoney);
+
   setMoney(text: string): void {
-    this.state.money = typedAmount(text, this.state.minMoney);
+    this.state.money = this.format(text);
   }
 
   setMode(mode: PayoutMode): void {

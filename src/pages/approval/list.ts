@@ -53,6 +53,7 @@ export default class ApprovalListPage extends Page {
     state: this.state,
     key: 'list',
     pageSize: SUBMISSION_PAGE_SIZE,
+    stopRefreshAfter: 'request',
     fetch: (page) =>
       this.api('/api/reward/listByTask', { page, taskId: this.state.taskId, current: tabs[this.state.current]!.id }).then((res) =>
         res.status === 0 ? undefined : pageEntries<SubmissionRow>(res.data),

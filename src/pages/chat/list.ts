@@ -87,6 +87,11 @@ export default class GroupListPage extends Page {
     return all;
   }
 
+  /** The empty-list text shows on every tab, the create tab too, while the member is in no group. */
+  get showEmpty(): boolean {
+    return this.state.loaded && this.state.data.dialogs.length === 0;
+  }
+
   changeTab(i: number): void {
     this.state.current = i;
   }

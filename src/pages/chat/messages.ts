@@ -173,12 +173,12 @@ export function bounded<T>(list: T[], max = MAX_KEPT): T[] {
   return list.length > max ? list.slice(list.length - max) : list;
 }
 
-/** The drawn face each animated face name is shown with; any other name is the plain face. */
-const SUPERFACES: Record<string, string> = { like: 'smile', love: 'love', haha: 'laugh', yay: 'wink', wow: 'wow', sad: 'cry', angry: 'angry' };
+/** The animated faces drawn for "superface" messages (served with the seed pictures); any other name is the plain face. */
+const SUPERFACES = new Set(['like', 'love', 'haha', 'yay', 'wow', 'sad', 'angry']);
 
 export function superfacePicture(m: ChatMessage): string {
   const name = String(m.special?.value ?? 'like');
-  return `/uploads/seed/face-${SUPERFACES[name] ?? 'smile'}.png`;
+  return `/uploads/seed/superface-${SUPERFACES.has(name) ? name : 'plain'}.png`;
 }
 
 /** The transfer's line: its remark, or who sent it. */

@@ -11,12 +11,17 @@ export interface BanEntry {
 }
 
 export default class HeiwuPage extends Page {
-  state = reactive({ list: [] as BanEntry[], loadStatus: 'nomore' as LoadStatus, loading: true });
+  // "nomore" from the start: the empty list's line shows until rows arrive, and stays
+  // when they never do (offline), rather than a spinner that never ends.
+  state = reactive({ list: [] as BanEntry[], loadStatus: 'nomore' as LoadStatus });
 
   onLoad(): void {
     void this.api<BanEntry[]>('/api/app/heiwu').then((res) => {
-      this.state.loading = false;
       this.state.list = Array.isArray(res.data) ? res.data : [];
     });
+  }
+
+  get showNoMore(): boolean {
+    return this.state.list.length === 0;
   }
 }

@@ -44,7 +44,7 @@ export default class MyPage extends Page {
 
   onLoad(): void {
     this.takenTasks.start();
-    // The published tasks load when their tab is first shown.
+    this.publishedTasks.start();
     this.vip.start();
   }
 

@@ -29,6 +29,11 @@ export function conditionLine(info: SignInInfo): string {
   return `试玩（${info.sumMoney || 0}/${info.target}元）或悬赏（${info.taskCount || 0}/${info.target}次）`;
 }
 
+/** The game row's count of members paid: "N+人已赚". */
+export function earnedText(game: { account_count?: unknown }): string {
+  return `${game.account_count ?? 0}+人已赚`;
+}
+
 export default class SignInPage extends Page {
   state = reactive({
     info: { day: 0, signInProfit: [], sumMoney: 0, taskCount: 0, target: 0 } as SignInInfo,

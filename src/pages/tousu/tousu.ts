@@ -28,8 +28,19 @@ export const SAMPLE_RECORDS: readonly Omit<Complaint, 'id'>[] = [
   { store: '江南皮革厂', deal: '失败', goodsList: [item('static/ce/goods-1.svg', '注册某了饿', '9.58')] },
 ];
 
+/**
+ * Where the strip's marker stands, as a percentage of the strip from its left edge: under
+ * the shown tab, moved by the part of a page the finger has dragged (a drag to the left
+ * brings the next page, so the marker moves right), never past the first or last tab.
+ */
+export function markerLeft(current: number, dragged: number, count = complaintTabs.length): number {
+  const at = Math.min(Math.max(current + dragged, 0), count - 1);
+  return (at / count) * 100;
+}
+
 export default class TousuPage extends Page {
-  state = reactive({ current: TAB_PENDING, pending: [] as Complaint[], finished: [] as Complaint[] });
+  state = reactive({ current: TAB_PENDING, pending: [] as Complaint[], finished: [] as Complaint[], dragged: 0 });
+  private dragFrom: number | undefined;
   /** Replaced by tests to choose the samples. */
   random: () => number = Math.random;
   private lastId = 0;
@@ -58,5 +69,31 @@ export default class TousuPage extends Page {
   /** A swipe ends on a page: the strip follows. */
   swipeTo(index: number): void {
     if (complaintTabs[index]) this.state.current = index;
+  }
+
+  /** A finger goes down on the pages at `x`. */
+  dragStart(x: number): void {
+    this.dragFrom = x;
+    this.state.dragged = 0;
+  }
+
+  /** The finger is at `x` over pages `width` wide: the marker follows it. */
+  dragMove(x: number, width: number): void {
+    if (this.dragFrom === undefined || !(width > 0)) return;
+    this.state.dragged = Math.min(Math.max((this.dragFrom - x) / width, -1), 1);
+  }
+
+  /** The finger lifts: the marker goes to the page the swipe ends on. */
+  dragEnd(): void {
+    this.dragFrom = undefined;
+    this.state.dragged = 0;
+  }
+
+  get markerLeft(): number {
+    return markerLeft(this.state.current, this.state.dragged);
+  }
+
+  get dragging(): boolean {
+    return this.state.dragged !== 0;
   }
 }
