@@ -63,48 +63,63 @@ export interface BillLine {
   balance: string;
 }
 
-/** One page of an account's lines: income records (everything but withdrawals) or withdrawal records. */
+type BillRow = { memo: string; kind: string; change_cents: number; balance_after_cents: number; created_at: number; id: number };
+
+/**
+ * One page of an account's lines: income records (everything but withdrawals) or withdrawal records,
+ * newest first by (time, id). The index on (member, account, time, id, kind) gives the order and the
+ * count, so a page reads its own lines and skips the earlier pages inside the index, never sorting
+ * or counting the table.
+ */
 export async function billPage(db: Kdb, memberId: number, account: WalletAccount, list: number, page: number): Promise<Page<BillLine>> {
   const withdrawals = list === BillList.WITHDRAWAL;
+  const skip = (page - 1) * BILL_PAGE_SIZE;
   const ledger = db
     .selectFrom('wallet_ledger')
-    .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id'])
     .where('member_id', '=', memberId)
     .where('account', '=', account)
     .where('kind', withdrawals ? 'in' : 'not in', WITHDRAWAL_KINDS);
-  // Alipay purchases belong to no account, so they join the income records of the main view.
-  const lines =
-    !withdrawals && account === 'income'
-      ? ledger.unionAll(
-          db
-            .selectFrom('payment_orders')
-            .select([
-              'subject as memo',
-              sql<string>`${ALIPAY_KIND}`.as('kind'),
-              sql<number>`-amount_cents`.as('change_cents'),
-              sql<number>`0`.as('balance_after_cents'),
-              'settled_at as created_at',
-              sql<number>`0`.as('id'),
-            ])
-            .where('member_id', '=', memberId)
-            .where('status', '=', 'paid')
-            .where('paid_by', '=', 'alipay')
-            .where('pay_type', 'in', ACCOUNTLESS),
-        )
-      : ledger;
-  const all = db.selectFrom(lines.as('t'));
-  const { n } = await all.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await all
-    .selectAll()
+  const newestFirst = ledger
+    .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id'])
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(BILL_PAGE_SIZE)
-    .offset((page - 1) * BILL_PAGE_SIZE)
+    .orderBy('id', 'desc');
+  const { n } = await ledger.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (withdrawals || account !== 'income') {
+    const rows = await newestFirst.limit(BILL_PAGE_SIZE).offset(skip).execute();
+    return pageOf(rows.map(toLine), Number(n), page, BILL_PAGE_SIZE);
+  }
+  // Alipay purchases belong to no account, so they join the income records of the main view: the
+  // page is the merge of both lists' first pages up to this one (a member's purchases are few).
+  const alipay = db
+    .selectFrom('payment_orders')
+    .where('member_id', '=', memberId)
+    .where('status', '=', 'paid')
+    .where('paid_by', '=', 'alipay')
+    .where('pay_type', 'in', ACCOUNTLESS);
+  const { n: bought } = await alipay.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(bought) === 0) {
+    const rows = await newestFirst.limit(BILL_PAGE_SIZE).offset(skip).execute();
+    return pageOf(rows.map(toLine), Number(n), page, BILL_PAGE_SIZE);
+  }
+  const upTo = skip + BILL_PAGE_SIZE;
+  const own: BillRow[] = await newestFirst.limit(upTo).execute();
+  const paid: BillRow[] = await alipay
+    .select([
+      'subject as memo',
+      sql<string>`${ALIPAY_KIND}`.as('kind'),
+      sql<number>`-amount_cents`.as('change_cents'),
+      sql<number>`0`.as('balance_after_cents'),
+      'settled_at as created_at',
+      sql<number>`0`.as('id'),
+    ])
+    .orderBy('settled_at', 'desc')
+    .limit(upTo)
     .execute();
-  return pageOf(rows.map(toLine), Number(n), page, BILL_PAGE_SIZE);
+  const merged = [...own, ...paid].sort((a, b) => Number(b.created_at) - Number(a.created_at) || Number(b.id) - Number(a.id));
+  return pageOf(merged.slice(skip, upTo).map(toLine), Number(n) + Number(bought), page, BILL_PAGE_SIZE);
 }
 
-function toLine(row: { memo: string; kind: string; change_cents: number; balance_after_cents: number; created_at: number }): BillLine {
+function toLine(row: BillRow): BillLine {
   const kind = billKind(row.kind);
   const cents = Number(row.change_cents);
   return {
