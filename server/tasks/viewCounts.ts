@@ -59,10 +59,18 @@ export class TaskViews {
   }
 }
 
+const counters = new WeakMap<Kdb, TaskViews>();
+
+/** The counter gathering views of this store's tasks (the tasks area's scope holds it as `taskViews`). */
+export function taskViewsOf(db: Kdb): TaskViews | undefined {
+  return counters.get(db);
+}
+
 /** The tasks area's counter: flushed every `VIEW_FLUSH_MS` and when the server closes. */
 export function countViewsInBatches(app: FastifyInstance): void {
   const views = new TaskViews(() => app.store.db);
   app.decorate('taskViews', views);
+  counters.set(app.store.db, views);
   const timer = setInterval(() => views.flush().catch((err: unknown) => app.log.error({ err }, 'task view flush failed')), VIEW_FLUSH_MS);
   timer.unref();
   app.addHook('onClose', async () => {
