@@ -67,9 +67,9 @@ type BillRow = { memo: string; kind: string; change_cents: number; balance_after
 
 /**
  * One page of an account's lines: income records (everything but withdrawals) or withdrawal records,
- * newest first by (time, id). The index on (member, account, time, id, kind) gives the order and the
- * count, so a page reads its own lines and skips the earlier pages inside the index, never sorting
- * or counting the table.
+ * newest first by (time, id). The index on (member, account, time, id, kind) gives the order, and the
+ * count is the account's own (kept by changeBalance), so a page reads its own lines and skips the
+ * earlier pages inside the index, never sorting or counting the table.
  */
 export async function billPage(db: Kdb, memberId: number, account: WalletAccount, list: number, page: number): Promise<Page<BillLine>> {
   const withdrawals = list === BillList.WITHDRAWAL;
@@ -83,7 +83,14 @@ export async function billPage(db: Kdb, memberId: number, account: WalletAccount
     .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc');
-  const { n } = await ledger.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  // The count is kept beside the balance by the ledger's own update.
+  const kept = await db
+    .selectFrom('wallet_accounts')
+    .select(withdrawals ? 'withdrawal_lines as n' : 'other_lines as n')
+    .where('member_id', '=', memberId)
+    .where('account', '=', account)
+    .executeTakeFirst();
+  const n = kept?.n ?? 0;
   if (withdrawals || account !== 'income') {
     const rows = await newestFirst.limit(BILL_PAGE_SIZE).offset(skip).execute();
     return pageOf(rows.map(toLine), Number(n), page, BILL_PAGE_SIZE);

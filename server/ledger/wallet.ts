@@ -121,7 +121,8 @@ export async function changeBalance(db: Kdb, change: WalletChange): Promise<numb
 function runningTotals(change: WalletChange, at: number) {
   const earned = change.cents > 0 && EARNING_KINDS.includes(change.kind) ? change.cents : 0;
   const recharged = change.kind === LedgerKind.RECHARGE ? change.cents : 0;
-  const withdrawn = change.kind === LedgerKind.WITHDRAWAL || change.kind === LedgerKind.WITHDRAWAL_REFUND ? -change.cents : 0;
+  const withdrawal = change.kind === LedgerKind.WITHDRAWAL || change.kind === LedgerKind.WITHDRAWAL_REFUND;
+  const withdrawn = withdrawal ? -change.cents : 0;
   const day = marketDayStart(at);
   return {
     earned_cents: sql<number>`earned_cents + ${earned}`,
@@ -129,6 +130,9 @@ function runningTotals(change: WalletChange, at: number) {
     withdrawn_cents: sql<number>`withdrawn_cents + ${withdrawn}`,
     day_earned_cents: sql<number>`CASE WHEN day_start = ${day} THEN day_earned_cents + ${earned} WHEN day_start < ${day} THEN ${earned} ELSE day_earned_cents END`,
     day_start: sql<number>`CASE WHEN day_start < ${day} THEN ${day} ELSE day_start END`,
+    // The bills' totals: withdrawal records and the rest.
+    withdrawal_lines: sql<number>`withdrawal_lines + ${withdrawal ? 1 : 0}`,
+    other_lines: sql<number>`other_lines + ${withdrawal ? 0 : 1}`,
   };
 }
 
@@ -234,7 +238,7 @@ export interface TotalsMismatch {
   memberId: number;
   account: string;
   /** The running total that disagrees with the lines. */
-  total: 'earned_cents' | 'recharged_cents' | 'withdrawn_cents';
+  total: 'earned_cents' | 'recharged_cents' | 'withdrawn_cents' | 'withdrawal_lines' | 'other_lines';
   keptCents: number;
   ledgerCents: number;
 }
@@ -251,13 +255,17 @@ export async function checkRunningTotals(db: Kdb): Promise<TotalsMismatch[]> {
       'w.earned_cents',
       'w.recharged_cents',
       'w.withdrawn_cents',
+      'w.withdrawal_lines',
+      'w.other_lines',
       sql<number>`COALESCE(SUM(CASE WHEN l.kind IN (${earning}) AND l.change_cents > 0 THEN l.change_cents ELSE 0 END), 0)`.as('earned'),
       sql<number>`COALESCE(SUM(CASE WHEN l.kind = ${LedgerKind.RECHARGE} THEN l.change_cents ELSE 0 END), 0)`.as('recharged'),
       sql<number>`COALESCE(SUM(CASE WHEN l.kind IN (${LedgerKind.WITHDRAWAL}, ${LedgerKind.WITHDRAWAL_REFUND}) THEN -l.change_cents ELSE 0 END), 0)`.as(
         'withdrawn',
       ),
+      sql<number>`COUNT(CASE WHEN l.kind IN (${LedgerKind.WITHDRAWAL}, ${LedgerKind.WITHDRAWAL_REFUND}) THEN 1 END)`.as('withdrawals'),
+      sql<number>`COUNT(CASE WHEN l.kind NOT IN (${LedgerKind.WITHDRAWAL}, ${LedgerKind.WITHDRAWAL_REFUND}) THEN 1 END)`.as('others'),
     ])
-    .groupBy(['w.member_id', 'w.account', 'w.earned_cents', 'w.recharged_cents', 'w.withdrawn_cents'])
+    .groupBy(['w.member_id', 'w.account', 'w.earned_cents', 'w.recharged_cents', 'w.withdrawn_cents', 'w.withdrawal_lines', 'w.other_lines'])
     .execute();
   const out: TotalsMismatch[] = [];
   for (const r of rows) {
@@ -265,6 +273,8 @@ export async function checkRunningTotals(db: Kdb): Promise<TotalsMismatch[]> {
       ['earned_cents', r.earned_cents, r.earned],
       ['recharged_cents', r.recharged_cents, r.recharged],
       ['withdrawn_cents', r.withdrawn_cents, r.withdrawn],
+      ['withdrawal_lines', r.withdrawal_lines, r.withdrawals],
+      ['other_lines', r.other_lines, r.others],
     ] as const;
     for (const [total, kept, ledger] of pairs) {
       if (Number(kept) !== Number(ledger)) out.push({ memberId: r.member_id, account: r.account, total, keptCents: Number(kept), ledgerCents: Number(ledger) });

@@ -267,6 +267,9 @@ export interface WalletAccountsTable {
   /** The market day `day_earned_cents` counts the earnings of. */
   day_start: Generated<number>;
   day_earned_cents: Generated<number>;
+  /** How many of the account's lines are withdrawal records, and how many are not (the bills' totals). */
+  withdrawal_lines: Generated<number>;
+  other_lines: Generated<number>;
 }
 
 /** A task's project name as lowercase character pairs, for search. */

@@ -71,7 +71,7 @@ export const up: MigrationUp = async (db) => {
   await db.schema.createIndex('wallet_ledger_bills').on('wallet_ledger').columns(['member_id', 'account', 'created_at', 'id', 'kind']).execute();
 
   // Running totals beside each balance, kept by the ledger's own update.
-  for (const column of ['earned_cents', 'recharged_cents', 'withdrawn_cents', 'day_start', 'day_earned_cents']) {
+  for (const column of ['earned_cents', 'recharged_cents', 'withdrawn_cents', 'day_start', 'day_earned_cents', 'withdrawal_lines', 'other_lines']) {
     await db.schema
       .alterTable('wallet_accounts')
       .addColumn(column, 'integer', (col) => col.notNull().defaultTo(0))
@@ -87,6 +87,8 @@ export const up: MigrationUp = async (db) => {
       earned_cents: lines(sql`CASE WHEN l.kind IN (${earning}) AND l.change_cents > 0 THEN l.change_cents ELSE 0 END`),
       recharged_cents: lines(sql`CASE WHEN l.kind = 'recharge' THEN l.change_cents ELSE 0 END`),
       withdrawn_cents: lines(sql`CASE WHEN l.kind IN ('withdrawal', 'withdrawal_refund') THEN -l.change_cents ELSE 0 END`),
+      withdrawal_lines: lines(sql`CASE WHEN l.kind IN ('withdrawal', 'withdrawal_refund') THEN 1 ELSE 0 END`),
+      other_lines: lines(sql`CASE WHEN l.kind IN ('withdrawal', 'withdrawal_refund') THEN 0 ELSE 1 END`),
       day_start: today,
       day_earned_cents: lines(
         sql`CASE WHEN l.kind IN (${earning}) AND l.change_cents > 0 AND l.created_at >= ${sql.lit(today)} THEN l.change_cents ELSE 0 END`,
