@@ -132,7 +132,6 @@ async function grow(db: Kdb, engine: string) {
       .executeTakeFirstOrThrow()
   ).id;
 
-  const o0 = (await maxId(db, 'task_orders')) + 1;
   await timed(`${ORDERS} orders`, async () => {
     // Open, under review and approved orders; an open order's (task, member) is unique by construction.
     await sql`${series(ORDERS)} INSERT INTO task_orders (task_id, member_id, status, reward_cents, commit_deadline, submit_time, review_deadline, created_at, updated_at)
@@ -184,11 +183,21 @@ const app = await buildServer({
   logger: false,
 });
 const db = app.store.db;
-process.stderr.write(`growing the ${app.store.engine} store\n`);
+process.stderr.write(`growing the ${app.store.engine} store at ${new Date().toISOString().slice(11, 19)}\n`);
 const grown = await grow(db, app.store.engine);
 const tokens = { publisher: await createSession(db, grown.publisher, '127.0.0.1'), taker: await createSession(db, grown.taker, '127.0.0.1') };
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
+process.stderr.write(`listening at ${new Date().toISOString().slice(11, 19)}\n`);
 
+// BENCH_STALL_LOG=1: every stall over 50 ms with its time, to tell a slow request from a timer's work.
+if (process.env.BENCH_STALL_LOG === '1') {
+  let last = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    if (now - last > 60) process.stderr.write(`  stall ${(now - last - 10).toFixed(0)} ms at ${new Date().toISOString().slice(11, 19)}\n`);
+    last = now;
+  }, 10).unref();
+}
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
 createInterface({ input: process.stdin }).on('line', (line) => {

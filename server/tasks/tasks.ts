@@ -318,7 +318,7 @@ async function hallPageIds(db: Kdb, where: RawBuilder<unknown>, sort: TaskSort, 
  * text (task_grams, kept on every write of the name), then the substring itself; a single character
  * is matched by LIKE over the running tasks.
  */
-function nameMatch(text: string): RawBuilder<unknown> {
+function nameMatch(text: string, dense = false): RawBuilder<unknown> {
   // Lowered on both sides: SQLite's LIKE ignores case and PostgreSQL's does not.
   const like = sql`LOWER(t.project_name) LIKE LOWER(${`%${escapeLike(text)}%`}) ESCAPE '\\'`;
   const grams = searchGrams(text);
@@ -327,8 +327,14 @@ function nameMatch(text: string): RawBuilder<unknown> {
     grams.map((g) => sql`SELECT task_id FROM task_grams WHERE gram = ${g}`),
     sql` INTERSECT `,
   );
-  return sql`t.id IN (${holding}) AND ${like}`;
+  // Many matches: the page is read in the hall's index order, each task checked against the pairs
+  // (`+t.id` keeps SQLite from fetching every match by id and sorting them all). Few: the matches
+  // are fetched by id and sorted.
+  return dense ? sql`+t.id IN (${holding}) AND ${like}` : sql`t.id IN (${holding}) AND ${like}`;
 }
+
+/** Above this many matches a search page walks the hall's index instead of sorting its matches. */
+const DENSE_SEARCH = 1000;
 
 /** One page of running tasks. */
 export async function listRunningTasks(db: Kdb, q: TaskListQuery): Promise<Page<TaskListItem>> {
@@ -348,8 +354,17 @@ export async function listRunningTasks(db: Kdb, q: TaskListQuery): Promise<Page<
   const reverse = q.reverse ?? false;
   let total: number;
   let ids: number[];
-  if (q.search) {
-    // A search's matches are found through its own index; they are counted and sorted as they are.
+  if (q.search?.by === 'projectName') {
+    // A name's matches are found through the pairs; their count is kept a moment like the hall's.
+    const key = `${q.taskType ?? 0}/${q.recommendedOnly ? 1 : 0}/${q.search.text}`;
+    total = await cachedTotal(db, key, () => countWhere(db, whereSql));
+    if (total > DENSE_SEARCH) {
+      const dense = sql.join([...where.slice(0, -1), nameMatch(q.search.text, true)], sql` AND `);
+      ids = await hallPageIds(db, dense, sort, reverse, at, q.page, q.perPage);
+    } else {
+      ids = await idsWhere(db, whereSql, orderBy(sort, reverse, at), q.perPage, (q.page - 1) * q.perPage);
+    }
+  } else if (q.search) {
     total = await countWhere(db, whereSql);
     ids = await idsWhere(db, whereSql, orderBy(sort, reverse, at), q.perPage, (q.page - 1) * q.perPage);
   } else {

@@ -108,6 +108,22 @@ describe('search by project name', () => {
     expect(res.data.total).toBe(expected.length);
   });
 
+  it('pages a name with many matches in the hall order, topped first, as a small search would', async () => {
+    const now = nowSeconds();
+    const made: { id: number; topped: boolean }[] = [];
+    for (let i = 0; i < 1030; i++) {
+      const name = i % 3 === 0 ? '其他项目' : `游戏${i % 7}`;
+      const t = await addTask(server.store, publisher.id, { projectName: name, toppingUntil: i % 97 === 0 ? now + 600 : 0 });
+      if (name !== '其他项目') made.push({ id: t.id, topped: i % 97 === 0 });
+    }
+    const dense = [...made].sort((a, b) => +b.topped - +a.topped || b.id - a.id).map((m) => m.id);
+    expect(dense.length).toBeGreaterThan(600);
+    const first = await hall({ projectName: '游戏', page: 1 });
+    expect(first.data.total).toBe(dense.length);
+    expect(first.data.data.map((r) => r.id)).toEqual(dense.slice(0, 10));
+    expect((await hall({ projectName: '游戏', page: 31 })).data.data.map((r) => r.id)).toEqual(dense.slice(300, 310));
+  });
+
   it('finds a task by its new name once it is changed, and no longer by the old one', async () => {
     const task = await addTask(server.store, publisher.id, { projectName: '抖音点赞' });
     await modifyTask(server.store, {
