@@ -58,8 +58,10 @@ export function stepTypeCatalogue(db: Kdb): Promise<StepTypeRecord[]> {
 }
 
 /** A task that takers can see and take now. `t` is the tasks alias. */
-// The status is written as a literal so that the planner may use the partial indexes over running tasks.
-export const runningWhere = (now: number) => sql`t.status = ${sql.lit(TaskStatus.RUNNING)} AND t.end_time > ${now} AND t.finished_num < t.task_num`;
+// The status is written as a literal so that the planner may use the partial indexes over running
+// tasks (tasks_hall_*), and the end time as `+t.end_time` so that it reads them in the list's order
+// rather than every running task by end time and then sorting.
+export const runningWhere = (now: number) => sql`t.status = ${sql.lit(TaskStatus.RUNNING)} AND +t.end_time > ${now} AND t.finished_num < t.task_num`;
 
 export interface NewTaskStep {
   type: string;
@@ -307,7 +309,10 @@ async function hallPageIds(db: Kdb, where: RawBuilder<unknown>, sort: TaskSort, 
   const skip = (page - 1) * perPage;
   if (sort !== TaskSort.DEFAULT) return idsWhere(db, where, orderBy(sort, reverse, at), perPage, skip);
   const rest = sql`t.recommend_weight DESC, t.refreshed_at DESC, t.id DESC`;
-  const topped = await idsWhere(db, sql`${where} AND t.topping_until > ${at}`, rest, skip + perPage, 0);
+  // The topped few are found by their own index (tasks_topped) and sorted: the order's unary plus
+  // keeps the planner from walking the whole hall index in order to find them.
+  const toppedOrder = sql`+t.recommend_weight DESC, +t.refreshed_at DESC, +t.id DESC`;
+  const topped = await idsWhere(db, sql`${where} AND t.topping_until > ${at}`, toppedOrder, skip + perPage, 0);
   const fromTopped = topped.slice(skip, skip + perPage);
   const others = await idsWhere(db, sql`${where} AND t.topping_until <= ${at}`, rest, perPage - fromTopped.length, Math.max(0, skip - topped.length));
   return [...fromTopped, ...others];
@@ -327,10 +332,14 @@ function nameMatch(text: string, dense = false): RawBuilder<unknown> {
     grams.map((g) => sql`SELECT task_id FROM task_grams WHERE gram = ${g}`),
     sql` INTERSECT `,
   );
-  // Many matches: the page is read in the hall's index order, each task checked against the pairs
-  // (`+t.id` keeps SQLite from fetching every match by id and sorting them all). Few: the matches
-  // are fetched by id and sorted.
-  return dense ? sql`+t.id IN (${holding}) AND ${like}` : sql`t.id IN (${holding}) AND ${like}`;
+  // Many matches: the page is read in the hall's index order, each task looked up in the pairs'
+  // index (no list of all matches is built). Few: the matches are fetched by id and sorted.
+  if (!dense) return sql`t.id IN (${holding}) AND ${like}`;
+  const each = sql.join(
+    grams.map((g) => sql`EXISTS (SELECT 1 FROM task_grams g WHERE g.gram = ${g} AND g.task_id = t.id)`),
+    sql` AND `,
+  );
+  return sql`${each} AND ${like}`;
 }
 
 /** Above this many matches a search page walks the hall's index instead of sorting its matches. */

@@ -41,11 +41,12 @@ export const up: MigrationUp = async (db) => {
     tasks_hall_popular: ['finished_num', 'id', 'topping_until'],
   };
   for (const [name, order] of Object.entries(hall)) {
-    const columns = [...order, ...filters.filter((c) => !order.includes(c))];
+    // The status leads, so that SQLite's planner sees an equality it can use on the index.
+    const columns = ['status', ...order, ...filters.filter((c) => !order.includes(c))];
     await db.schema.createIndex(name).on('tasks').columns(columns).where(running).execute();
   }
   // Topped tasks lead the default order; they are few and read apart.
-  await db.schema.createIndex('tasks_topped').on('tasks').column('topping_until').where(running).execute();
+  await db.schema.createIndex('tasks_topped').on('tasks').columns(['status', 'topping_until']).where(running).execute();
 
   await db.schema
     .createTable('task_grams')
