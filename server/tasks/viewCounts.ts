@@ -11,6 +11,7 @@ declare module 'fastify' {
 }
 
 export const VIEW_FLUSH_MS = 5_000;
+const FLUSH_CHUNK = 200;
 
 export class TaskViews {
   private pending = new Map<number, number>();
@@ -27,34 +28,38 @@ export class TaskViews {
     return this.pending.get(taskId) ?? 0;
   }
 
-  /** Writes the views gathered so far in one transaction: one update per distinct count. Never runs twice at once. */
+  /** Writes the views gathered so far: one update per distinct count and chunk. Never runs twice at once; a failed flush leaves the views for the next. */
   flush(): Promise<void> {
-    this.flushing = this.flushing.then(() => this.write());
+    this.flushing = this.flushing.catch(() => {}).then(() => this.write());
     return this.flushing;
   }
 
   private async write(): Promise<void> {
     if (this.pending.size === 0) return;
-    const batch = this.pending;
+    const batch = [...this.pending];
     this.pending = new Map();
-    const byCount = new Map<number, number[]>();
-    for (const [id, n] of batch) byCount.set(n, [...(byCount.get(n) ?? []), id]);
-    try {
-      await inTransaction(this.db(), async (trx) => {
-        for (const [n, ids] of byCount) {
-          for (let i = 0; i < ids.length; i += 500) {
+    // Small transactions with a turn of the event loop between them, so that a busy minute's
+    // views never hold SQLite's one thread for long.
+    for (let i = 0; i < batch.length; i += FLUSH_CHUNK) {
+      const chunk = batch.slice(i, i + FLUSH_CHUNK);
+      const byCount = new Map<number, number[]>();
+      for (const [id, n] of chunk) byCount.set(n, [...(byCount.get(n) ?? []), id]);
+      try {
+        await inTransaction(this.db(), async (trx) => {
+          for (const [n, ids] of byCount) {
             await trx
               .updateTable('tasks')
               .set({ see: sql<number>`see + ${n}` })
-              .where('id', 'in', ids.slice(i, i + 500))
+              .where('id', 'in', ids)
               .execute();
           }
-        }
-      });
-    } catch (err) {
-      // Kept for the next flush rather than lost (the database may be away for a moment).
-      for (const [id, n] of batch) this.pending.set(id, (this.pending.get(id) ?? 0) + n);
-      throw err;
+        });
+      } catch (err) {
+        // Kept for the next flush rather than lost (the database may be away for a moment).
+        for (const [id, n] of batch.slice(i)) this.pending.set(id, (this.pending.get(id) ?? 0) + n);
+        throw err;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 }
