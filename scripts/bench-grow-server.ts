@@ -166,7 +166,7 @@ async function grow(db: Kdb, engine: string) {
 
   await timed(`${CHAT} chat messages`, () =>
     sql`${series(CHAT)} INSERT INTO chat_messages (chat_type, to_id, from_id, kind, content, created_at)
-        SELECT 'chat', CASE WHEN i % 2 = 0 THEN ${publisher} ELSE ${taker} END, CASE WHEN i % 2 = 0 THEN ${taker} ELSE ${publisher} END,
+        SELECT 'chat', CASE WHEN i % 2 = 0 THEN ${sql.lit(publisher)} ELSE ${sql.lit(taker)} END, CASE WHEN i % 2 = 0 THEN ${sql.lit(taker)} ELSE ${sql.lit(publisher)} END,
           'text', '消息' || CAST(i AS TEXT), ${now - CHAT} + i FROM s`.execute(db),
   );
   await timed('analyze', () => sql`ANALYZE`.execute(db));

@@ -333,10 +333,11 @@ function nameMatch(text: string, dense = false): RawBuilder<unknown> {
     sql` INTERSECT `,
   );
   // Many matches: the page is read in the hall's index order, each task looked up in the pairs'
-  // index (no list of all matches is built). Few: the matches are fetched by id and sorted.
+  // index (a scalar subquery, which PostgreSQL does not turn into a join over every match).
+  // Few: the matches are fetched by id and sorted.
   if (!dense) return sql`t.id IN (${holding}) AND ${like}`;
   const each = sql.join(
-    grams.map((g) => sql`EXISTS (SELECT 1 FROM task_grams g WHERE g.gram = ${g} AND g.task_id = t.id)`),
+    grams.map((g) => sql`(SELECT 1 FROM task_grams g WHERE g.gram = ${g} AND g.task_id = t.id) = 1`),
     sql` AND `,
   );
   return sql`${each} AND ${like}`;
