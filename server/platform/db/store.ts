@@ -41,7 +41,9 @@ export function openSqlite(dbPath: string): DB {
 /** Opens the store named by `url` (PostgreSQL) or else the SQLite file (or ":memory:"). */
 export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB; poolSize?: number }): Store {
   if (isPostgresUrl(opts.url)) {
-    const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 });
+    // No JIT: the server's queries are short, and a LIMIT over an index with a selective filter is
+    // estimated dear enough to be compiled, which cost 130 ms for a query that runs in 1 ms.
+    const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, options: '-c jit=off' });
     // An idle connection the server dropped is thrown away by the pool; the next query opens another.
     pool.on('error', () => {});
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
