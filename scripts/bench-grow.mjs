@@ -26,13 +26,12 @@ function lines(child) {
   const waiting = [];
   rl.on('line', (line) => {
     const i = waiting.findIndex((w) => line.startsWith(w.prefix));
-    if (i >= 0) waiting.splice(i, 1)[0].resolve(line.slice(waiting[i]?.prefix.length ?? 0));
+    if (i >= 0) waiting.splice(i, 1)[0].resolve(line.slice(line.indexOf(' ') + 1).trim());
   });
-  return (prefix) =>
-    new Promise((resolve, reject) => {
-      waiting.push({ prefix, resolve: (l) => resolve(l.slice(prefix.length).trim()) });
-      child.once('exit', (code) => reject(new Error(`the bench server exited (${code})`)));
-    });
+  child.once('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`the bench server exited (${code})`));
+  });
+  return (prefix) => new Promise((resolve, reject) => waiting.push({ prefix, resolve, reject }));
 }
 
 /** A bare Fastify JSON endpoint in a process of its own: the ceiling of this machine. */
