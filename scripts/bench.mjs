@@ -15,6 +15,12 @@ import { join } from 'node:path';
 import { ensureDeps, build, bin, root, findChromium } from './lib.mjs';
 import { formatHallLoad, measureHallLoad } from './load.mjs';
 
+// `npm run bench -- --grow`: the server after growth (scripts/bench-grow.mjs) instead of the first screen.
+if (process.argv.includes('--grow')) {
+  await import('./bench-grow.mjs');
+  process.exit(process.exitCode ?? 0);
+}
+
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const CPUS = [1, 4];
 const ROW = '[data-testid="task-row"]';

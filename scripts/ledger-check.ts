@@ -1,5 +1,6 @@
 // npm run ledger:check: proves the books. Every wallet equals the sum of its lines and none is
-// negative; every withdrawal holds what its lines took; no task that closed still holds money
+// negative, and every running total (earned, recharged, withdrawn, line counts) agrees with them;
+// every withdrawal holds what its lines took; no task that closed still holds money
 // nobody can be paid; every red packet is paid out as opened and funded in full. Names the first
 // account that disagrees and exits non-zero.
 // Reads VANTORO_DATABASE_URL (PostgreSQL) or else the SQLite file under VANTORO_DATA_DIR.
@@ -7,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { openStore } from '../server/platform/db/store.ts';
 import { checkBooks } from '../server/ledger/books.ts';
 import { checkRedpackets } from '../server/chat/platformPackets.ts';
+import { checkRunningTotals } from '../server/ledger/wallet.ts';
 
 const store = openStore({
   url: process.env.VANTORO_DATABASE_URL,
@@ -16,9 +18,13 @@ try {
   const problems = [
     ...(await checkBooks(store.db)),
     ...(await checkRedpackets(store.db)).map((p) => ({ account: `red packet ${p.packetId}`, problem: p.problem })),
+    ...(await checkRunningTotals(store.db)).map((t) => ({
+      account: `member ${t.memberId} ${t.account}`,
+      problem: `${t.total} is ${t.keptCents}, its lines say ${t.ledgerCents}`,
+    })),
   ];
   if (problems.length === 0) {
-    console.log('ledger check: the books close (wallets, withdrawals, task budgets, red packets)');
+    console.log('ledger check: the books close (wallets, running totals, withdrawals, task budgets, red packets)');
   } else {
     console.error(`ledger check: first account that disagrees: ${problems[0]!.account}: ${problems[0]!.problem}`);
     for (const p of problems.slice(1)) console.error(`  ${p.account}: ${p.problem}`);

@@ -71,49 +71,80 @@ export interface BillLine {
   reason?: string;
 }
 
-/** One page of an account's lines: income records (everything but withdrawals) or withdrawal records. */
+type BillRow = {
+  memo: string;
+  kind: string;
+  change_cents: number;
+  balance_after_cents: number;
+  created_at: number;
+  id: number;
+  ref_type: string;
+  ref_id: number;
+};
+
+/**
+ * One page of an account's lines: income records (everything but withdrawals) or withdrawal records,
+ * newest first by (time, id). The index on (member, account, time, id, kind) gives the order, and the
+ * count is the account's own (kept by changeBalance), so a page reads its own lines and skips the
+ * earlier pages inside the index, never sorting or counting the table.
+ */
 export async function billPage(db: Kdb, memberId: number, account: WalletAccount, list: number, page: number): Promise<Page<BillLine>> {
   const withdrawals = list === BillList.WITHDRAWAL;
+  const skip = (page - 1) * BILL_PAGE_SIZE;
   const ledger = db
     .selectFrom('wallet_ledger')
-    .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id', 'ref_type', 'ref_id'])
     .where('member_id', '=', memberId)
     .where('account', '=', account)
     .where('kind', withdrawals ? 'in' : 'not in', WITHDRAWAL_KINDS);
-  // Alipay purchases belong to no account, so they join the income records of the main view.
-  const lines =
-    !withdrawals && account === 'income'
-      ? ledger.unionAll(
-          db
-            .selectFrom('payment_orders')
-            .select([
-              'subject as memo',
-              sql<string>`${ALIPAY_KIND}`.as('kind'),
-              sql<number>`-amount_cents`.as('change_cents'),
-              sql<number>`0`.as('balance_after_cents'),
-              'settled_at as created_at',
-              sql<number>`0`.as('id'),
-              sql<string>`''`.as('ref_type'),
-              sql<number>`0`.as('ref_id'),
-            ])
-            .where('member_id', '=', memberId)
-            .where('status', '=', 'paid')
-            .where('paid_by', '=', 'alipay')
-            .where('pay_type', 'in', ACCOUNTLESS),
-        )
-      : ledger;
-  const all = db.selectFrom(lines.as('t'));
-  const { n } = await all.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await all
-    .selectAll()
+  const newestFirst = ledger
+    .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id', 'ref_type', 'ref_id'])
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(BILL_PAGE_SIZE)
-    .offset((page - 1) * BILL_PAGE_SIZE)
+    .orderBy('id', 'desc');
+  // The count is kept beside the balance by the ledger's own update.
+  const kept = await db
+    .selectFrom('wallet_accounts')
+    .select(withdrawals ? 'withdrawal_lines as n' : 'other_lines as n')
+    .where('member_id', '=', memberId)
+    .where('account', '=', account)
+    .executeTakeFirst();
+  const n = kept?.n ?? 0;
+  if (withdrawals || account !== 'income') {
+    const rows = await newestFirst.limit(BILL_PAGE_SIZE).offset(skip).execute();
+    const listed = rows.map(toLine);
+    if (withdrawals) await withRequestStates(db, rows, listed);
+    return pageOf(listed, Number(n), page, BILL_PAGE_SIZE);
+  }
+  // Alipay purchases belong to no account, so they join the income records of the main view: the
+  // page is the merge of both lists' first pages up to this one (a member's purchases are few).
+  const alipay = db
+    .selectFrom('payment_orders')
+    .where('member_id', '=', memberId)
+    .where('status', '=', 'paid')
+    .where('paid_by', '=', 'alipay')
+    .where('pay_type', 'in', ACCOUNTLESS);
+  const { n: bought } = await alipay.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(bought) === 0) {
+    const rows = await newestFirst.limit(BILL_PAGE_SIZE).offset(skip).execute();
+    return pageOf(rows.map(toLine), Number(n), page, BILL_PAGE_SIZE);
+  }
+  const upTo = skip + BILL_PAGE_SIZE;
+  const own: BillRow[] = await newestFirst.limit(upTo).execute();
+  const paid: BillRow[] = await alipay
+    .select([
+      'subject as memo',
+      sql<string>`${ALIPAY_KIND}`.as('kind'),
+      sql<number>`-amount_cents`.as('change_cents'),
+      sql<number>`0`.as('balance_after_cents'),
+      'settled_at as created_at',
+      sql<number>`0`.as('id'),
+      sql<string>`''`.as('ref_type'),
+      sql<number>`0`.as('ref_id'),
+    ])
+    .orderBy('settled_at', 'desc')
+    .limit(upTo)
     .execute();
-  const listed = rows.map(toLine);
-  if (withdrawals) await withRequestStates(db, rows, listed);
-  return pageOf(listed, Number(n), page, BILL_PAGE_SIZE);
+  const merged = [...own, ...paid].sort((a, b) => Number(b.created_at) - Number(a.created_at) || Number(b.id) - Number(a.id));
+  return pageOf(merged.slice(skip, upTo).map(toLine), Number(n) + Number(bought), page, BILL_PAGE_SIZE);
 }
 
 /** Each withdrawal's line says where its request stands: waiting, paid, or refused and why. */

@@ -89,9 +89,10 @@ export async function changeBalance(db: Kdb, change: WalletChange): Promise<numb
       .values({ member_id: change.memberId, account: change.account, balance_cents: 0 })
       .onConflict((oc) => oc.columns(['member_id', 'account']).doNothing())
       .execute();
+    const at = change.at ?? nowSeconds();
     const row = await trx
       .updateTable('wallet_accounts')
-      .set({ balance_cents: sql<number>`balance_cents + ${change.cents}` })
+      .set({ balance_cents: sql<number>`balance_cents + ${change.cents}`, ...runningTotals(change, at) })
       .where('member_id', '=', change.memberId)
       .where('account', '=', change.account)
       .where(sql<boolean>`balance_cents + ${change.cents} >= 0`)
@@ -109,11 +110,34 @@ export async function changeBalance(db: Kdb, change: WalletChange): Promise<numb
         memo: change.memo ?? '',
         ref_type: change.refType ?? '',
         ref_id: change.refId ?? 0,
-        created_at: change.at ?? nowSeconds(),
+        created_at: at,
       })
       .execute();
     return row.balance_cents;
   });
+}
+
+/**
+ * The account's running totals moved by one line, in the balance's own update, so the member
+ * record and the wallet read them instead of summing the member's whole ledger. A line dated in
+ * an earlier market day than the one counted leaves the day's earnings alone.
+ */
+function runningTotals(change: WalletChange, at: number) {
+  const earned = change.cents > 0 && EARNING_KINDS.includes(change.kind) ? change.cents : 0;
+  const recharged = change.kind === LedgerKind.RECHARGE ? change.cents : 0;
+  const withdrawal = change.kind === LedgerKind.WITHDRAWAL || change.kind === LedgerKind.WITHDRAWAL_REFUND;
+  const withdrawn = withdrawal ? -change.cents : 0;
+  const day = marketDayStart(at);
+  return {
+    earned_cents: sql<number>`earned_cents + ${earned}`,
+    recharged_cents: sql<number>`recharged_cents + ${recharged}`,
+    withdrawn_cents: sql<number>`withdrawn_cents + ${withdrawn}`,
+    day_earned_cents: sql<number>`CASE WHEN day_start = ${day} THEN day_earned_cents + ${earned} WHEN day_start < ${day} THEN ${earned} ELSE day_earned_cents END`,
+    day_start: sql<number>`CASE WHEN day_start < ${day} THEN ${day} ELSE day_start END`,
+    // The bills' totals: withdrawal records and the rest.
+    withdrawal_lines: sql<number>`withdrawal_lines + ${withdrawal ? 1 : 0}`,
+    other_lines: sql<number>`other_lines + ${withdrawal ? 0 : 1}`,
+  };
 }
 
 function positive(cents: number): number {
@@ -194,18 +218,15 @@ export interface WalletTotals {
   totalWithdrawal: number;
 }
 
-/** Totals over the ledger, in cents. */
+/** The member's totals, in cents: read from the accounts' running totals (`checkRunningTotals` proves them). */
 export async function walletTotals(db: Kdb, memberId: number, at: number = nowSeconds()): Promise<WalletTotals> {
-  const earning = sql.join([...EARNING_KINDS]);
   const row = await db
-    .selectFrom('wallet_ledger')
+    .selectFrom('wallet_accounts')
     .select([
-      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 AND created_at >= ${marketDayStart(at)} THEN change_cents END), 0)`.as(
-        'dayIncome',
-      ),
-      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${earning}) AND change_cents > 0 THEN change_cents END), 0)`.as('totalIncome'),
-      sql<number>`COALESCE(SUM(CASE WHEN kind = ${LedgerKind.RECHARGE} THEN change_cents END), 0)`.as('totalRecharge'),
-      sql<number>`COALESCE(SUM(CASE WHEN kind IN (${LedgerKind.WITHDRAWAL}, ${LedgerKind.WITHDRAWAL_REFUND}) THEN -change_cents END), 0)`.as('totalWithdrawal'),
+      sql<number>`COALESCE(SUM(CASE WHEN day_start = ${marketDayStart(at)} THEN day_earned_cents ELSE 0 END), 0)`.as('dayIncome'),
+      sql<number>`COALESCE(SUM(earned_cents), 0)`.as('totalIncome'),
+      sql<number>`COALESCE(SUM(recharged_cents), 0)`.as('totalRecharge'),
+      sql<number>`COALESCE(SUM(withdrawn_cents), 0)`.as('totalWithdrawal'),
     ])
     .where('member_id', '=', memberId)
     .executeTakeFirstOrThrow();
@@ -215,4 +236,53 @@ export async function walletTotals(db: Kdb, memberId: number, at: number = nowSe
     totalRecharge: Number(row.totalRecharge),
     totalWithdrawal: Number(row.totalWithdrawal),
   };
+}
+
+export interface TotalsMismatch {
+  memberId: number;
+  account: string;
+  /** The running total that disagrees with the lines. */
+  total: 'earned_cents' | 'recharged_cents' | 'withdrawn_cents' | 'withdrawal_lines' | 'other_lines';
+  keptCents: number;
+  ledgerCents: number;
+}
+
+/** Every account whose running totals are not those of its ledger lines (none when the books are sound). */
+export async function checkRunningTotals(db: Kdb): Promise<TotalsMismatch[]> {
+  const earning = sql.join([...EARNING_KINDS]);
+  const rows = await db
+    .selectFrom('wallet_accounts as w')
+    .leftJoin('wallet_ledger as l', (j) => j.onRef('l.member_id', '=', 'w.member_id').onRef('l.account', '=', 'w.account'))
+    .select([
+      'w.member_id',
+      'w.account',
+      'w.earned_cents',
+      'w.recharged_cents',
+      'w.withdrawn_cents',
+      'w.withdrawal_lines',
+      'w.other_lines',
+      sql<number>`COALESCE(SUM(CASE WHEN l.kind IN (${earning}) AND l.change_cents > 0 THEN l.change_cents ELSE 0 END), 0)`.as('earned'),
+      sql<number>`COALESCE(SUM(CASE WHEN l.kind = ${LedgerKind.RECHARGE} THEN l.change_cents ELSE 0 END), 0)`.as('recharged'),
+      sql<number>`COALESCE(SUM(CASE WHEN l.kind IN (${LedgerKind.WITHDRAWAL}, ${LedgerKind.WITHDRAWAL_REFUND}) THEN -l.change_cents ELSE 0 END), 0)`.as(
+        'withdrawn',
+      ),
+      sql<number>`COUNT(CASE WHEN l.kind IN (${LedgerKind.WITHDRAWAL}, ${LedgerKind.WITHDRAWAL_REFUND}) THEN 1 END)`.as('withdrawals'),
+      sql<number>`COUNT(CASE WHEN l.kind NOT IN (${LedgerKind.WITHDRAWAL}, ${LedgerKind.WITHDRAWAL_REFUND}) THEN 1 END)`.as('others'),
+    ])
+    .groupBy(['w.member_id', 'w.account', 'w.earned_cents', 'w.recharged_cents', 'w.withdrawn_cents', 'w.withdrawal_lines', 'w.other_lines'])
+    .execute();
+  const out: TotalsMismatch[] = [];
+  for (const r of rows) {
+    const pairs = [
+      ['earned_cents', r.earned_cents, r.earned],
+      ['recharged_cents', r.recharged_cents, r.recharged],
+      ['withdrawn_cents', r.withdrawn_cents, r.withdrawn],
+      ['withdrawal_lines', r.withdrawal_lines, r.withdrawals],
+      ['other_lines', r.other_lines, r.others],
+    ] as const;
+    for (const [total, kept, ledger] of pairs) {
+      if (Number(kept) !== Number(ledger)) out.push({ memberId: r.member_id, account: r.account, total, keptCents: Number(kept), ledgerCents: Number(ledger) });
+    }
+  }
+  return out;
 }

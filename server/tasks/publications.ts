@@ -7,6 +7,7 @@ import { activeFdVipLevel, type MemberRow } from '../accounts/members.ts';
 import { type FormContext, type TaskContent, type TaskTerms, priceOf } from './publishing.ts';
 import { createTask, insertSteps, stepTypeCatalogue } from './tasks.ts';
 import { closeTask } from './closing.ts';
+import { indexTaskName } from './searchGrams.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { LedgerKind, balances, debit } from '../ledger/wallet.ts';
@@ -147,6 +148,7 @@ export async function modifyTask(db: Kdb, m: { memberId: number; taskId: number;
     }
     await trx.deleteFrom('task_steps').where('task_id', '=', m.taskId).execute();
     await insertSteps(trx, m.taskId, m.content.steps);
+    await indexTaskName(trx, m.taskId, m.content.projectName);
   });
 }
 

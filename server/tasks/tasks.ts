@@ -10,6 +10,7 @@ import { formatMarketDateTime, nowSeconds } from '../platform/time.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { OrderStatus } from '#contract/orders.ts';
 import { MAX_STEPS, MSG_TOO_MANY_STEPS } from '#contract/publishing.ts';
+import { indexTaskName, searchGrams } from './searchGrams.ts';
 
 export interface TaskRow {
   id: number;
@@ -57,7 +58,10 @@ export function stepTypeCatalogue(db: Kdb): Promise<StepTypeRecord[]> {
 }
 
 /** A task that takers can see and take now. `t` is the tasks alias. */
-export const runningWhere = (now: number) => sql`t.status = ${TaskStatus.RUNNING} AND t.end_time > ${now} AND t.finished_num < t.task_num`;
+// The status is written as a literal so that the planner may use the partial indexes over running
+// tasks (tasks_hall_*), and the end time as `+t.end_time` so that it reads them in the list's order
+// rather than every running task by end time and then sorting.
+export const runningWhere = (now: number) => sql`t.status = ${sql.lit(TaskStatus.RUNNING)} AND +t.end_time > ${now} AND t.finished_num < t.task_num`;
 
 export interface NewTaskStep {
   type: string;
@@ -145,6 +149,7 @@ export async function createTask(db: Kdb, t: NewTask): Promise<TaskRow> {
       .returningAll()
       .executeTakeFirstOrThrow();
     await insertSteps(trx, task.id, t.steps);
+    await indexTaskName(trx, task.id, task.project_name);
     return task as TaskRow;
   });
 }
@@ -265,6 +270,82 @@ async function countWhere(db: Kdb, where: RawBuilder<unknown>): Promise<number> 
   return Number(rows[0]?.n ?? 0);
 }
 
+/** How long the hall's total is reused: the client pages by the rows, the total is only shown. */
+export const HALL_TOTAL_TTL_MS = 5_000;
+const hallTotals = new WeakMap<Kdb, Map<string, { n: number; until: number }>>();
+
+async function cachedTotal(db: Kdb, key: string, count: () => Promise<number>): Promise<number> {
+  let totals = hallTotals.get(db);
+  if (!totals) hallTotals.set(db, (totals = new Map()));
+  const hit = totals.get(key);
+  if (hit && hit.until > Date.now()) return hit.n;
+  const n = await count();
+  totals.set(key, { n, until: Date.now() + HALL_TOTAL_TTL_MS });
+  return n;
+}
+
+/** The rows of these task ids, in the ids' order. */
+async function rowsOf(db: Kdb, ids: number[]): Promise<ListRow[]> {
+  if (ids.length === 0) return [];
+  const rows = (await sql<ListRow>`${ROW_SELECT} WHERE t.id IN (${sql.join(ids)})`.execute(db)).rows;
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is ListRow => r !== undefined);
+}
+
+async function idsWhere(db: Kdb, where: RawBuilder<unknown>, order: RawBuilder<unknown>, limit: number, offset: number): Promise<number[]> {
+  if (limit <= 0) return [];
+  const rows = (await sql<{ id: number }>`SELECT t.id FROM tasks t WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`.execute(db)).rows;
+  return rows.map((r) => Number(r.id));
+}
+
+/**
+ * The ids of one page of the hall. Each order is read from its own index over the running tasks
+ * (tasks_hall_*), which also carries the columns the hall filters on, so the rows before the page
+ * are skipped inside the index without sorting or reading the table. The default order puts the
+ * topped tasks first: they are few, read apart by their own index, and the page takes from them
+ * before it takes from the rest.
+ */
+async function hallPageIds(db: Kdb, where: RawBuilder<unknown>, sort: TaskSort, reverse: boolean, at: number, page: number, perPage: number) {
+  const skip = (page - 1) * perPage;
+  if (sort !== TaskSort.DEFAULT) return idsWhere(db, where, orderBy(sort, reverse, at), perPage, skip);
+  const rest = sql`t.recommend_weight DESC, t.refreshed_at DESC, t.id DESC`;
+  // The topped few are found by their own index (tasks_topped) and sorted: the order's unary plus
+  // keeps the planner from walking the whole hall index in order to find them.
+  const toppedOrder = sql`+t.recommend_weight DESC, +t.refreshed_at DESC, +t.id DESC`;
+  const topped = await idsWhere(db, sql`${where} AND t.topping_until > ${at}`, toppedOrder, skip + perPage, 0);
+  const fromTopped = topped.slice(skip, skip + perPage);
+  const others = await idsWhere(db, sql`${where} AND t.topping_until <= ${at}`, rest, perPage - fromTopped.length, Math.max(0, skip - topped.length));
+  return [...fromTopped, ...others];
+}
+
+/**
+ * Search by project name: a text of two characters or more must hold every character pair of the
+ * text (task_grams, kept on every write of the name), then the substring itself; a single character
+ * is matched by LIKE over the running tasks.
+ */
+function nameMatch(text: string, dense = false): RawBuilder<unknown> {
+  // Lowered on both sides: SQLite's LIKE ignores case and PostgreSQL's does not.
+  const like = sql`LOWER(t.project_name) LIKE LOWER(${`%${escapeLike(text)}%`}) ESCAPE '\\'`;
+  const grams = searchGrams(text);
+  if (grams.length === 0) return like;
+  const holding = sql.join(
+    grams.map((g) => sql`SELECT task_id FROM task_grams WHERE gram = ${g}`),
+    sql` INTERSECT `,
+  );
+  // Many matches: the page is read in the hall's index order, each task looked up in the pairs'
+  // index (a scalar subquery, which PostgreSQL does not turn into a join over every match).
+  // Few: the matches are fetched by id and sorted.
+  if (!dense) return sql`t.id IN (${holding}) AND ${like}`;
+  const each = sql.join(
+    grams.map((g) => sql`(SELECT 1 FROM task_grams g WHERE g.gram = ${g} AND g.task_id = t.id) = 1`),
+    sql` AND `,
+  );
+  return sql`${each} AND ${like}`;
+}
+
+/** Above this many matches a search page walks the hall's index instead of sorting its matches. */
+const DENSE_SEARCH = 1000;
+
 /** One page of running tasks. */
 export async function listRunningTasks(db: Kdb, q: TaskListQuery): Promise<Page<TaskListItem>> {
   const at = q.at ?? nowSeconds();
@@ -272,19 +353,35 @@ export async function listRunningTasks(db: Kdb, q: TaskListQuery): Promise<Page<
   if (q.taskType) where.push(sql`t.task_type = ${q.taskType}`);
   if (q.recommendedOnly) where.push(sql`t.recommended = 1`);
   if (q.search?.by === 'projectName') {
-    // Lowered on both sides: SQLite's LIKE ignores case and PostgreSQL's does not.
-    where.push(sql`LOWER(t.project_name) LIKE LOWER(${`%${escapeLike(q.search.text)}%`}) ESCAPE '\\'`);
+    where.push(nameMatch(q.search.text));
   } else if (q.search?.by === 'taskId') {
     where.push(sql`t.id = ${q.search.id}`);
   } else if (q.search?.by === 'taskUserId') {
     where.push(sql`t.member_id = ${q.search.id}`);
   }
   const whereSql = sql.join(where, sql` AND `);
-  const total = await countWhere(db, whereSql);
-  const rows = (
-    await sql<ListRow>`${ROW_SELECT} WHERE ${whereSql} ORDER BY ${orderBy(q.sort ?? TaskSort.DEFAULT, q.reverse ?? false, at)}
-       LIMIT ${q.perPage} OFFSET ${(q.page - 1) * q.perPage}`.execute(db)
-  ).rows;
+  const sort = q.sort ?? TaskSort.DEFAULT;
+  const reverse = q.reverse ?? false;
+  let total: number;
+  let ids: number[];
+  if (q.search?.by === 'projectName') {
+    // A name's matches are found through the pairs; their count is kept a moment like the hall's.
+    const key = `${q.taskType ?? 0}/${q.recommendedOnly ? 1 : 0}/${q.search.text}`;
+    total = await cachedTotal(db, key, () => countWhere(db, whereSql));
+    if (total > DENSE_SEARCH) {
+      const dense = sql.join([...where.slice(0, -1), nameMatch(q.search.text, true)], sql` AND `);
+      ids = await hallPageIds(db, dense, sort, reverse, at, q.page, q.perPage);
+    } else {
+      ids = await idsWhere(db, whereSql, orderBy(sort, reverse, at), q.perPage, (q.page - 1) * q.perPage);
+    }
+  } else if (q.search) {
+    total = await countWhere(db, whereSql);
+    ids = await idsWhere(db, whereSql, orderBy(sort, reverse, at), q.perPage, (q.page - 1) * q.perPage);
+  } else {
+    total = await cachedTotal(db, `${q.taskType ?? 0}/${q.recommendedOnly ? 1 : 0}`, () => countWhere(db, whereSql));
+    ids = await hallPageIds(db, whereSql, sort, reverse, at, q.page, q.perPage);
+  }
+  const rows = await rowsOf(db, ids);
   return pageOf(
     rows.map((r) => listItem(r, at)),
     total,
@@ -336,15 +433,6 @@ export async function getTask(db: Kdb, id: number): Promise<TaskRow | undefined>
 
 export async function taskCategoryExists(db: Kdb, id: number): Promise<boolean> {
   return Boolean(await db.selectFrom('task_categories').select('id').where('id', '=', id).executeTakeFirst());
-}
-
-/** Counts one more look at the task's detail. */
-export async function countTaskView(db: Kdb, taskId: number): Promise<void> {
-  await db
-    .updateTable('tasks')
-    .set({ see: sql<number>`see + 1` })
-    .where('id', '=', taskId)
-    .execute();
 }
 
 /**

@@ -54,9 +54,12 @@ export function openSqlite(dbPath: string): DB {
 /** Opens the store named by `url` (PostgreSQL) or else the SQLite file (or ":memory:"). */
 export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB; poolSize?: number }): Store {
   if (isPostgresUrl(opts.url)) {
+    // No JIT: the server's queries are short, and a LIMIT over an index with a selective filter is
+    // estimated dear enough to be compiled, which cost 130 ms for a query that runs in 1 ms.
     const pool = new pg.Pool({
       connectionString: opts.url,
       max: opts.poolSize ?? 10,
+      options: '-c jit=off',
       // While the database is away a request waits this long for a connection, then is answered busy.
       connectionTimeoutMillis: 5000,
     });

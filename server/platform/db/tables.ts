@@ -260,6 +260,22 @@ export interface WalletAccountsTable {
   member_id: number;
   account: string;
   balance_cents: Generated<number>;
+  /** Running totals of the account's lines, kept by changeBalance: earnings, recharges, withdrawals (net of refunds). */
+  earned_cents: Generated<number>;
+  recharged_cents: Generated<number>;
+  withdrawn_cents: Generated<number>;
+  /** The market day `day_earned_cents` counts the earnings of. */
+  day_start: Generated<number>;
+  day_earned_cents: Generated<number>;
+  /** How many of the account's lines are withdrawal records, and how many are not (the bills' totals). */
+  withdrawal_lines: Generated<number>;
+  other_lines: Generated<number>;
+}
+
+/** A task's project name as lowercase character pairs, for search. */
+export interface TaskGramsTable {
+  gram: string;
+  task_id: number;
 }
 
 export interface WalletLedgerTable {
@@ -656,6 +672,7 @@ export interface Tables {
   uploads: UploadsTable;
   vip_levels: VipLevelsTable;
   wallet_accounts: WalletAccountsTable;
+  task_grams: TaskGramsTable;
   wallet_ledger: WalletLedgerTable;
   payout_bindings: PayoutBindingsTable;
   withdrawals: WithdrawalsTable;

@@ -2,17 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, fail, ok, pageOf, refuse } from '../../platform/api.ts';
 import { field, fieldMessage } from '../../platform/fields.ts';
 import { optionalMember } from '../../accounts/sessions.ts';
-import {
-  countTaskView,
-  getTask,
-  listRunningTasks,
-  randomRunningTask,
-  taskCategoryExists,
-  taskDetail,
-  type TaskSearch,
-  type TaskSort,
-  visibleTo,
-} from '../tasks.ts';
+import { getTask, listRunningTasks, randomRunningTask, taskCategoryExists, taskDetail, type TaskSearch, type TaskSort, visibleTo } from '../tasks.ts';
 
 export const HALL_PAGE_SIZE = 20;
 export const SEARCH_PAGE_SIZE = 10;
@@ -81,8 +71,9 @@ const taskRoutes: FastifyPluginAsync = async (app) => {
     const task = await getTask(db, taskId);
     const viewer = await optionalMember(req);
     if (!task || !visibleTo(task, viewer)) return fail('任务不存在');
-    if (viewer?.id !== task.member_id) await countTaskView(db, task.id);
-    return ok(await taskDetail(db, task, viewer));
+    const views = req.server.taskViews;
+    if (viewer?.id !== task.member_id) views.add(task.id);
+    return ok(await taskDetail(db, { ...task, see: task.see + views.unwritten(task.id) }, viewer));
   });
 };
 

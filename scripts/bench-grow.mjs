@@ -1,0 +1,150 @@
+// npm run bench -- --grow [--engine sqlite|postgres|both]: the server after growth. Seeds 100k tasks,
+// 1M orders and 1M ledger lines (one member with 20k) into a throwaway store by bulk inserts, then
+// measures with autocannon, at 10 and 100 connections, the hall, search, task detail, member record,
+// wallet, chat history and approvals, beside a bare Fastify JSON endpoint in the same run, with the
+// longest event-loop stall of the server during each. Loopback only; not a timed test.
+// BENCH_LOAD_SECONDS (default 5) sets the seconds per figure.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+import { bin, root } from './lib.mjs';
+import { startThrowawayPostgres } from './pg.mjs';
+
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
+const LEVELS = [10, 100];
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+};
+const engines = arg('--engine', 'both') === 'both' ? ['sqlite', 'postgres'] : [arg('--engine')];
+
+function lines(child) {
+  const rl = createInterface({ input: child.stdout });
+  const waiting = [];
+  rl.on('line', (line) => {
+    const i = waiting.findIndex((w) => line.startsWith(w.prefix));
+    if (i >= 0) waiting.splice(i, 1)[0].resolve(line.slice(line.indexOf(' ') + 1).trim());
+  });
+  child.once('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`the bench server exited (${code})`));
+  });
+  return (prefix) => new Promise((resolve, reject) => waiting.push({ prefix, resolve, reject }));
+}
+
+/** A bare Fastify JSON endpoint in a process of its own: the ceiling of this machine. */
+async function startBare() {
+  const code = `
+    const app = require('fastify')();
+    app.get('/', async () => ({ status: 1, msg: 'ok', data: { hello: 'world' } }));
+    app.listen({ host: '127.0.0.1', port: 0 }).then((a) => console.log('BARE_READY ' + a + '/'));`;
+  const child = spawn(process.execPath, ['-e', code], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await lines(child)('BARE_READY');
+  return { child, url };
+}
+
+async function startGrown(engine) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-grow-'));
+  const pg = engine === 'postgres' ? await startThrowawayPostgres() : null;
+  if (engine === 'postgres' && !pg) throw new Error('PostgreSQL is not installed');
+  const child = spawn(bin('tsx'), ['scripts/bench-grow-server.ts'], {
+    cwd: root,
+    env: { ...process.env, BENCH_DATA_DIR: dataDir, VANTORO_DATABASE_URL: pg?.url ?? '', VANTORO_MODE: 'demo' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const next = lines(child);
+  const started = Date.now();
+  const info = JSON.parse(await next('BENCH_READY'));
+  info.seedSeconds = (Date.now() - started) / 1000;
+  return {
+    info,
+    async stall() {
+      const answer = next('STALL');
+      child.stdin.write('stall\n');
+      return Number(await answer);
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      pg?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const form = (fields) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+
+/** The measured reads and writes: each a path and the bodies it cycles through. */
+function targets(info) {
+  const { tokens, t0, tasks, publisher, taker, firstReview, reviews } = info;
+  let nextReview = firstReview;
+  const cycle = (n, make) => {
+    let i = 0;
+    return () => make(i++ % n);
+  };
+  return {
+    hall: { path: 'api/task/recommend', body: cycle(40, (i) => form({ status: i % 4, sortMode: 0, taskType: '', page: 1 + (i % 10) })) },
+    search: { path: 'api/task/recommend', body: cycle(6, (i) => form({ sortMode: 0, page: 1 + (i % 3), projectName: ['游戏', '抖音', '关注'][i % 3] })) },
+    detail: { path: 'api/task/detail', body: cycle(tasks, (i) => form({ taskId: t0 + ((i * 7919) % tasks) })) },
+    member: { path: 'api/member/index', body: () => form({ token: tokens.taker }) },
+    wallet: { path: 'api/member/wallet', body: cycle(20, (i) => form({ token: tokens.taker, type: 1, page: 1 + (i % 20) })) },
+    chatHistory: { path: 'api/chat/getChatLog', body: () => form({ token: tokens.taker, id: publisher, chatType: 'chat', page: 1 }) },
+    approvals: {
+      path: 'api/reward/approval',
+      body: () => form({ token: tokens.publisher, orderId: Math.min(nextReview++, firstReview + reviews - 1), orderStatus: 2, confirmRemark: '' }),
+      ops: true,
+    },
+    _taker: taker,
+  };
+}
+
+async function measure(url, { method = 'POST', body } = {}, connections) {
+  const r = await autocannon({
+    url,
+    method,
+    connections,
+    duration: SECONDS,
+    timeout: 10,
+    headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+    requests: body ? [{ setupRequest: (req) => ({ ...req, body: body() }) }] : undefined,
+  });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+const bare = await startBare();
+const report = [];
+try {
+  for (const engine of engines) {
+    console.log(`\n== ${engine}: growing the store…`);
+    const grown = await startGrown(engine);
+    try {
+      console.log(`seeded in ${grown.info.seedSeconds.toFixed(0)} s (100k tasks, 1M orders, 1M ledger lines, 20k lines for one member)`);
+      const all = targets(grown.info);
+      // Warm-up, unmeasured.
+      await measure(new URL(all.hall.path, grown.info.url).href, all.hall, 10);
+      for (const connections of LEVELS) {
+        const ceiling = await measure(bare.url, { method: 'GET' }, connections);
+        console.log(`${connections} connections: bare Fastify ${Math.round(ceiling.rps)} req/s, p99 ${ceiling.p99} ms`);
+        for (const [name, t] of Object.entries(all)) {
+          if (name.startsWith('_')) continue;
+          await grown.stall();
+          const r = await measure(new URL(t.path, grown.info.url).href, t, connections);
+          const stall = await grown.stall();
+          const row = { engine, connections, name, ...r, ratio: r.rps / ceiling.rps, stall };
+          report.push(row);
+          console.log(
+            `  ${name.padEnd(12)} ${String(Math.round(r.rps)).padStart(6)} ${t.ops ? 'ops' : 'req'}/s = ${(row.ratio * 100).toFixed(1).padStart(5)} % of bare, ` +
+              `p50 ${r.p50} ms, p99 ${r.p99} ms, longest stall ${stall} ms${r.errors ? `, ${r.errors} errors` : ''}`,
+          );
+        }
+      }
+    } finally {
+      await grown.stop();
+    }
+  }
+} finally {
+  bare.child.kill('SIGTERM');
+}
+console.log(`\n${new Date().toISOString().slice(0, 10)}: ${report.length} figures; ratios are of the bare endpoint's req/s in the same run.`);
