@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { buildServer } from './app.ts';
 import { startChatServer, type ChatServer } from './chat/server.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
+import { registerSeedTestHooks } from './seed/testHooks.ts';
 import { registerMessageFrames } from './chat/messages.ts';
 import { productionProblems, runModeOf } from './platform/mode.ts';
 import { trustedProxies } from './platform/proxies.ts';
@@ -159,7 +160,10 @@ try {
   registerMessageFrames(chat, app.store.db);
   app.chatRelay.attach(chat);
   runningNotices(chat, app.store.db, { log: chatLog });
-  if (testHooks) registerChatTestHooks(app, chat);
+  if (testHooks) {
+    registerChatTestHooks(app, chat);
+    registerSeedTestHooks(app);
+  }
   listening = { host, port, setting: 'VANTORO_PORT' };
   await app.listen({ host, port });
 } catch (err) {
