@@ -202,15 +202,7 @@ export interface ChatLog {
  * arrived meanwhile do not shift the pages; with `after` (the newest id the app still holds, when
  * it dropped newer ones to stay small) the page is the 20 after it.
  */
-export async function chatLog(
-  db: Kdb,
-  member: MemberRow,
-  chatType: ChatType,
-  chatId: number,
-  page: number,
-  before = 0,
-  after = 0,
-): Promise<ChatLog> {
+export async function chatLog(db: Kdb, member: MemberRow, chatType: ChatType, chatId: number, page: number, before = 0, after = 0): Promise<ChatLog> {
   const title = await openConversation(db, member, chatType, chatId);
   const base = conversation(db, chatType, chatId, member.id)
     .selectAll()

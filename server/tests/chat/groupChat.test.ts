@@ -73,11 +73,13 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 const stored = () => server.store.selectFrom('chat_messages').selectAll().where('from_id', '>', 0).orderBy('id').execute();
 const chatLog = (p: Person, fields: Record<string, string | number>) =>
-  post<{ title: string; messages: { id: number; type: string; content: unknown; sendUser?: { id: number } }[]; firstid: number; lastid: number; newer: number }>(
-    server.app,
-    '/api/chat/getChatLog',
-    { token: p.token, ...fields },
-  );
+  post<{
+    title: string;
+    messages: { id: number; type: string; content: unknown; sendUser?: { id: number } }[];
+    firstid: number;
+    lastid: number;
+    newer: number;
+  }>(server.app, '/api/chat/getChatLog', { token: p.token, ...fields });
 
 describe('sending and delivery', () => {
   it('delivers a group message to every connection of every member, the sender included, and to nobody else', async () => {
