@@ -120,7 +120,7 @@ export function formatConversations(results) {
   ];
   for (const r of results) {
     lines.push(
-      `  ${String(r.count).padStart(6)} messages: frame p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms${r === base ? '' : ` (${(r.p95 / base.p95).toFixed(2)}× of 300)`} over ${r.frames} frames; ` +
+      `  ${String(r.count).padStart(6)} messages: frame p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms${!base || r === base ? '' : ` (${(r.p95 / base.p95).toFixed(2)}× of 300)`} over ${r.frames} frames; ` +
         `rows in the page: at most ${r.rowsMax}, median ${r.rowsMedian}; JS heap at open ${mb(r.atOpen)}, after ${mb(r.after)} (${(r.after / r.atOpen).toFixed(2)}×)`,
     );
   }
