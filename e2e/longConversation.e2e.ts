@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { activeRoute, activeScreen, apiLogin, apiPost, phone, useReferenceServer } from './support';
 
 const env = useReferenceServer();
@@ -99,5 +100,24 @@ describe('a conversation of ten thousand messages', () => {
     expect(down.found).toBe(true);
     expect(down.most).toBeLessThanOrEqual(MAX_ROWS);
     await page.screenshot({ path: '/tmp/gc-shots/long-back.png' });
+
+    // Reading back a little: a live message is counted, not scrolled to, until the control is tapped.
+    await page.waitForTimeout(500);
+    await list.evaluate((el) => (el.scrollTop -= 1500));
+    await page.waitForTimeout(300);
+    // Another member writes on the live channel: stored, then delivered.
+    const other = await apiLogin(env.server, '13800000002', 'demo2026');
+    const ws = new WebSocket(env.server.chatUrl);
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ type: 'login', token: other }));
+    ws.send(JSON.stringify({ type: 'say', toId: gid, content: '新来的一条', chatType: 'group' }));
+    const control = screen.getByTestId('to-newest');
+    await expect.poll(() => control.textContent()).toContain('1条新消息');
+    expect(await list.locator('.slot', { hasText: '新来的一条' }).isVisible()).toBe(false);
+    await page.screenshot({ path: '/tmp/gc-shots/long-unseen.png' });
+    await control.click();
+    await expect.poll(() => list.locator('.slot', { hasText: '新来的一条' }).isVisible()).toBe(true);
+    await expect.poll(() => control.count()).toBe(0);
+    ws.close();
   }, 420_000);
 });
