@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDeps, build, bin, root, findChromium } from './lib.mjs';
 import { formatHallLoad, measureHallLoad } from './load.mjs';
+import { formatConversations, measureConversations } from './chatBench.mjs';
 
 // `npm run bench -- --grow`: the server after growth (scripts/bench-grow.mjs) instead of the first screen.
 if (process.argv.includes('--grow')) {
@@ -59,11 +60,12 @@ function serveStatic() {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, source, url: `http://127.0.0.1:${server.address().port}/` })));
 }
 
-async function startApp(dataDir) {
+async function startApp(dataDir, extra = {}) {
   const child = spawn(bin('tsx'), ['server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
+      ...extra,
       VANTORO_PORT: '0',
       VANTORO_CHAT_PORT: '0',
       VANTORO_DATA_DIR: dataDir,
@@ -198,6 +200,7 @@ const browser = await chromium.launch({
 });
 const results = {};
 let hallLoad;
+let conversations;
 try {
   // One warm-up of each, unmeasured: the server's and the browser's first start.
   await fresh(browser, app.url, ROW, 1);
@@ -210,6 +213,15 @@ try {
     });
   }
   hallLoad = await measureHallLoad(app.url);
+  // The long conversations on a server of their own, with the hook that seeds them.
+  const chatDir = mkdtempSync(join(tmpdir(), 'vantoro-bench-chat-'));
+  const chatApp = await startApp(chatDir, { VANTORO_TEST_HOOKS: '1' });
+  try {
+    conversations = await measureConversations(browser, chatApp.url);
+  } finally {
+    chatApp.child.kill('SIGTERM');
+    rmSync(chatDir, { recursive: true, force: true });
+  }
 } finally {
   await browser.close();
   app.child.kill('SIGTERM');
@@ -231,3 +243,4 @@ for (const cpu of CPUS) {
   );
 }
 console.log(formatHallLoad(hallLoad));
+console.log(formatConversations(conversations));

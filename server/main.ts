@@ -9,6 +9,7 @@ import { PRESSURE_DEFAULTS } from './platform/operations.ts';
 import { supervise } from './supervisor.ts';
 import { registerChatTestHooks } from './chat/testHooks.ts';
 import { registerAccountTestHooks } from './accounts/testHooks.ts';
+import { registerSeedTestHooks } from './seed/testHooks.ts';
 import { registerMessageFrames } from './chat/messages.ts';
 import { productionProblems, runModeOf } from './platform/mode.ts';
 import { trustedProxies } from './platform/proxies.ts';
@@ -214,6 +215,7 @@ async function serve(): Promise<void> {
     if (testHooks) {
       registerChatTestHooks(app, chat);
       registerAccountTestHooks(app);
+      registerSeedTestHooks(app);
     }
     listening = { host, port, setting: 'VANTORO_PORT' };
     await app.listen({ host, port });

@@ -192,26 +192,36 @@ export interface ChatLog {
   /** The oldest message of the page when older ones exist, else 0. */
   firstid: number;
   lastid: number;
+  /** 1 when messages newer than the page exist (a page read forward, after an id), else 0. */
+  newer: 0 | 1;
 }
 
 /**
  * One page of the conversation, oldest first: page 1 the newest 20, each later page the 20 before.
  * With `before` (the oldest id the app holds) the page is the 20 before it, so messages that
- * arrived meanwhile do not shift the pages.
+ * arrived meanwhile do not shift the pages; with `after` (the newest id the app still holds, when
+ * it dropped newer ones to stay small) the page is the 20 after it.
  */
-export async function chatLog(db: Kdb, member: MemberRow, chatType: ChatType, chatId: number, page: number, before = 0): Promise<ChatLog> {
+export async function chatLog(db: Kdb, member: MemberRow, chatType: ChatType, chatId: number, page: number, before = 0, after = 0): Promise<ChatLog> {
   const title = await openConversation(db, member, chatType, chatId);
-  let q = conversation(db, chatType, chatId, member.id)
+  const base = conversation(db, chatType, chatId, member.id)
     .selectAll()
-    .orderBy('id', 'desc')
     .limit(CHAT_PAGE_SIZE + 1);
+  if (after > 0) {
+    const rows = await base.where('id', '>', after).orderBy('id', 'asc').execute();
+    const pageRows = rows.slice(0, CHAT_PAGE_SIZE);
+    const messages = await views(db, pageRows, member.id);
+    // Messages before `after` exist: the app holds them.
+    return { title, messages, firstid: pageRows[0]?.id ?? 0, lastid: pageRows.at(-1)?.id ?? 0, newer: rows.length > CHAT_PAGE_SIZE ? 1 : 0 };
+  }
+  let q = base.orderBy('id', 'desc');
   if (before > 0) q = q.where('id', '<', before);
   else q = q.offset((Math.max(1, page) - 1) * CHAT_PAGE_SIZE);
   const rows = await q.execute();
   const older = rows.length > CHAT_PAGE_SIZE;
   const pageRows = rows.slice(0, CHAT_PAGE_SIZE).reverse();
   const messages = await views(db, pageRows, member.id);
-  return { title, messages, firstid: older && pageRows[0] ? pageRows[0].id : 0, lastid: pageRows.at(-1)?.id ?? 0 };
+  return { title, messages, firstid: older && pageRows[0] ? pageRows[0].id : 0, lastid: pageRows.at(-1)?.id ?? 0, newer: 0 };
 }
 
 export interface NewMessage {

@@ -6,6 +6,7 @@ import {
   cardPrice,
   deleteBack,
   locationLink,
+  MAX_KEPT,
   menuPosition,
   sayParts,
   stickerPicture,
@@ -121,13 +122,17 @@ describe('history paging', () => {
 
   it('puts an older page in front and keeps the place; an empty page ends paging for good', async () => {
     const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: messages(20, 100), firstid: 100, lastid: 119 });
+    // The opening's scroll to the newest message, done (the view empties the request).
+    vi.advanceTimersByTime(500);
+    p.state.intoviewid = '';
     t.http.on('api/chat/getChatLog', ok({ messages: messages(20, 80), firstid: 80 }));
     p.older();
     await flush();
     expect(p.state.data.messages.map((m) => m.id).slice(0, 2)).toEqual([80, 81]);
     expect(p.state.data.messages).toHaveLength(40);
-    vi.advanceTimersByTime(10);
-    expect(p.state.intoviewid).toBe('message99');
+    // No jump: the list keeps the message on screen where it was.
+    vi.advanceTimersByTime(500);
+    expect(p.state.intoviewid).toBe('');
     t.http.on('api/chat/getChatLog', ok({ messages: [] }));
     p.older();
     await flush();
@@ -166,11 +171,192 @@ describe('receiving', () => {
   it('keeps the held history bounded and lets paging read the dropped messages again', async () => {
     const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: messages(20, 1), firstid: 0, lastid: 20 });
     for (let id = 21; id <= 400; id++) t.services.socket.Received({ ...say(id) });
-    expect(p.state.data.messages).toHaveLength(300);
-    expect(p.state.data.firstid).toBe(101);
+    expect(p.state.data.messages).toHaveLength(MAX_KEPT);
+    expect(p.state.data.firstid).toBe(401 - MAX_KEPT);
     p.older();
     await flush();
-    expect(t.http.last('api/chat/getChatLog')!.fields).toMatchObject({ firstid: '101' });
+    expect(t.http.last('api/chat/getChatLog')!.fields).toMatchObject({ firstid: String(401 - MAX_KEPT) });
+  });
+});
+
+/** A conversation of `total` messages (ids 1..total) answering pages back (`firstid`) and forward (`lastid`) as the server does. */
+function conversation(total: number) {
+  const all = messages(total);
+  const answer = (r: { fields: Record<string, string> }) => {
+    const before = Number(r.fields.firstid ?? 0);
+    const after = Number(r.fields.lastid ?? 0);
+    if (after > 0) {
+      const rows = all.filter((m) => m.id > after);
+      const page = rows.slice(0, 20);
+      return ok({ messages: page, firstid: page[0]?.id ?? 0, lastid: page.at(-1)?.id ?? 0, newer: rows.length > 20 ? 1 : 0 });
+    }
+    const rows = before > 0 ? all.filter((m) => m.id < before) : all;
+    const page = rows.slice(-20);
+    return ok({ title: 'g', messages: page, firstid: rows.length > 20 ? page[0]!.id : 0, lastid: page.at(-1)?.id ?? 0, newer: 0 });
+  };
+  return { all, answer, first: (answer({ fields: {} }) as { data: unknown }).data };
+}
+const ids = (p: ChatPage) => p.state.data.messages.map((m) => m.id);
+/** The held ids run without a gap, as the conversation has them. */
+const contiguous = (list: number[]) => list.every((id, i) => i === 0 || id === list[i - 1]! + 1);
+
+describe('the held window', () => {
+  async function pageBack(t: TestApp, p: ChatPage, times: number) {
+    for (let i = 0; i < times; i++) {
+      p.older();
+      await flush();
+      expect(p.state.data.messages.length).toBeLessThanOrEqual(MAX_KEPT);
+      expect(contiguous(ids(p))).toBe(true);
+    }
+  }
+
+  it('never holds more than its bound paging back to the start and forward to the newest again, and says the end once', async () => {
+    const c = conversation(1000);
+    const { t, p } = await open('/pages/chat/chat?cid=3', c.first);
+    t.http.on('api/chat/getChatLog', c.answer);
+    p.viewport(false);
+    await pageBack(t, p, 49);
+    // At the oldest message: the newest were dropped on the way.
+    expect([ids(p)[0], ids(p).at(-1), p.state.newer, p.state.data.firstid]).toEqual([1, MAX_KEPT, true, 0]);
+    const asked = t.http.sent('api/chat/getChatLog').length;
+    p.older();
+    p.older();
+    p.older();
+    await flush();
+    expect([t.ui.toasts.filter((x) => x.title === '没有更多了~').length, p.state.page, t.http.sent('api/chat/getChatLog').length]).toEqual([1, -1, asked]);
+
+    // Down again: each page after the newest held, the oldest dropped, until the newest of all.
+    p.viewport(true);
+    for (let i = 0; i < 60 && p.state.newer; i++) {
+      p.newerPage();
+      await flush();
+      expect(p.state.data.messages.length).toBeLessThanOrEqual(MAX_KEPT);
+      expect(contiguous(ids(p))).toBe(true);
+    }
+    expect([p.state.newer, ids(p).at(-1), ids(p).length, p.state.data.firstid]).toEqual([false, 1000, MAX_KEPT, 1001 - MAX_KEPT]);
+    expect(t.http.sent('api/chat/getChatLog').some((r) => r.fields.lastid === String(MAX_KEPT))).toBe(true);
+    // The dropped start can be read again.
+    p.older();
+    await flush();
+    expect(t.http.last('api/chat/getChatLog')!.fields).toMatchObject({ firstid: String(1001 - MAX_KEPT) });
+  });
+
+  it('counts live messages while the member reads back, never pushing the window past its bound, and jumps down on the control', async () => {
+    const c = conversation(1000);
+    const { t, p } = await open('/pages/chat/chat?cid=3', c.first);
+    t.http.on('api/chat/getChatLog', c.answer);
+    vi.advanceTimersByTime(500);
+    p.state.intoviewid = '';
+    // Reading back a little: live messages join below while there is room, counted and not scrolled to.
+    p.viewport(false);
+    t.services.socket.Received({ ...say(1001) });
+    expect([ids(p).at(-1), p.state.unseen, p.state.newer]).toEqual([1001, 1, false]);
+    vi.advanceTimersByTime(200);
+    expect(p.state.intoviewid).toBe('');
+    // Far back, with the window full: counted only.
+    await pageBack(t, p, 12);
+    const held = ids(p);
+    expect([held.length, p.state.newer]).toEqual([MAX_KEPT, true]);
+    for (let id = 1002; id <= 1010; id++) t.services.socket.Received({ ...say(id) });
+    expect([ids(p), p.state.unseen]).toEqual([held, 10]);
+    // Every frame is still read.
+    expect(frames(t).filter((f) => f.type === 'read').length).toBeGreaterThanOrEqual(11);
+
+    c.all.push(...Array.from({ length: 9 }, (_, i) => say(1002 + i)), say(1001));
+    c.all.sort((a, b) => a.id - b.id);
+    p.jumpToNewest();
+    await flush();
+    expect([ids(p).at(-1), ids(p).length, p.state.unseen, p.state.newer]).toEqual([1010, 20, 0, false]);
+    vi.advanceTimersByTime(0);
+    expect(p.state.intoviewid).toBe('message1010');
+  });
+
+  it('follows live messages at the bottom, dropping the oldest beyond the bound', async () => {
+    const c = conversation(1000);
+    const { p, t } = await open('/pages/chat/chat?cid=3', c.first);
+    for (let id = 1001; id <= 1000 + MAX_KEPT + 5; id++) t.services.socket.Received({ ...say(id) });
+    expect([ids(p).length, ids(p).at(-1), p.state.unseen, p.state.data.firstid]).toEqual([MAX_KEPT, 1000 + MAX_KEPT + 5, 0, 1006]);
+    vi.advanceTimersByTime(100);
+    expect(p.state.intoviewid).toBe(`message${1000 + MAX_KEPT + 5}`);
+  });
+
+  it('keeps the first message on screen when a page goes in front of a full window: the newest end gives way', async () => {
+    const c = conversation(1000);
+    const { t, p } = await open('/pages/chat/chat?cid=3', c.first);
+    t.http.on('api/chat/getChatLog', c.answer);
+    vi.advanceTimersByTime(500);
+    p.state.intoviewid = '';
+    p.viewport(false);
+    await pageBack(t, p, 9);
+    const before = ids(p);
+    expect(before.length).toBe(MAX_KEPT);
+    const firstShown = before[0]!;
+    p.older();
+    await flush();
+    const after = ids(p);
+    // The page stands before the message that was first on screen, which keeps its neighbours
+    // below; nothing asks the list to scroll, and the view keeps that message in place by its id.
+    expect(after.slice(0, 21)).toEqual([...Array.from({ length: 20 }, (_, i) => firstShown - 20 + i), firstShown]);
+    expect(after.slice(20)).toEqual(before.slice(0, MAX_KEPT - 20));
+    vi.advanceTimersByTime(500);
+    expect(p.state.intoviewid).toBe('');
+  });
+});
+
+describe('actions name the message, not its place', () => {
+  const box = { top: 400, left: 100, width: 120 };
+  const packet = (id: number) => say(id, { type: 'redpacket', content: String(id), redpacket_remark: `红包${id}` });
+
+  it.each([
+    { what: 'a live frame at the bound drops the oldest', frame: (last: number) => say(last + 1) },
+    { what: 'a message above it is deleted elsewhere', frame: () => ({ type: 'delete', id: 5, toId: 3, dxType: 'group' }) },
+  ])('deletes, copies and opens the chosen message after $what', async ({ frame }) => {
+    const list = messages(MAX_KEPT).map((m) => (m.id === 52 ? packet(52) : m));
+    const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: list, firstid: 0, lastid: MAX_KEPT });
+    t.http.on('api/chat/operation', ok(null)).on('api/chat/receiveRedpacket', ok({ money: '0.10' }));
+
+    p.pressStart(51, () => box);
+    vi.advanceTimersByTime(310);
+    expect(p.state.chatpopup.id).toBe(51);
+    t.services.socket.Received(frame(MAX_KEPT) as never);
+    expect(ids(p).indexOf(51)).toBe(49);
+    p.copyMessage();
+    await flush();
+    expect(t.platform.device.clipboard).toBe('m51');
+
+    p.pressStart(51, () => box);
+    vi.advanceTimersByTime(310);
+    t.services.socket.Received(frame(MAX_KEPT + 1) as never);
+    p.deleteMessage();
+    await flush();
+    expect(t.http.sent('api/chat/operation').map((r) => r.fields.id)).toEqual(['51']);
+    expect(ids(p)).not.toContain(51);
+    expect(ids(p)).toEqual(expect.arrayContaining([50, 52]));
+
+    // The packet's tap carries its id: the one tapped opens, wherever it now stands.
+    t.services.socket.Received(say(MAX_KEPT + 2) as never);
+    p.openPacket(52);
+    await flush();
+    expect(t.http.last('api/chat/receiveRedpacket')!.fields.id).toBe('52');
+    expect([p.state.redenvelopeData.blessing, p.held(52)!.grabed]).toEqual(['红包52', 1]);
+  });
+});
+
+describe('focus', () => {
+  it('asks for the focus after "发送" and when the face panel closes, not after the panel\'s own "发送"', async () => {
+    const { p } = await open('/pages/chat/chat?cid=3');
+    const asks = p.state.focusAsk;
+    p.onInput('你好');
+    p.sendText('button');
+    expect([p.state.focusAsk, p.state.chatfocus]).toEqual([asks + 1, true]);
+    p.inputBlurred();
+    p.toggleFaces();
+    expect([p.state.face.showing, p.state.chatfocus]).toEqual([true, false]);
+    p.onInput('好');
+    p.sendText('face');
+    expect(p.state.focusAsk).toBe(asks + 1);
+    p.toggleFaces();
+    expect([p.state.face.showing, p.state.focusAsk, p.state.chatfocus]).toEqual([false, asks + 2, true]);
   });
 });
 
@@ -239,21 +425,21 @@ describe('red packets', () => {
     ];
     t.http.on('api/chat/receiveRedpacket', () => answers.shift());
 
-    p.openPacket(0);
+    p.openPacket(9);
     await flush();
     expect(t.ui.answerModal(false)).toMatchObject({ title: '提示', content: '请先绑定微信', confirmText: '绑定' });
     await flush();
-    p.openPacket(0);
+    p.openPacket(9);
     await flush();
     expect([p.state.joinVip, p.state.vipData]).toEqual([true, { msg: '开通会员', nums: '多领20次', vipMoney: 12, vipDay: 31 }]);
     p.closePacket();
     expect([p.state.joinVip, p.state.windowsState]).toEqual([false, 'hide']);
     vi.advanceTimersByTime(100);
     expect(p.state.windowsState).toBe('');
-    p.openPacket(0);
+    p.openPacket(9);
     await flush();
     expect(t.ui.lastToast()).toBe('红包已被领完');
-    p.openPacket(0);
+    p.openPacket(9);
     await flush();
     expect(t.http.sent('api/chat/receiveRedpacket')).toHaveLength(4);
     expect(p.state.redenvelopeData).toMatchObject({ rid: 9, from: '对方', blessing: '恭喜发财', money: '0.37' });
@@ -263,7 +449,7 @@ describe('red packets', () => {
   it('pays the VIP offer through the order the server makes, with the two Alipay steps, and stays as it was', async () => {
     const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: [packet], firstid: 0, lastid: 9 });
     t.http.on('api/chat/receiveRedpacket', { status: 99, msg: '免费任务拿红包', nums: '每日红包10次增至30次', vipMoney: 9.9, vipDay: 30, data: null });
-    p.openPacket(0);
+    p.openPacket(9);
     await flush();
     t.http.on('api/game/joinVip', ok({ order_id: 'VT7' })).hold('api/game/joinVip');
     t.http.on('api/Alipay/index', 'app_id=sb&biz_content=%7B%7D&sign=s');
@@ -296,11 +482,11 @@ describe('red packets', () => {
   it('keeps a packet opened right after closing the layer open', async () => {
     const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: [packet], firstid: 0, lastid: 9 });
     t.http.on('api/chat/receiveRedpacket', ok({ money: '0.05' }));
-    p.openPacket(0);
+    p.openPacket(9);
     await flush();
     p.closePacket();
     vi.advanceTimersByTime(50);
-    p.openPacket(0);
+    p.openPacket(9);
     await flush();
     vi.advanceTimersByTime(100);
     expect(p.state.windowsState).toBe('show');
@@ -309,8 +495,8 @@ describe('red packets', () => {
   it('asks once while a tap is in flight', async () => {
     const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: [packet], firstid: 0, lastid: 9 });
     t.http.on('api/chat/receiveRedpacket', ok({ money: '1.00' })).hold('api/chat/receiveRedpacket');
-    p.openPacket(0);
-    p.openPacket(0);
+    p.openPacket(9);
+    p.openPacket(9);
     t.http.release('api/chat/receiveRedpacket');
     await flush();
     expect(t.http.sent('api/chat/receiveRedpacket')).toHaveLength(1);
@@ -322,18 +508,18 @@ describe('deleted elsewhere', () => {
     const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: messages(4), firstid: 0, lastid: 4 });
     const socket = t.platform.socket.last!;
     const box = { top: 400, left: 100, width: 120 };
-    p.pressStart(2, () => box);
+    p.pressStart(3, () => box);
     vi.advanceTimersByTime(310);
-    expect(p.state.chatpopup.index).toBe(2);
+    expect(p.state.chatpopup.id).toBe(3);
 
     socket.deliver({ type: 'delete', id: 1, toId: 3, dxType: 'group' });
     await flush();
     expect(p.state.data.messages.map((m) => m.id)).toEqual([2, 3, 4]);
     // The menu still belongs to message 3, now one place up.
-    expect(p.state.data.messages[p.state.chatpopup.index]!.id).toBe(3);
+    expect(p.state.chatpopup.id).toBe(3);
     socket.deliver({ type: 'delete', id: 3, toId: 3, dxType: 'group' });
     await flush();
-    expect([p.state.data.messages.map((m) => m.id), p.state.chatpopup.index]).toEqual([[2, 4], -1]);
+    expect([p.state.data.messages.map((m) => m.id), p.state.chatpopup.id]).toEqual([[2, 4], 0]);
     // An id this screen does not hold changes nothing, appends nothing and sends no read receipt.
     const before = frames(t).length;
     socket.deliver({ type: 'delete', id: 99, toId: 5, dxType: 'group' });
@@ -365,30 +551,30 @@ describe('the long-press menu', () => {
       firstid: 0,
       lastid: 2,
     });
-    p.pressStart(0, () => box);
+    p.pressStart(1, () => box);
     vi.advanceTimersByTime(200);
     p.pressEnd();
     vi.advanceTimersByTime(500);
-    expect(p.state.chatpopup.index).toBe(-1);
+    expect(p.state.chatpopup.id).toBe(0);
 
-    p.pressStart(1, () => box);
+    p.pressStart(2, () => box);
     vi.advanceTimersByTime(310);
-    expect(p.state.chatpopup).toMatchObject({ index: 1, copy: true });
+    expect(p.state.chatpopup).toMatchObject({ id: 2, copy: true });
     expect(p.state.clipboardtext).toBe('/uploads/x.png');
-    p.pressStart(0, () => box);
+    p.pressStart(1, () => box);
     vi.advanceTimersByTime(310);
     p.copyMessage();
     await flush();
     expect(t.platform.device.clipboard).toBe('复制我');
 
     t.http.on('api/chat/operation', { status: 0, msg: '只能删除自己的消息', data: null });
-    p.pressStart(0, () => box);
+    p.pressStart(1, () => box);
     vi.advanceTimersByTime(310);
     p.deleteMessage();
     await flush();
     expect(t.http.last('api/chat/operation')!.fields).toMatchObject({ id: '1', type: 'del' });
     expect(p.state.data.messages.map((m) => m.id)).toEqual([2]);
-    expect(p.state.chatpopup.index).toBe(-1);
+    expect(p.state.chatpopup.id).toBe(0);
   });
 
   it.each([

@@ -12,6 +12,8 @@ const chatLogFields = {
   chatType: field.text('会话类型', { max: 10 }),
   page: field.page(),
   firstid: field.int('消息编号', { default: 0, min: 0 }),
+  /** Paging forward: the newest id the app still holds. */
+  lastid: field.int('消息编号', { default: 0, min: 0 }),
 };
 
 const operationFields = {
@@ -22,9 +24,9 @@ const operationFields = {
 /** The conversation screen's calls: history pages, the face set, red packets and deleting a message. */
 const chatRoutes: FastifyPluginAsync = async (app) => {
   defineMemberApi(app, '/api/chat/getChatLog', chatLogFields, async ({ store, fields, member }) => {
-    const { id, page, firstid: before } = fields;
+    const { id, page, firstid: before, lastid: after } = fields;
     const chatType = chatTypeOf(fields.chatType);
-    return ok(await chatLog(store, member, chatType, id, page, before));
+    return ok(await chatLog(store, member, chatType, id, page, before, after));
   });
 
   defineApi(app, '/api/chat/getFaceList', async ({ store, req }) => {

@@ -73,11 +73,13 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 const stored = () => server.store.selectFrom('chat_messages').selectAll().where('from_id', '>', 0).orderBy('id').execute();
 const chatLog = (p: Person, fields: Record<string, string | number>) =>
-  post<{ title: string; messages: { id: number; type: string; content: unknown; sendUser?: { id: number } }[]; firstid: number; lastid: number }>(
-    server.app,
-    '/api/chat/getChatLog',
-    { token: p.token, ...fields },
-  );
+  post<{
+    title: string;
+    messages: { id: number; type: string; content: unknown; sendUser?: { id: number } }[];
+    firstid: number;
+    lastid: number;
+    newer: number;
+  }>(server.app, '/api/chat/getChatLog', { token: p.token, ...fields });
 
 describe('sending and delivery', () => {
   it('delivers a group message to every connection of every member, the sender included, and to nobody else', async () => {
@@ -169,6 +171,12 @@ describe('history', () => {
     expect(texts(await chatLog(a, { id: gid, chatType: 'group', page: 2, firstid: first.data.firstid }))).toEqual(
       Array.from({ length: 20 }, (_, i) => `m${6 + i}`),
     );
+    // Paging forward from a held id: the 20 after it, and whether newer ones remain.
+    const held = last.data.messages[4]!.id;
+    const forward = await chatLog(a, { id: gid, chatType: 'group', lastid: held });
+    expect([texts(forward), forward.data.newer]).toEqual([Array.from({ length: 20 }, (_, i) => `m${6 + i}`), 1]);
+    const end = await chatLog(a, { id: gid, chatType: 'group', lastid: forward.data.lastid + 20 });
+    expect([texts(end).at(-1), end.data.newer]).toEqual(['new', 0]);
   });
 
   it('moves the read position with a read receipt', async () => {

@@ -1,6 +1,8 @@
 // The conversation screen: one group or one private conversation, live over the channel.
 // The history comes in pages of 20 from the server; the member's own messages appear when
-// the server sends them back on the channel.
+// the server sends them back on the channel. The screen holds a window of at most MAX_KEPT
+// messages: paging back drops the newest beyond it, paging forward the oldest. Every action on
+// a message names it by its id, so a list that moved under an open menu never hits a neighbour.
 import { reactive } from 'vue';
 import { Page } from '@/common/page';
 import type { TimerId } from '@/common/timers';
@@ -9,8 +11,10 @@ import type { Frame } from '@/core/socket';
 import type { Query } from '@/platform/ports';
 import { DELETED_FRAME } from '#contract/chat.ts';
 import {
+  appendNew,
   belongsHere,
   bounded,
+  boundedFromStart,
   cardOf,
   copyText,
   decodeCard,
@@ -20,6 +24,7 @@ import {
   isSystemLine,
   LONG_PRESS_MS,
   locationLink,
+  MAX_KEPT,
   menuPosition,
   PAGE_SIZE,
   stickerPicture,
@@ -40,6 +45,7 @@ interface History {
   messages?: ChatMessage[];
   firstid?: number;
   lastid?: number;
+  newer?: number;
 }
 
 export const FACE_CACHE_KEY = '_zdn_quorvel_face_';
@@ -61,8 +67,17 @@ export default class ChatPage extends Page {
     face: { inited: false, faces: [] as Face[], showing: false },
     toolshowing: false,
     chatfocus: false,
+    /** Bumped each time the input should take the focus again (the view focuses it then). */
+    focusAsk: 0,
     intoviewid: '',
-    chatpopup: { index: -1, bottom: 0, left: 0, copy: false },
+    /** Messages newer than the held window exist on the server (dropped, or arrived while reading back). */
+    newer: false,
+    /** Live messages that arrived while the member was away from the bottom. */
+    unseen: 0,
+    /** The list is scrolled to its newest message (the view says so as it scrolls). */
+    atBottom: true,
+    /** The long-press menu, on the message of this id (0: closed). */
+    chatpopup: { id: 0, bottom: 0, left: 0, copy: false },
     clipboardtext: '',
     chatimages: [] as string[],
     redenvelopeData: { rid: 0, from: '', face: '', blessing: '', money: '' },
@@ -71,6 +86,8 @@ export default class ChatPage extends Page {
     vipData: { msg: '免费任务拿红包', nums: '每日红包10次增至30次', vipMoney: 10 as unknown, vipDay: 30 as unknown },
   });
   private pressTimer: TimerId | undefined;
+  /** Counts replacements of the held window, so a page asked for before one is not applied after it. */
+  private generation = 0;
 
   onLoad(query: Query): void {
     const card = this.app.platform.storage.get('chatTaskInfo');
@@ -88,19 +105,36 @@ export default class ChatPage extends Page {
 
     this.store.chatinit({ cid: this.chatid, type: this.chatType });
     this.app.socket.Handels.dialog = (frame) => this.receive(frame);
-    void this.api<History>('api/chat/getChatLog', { id: this.chatid, chatType: this.chatType }).then((res) => {
+    void this.loadNewest(500).then((d) => {
+      if (!d) return;
+      void this.loadFaces(false);
+      if (d.title !== undefined) this.nav.setTitle(String(d.title));
+      this.sendRead();
+    });
+  }
+
+  /**
+   * The newest page, in place of whatever is held: the opening, and the way back down after
+   * the member read far enough back that newer messages were dropped.
+   */
+  private loadNewest(scrollAfter: number): Promise<History | undefined> {
+    const generation = ++this.generation;
+    return this.api<History>('api/chat/getChatLog', { id: this.chatid, chatType: this.chatType }).then((res) => {
+      if (generation !== this.generation) return undefined;
       const d = res.data && typeof res.data === 'object' ? res.data : {};
-      this.state.data = {
-        title: String(d.title ?? '会话'),
+      const s = this.state;
+      s.data = {
+        title: String(d.title ?? s.data.title),
         messages: Array.isArray(d.messages) ? d.messages : [],
         firstid: Number(d.firstid) || 0,
         lastid: Number(d.lastid) || 0,
       };
-      this.state.inited = true;
-      if (this.state.data.lastid > 0) this.scrollTo(this.state.data.lastid, 500);
-      void this.loadFaces(false);
-      if (d.title !== undefined) this.nav.setTitle(String(d.title));
-      this.sendRead();
+      s.page = 1;
+      s.newer = false;
+      s.unseen = 0;
+      s.inited = true;
+      if (s.data.lastid > 0) this.scrollTo(s.data.lastid, scrollAfter);
+      return d;
     });
   }
 
@@ -129,27 +163,85 @@ export default class ChatPage extends Page {
     this.send({ type: 'read', groupId: this.chatid, chatType: this.chatType });
   }
 
-  /** The member reached the top of the list: the page before the oldest message held. */
+  /**
+   * The member reached the top of the list: the page before the oldest message held. Once the
+   * history is known to be exhausted, the first try says so and every later one is quiet.
+   */
   older(): void {
     const s = this.state;
     if (s.data.messages.length < PAGE_SIZE || s.page === -1) return;
-    if (s.data.firstid === 0) return this.ui.toast({ title: MSG_NO_MORE, icon: 'none' });
+    if (s.data.firstid === 0) {
+      s.page = -1;
+      return this.ui.toast({ title: MSG_NO_MORE, icon: 'none' });
+    }
+    if (this.isBusy('older') || this.isBusy('newer')) return;
     s.page += 1;
     const firstid = s.data.messages[0]?.id ?? s.data.firstid;
+    const generation = this.generation;
     void this.guard('older', () =>
       this.api<History>('/api/chat/getChatLog', { id: this.chatid, page: s.page, chatType: this.chatType, firstid }).then((res) => {
+        if (generation !== this.generation) return;
         if (!statusIs(res, 1)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
         const older = Array.isArray(res.data?.messages) ? res.data.messages : [];
         if (older.length === 0) {
           s.page = -1;
           return;
         }
-        s.data.messages = [...older, ...s.data.messages];
+        // The list keeps the first message on screen where it was (the view anchors by id);
+        // what falls off the window is the newest end, read again on the way down.
+        const all = [...older.filter((m) => m.id < (s.data.messages[0]?.id ?? Infinity)), ...s.data.messages];
+        const kept = boundedFromStart(all);
+        if (kept.length < all.length) s.newer = true;
+        s.data.messages = kept;
         s.data.firstid = Number(res.data?.firstid) || 0;
-        const keep = older.at(-1)!.id;
-        this.scrollTo(keep, 10);
       }),
     );
+  }
+
+  /** The member reached the bottom of a window that is not the newest: the page after it. */
+  newerPage(): void {
+    const s = this.state;
+    if (!s.newer || this.isBusy('newer') || this.isBusy('older')) return;
+    const lastid = s.data.messages.at(-1)?.id ?? 0;
+    if (!lastid) return;
+    const generation = this.generation;
+    void this.guard('newer', () =>
+      this.api<History>('/api/chat/getChatLog', { id: this.chatid, chatType: this.chatType, lastid }).then((res) => {
+        if (generation !== this.generation) return;
+        if (!statusIs(res, 1)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+        const later = Array.isArray(res.data?.messages) ? res.data.messages : [];
+        const all = appendNew(s.data.messages, later);
+        const kept = bounded(all);
+        if (kept.length < all.length) {
+          // The oldest fell off the window: paging back reads them again.
+          s.data.firstid = kept[0]!.id;
+          if (s.page === -1) s.page = 1;
+        }
+        s.data.messages = kept;
+        if (!Number(res.data?.newer) || later.length === 0) {
+          s.newer = false;
+          if (s.atBottom) s.unseen = 0;
+        }
+      }),
+    );
+  }
+
+  /** The view's report as the member scrolls. */
+  viewport(atBottom: boolean): void {
+    const s = this.state;
+    if (s.atBottom !== atBottom) s.atBottom = atBottom;
+    if (atBottom && !s.newer && s.unseen !== 0) s.unseen = 0;
+  }
+
+  /** The "new messages" control: down to the newest message, read from the server when not held. */
+  jumpToNewest(): void {
+    const s = this.state;
+    s.unseen = 0;
+    if (s.newer) void this.guard('newest', () => this.loadNewest(0));
+    else {
+      const last = s.data.messages.at(-1);
+      if (last) this.scrollTo(last.id, 0);
+    }
   }
 
   receive(frame: Frame): void {
@@ -164,13 +256,30 @@ export default class ChatPage extends Page {
     if (message.type === 'taskInfo') message.content = decodeCard(message.content);
     if (!belongsHere(message, this.chatid, this.userId)) return;
     const s = this.state;
-    const kept = bounded([...s.data.messages, message]);
-    // Dropped old messages are read again from the server when the member pages back.
-    if (kept.length < s.data.messages.length + 1) s.data.firstid = kept[0]!.id;
-    s.data.messages = kept;
     s.data.lastid = Number(message.id) || s.data.lastid;
-    this.scrollTo(message.id, 100);
     this.sendRead();
+    // Reading back with newer messages already off the window: counted, and read on the way down.
+    if (s.newer) {
+      s.unseen += 1;
+      return;
+    }
+    if (s.atBottom) {
+      const all = appendNew(s.data.messages, [message]);
+      const kept = bounded(all);
+      // Dropped old messages are read again from the server when the member pages back.
+      if (kept.length < all.length) {
+        s.data.firstid = kept[0]!.id;
+        if (s.page === -1) s.page = 1;
+      }
+      s.data.messages = kept;
+      this.scrollTo(message.id, 100);
+      return;
+    }
+    // Away from the bottom the message is counted, never scrolled to; it joins the list while the
+    // window has room (below what is on screen, so nothing moves), else waits on the server.
+    s.unseen += 1;
+    if (s.data.messages.length < MAX_KEPT) s.data.messages = appendNew(s.data.messages, [message]);
+    else s.newer = true;
   }
 
   /** Typing: a line break sends at once (without that first break). */
@@ -189,7 +298,18 @@ export default class ChatPage extends Page {
     if (text.trim() === '') return this.ui.toast({ title: this.app.chat.langs.msg_send_empty, icon: 'none' });
     this.send({ type: 'say', toId: this.chatid, content: text, chatType: this.chatType });
     this.state.text = '';
-    if (from !== 'face' && !this.state.face.showing) this.state.chatfocus = true;
+    if (from !== 'face' && !this.state.face.showing) this.focusInput();
+  }
+
+  /** The input takes (or keeps) the keyboard focus. */
+  private focusInput(): void {
+    this.state.chatfocus = true;
+    this.state.focusAsk += 1;
+  }
+
+  /** The input lost the focus (the member touched elsewhere). */
+  inputBlurred(): void {
+    this.state.chatfocus = false;
   }
 
   sendCard(): void {
@@ -246,7 +366,7 @@ export default class ChatPage extends Page {
   toggleFaces(): void {
     if (this.state.face.showing) {
       this.state.face.showing = false;
-      this.state.chatfocus = true;
+      this.focusInput();
     } else if (!this.state.face.inited) void this.loadFaces(true);
     else this.showFaces(true);
   }
@@ -266,7 +386,7 @@ export default class ChatPage extends Page {
     this.state.face.showing = false;
     this.state.toolshowing = false;
     if (by === 'input') this.state.chatfocus = true;
-    this.closeMenu();
+    if (this.state.chatpopup.id) this.closeMenu();
   }
 
   addFace(face: Face): void {
@@ -277,8 +397,13 @@ export default class ChatPage extends Page {
     this.state.text = deleteBack(this.state.text);
   }
 
-  openPacket(index: number): void {
-    const m = this.state.data.messages[index];
+  /** The message of this id, if the window holds it. */
+  held(id: number): ChatMessage | undefined {
+    return this.state.data.messages.find((m) => m.id === id);
+  }
+
+  openPacket(id: number): void {
+    const m = this.held(id);
     if (!m) return;
     void this.guard(`packet${m.id}`, () =>
       this.api<{ money?: unknown }>('/api/chat/receiveRedpacket', { id: m.id }).then((res) => {
@@ -303,7 +428,9 @@ export default class ChatPage extends Page {
           money: String(res.data?.money ?? ''),
         };
         this.state.windowsState = 'show';
-        m.grabed = 1;
+        // The record held now: the window may have been replaced while the answer was on its way.
+        const shown = this.held(m.id);
+        if (shown) shown.grabed = 1;
       }),
     );
   }
@@ -369,19 +496,19 @@ export default class ChatPage extends Page {
   }
 
   /** A press on a bubble: the menu opens after 300 ms unless released first. */
-  pressStart(index: number, measure: () => Box | undefined): void {
+  pressStart(id: number, measure: () => Box | undefined): void {
     this.pressEnd();
     this.pressTimer = this.timers.after(LONG_PRESS_MS, () => {
       this.pressTimer = undefined;
       this.timers.after(10, () => {
-        const m = this.state.data.messages[index];
+        const m = this.held(id);
         const box = measure();
         if (!m || !box || isSystemLine(m)) return;
         const info = this.systemInfo;
         const at = menuPosition(box, { height: info.screenHeight, width: info.screenWidth, statusBar: info.statusBarHeight });
         const text = copyText(m);
         this.state.clipboardtext = text;
-        this.state.chatpopup = { index, ...at, copy: text !== '' };
+        this.state.chatpopup = { id: m.id, ...at, copy: text !== '' };
       });
     });
   }
@@ -392,7 +519,7 @@ export default class ChatPage extends Page {
   }
 
   closeMenu(): void {
-    this.state.chatpopup = { index: -1, bottom: 0, left: 0, copy: false };
+    this.state.chatpopup = { id: 0, bottom: 0, left: 0, copy: false };
   }
 
   copyMessage(): void {
@@ -400,25 +527,21 @@ export default class ChatPage extends Page {
     this.closeMenu();
   }
 
-  /** The message leaves the list whatever the server answers. */
+  /** The menu's message leaves the list whatever the server answers. */
   deleteMessage(): void {
     const s = this.state;
-    const m = s.data.messages[s.chatpopup.index];
+    const id = s.chatpopup.id;
     this.closeMenu();
-    if (!m) return;
-    void this.api('api/chat/operation', { id: m.id, type: 'del' });
-    s.data.messages = s.data.messages.filter((x) => x !== m);
+    if (!id) return;
+    void this.api('api/chat/operation', { id, type: 'del' });
+    s.data.messages = s.data.messages.filter((x) => x.id !== id);
   }
 
-  /** Takes a message off the list; an open menu keeps to its own message, or closes with it. */
+  /** Takes a message off the list; an open menu on it closes with it. */
   private removeMessage(id: number): void {
     const s = this.state;
     if (!id || !s.data.messages.some((m) => m.id === id)) return;
-    const menuFor = s.data.messages[s.chatpopup.index];
     s.data.messages = s.data.messages.filter((m) => m.id !== id);
-    if (!menuFor) return;
-    const at = s.data.messages.indexOf(menuFor);
-    if (at === -1) this.closeMenu();
-    else s.chatpopup.index = at;
+    if (s.chatpopup.id === id) this.closeMenu();
   }
 }

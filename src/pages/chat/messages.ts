@@ -39,8 +39,12 @@ export interface ChatMessage {
 }
 
 export const PAGE_SIZE = 20;
-/** Messages kept on the screen; older ones are dropped as new ones arrive and read again on paging back. */
-export const MAX_KEPT = 300;
+/**
+ * Messages held by the screen, in both directions: paging back drops the newest beyond it and
+ * paging forward (or live messages at the bottom) the oldest; the server gives them back on paging.
+ * Chosen from `npm run bench` (docs/ARCHITECTURE.md, "The conversation screen").
+ */
+export const MAX_KEPT = 200;
 export const MENU_WIDTH = 160;
 export const LONG_PRESS_MS = 300;
 
@@ -171,6 +175,17 @@ export function systemHtml(text: unknown): string {
 /** Keeps the newest `max` messages. */
 export function bounded<T>(list: T[], max = MAX_KEPT): T[] {
   return list.length > max ? list.slice(list.length - max) : list;
+}
+
+/** Keeps the oldest `max` messages. */
+export function boundedFromStart<T>(list: T[], max = MAX_KEPT): T[] {
+  return list.length > max ? list.slice(0, max) : list;
+}
+
+/** `later` after `held`, without the messages `held` already has (a page and live frames may overlap). */
+export function appendNew<T extends { id: number }>(held: T[], later: T[]): T[] {
+  const have = new Set(held.map((m) => m.id));
+  return [...held, ...later.filter((m) => !have.has(m.id))];
 }
 
 /** The animated faces drawn for "superface" messages (served with the seed pictures); any other name is the plain face. */
