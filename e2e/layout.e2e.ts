@@ -1,9 +1,10 @@
 import { describe, expect, it, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { activeRoute, activeScreen, apiLogin, apiPost, pullDown, useReferenceServer } from './support';
+import { activeRoute, activeScreen, apiLogin, apiPost, publishTask, pullDown, useReferenceServer } from './support';
 import { box, layoutProblems, scrollScreen } from './layout';
 
-const env = useReferenceServer();
+// New tasks are listed at once: the dialogs' test publishes one to review.
+const env = useReferenceServer({ VANTORO_AUTO_APPROVE: '1' });
 const api = (path: string, fields: Record<string, string> = {}) => apiPost(env.server, path, fields);
 
 interface Member {
@@ -13,6 +14,8 @@ interface Member {
   taken: number[];
   /** A task of another publisher that this member has not taken. */
   free: number;
+  /** Such a task of the category without a label (its card in a chat shows one tag only). */
+  unlabelled: number;
 }
 
 let taker: Member;
@@ -29,7 +32,9 @@ beforeAll(async () => {
     if (taken.length === 6) break;
     if ((await api('api/task/receive', { taskId: String(row.id), token })).status === 1) taken.push(row.id);
   }
-  taker = { token, me, taken, free: others.find((r) => !taken.includes(r.id))!.id };
+  const untaken = others.filter((r) => !taken.includes(r.id));
+  const unlabelled = (untaken.find((r) => Number((r as { taskType?: unknown }).taskType) === 2) ?? untaken[0]!).id;
+  taker = { token, me, taken, free: untaken[0]!.id, unlabelled };
   const pubToken = await apiLogin(env.server, '13800000001', 'demo2026');
   publisher = { token: pubToken, me: (await api('api/member/index', { token: pubToken })).data.userinfo };
 });
@@ -100,6 +105,17 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/chat/list' },
     { route: 'pages/chat/list', then: (p) => activeScreen(p).locator('[data-testid="m-tabs"] [data-index="3"]').first().click() },
     { route: 'pages/chat/detail?gid=1' },
+    // A private chat opened from a task, with its card sent and the tools open.
+    {
+      route: `pages/taskDetail/taskDetail?id=${taker.unlabelled}`,
+      then: async (p) => {
+        await activeScreen(p).getByTestId('contact').click();
+        await expect.poll(() => activeRoute(p)).toBe('pages/chat/chat');
+        await activeScreen(p).getByTestId('send-card').click();
+        await activeScreen(p).getByTestId('task-card').first().waitFor();
+        await activeScreen(p).getByTestId('tool-button').click();
+      },
+    },
     { route: 'pages/msg/msg' },
     { route: 'pages/notice/details?id=1' },
     { route: 'pages/msg/notice?type=2' },
@@ -144,6 +160,18 @@ function screens(): { route: string; then?: (page: Page) => Promise<void> }[] {
     { route: 'pages/welfare/bonus' },
     { route: 'pages/welfare/reward' },
     { route: 'pages/welfare/ranking' },
+    { route: 'pages/my/my', then: (p) => activeScreen(p).locator('.strip [data-index="3"]').first().click() },
+    // The publishing wizard with a step of each layout: a picture step, a link step.
+    {
+      route: 'pages/addTask/addTask2',
+      then: async (p) => {
+        for (const kind of ['收集截图', '打开链接', '图文说明']) {
+          await activeScreen(p).getByTestId('add-step').click();
+          await p.locator('.van-action-sheet__item').filter({ hasText: kind }).click();
+          await p.waitForTimeout(300);
+        }
+      },
+    },
   ];
 }
 
@@ -162,9 +190,9 @@ const draft = () => ({
 const WALK_PARTS = 4;
 const walkPart = (part: number) => screens().filter((_, i) => i % WALK_PARTS === part);
 
-describe('every built screen at the narrowest and widest phone', () => {
-  it.each([360, 430].flatMap((width) => Array.from({ length: WALK_PARTS }, (_, part) => [width, part + 1] as const)))(
-    'at %i px no two controls overlap and none leaves the screen (part %i)',
+describe('every built screen at the narrowest, the usual and the widest phone', () => {
+  it.each([360, 390, 430].flatMap((width) => Array.from({ length: WALK_PARTS }, (_, part) => [width, part + 1] as const)))(
+    'at %i px no two controls overlap, none leaves the screen, and nothing fixed covers the ends of a scroll (part %i)',
     async (width, part) => {
       const { context, page } = await phoneAt(env.browser, width, { token: taker.token, taskPrview: draft() });
       const problems: string[] = [];
@@ -176,13 +204,14 @@ describe('every built screen at the narrowest and widest phone', () => {
         }
         for (const share of [0, 0.5, 1]) {
           await scrollScreen(page, share);
-          problems.push(...(await layoutProblems(page, `${s.route}${s.then ? ' (after a tap)' : ''} at ${share}`)));
+          problems.push(...(await layoutProblems(page, `${s.route}${s.then ? ' (after a tap)' : ''} at ${share}`, share)));
         }
       }
       expect(problems).toEqual([]);
       await context.close();
     },
-    180_000,
+    // A quarter of about 85 screens, each at three scroll positions and to the true end of its lists.
+    240_000,
   );
 });
 
@@ -368,6 +397,136 @@ describe('the refresh circle, the safe areas and the texts', () => {
     await expect.poll(() => body.locator('.uname').textContent()).toBe(publisher.me.nickname);
     expect(await body.locator('.publisher .vip').getAttribute('src')).toMatch(new RegExp(`vip-label-${publisher.me.vip}\\b`));
     expect(await body.locator('.publisher .badge').allTextContents()).toEqual(['已实名', '保证金']);
+    await context.close();
+  });
+});
+
+// The poster board is 750 units wide; in its picture the coin row starts 1180 units down, and
+// "您的邀请码" (size 30 at 989) ends at 1019: the buttons belong between the two.
+const BOARD_WIDTH = 750;
+const POSTER_COIN_ROW_TOP = 1180;
+const POSTER_CAPTION_BOTTOM = 1019;
+
+/** Watches the toasts for a while after an action: never two at once (a message over the loading box). */
+async function toastsStackedWithin(page: Page, ms: number): Promise<string[]> {
+  return page.evaluate(async (ms) => {
+    const seen: string[] = [];
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      // A toast fading out (Vant's leave transition) is on its way off, not shown.
+      const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+        (t) => getComputedStyle(t).display !== 'none' && getComputedStyle(t).visibility !== 'hidden' && !/-leave-/.test(t.className),
+      );
+      if (shown.length > 1) seen.push(shown.map((t) => (t.textContent ?? '').trim()).join(' over '));
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    return [...new Set(seen)];
+  }, ms);
+}
+
+describe('dialogs, toasts and the notice bar at every width', () => {
+  const widths = [360, 390, 430];
+
+  it('the reject and the appeal dialogs sit in the middle with their fields centred', async () => {
+    const pictureStep = [{ stepOrder: 1, type: { type: 'input', title: '收集信息', collect: 1 }, stepContent: '填写手机号' }];
+    const taskId = await publishTask(env.server, publisher.token, `驳回布局${Date.now() % 100000}`, '填写后提交', pictureStep);
+    const takerToken = await apiLogin(env.server, '13800000004', 'demo2026');
+    expect((await api('api/task/receive', { taskId: String(taskId), token: takerToken })).status).toBe(1);
+    expect(
+      (await api('api/task/complete', { id: String(taskId), task: JSON.stringify([{ stepOrder: 1, submitData: '13900000000' }]), token: takerToken })).status,
+    ).toBe(1);
+
+    for (const [i, width] of widths.entries()) {
+      const { context, page } = await phoneAt(env.browser, width, { token: publisher.token });
+      await open(page, `pages/approval/list?tid=${taskId}`);
+      await activeScreen(page).getByRole('button', { name: '查看凭证' }).click();
+      await expect.poll(() => activeRoute(page)).toBe('pages/approval/detail');
+      await activeScreen(page).getByRole('button', { name: '驳回审核' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('输入审核备注内容').waitFor();
+      await page.waitForTimeout(400);
+      expect(await layoutProblems(page, `reject at ${width}`)).toEqual([]);
+      const last = i === widths.length - 1;
+      if (last) await dialog.locator('input').fill('信息不符');
+      await dialog.getByRole('button', { name: last ? '确定' : '取消' }).click();
+      if (last) await expect.poll(() => activeRoute(page)).toBe('pages/approval/list');
+      await context.close();
+    }
+
+    for (const width of widths) {
+      const { context, page } = await phoneAt(env.browser, width, { token: takerToken });
+      await open(page, 'pages/my/my');
+      const me = activeScreen(page);
+      await me.getByTestId('taken-tasks').getByRole('tab', { name: '已失败' }).click();
+      await me.getByTestId('order-row').filter({ hasText: '驳回布局' }).getByText('复审举报').click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('输入说明内容').waitFor();
+      await page.waitForTimeout(400);
+      expect(await layoutProblems(page, `appeal at ${width}`)).toEqual([]);
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await context.close();
+    }
+  }, 120_000);
+
+  it('a message never shows over the loading box: taking a task, signing in', async () => {
+    const { context, page } = await phoneAt(env.browser, 390, { token: taker.token });
+    await open(page, `pages/taskDetail/taskDetail?id=${taker.free}`);
+    const watching = toastsStackedWithin(page, 2500);
+    await activeScreen(page).getByTestId('take-task').click();
+    expect(await watching).toEqual([]);
+    await context.close();
+
+    const signIn = await phoneAt(env.browser, 390, {});
+    await open(signIn.page, 'pages/login/login');
+    const screen = activeScreen(signIn.page);
+    await screen.getByTestId('login-phone').fill('13800000001');
+    await screen.getByTestId('login-password').fill('demo2026');
+    const watchingSignIn = toastsStackedWithin(signIn.page, 2500);
+    await screen.getByTestId('login-submit').click();
+    expect(await watchingSignIn).toEqual([]);
+    await signIn.context.close();
+  });
+
+  it('the running notice comes and goes without moving the group list', async () => {
+    const { context, page } = await phoneAt(env.browser, 390, { token: taker.token });
+    await open(page, 'pages/chat/list');
+    const tabs = () => box(page, '.tabs');
+    const before = (await tabs())!;
+    const deliver = (content: string) =>
+      apiPost(env.server, '__test/chat/deliver', { memberId: String(taker.me.id), frame: JSON.stringify({ type: 'noticle', content }) });
+    await expect.poll(async () => (await deliver('恭喜用户领取了红包')).data.delivered).toBeGreaterThan(0);
+    await activeScreen(page).getByTestId('running-notice').waitFor();
+    expect(await tabs()).toEqual(before);
+    await context.close();
+  });
+
+  it.each(widths)('the invitation poster at %i px: the buttons clear of the coin row, the background to the bottom', async (width) => {
+    const { context, page } = await phoneAt(env.browser, width, { token: taker.token });
+    await open(page, 'pages/qrcode/qrcode');
+    const screen = activeScreen(page);
+    await screen.locator('img.poster').waitFor();
+    const board = (await box(page, '.board'))!;
+    const unit = board.width / BOARD_WIDTH;
+    for (const id of ['poster-link', 'poster-save']) {
+      const b = (await box(page, `[data-testid="${id}"]`))!;
+      expect((b.bottom - board.top) / unit, id).toBeLessThanOrEqual(POSTER_COIN_ROW_TOP);
+      expect((b.top - board.top) / unit, id).toBeGreaterThanOrEqual(POSTER_CAPTION_BOTTOM);
+    }
+    expect(await layoutProblems(page, `poster at ${width}`, 1)).toEqual([]);
+    // Below the picture, the screen goes on in the picture's own bottom colour.
+    const [art, below] = await page.evaluate(async () => {
+      const screen = document.querySelector('section.vt-page[data-active="true"]')!;
+      const img = screen.querySelector<HTMLImageElement>('img.poster')!;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const [r, gr, b] = g.getImageData(Math.floor(c.width / 2), c.height - 1, 1, 1).data;
+      return [`rgb(${r}, ${gr}, ${b})`, getComputedStyle(screen.querySelector('[data-testid="poster"]')!).backgroundColor];
+    });
+    expect(below).toBe(art);
     await context.close();
   });
 });

@@ -57,7 +57,7 @@ describe('publishing a task on the reference server', () => {
     await page.locator('.van-action-sheet__item', { hasText: '收集信息' }).click();
     await expect.poll(() => screen.getByTestId('step-title').allTextContents()).toEqual(['第一步（收集截图）', '第二步（收集信息）']);
     const contents = screen.getByTestId('step-content');
-    await contents.nth(0).locator('input').fill('上传关注成功的截图');
+    await contents.nth(0).locator('textarea').fill('上传关注成功的截图');
     await contents.nth(1).locator('textarea').fill('填写你的昵称');
     // Without its picture the image step is refused.
     await screen.getByTestId('editor-next').click();

@@ -30,7 +30,7 @@ interface Spawned {
 
 // The servers run with their test hooks: the page exposes the app object and
 // the API server can make the chat server deliver a frame. They log at debug
-// level, where the chat heartbeat shows.
+// level, where the chat heartbeat shows, as JSON records.
 function spawnServer(dataDir: string, port: number, chatPort: number, extraEnv: Record<string, string> = {}): Spawned {
   const log: string[] = [];
   const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
@@ -44,6 +44,8 @@ function spawnServer(dataDir: string, port: number, chatPort: number, extraEnv: 
       VANTORO_CHAT_PORT: String(chatPort),
       VANTORO_TEST_HOOKS: '1',
       VANTORO_LOG_LEVEL: 'debug',
+      // Records the tests can read back (the demo mode's default prints lines for people).
+      VANTORO_LOG_FORMAT: 'json',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -20,6 +20,7 @@ import { DEMO_ACCOUNTS } from './seed/demo.ts';
 import { loadAlipayKeys } from './payments/alipay.ts';
 import { gameSettingsFromEnv } from './game/settings.ts';
 import { listenProblem, type ListenTarget } from './platform/listenError.ts';
+import { logFormatOf, loggerOptions } from './platform/logFormat.ts';
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name];
@@ -93,6 +94,7 @@ function startupSettings() {
   }
   return {
     mode,
+    logFormat: logFormatOf(setting('VANTORO_LOG_FORMAT', ''), mode),
     wxSandbox,
     paySandbox,
     gameSandbox,
@@ -147,7 +149,7 @@ async function serve(): Promise<void> {
     databaseUrl,
     uploadDir: join(dataDir, 'uploads'),
     clientDir,
-    logger: { level: setting('VANTORO_LOG_LEVEL', 'info') },
+    logger: loggerOptions(setting('VANTORO_LOG_LEVEL', 'info'), settings.logFormat),
     mode: settings.mode,
     seed: settings.seed,
     trustedProxies: settings.proxies,
@@ -242,6 +244,12 @@ async function serve(): Promise<void> {
   } else {
     lines.push('Production mode: no demo data, no sandboxes.');
   }
+  const operatorName = setting('VANTORO_OPERATOR_NAME', 'operator');
+  lines.push(
+    process.env.VANTORO_OPERATOR_PASSWORD
+      ? `Operator console at ${url}operator : sign in as "${operatorName}" with the password in VANTORO_OPERATOR_PASSWORD.`
+      : 'Operator console (/operator) is closed: set VANTORO_OPERATOR_PASSWORD (at least 12 characters) to open it.',
+  );
   lines.push(`VANTORO_CHAT ${chatUrl}`);
   lines.push(`VANTORO_READY ${url}`);
   // Under a supervisor the primary prints the first worker's lines, once.

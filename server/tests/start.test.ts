@@ -54,3 +54,60 @@ describe('starting on a busy port', () => {
     30_000,
   );
 });
+
+/** Starts the entry point on free ports and hands back its output up to the ready line. */
+function startUntilReady(env: Record<string, string>): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-start-'));
+  return new Promise((resolve, reject) => {
+    const proc = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      env: {
+        ...process.env,
+        VANTORO_HOST: '127.0.0.1',
+        VANTORO_PORT: '0',
+        VANTORO_CHAT_PORT: '0',
+        VANTORO_DATA_DIR: dataDir,
+        VANTORO_CLIENT_DIR: join(dataDir, 'none'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const kill = setTimeout(() => proc.kill('SIGKILL'), 60_000);
+    const read = (d: Buffer) => {
+      out += d;
+      if (/VANTORO_READY \S+\n/.test(out)) proc.kill('SIGTERM');
+    };
+    proc.stdout.on('data', read);
+    proc.stderr.on('data', read);
+    proc.on('exit', () => {
+      clearTimeout(kill);
+      rmSync(dataDir, { recursive: true, force: true });
+      if (/VANTORO_READY/.test(out)) resolve(out);
+      else reject(new Error(`no ready line:\n${out}`));
+    });
+  });
+}
+
+describe('the start-up lines in the demo mode', () => {
+  it.each([
+    [
+      'with the operator password',
+      { VANTORO_OPERATOR_PASSWORD: 'a-long-console-password' },
+      /^Operator console at http:\/\/127\.0\.0\.1:\d+\/operator : sign in as "operator"/m,
+      false,
+    ],
+    ['without it', {}, /^Operator console \(\/operator\) is closed: set VANTORO_OPERATOR_PASSWORD/m, false],
+    ['with JSON asked for', { VANTORO_LOG_FORMAT: 'json' }, /^Operator console \(\/operator\) is closed/m, true],
+  ])(
+    '%s: the console line, and log lines for people unless JSON is asked for',
+    async (_n, env, consoleLine, json) => {
+      const out = await startUntilReady(env);
+      expect(out).toMatch(consoleLine);
+      expect(out).toMatch(/^DEMO MODE/m);
+      const listening = out.split('\n').find((l) => l.includes('Server listening at'))!;
+      if (json) expect(JSON.parse(listening)).toMatchObject({ level: 30, msg: expect.stringContaining('Server listening at') });
+      else expect(listening).toMatch(/^\[\d{2}:\d{2}:\d{2}\] INFO: Server listening at http:\/\/127\.0\.0\.1:\d+/);
+    },
+    90_000,
+  );
+});

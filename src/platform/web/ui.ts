@@ -18,10 +18,18 @@ const live = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' } as
 export class WebUi implements UiPort {
   private loading: Pending = none;
   private message: Pending = none;
+  /** The loading box asked for and not yet hidden (it may be stepped aside for a message). */
+  private loadingWanted: { title: string; mask: boolean } | null = null;
+  /** When the message on screen ends (Infinity: until hideToast). */
+  private messageEnds = 0;
+  private resume: ReturnType<typeof setTimeout> | undefined;
 
   toast(o: ToastOptions): void {
     const icon = o.icon ?? 'none';
     const duration = o.duration ?? 1500;
+    // Two boxes in the middle of the screen would lie one over the other: a message
+    // takes the loading box's place while it shows, and the box comes back after it if still wanted.
+    this.stepAside(duration);
     this.message = Promise.all([vantUi(), this.message])
       .then(([{ showLoadingToast, showToast }, shown]) => {
         shown?.close();
@@ -44,6 +52,21 @@ export class WebUi implements UiPort {
       shown?.close();
       return undefined;
     });
+    this.messageEnds = 0;
+    clearTimeout(this.resume);
+    if (this.loadingWanted) this.openLoadingBox();
+  }
+
+  private stepAside(duration: number): void {
+    this.messageEnds = duration > 0 ? Date.now() + duration : Infinity;
+    clearTimeout(this.resume);
+    this.closeLoadingBox();
+    if (duration > 0) {
+      this.resume = setTimeout(() => {
+        this.messageEnds = 0;
+        if (this.loadingWanted) this.openLoadingBox();
+      }, duration);
+    }
   }
 
   async modal(o: ModalOptions): Promise<ModalResult> {
@@ -91,15 +114,29 @@ export class WebUi implements UiPort {
   }
 
   showLoading(title = '加载中', mask = true): void {
+    this.loadingWanted = { title, mask };
+    if (Date.now() < this.messageEnds) return; // shown once the message ends
+    this.openLoadingBox();
+  }
+
+  hideLoading(): void {
+    this.loadingWanted = null;
+    this.closeLoadingBox();
+  }
+
+  private openLoadingBox(): void {
+    const wanted = this.loadingWanted;
+    if (!wanted) return;
     this.loading = Promise.all([vantUi(), this.loading])
       .then(([{ showLoadingToast }, shown]) => {
         shown?.close();
-        return showLoadingToast({ message: title, duration: 0, forbidClick: mask, ...live });
+        if (this.loadingWanted !== wanted) return undefined; // hidden or replaced meanwhile
+        return showLoadingToast({ message: wanted.title, duration: 0, forbidClick: wanted.mask, ...live });
       })
       .catch(() => undefined);
   }
 
-  hideLoading(): void {
+  private closeLoadingBox(): void {
     this.loading = this.loading.then((shown) => {
       shown?.close();
       return undefined;
