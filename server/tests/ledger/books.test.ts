@@ -9,24 +9,46 @@ import { MIGRATIONS_DIR } from '../../platform/db/migrations.ts';
 import { ensureReferenceData } from '../../platform/db/reference.ts';
 import { checkBooks } from '../../ledger/books.ts';
 import { balances, credit, LedgerKind } from '../../ledger/wallet.ts';
-import { createTask } from '../../tasks/tasks.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { OrderStatus } from '#contract/orders.ts';
 import { describeEngines, freshPostgresDatabase, insertBareMember, openTestStore } from '../engines.ts';
 
+// A task row as the schema has had it since long before the books' migration, written directly:
+// the migration test runs it on the schema as it was before 0132 (no later tables such as the
+// search's character pairs).
 const task = (store: Store, memberId: number, status: number, budgetCents: number) =>
-  createTask(store.db, {
-    memberId,
-    taskType: 1,
-    taskName: '测试任务标题',
-    projectName: 'p',
-    taskPrice: 100,
-    taskNum: 10,
-    endTime: 2e9,
-    status,
-    budgetCents,
-    steps: [{ type: 'input', stepContent: '填写' }],
-  });
+  store.db
+    .insertInto('tasks')
+    .values({
+      member_id: memberId,
+      task_type: 1,
+      task_name: '测试任务标题',
+      project_name: 'p',
+      requirement: '',
+      task_url: '',
+      task_tips: '',
+      task_price: 100,
+      task_num: 10,
+      finished_num: 0,
+      equipment: 0,
+      join_num: 1,
+      auto_close: 0,
+      end_time: 2e9,
+      commit_duration: 24,
+      confirm_duration: 24,
+      status,
+      recommended: 0,
+      recommend_weight: 0,
+      topping_until: 0,
+      refreshed_at: 1,
+      budget_cents: budgetCents,
+      service_fee_cents: 0,
+      see: 0,
+      created_at: 1,
+      updated_at: 1,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 const order = (store: Store, taskId: number, memberId: number, status: number) =>
   store.db
     .insertInto('task_orders')

@@ -1,7 +1,7 @@
 // The operator's sign-in under guesses sent at once: every try is counted in the store before
 // the password is checked, per address and per account name, and the checks run in a lane of
 // their own, so members signing in meanwhile are answered as usual.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashLanes } from '../../platform/hashLanes.ts';
 import { OPERATOR_FAILURE_LIMIT } from '../../operator/signInGuard.ts';
 import { addMember, post, startTestServer, TEST_PASSWORD, type TestServer } from '../helpers.ts';
@@ -47,9 +47,12 @@ describe(`operator sign-in under parallel guesses [${process.env.VANTORO_TEST_EN
   it('checks at most the allowed number for one account from many addresses; the operator gets in once the delay has passed', async () => {
     await s.sql.run('DELETE FROM operator_login_failures');
     const checked = hashLanes.operator.started;
+    // The clock stands still during the burst, as on a machine fast enough to send it within the
+    // account's first delay (1 s): on a slow one a try after that delay is rightly checked.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const guesses = await Promise.all(
       Array.from({ length: 220 }, (_, i) => operatorLogin({ name: OPERATOR.name, password: `far-${i}` }, `10.2.${i >> 8}.${i & 255}`)),
-    );
+    ).finally(() => vi.useRealTimers());
     expect(tally(guesses)).toEqual({ [WRONG]: OPERATOR_FAILURE_LIMIT, [TOO_MANY]: 220 - OPERATOR_FAILURE_LIMIT });
     expect(hashLanes.operator.started - checked).toBe(OPERATOR_FAILURE_LIMIT);
     // Another name is not held up by the guesses at this one.
