@@ -51,7 +51,7 @@ describe('invitations on the reference server', () => {
     const handIns = (await api('api/reward/listByTask', { taskId: String(taskId), current: '1', page: '1', token: publisher })).data.data as { id: number }[];
     expect((await api('api/reward/approval', { orderId: String(handIns[0]!.id), orderStatus: '2', confirmRemark: '', token: publisher })).status).toBe(1);
 
-    // The inviter's invitation centre: the new friend on level 1 with the 10 % commission of 1.50.
+    // The inviter's invitation centre: the new friend on level 1 with the 2 % level-1 commission of 1.50.
     const { context, page } = await phone(env.browser, { storage: { token: inviterToken } });
     await page.goto(`${env.server.url}#/pages/inv/inv`);
     await expect.poll(() => activeRoute(page)).toBe('pages/inv/inv');
@@ -59,9 +59,9 @@ describe('invitations on the reference server', () => {
     await expect.poll(() => centre.getByTestId('inv-code').textContent()).toBe(inviter.recommender);
     const row = centre.getByTestId('inv-friend').filter({ hasText: `用户${mobile.slice(-4)}` });
     await expect.poll(() => row.count()).toBe(1);
-    await expect.poll(() => row.textContent()).toContain('0.15');
+    await expect.poll(() => row.textContent()).toContain('0.03');
     expect(await row.textContent()).toContain(String(inviter.id));
-    await expect.poll(() => centre.getByTestId('inv-stat-money').textContent()).toContain('一级：0.15');
+    await expect.poll(() => centre.getByTestId('inv-stat-money').textContent()).toContain('一级：0.03');
     await page.screenshot({ path: '/tmp/invite-e2e-centre.png' });
 
     // The poster paints the board and saves it as a picture of 750 × 1334.
