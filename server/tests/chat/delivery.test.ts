@@ -45,15 +45,22 @@ describe.skipIf(!inject('pgUrl'))('chat delivery across processes', () => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {
-      // The database ends B's (and A's) listening connections, as a restart or an idle cut-off would.
-      const cut = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [LISTENER_NAME]);
+      // The database ends B's (and A's) listening connections, as a restart or an idle cut-off would
+      // (only this test's database: other test files listen on the same cluster meanwhile).
+      const cut = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [
+        LISTENER_NAME,
+      ]);
       expect(cut.rowCount).toBe(2);
       // Published at once: no process listens at this moment.
       for (let i = 0; i < 20; i++) await a.publish({ to: [1], frame: { type: 'n', i } });
       await expect.poll(() => atB.length, { timeout: 5000 }).toBe(20);
       expect(atB.map((n) => (n.frame as { i: number }).i)).toEqual([...Array(20).keys()]);
       await expect
-        .poll(async () => (await admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1', [LISTENER_NAME])).rows[0].n)
+        .poll(
+          async () =>
+            (await admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [LISTENER_NAME]))
+              .rows[0].n,
+        )
         .toBe(2);
       // Listening again: a new note crosses by its notification.
       await a.publish({ to: [1], frame: { type: 'after' } });
