@@ -102,12 +102,15 @@ describe('the complaints strip', () => {
     const marker = screen.getByTestId('complaint-marker');
     const left = async () => (await marker.boundingBox())!.x;
     await page.waitForLoadState('networkidle');
+    // The finger lands on the shown page itself, not on a screen still sliding in or a layer above it.
+    const onPages = () => page.evaluate(() => !!document.elementFromPoint(300, 400)?.closest('section.vt-page[data-active="true"] .van-tabs__content'));
+    await expect.poll(onPages, { timeout: 10_000 }).toBe(true);
     const start = await left();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y: 400 }] });
     for (let x = 290; x >= 150; x -= 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 400 }] });
     // Mid-swipe, before any page is chosen, the marker has moved toward the next tab.
-    await expect.poll(async () => (await left()) - start).toBeGreaterThan(30);
+    await expect.poll(async () => (await left()) - start, { timeout: 5_000 }).toBeGreaterThan(30);
     expect((await left()) - start).toBeLessThan(390 / 3);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await context.close();
