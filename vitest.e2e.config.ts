@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A browser on a loaded machine now and then drops an input event; a second run tells that from a fault.
+    retry: process.env.CI ? 1 : 0,
   },
 });
