@@ -10,6 +10,7 @@ import { centsToYuan } from '../ledger/money.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { marketDayStart, MARKET_UTC_OFFSET_SECONDS, nowSeconds } from '../platform/time.ts';
 import { credit, LedgerKind } from '../ledger/wallet.ts';
+import { place } from '../ledger/places.ts';
 import { lockNames } from '../platform/locks.ts';
 import { DELETED_FRAME } from '#contract/chat.ts';
 
@@ -379,6 +380,7 @@ export async function openRedpacket(
       refType: 'redpacket',
       refId: messageId,
       at,
+      against: place.redpacket(messageId),
     });
     return { kind: 'opened', cents };
   });

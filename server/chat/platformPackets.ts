@@ -8,6 +8,7 @@ import { messageView, recipients, sendRedpacket, type MessageRow, type MessageVi
 import { centsToYuan } from '../ledger/money.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { LedgerKind } from '../ledger/wallet.ts';
+import { movePlatform, place, PlatformAccount } from '../ledger/places.ts';
 
 export const PLATFORM_FUND_KIND = 'redpacket_fund';
 /** One operator packet may hold at most this much (cents) and this many shares. */
@@ -43,19 +44,9 @@ export async function sendPlatformRedpacket(db: Kdb, p: PlatformPacket): Promise
     const group = await trx.selectFrom('chat_groups').select('id').where('id', '=', p.groupId).executeTakeFirst();
     if (!group) refuse('群不存在');
     const row = await sendRedpacket(trx, { groupId: p.groupId, fromId: 0, totalCents: p.totalCents, shares: p.shares, remark, at });
-    await trx
-      .insertInto('platform_ledger')
-      .values({
-        account: 'redpacket',
-        change_cents: -p.totalCents,
-        kind: PLATFORM_FUND_KIND,
-        memo: remark,
-        ref_type: 'redpacket',
-        ref_id: row.id,
-        operator: p.operator,
-        created_at: at,
-      })
-      .execute();
+    // Out of what the platform gives, into the packet until its shares are opened.
+    const fund = { kind: PLATFORM_FUND_KIND, memo: remark, refType: 'redpacket', refId: row.id, operator: p.operator, at };
+    await movePlatform(trx, place.giving, place.redpacket(row.id), { ...fund, cents: p.totalCents });
     if (p.operator)
       await trx
         .insertInto('operator_actions')
@@ -96,8 +87,8 @@ export async function checkRedpackets(db: Kdb): Promise<PacketMismatch[]> {
       sql<number>`(SELECT COALESCE(SUM(l.change_cents), 0) FROM wallet_ledger l WHERE l.ref_type = 'redpacket' AND l.ref_id = p.message_id AND l.kind = ${LedgerKind.RED_PACKET})`.as(
         'paid',
       ),
-      sql<number>`(SELECT COALESCE(SUM(f.change_cents), 0) FROM platform_ledger f WHERE f.ref_type = 'redpacket' AND f.ref_id = p.message_id)`.as('funded'),
-      sql<number>`(SELECT COUNT(*) FROM platform_ledger f WHERE f.ref_type = 'redpacket' AND f.ref_id = p.message_id)`.as('fundLines'),
+      sql<number>`(SELECT COALESCE(SUM(f.change_cents), 0) FROM platform_ledger f WHERE f.account = ${PlatformAccount.GIVING} AND f.ref_type = 'redpacket' AND f.ref_id = p.message_id)`.as('funded'),
+      sql<number>`(SELECT COUNT(*) FROM platform_ledger f WHERE f.account = ${PlatformAccount.GIVING} AND f.ref_type = 'redpacket' AND f.ref_id = p.message_id)`.as('fundLines'),
     ])
     .execute();
   const out: PacketMismatch[] = [];

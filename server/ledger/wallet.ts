@@ -3,6 +3,7 @@ import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, Status } from '../platform/api.ts';
 import { marketDayStart, nowSeconds } from '../platform/time.ts';
 import { WALLET_ACCOUNTS, isWalletAccount, type WalletAccount } from '#contract/ledger.ts';
+import { place, platformLine, type Place } from './places.ts';
 
 export { WALLET_ACCOUNTS, isWalletAccount, type WalletAccount };
 
@@ -71,7 +72,43 @@ export interface WalletChange {
   refType?: string;
   refId?: number;
   at?: number;
+  /**
+   * The other side of the line: the place the money comes from (a credit) or goes to (a debit).
+   * Without it, the kind's own (`AGAINST`): a held place (a task, a withdrawal, a red packet) is
+   * always named by the caller.
+   */
+  against?: Place;
 }
+
+/**
+ * The platform account on the other side of a line that names none. Movements into or out of a
+ * task, a withdrawal or a red packet name their place; a line of such a kind written without one
+ * (a test's or the seed's) is the platform's gift, and the place's own check finds a call site that
+ * forgot it.
+ */
+export const AGAINST: Readonly<Record<LedgerKind, Place>> = {
+  task_reward: place.giving,
+  commission: place.giving,
+  activity_reward: place.giving,
+  luck_draw: place.giving,
+  red_packet: place.giving,
+  recharge: place.outside,
+  withdrawal: place.giving,
+  withdrawal_refund: place.giving,
+  task_publish: place.giving,
+  task_refund: place.giving,
+  deposit: place.outside,
+  adjust: place.giving,
+  commission_transfer: place.giving,
+  withdrawal_fee: place.giving,
+  commission_return: place.giving,
+  purchase: place.revenue,
+  game_trial: place.giving,
+  bonus_dividend: place.giving,
+  ranking_prize: place.giving,
+  super_recommend: place.giving,
+  month_board_prize: place.giving,
+};
 
 export type Movement = Omit<WalletChange, 'cents'> & { cents: number };
 
@@ -81,7 +118,12 @@ export type Movement = Omit<WalletChange, 'cents'> & { cents: number };
  * either engine: a debit larger than the balance is refused with status 3 (not enough
  * balance) and changes nothing. Returns the balance after the change.
  */
-export async function changeBalance(db: Kdb, change: WalletChange): Promise<number> {
+export function changeBalance(db: Kdb, change: WalletChange): Promise<number> {
+  return walletLine(db, change, change.against ?? AGAINST[change.kind] ?? place.giving);
+}
+
+/** The wallet's side of a movement; `against` null when the other side is another wallet line of the same transfer. */
+async function walletLine(db: Kdb, change: WalletChange, against: Place | null): Promise<number> {
   if (!Number.isSafeInteger(change.cents) || change.cents === 0) throw new Error(`bad wallet change: ${change.cents}`);
   return inTransaction(db, async (trx) => {
     await trx
@@ -113,6 +155,10 @@ export async function changeBalance(db: Kdb, change: WalletChange): Promise<numb
         created_at: at,
       })
       .execute();
+    if (against) {
+      const { kind, memo, refType, refId, memberId } = change;
+      await platformLine(trx, against, { cents: -change.cents, kind, memo, refType, refId, memberId, at });
+    }
     return row.balance_cents;
   });
 }
@@ -161,17 +207,19 @@ export interface Transfer {
   cents: number;
   kind: LedgerKind;
   memo?: string;
+  /** The memo of the receiving line, when it reads otherwise. */
+  toMemo?: string;
   refType?: string;
   refId?: number;
   at?: number;
 }
 
-/** Moves money between two accounts in one transaction: both lines or neither. */
+/** Moves money between two wallet accounts in one transaction: both lines or neither, each the other's side. */
 export function transfer(db: Kdb, t: Transfer): Promise<void> {
-  const { from, to, ...rest } = t;
+  const { from, to, toMemo, ...rest } = t;
   return inTransaction(db, async (trx) => {
-    await debit(trx, { ...rest, ...from });
-    await credit(trx, { ...rest, ...to });
+    await walletLine(trx, { ...rest, ...from, cents: -positive(t.cents) }, null);
+    await walletLine(trx, { ...rest, ...to, cents: positive(t.cents), memo: toMemo ?? rest.memo }, null);
   });
 }
 

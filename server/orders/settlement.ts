@@ -9,6 +9,7 @@ import { changeState, expireDueOrders, OrderStatus, type OrderRow } from './orde
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { credit, LedgerKind } from '../ledger/wallet.ts';
+import { place } from '../ledger/places.ts';
 import { chargeOverdueReview } from '../accounts/reputation.ts';
 import { onTaskApproved } from '../invite/invitations.ts';
 
@@ -40,16 +41,22 @@ export async function rewardFor(trx: Kdb, order: Pick<OrderRow, 'member_id' | 'r
 export async function payApproved(trx: Kdb, order: OrderRow, at: number): Promise<void> {
   const { base, raise } = await rewardFor(trx, order, at);
   const line = { memberId: order.member_id, account: 'income' as const, kind: LedgerKind.TASK_REWARD, refType: 'order', refId: order.id, at };
-  if (base > 0) await credit(trx, { ...line, cents: base, memo: `任务奖励（${order.task_id}）` });
-  if (raise > 0) await credit(trx, { ...line, cents: raise, memo: `接单会员奖励加成（${order.task_id}）` });
+  // The reward leaves the money held for the task; should the task hold less (it never should),
+  // the platform makes up the rest, in a line of its own. The taker membership's raise is the platform's.
+  // Under the task's row lock, so two approvals at once both see what the other took.
+  await trx.updateTable('tasks').set({ updated_at: at }).where('id', '=', order.task_id).execute();
+  const held = await trx.selectFrom('tasks').select('budget_cents').where('id', '=', order.task_id).executeTakeFirstOrThrow();
+  const fromBudget = Math.min(base, Math.max(0, held.budget_cents));
+  if (fromBudget > 0) await credit(trx, { ...line, cents: fromBudget, memo: `任务奖励（${order.task_id}）`, against: place.taskBudget(order.task_id) });
+  if (base > fromBudget) await credit(trx, { ...line, cents: base - fromBudget, memo: `任务奖励（${order.task_id}）`, against: place.giving });
+  if (raise > 0) await credit(trx, { ...line, cents: raise, memo: `接单会员奖励加成（${order.task_id}）`, against: place.giving });
   await onTaskApproved(trx, order, base, at);
   await trx
     .updateTable('tasks')
     .set({
       finished_num: sql<number>`finished_num + 1`,
       adopt: sql<number>`adopt + 1`,
-      // The reward leaves the money held for the task.
-      budget_cents: sql<number>`CASE WHEN budget_cents >= ${base} THEN budget_cents - ${base} ELSE 0 END`,
+      budget_cents: sql<number>`budget_cents - ${fromBudget}`,
       updated_at: at,
     })
     .where('id', '=', order.task_id)
@@ -180,6 +187,7 @@ export async function returnFreedReward(trx: Kdb, order: Pick<OrderRow, 'id' | '
     refId: order.id,
     memo,
     at,
+    against: place.taskBudget(order.task_id),
   });
   return refund;
 }

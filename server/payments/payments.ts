@@ -10,7 +10,8 @@ import { centsToShortYuan, centsToYuan, settingToCents, wholeYuanToCents, yuanTo
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { applyPromotionPurchase } from '../promotion/promotion.ts';
-import { credit, debit, LedgerKind } from '../ledger/wallet.ts';
+import { credit, debit, LedgerKind, transfer } from '../ledger/wallet.ts';
+import { movePlatform, place } from '../ledger/places.ts';
 import { tradeNumber } from './alipay.ts';
 import { onPaymentSettled } from '../invite/invitations.ts';
 import { isPayType, MAX_PAY_IN_YUAN, MIN_BID_YUAN, PayType, type PayTypeValue } from '#contract/payments.ts';
@@ -208,6 +209,11 @@ export function settle(db: Kdb, outTradeNo: string, paidBy: 'alipay' | 'balance'
       .executeTakeFirst();
     if (!order) return false;
     await applyPurchase(trx, order, at);
+    // Paid through Alipay for what credits no wallet: the money comes in straight to the revenue.
+    if (paidBy === 'alipay' && !WALLET_PURCHASES.includes(order.pay_type) && order.amount_cents > 0) {
+      const why = { kind: LedgerKind.PURCHASE, memo: order.subject, refType: 'payment', memberId: order.member_id, at };
+      await movePlatform(trx, place.outside, place.revenue, { ...why, cents: order.amount_cents });
+    }
     await onPaymentSettled(trx, order, at);
     return true;
   });
@@ -223,6 +229,9 @@ export async function closeOrder(db: Kdb, outTradeNo: string): Promise<boolean> 
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
+
+/** Purchases that credit a wallet (the recharge balance or the deposit); the rest buy a membership or a service. */
+const WALLET_PURCHASES: readonly string[] = [PayType.BALANCE_CZ, PayType.RECHARGE, PayType.ENSURE];
 
 /** Runs inside the settlement's transaction; every change is relative to the row as it is then. */
 async function applyPurchase(trx: Kdb, order: OrderRow, at: number): Promise<void> {
@@ -268,7 +277,7 @@ async function applyPurchase(trx: Kdb, order: OrderRow, at: number): Promise<voi
 /** Moves commission into the recharge balance: both lines or neither, never more than `balance_yj` holds. */
 export async function transferCommission(db: Kdb, memberId: number, cents: number): Promise<void> {
   await inTransaction(db, async (trx) => {
-    await debit(trx, { memberId, account: 'balance_yj', cents, kind: LedgerKind.COMMISSION_TRANSFER, memo: '佣金转充值余额' });
-    await credit(trx, { memberId, account: 'balance_cz', cents, kind: LedgerKind.COMMISSION_TRANSFER, memo: '佣金转入' });
+    // Each line is the other's side: the money stays the member's.
+    await transfer(trx, { from: { memberId, account: 'balance_yj' }, to: { memberId, account: 'balance_cz' }, cents, kind: LedgerKind.COMMISSION_TRANSFER, memo: '佣金转充值余额', toMemo: '佣金转入' });
   });
 }

@@ -5,6 +5,7 @@ import { createTask, type NewTaskStep } from '../tasks/tasks.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { changeBalance, LedgerKind, type WalletAccount } from '../ledger/wallet.ts';
+import { movePlatform, place } from '../ledger/places.ts';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { seedPicture } from './assets.ts';
 import { seedBans } from './bans.ts';
@@ -401,6 +402,10 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
         steps: stepsFor[t.steps]!(t.project),
       });
       taskIds.push(task.id);
+      // The demo's tasks were not paid for by their publishers: what they hold is the platform's gift.
+      const gift = { kind: 'seed', memo: '演示任务的预付赏金', refType: 'task', refId: task.id, at: created };
+      if (task.budget_cents > 0) await movePlatform(trx, place.giving, place.taskBudget(task.id), { ...gift, cents: task.budget_cents });
+      if (task.service_fee_cents > 0) await movePlatform(trx, place.giving, place.taskCharge(task.id), { ...gift, cents: task.service_fee_cents });
     }
 
     // Promoted cards: seed task positions and their bids.

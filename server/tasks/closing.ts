@@ -5,6 +5,7 @@
 import type { Kdb } from '../platform/db/store.ts';
 import { OrderStatus } from '#contract/orders.ts';
 import { credit, LedgerKind } from '../ledger/wallet.ts';
+import { place } from '../ledger/places.ts';
 import { reservedCents } from '../orders/settlement.ts';
 
 export interface ClosingTask {
@@ -56,7 +57,7 @@ export async function closeTask(
     .where('id', '=', task.id)
     .execute();
   const line = { memberId: task.member_id, account: 'balance_cz' as const, kind: LedgerKind.TASK_REFUND, refType: 'task', refId: task.id, at };
-  if (budget > 0) await credit(trx, { ...line, cents: budget, memo: memo.budget });
-  if (charge > 0) await credit(trx, { ...line, cents: charge, memo: memo.charge });
+  if (budget > 0) await credit(trx, { ...line, cents: budget, memo: memo.budget, against: place.taskBudget(task.id) });
+  if (charge > 0) await credit(trx, { ...line, cents: charge, memo: memo.charge, against: place.taskCharge(task.id) });
   return { budget, charge };
 }

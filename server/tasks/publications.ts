@@ -11,6 +11,7 @@ import { indexTaskName } from './searchGrams.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { LedgerKind, balances, debit } from '../ledger/wallet.ts';
+import { place } from '../ledger/places.ts';
 import { centsToYuan, settingToCents } from '../ledger/money.ts';
 
 declare module 'fastify' {
@@ -98,8 +99,8 @@ export async function publishTask(db: Kdb, p: Publication): Promise<{ taskId: nu
     const line = { memberId: p.memberId, account: 'balance_cz' as const, kind: LedgerKind.TASK_PUBLISH, refType: 'task', refId: task.id, at };
     const before = (await balances(trx, p.memberId)).balance_cz;
     try {
-      await debit(trx, { ...line, cents: price.budget, memo: `发布任务预付赏金（${task.id}）` });
-      if (price.charge > 0) await debit(trx, { ...line, cents: price.charge, memo: `发布任务服务费（${task.id}）` });
+      await debit(trx, { ...line, cents: price.budget, memo: `发布任务预付赏金（${task.id}）`, against: place.taskBudget(task.id) });
+      if (price.charge > 0) await debit(trx, { ...line, cents: price.charge, memo: `发布任务服务费（${task.id}）`, against: place.taskCharge(task.id) });
     } catch (err) {
       if (err instanceof ApiError && err.status === Status.LOW_BALANCE) {
         // The recharge screen opens with what is missing filled in.

@@ -13,6 +13,7 @@ import { MAX_PRICE_CENTS, MAX_TASK_NUM, priceOf } from './publishing.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { debit, LedgerKind } from '../ledger/wallet.ts';
+import { movePlatform, place, type Place } from '../ledger/places.ts';
 import { onToppingPaid } from '../invite/invitations.ts';
 
 export const MAX_TOPPING_HOURS = 99;
@@ -39,10 +40,11 @@ function positiveInt(val: string, label: string, max: number): number {
   return n;
 }
 
-async function pay(trx: Kdb, memberId: number, taskId: number, cents: number, memo: string, at: number): Promise<void> {
+/** Pays into the task (its budget unless `into` says its charge); a topping is the platform's revenue. */
+async function pay(trx: Kdb, memberId: number, taskId: number, cents: number, memo: string, at: number, into: Place = place.taskBudget(taskId)): Promise<void> {
   if (cents <= 0) return;
   try {
-    await debit(trx, { memberId, account: 'balance_cz', cents, kind: LedgerKind.TASK_PUBLISH, refType: 'task', refId: taskId, memo, at });
+    await debit(trx, { memberId, account: 'balance_cz', cents, kind: LedgerKind.TASK_PUBLISH, refType: 'task', refId: taskId, memo, at, against: into });
   } catch (err) {
     if (err instanceof ApiError && err.status === Status.LOW_BALANCE) throw new ApiError(Status.LOW_BALANCE, LOW_BALANCE_MSG);
     throw err;
@@ -127,6 +129,11 @@ export async function modifyState(db: Kdb, member: MemberRow, taskId: number, ty
         if (task.task_num + n > MAX_TASK_NUM) refuse('名额过多');
         const price = priceOf({ taskPrice: task.task_price, taskNum: n }, percent);
         await pay(trx, member.id, task.id, price.total, `增加名额（${task.id}）`, at);
+        // One bill line for the member; the task holds the charge apart from the budget.
+        if (price.charge > 0) {
+          const why = { kind: LedgerKind.TASK_PUBLISH, memo: `增加名额服务费（${task.id}）`, refType: 'task', refId: task.id, memberId: member.id, at };
+          await movePlatform(trx, place.taskBudget(task.id), place.taskCharge(task.id), { ...why, cents: price.charge });
+        }
         await set({ task_num: task.task_num + n, budget_cents: task.budget_cents + price.budget, service_fee_cents: task.service_fee_cents + price.charge });
         return `增加名额成功，支付${centsToYuan(price.total)}元`;
       }
@@ -138,7 +145,7 @@ export async function modifyState(db: Kdb, member: MemberRow, taskId: number, ty
         // The raise is budget like any other, so it bears the member's service charge as new places do.
         const price = priceOf({ taskPrice: diff, taskNum: remaining }, percent);
         await pay(trx, member.id, task.id, price.budget, `提高赏金（${task.id}）`, at);
-        await pay(trx, member.id, task.id, price.charge, `提高赏金服务费（${task.id}）`, at);
+        await pay(trx, member.id, task.id, price.charge, `提高赏金服务费（${task.id}）`, at, place.taskCharge(task.id));
         await set({
           task_price: task.task_price + diff,
           budget_cents: task.budget_cents + price.budget,
@@ -150,7 +157,7 @@ export async function modifyState(db: Kdb, member: MemberRow, taskId: number, ty
         if (!live) refuse('该任务不能置顶');
         const hours = positiveInt(val, '置顶时长', MAX_TOPPING_HOURS);
         const cost = await toppingCostCents(trx, member, hours);
-        await pay(trx, member.id, task.id, cost, `首页置顶${hours}小时（${task.id}）`, at);
+        await pay(trx, member.id, task.id, cost, `首页置顶${hours}小时（${task.id}）`, at, place.revenue);
         const until = Math.max(at, task.topping_until) + hours * 3600;
         await set({ topping_until: until });
         // The task's row is locked and its end only grows, so (task, new end) names this purchase.

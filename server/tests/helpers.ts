@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { buildServer } from '../app.ts';
 import { sql } from 'kysely';
 import { freshPostgresDatabase, SERVER_TEST_ENGINE } from './engines.ts';
-import type { Engine, Kdb } from '../platform/db/store.ts';
+import { inTransaction, type Engine, type Kdb } from '../platform/db/store.ts';
 import type { ApiResponse } from '../platform/api.ts';
 import { createMember, type MemberRow, type NewMember } from '../accounts/members.ts';
 import { createTask, type NewTask, type TaskRow } from '../tasks/tasks.ts';
+import { movePlatform, place } from '../ledger/places.ts';
 import { nowSeconds } from '../platform/time.ts';
 import { SandboxSms } from '../accounts/sms.ts';
 import { memorySandboxKeys, type LoadedKeys } from '../payments/alipay.ts';
@@ -144,8 +145,21 @@ export async function login(app: FastifyInstance, mobile: string, password = TES
   return res.data.token;
 }
 
-/** A running task with one collecting step unless told otherwise. */
+/**
+ * A running task with one collecting step unless told otherwise. Nobody paid for it: what it holds
+ * comes from the platform's giving, with its lines, so the books close.
+ */
 export function addTask(db: Kdb, memberId: number, overrides: Partial<NewTask> = {}): Promise<TaskRow> {
+  return inTransaction(db, async (trx) => {
+    const task = await bareTask(trx, memberId, overrides);
+    const gift = { kind: 'test', refType: 'task', refId: task.id };
+    if (task.budget_cents > 0) await movePlatform(trx, place.giving, place.taskBudget(task.id), { ...gift, cents: task.budget_cents });
+    if (task.service_fee_cents > 0) await movePlatform(trx, place.giving, place.taskCharge(task.id), { ...gift, cents: task.service_fee_cents });
+    return task;
+  });
+}
+
+function bareTask(db: Kdb, memberId: number, overrides: Partial<NewTask>): Promise<TaskRow> {
   return createTask(db, {
     memberId,
     taskType: 1,

@@ -8,6 +8,7 @@ import { ApiError, Status, refuse } from '../platform/api.ts';
 import { centsToYuan, wholeYuanToCents } from '../ledger/money.ts';
 import { marketDayStart, nowSeconds } from '../platform/time.ts';
 import { LedgerKind, balances, credit, debit, type WalletAccount } from '../ledger/wallet.ts';
+import { payOutWithdrawal, place } from '../ledger/places.ts';
 import { invitationSettings, onWithdrawalPaid } from '../invite/invitations.ts';
 import { activeFdVipLevel, getMember } from '../accounts/members.ts';
 import { OrderStatus } from '#contract/orders.ts';
@@ -222,7 +223,7 @@ export async function requestWithdrawal(db: Kdb, r: WithdrawalRequest): Promise<
         .returning(ROW)
         .executeTakeFirst();
       if (!row) refuse(MSG_ONCE_A_DAY);
-      const line = { memberId: r.memberId, account: r.account, refType: 'withdrawal', refId: row.id, at };
+      const line = { memberId: r.memberId, account: r.account, refType: 'withdrawal', refId: row.id, at, against: place.withdrawal(row.id) };
       const memo =
         fee + commissionBack > 0
           ? `${METHOD_MEMO[r.method]}（提现${centsToYuan(r.cents)}元，扣除${centsToYuan(fee + commissionBack)}元）`
@@ -232,7 +233,10 @@ export async function requestWithdrawal(db: Kdb, r: WithdrawalRequest): Promise<
       if (commissionBack > 0) {
         await debit(trx, { ...line, cents: commissionBack, kind: LedgerKind.COMMISSION_RETURN, memo: `提现充值余额，退回充值带来的邀请提成` });
       }
-      if (row.status === WithdrawalStatus.PAID) await onWithdrawalPaid(trx, { memberId: row.member_id, cents: row.amount_cents }, at);
+      if (row.status === WithdrawalStatus.PAID) {
+        await payOutWithdrawal(trx, row, at);
+        await onWithdrawalPaid(trx, { memberId: row.member_id, cents: row.amount_cents }, at);
+      }
       return row;
     });
   } catch (err) {
@@ -263,9 +267,12 @@ async function close(
     if (opts.method !== undefined) q = q.where('method', '=', opts.method);
     const row = await q.returning(ROW).executeTakeFirst();
     if (!row) return undefined;
-    if (to === WithdrawalStatus.PAID) await onWithdrawalPaid(trx, { memberId: row.member_id, cents: row.amount_cents }, at);
+    if (to === WithdrawalStatus.PAID) {
+      await payOutWithdrawal(trx, row, at);
+      await onWithdrawalPaid(trx, { memberId: row.member_id, cents: row.amount_cents }, at);
+    }
     if (to !== WithdrawalStatus.PAID) {
-      const line = { memberId: row.member_id, account: row.account as WalletAccount, refType: 'withdrawal', refId: row.id, at };
+      const line = { memberId: row.member_id, account: row.account as WalletAccount, refType: 'withdrawal', refId: row.id, at, against: place.withdrawal(row.id) };
       await credit(trx, {
         ...line,
         cents: row.amount_cents,

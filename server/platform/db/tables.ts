@@ -447,6 +447,10 @@ export interface HelpFeedbackTable {
 export interface PlatformLedgerTable {
   id: Generated<number>;
   account: string;
+  /** The task, withdrawal or red packet of a held account (ledger/places.ts); 0 for the platform's own. */
+  place_id: Generated<number>;
+  /** The member whose wallet line is this line's other side; 0 between platform accounts. */
+  member_id: Generated<number>;
   change_cents: number;
   kind: string;
   memo: Generated<string>;

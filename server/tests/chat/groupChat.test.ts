@@ -328,8 +328,12 @@ describe("the operator's red packets", () => {
     });
     expect(a.got[0]).not.toHaveProperty('uid');
     expect(outsider.got).toEqual([]);
-    const fund = await server.store.selectFrom('platform_ledger').selectAll().where('ref_id', '=', id).execute();
-    expect(fund).toMatchObject([{ account: 'redpacket', change_cents: -150, kind: 'redpacket_fund', operator: 'ops' }]);
+    // Out of the platform's giving, held by the packet until it is opened.
+    const fund = await server.store.selectFrom('platform_ledger').selectAll().where('ref_type', '=', 'redpacket').where('ref_id', '=', id).orderBy('id').execute();
+    expect(fund).toMatchObject([
+      { account: 'giving', place_id: 0, change_cents: -150, kind: 'redpacket_fund', operator: 'ops' },
+      { account: 'redpacket', place_id: id, change_cents: 150, kind: 'redpacket_fund', operator: 'ops' },
+    ]);
 
     const opened = await Promise.all([a, b].map((p) => post<{ money: string }>(server.app, '/api/chat/receiveRedpacket', { token: p.token, id })));
     const cents = opened.map((r) => Math.round(Number(r.data.money) * 100));
@@ -356,7 +360,7 @@ describe("the operator's red packets", () => {
     const body = { ...fields, groupId: fields.groupId === 'GID' ? gid : fields.groupId };
     expect(await operator('redpackets/send', body, token)).toMatchObject({ status: 0, msg });
     expect(await server.store.selectFrom('chat_redpackets').selectAll().execute()).toEqual([]);
-    expect(await server.store.selectFrom('platform_ledger').selectAll().execute()).toEqual([]);
+    expect(await server.store.selectFrom('platform_ledger').selectAll().where('kind', '=', 'redpacket_fund').execute()).toEqual([]);
     expect(a.got).toEqual([]);
   });
 

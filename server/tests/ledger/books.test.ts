@@ -9,6 +9,7 @@ import { MIGRATIONS_DIR } from '../../platform/db/migrations.ts';
 import { ensureReferenceData } from '../../platform/db/reference.ts';
 import { checkBooks } from '../../ledger/books.ts';
 import { balances, credit, LedgerKind } from '../../ledger/wallet.ts';
+import { movePlatform, place } from '../../ledger/places.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { OrderStatus } from '#contract/orders.ts';
 import { describeEngines, freshPostgresDatabase, insertBareMember, openTestStore } from '../engines.ts';
@@ -66,6 +67,7 @@ describeEngines('the books', (engine) => {
     const m = await insertBareMember(store);
     await credit(store.db, { memberId: m, account: 'balance_cz', cents: 1000, kind: LedgerKind.RECHARGE });
     const ended = await task(store, m, TaskStatus.ENDED, 100);
+    await movePlatform(store.db, place.giving, place.taskBudget(ended.id), { cents: 100, kind: 'test' });
     await order(store, ended.id, m, OrderStatus.REVIEW);
     expect(await checkBooks(store.db)).toEqual([]);
 
@@ -79,6 +81,8 @@ describeEngines('the books', (engine) => {
     expect(await checkBooks(store.db)).toEqual([
       { account: `member ${m} balance_cz`, problem: 'balance 999 cents, ledger 1000 cents' },
       { account: `withdrawal ${w.id}`, problem: 'pending: lines 0 cents, expected -500' },
+      { account: `withdrawal ${w.id}`, problem: 'pending: holds 500 cents, its platform lines 0' },
+      { account: `task ${ended.id} budget`, problem: 'holds 250 cents, its platform lines 100' },
       { account: `task ${ended.id} budget`, problem: 'holds 250 cents after it closed, 100 owed to waiting hand-ins' },
     ]);
     await store.db.deleteFrom('withdrawals').where('id', '=', w.id).execute();
