@@ -1,10 +1,11 @@
 // Random sequences of member and operator actions over four members who invited one another
 // (the setting in which a person's own accounts could earn from each other), on both engines.
-// After every sequence: the books close, no action answered success without its movement, and
-// the members together hold no more than they paid in, beyond the platform's designed gifts (bonuses,
-// sign-in rewards, its red packets) and
-// the recharge commission a withdrawal of the recharge would give back. fast-check prints the
-// seed and the path of a failing sequence; rerun it with FC_SEED=<seed>.
+// After every action, every account of the platform together (the outside world included) sums
+// to zero, and an action that answered success moved money on both sides. After every sequence:
+// the books close, what every place holds is what was paid in less what was paid out, and the
+// members together hold no more than they paid in, beyond the platform's designed gifts (bonuses,
+// sign-in rewards, its red packets) and the recharge commission a withdrawal of the recharge would
+// give back. A failure prints its seed and path; rerun it with FC_SEED=<seed> FC_RUNS=<runs>.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Store } from '../platform/db/store.ts';
@@ -18,6 +19,8 @@ import { judgeOrder } from '../orders/settlement.ts';
 import { judgeRereview, requestRereview } from '../orders/rereviews.ts';
 import { bindAccount, decideWithdrawal, requestWithdrawal } from '../withdrawals/withdrawals.ts';
 import { checkBooks } from '../ledger/books.ts';
+import { PlatformAccount } from '../ledger/places.ts';
+import { sql } from 'kysely';
 import { balances, LedgerKind } from '../ledger/wallet.ts';
 import { signIn } from '../engagement/signIn.ts';
 import { openRedpacket } from '../chat/messageLog.ts';
@@ -121,6 +124,56 @@ describeEngines('generated money sequences', (engine) => {
     );
   const member = async (id: number) => (await getMember(store.db, id)) as MemberRow;
 
+  /** Lines of every account, wallets and the platform's: their count and their sum (zero when every movement is a transfer). */
+  const allLines = async () => {
+    const sum = async (table: 'wallet_ledger' | 'platform_ledger') => {
+      const row = await store.db
+        .selectFrom(table)
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('change_cents'), eb.lit(0)).as('cents')])
+        .executeTakeFirstOrThrow();
+      return { n: Number(row.n), cents: Number(row.cents) };
+    };
+    const [wallets, platform] = [await sum('wallet_ledger'), await sum('platform_ledger')];
+    return { wallets: wallets.n, platform: platform.n, total: wallets.cents + platform.cents };
+  };
+
+  /**
+   * What every place holds, read from the places themselves (balances, tasks, withdrawals, packets)
+   * and the platform's own accounts, against what came in through Alipay less what was paid out.
+   */
+  async function wholePlatform() {
+    const one = async (q: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }) => Number((await q.executeTakeFirstOrThrow()).n);
+    const wallets = await one(store.db.selectFrom('wallet_accounts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance_cents'), eb.lit(0)).as('n')));
+    const tasks = await one(store.db.selectFrom('tasks').select(sql<number>`COALESCE(SUM(budget_cents + service_fee_cents), 0)`.as('n')));
+    const waiting = await one(
+      store.db
+        .selectFrom('withdrawals')
+        .select(sql<number>`COALESCE(SUM(amount_cents + fee_cents + commission_back_cents), 0)`.as('n'))
+        .where('status', '=', 'pending'),
+    );
+    const packets = await one(store.db.selectFrom('chat_redpackets').select(sql<number>`COALESCE(SUM(total_cents - taken_cents), 0)`.as('n')));
+    const own = await one(
+      store.db
+        .selectFrom('platform_ledger')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('change_cents'), eb.lit(0)).as('n'))
+        .where('account', 'in', [PlatformAccount.REVENUE, PlatformAccount.GIVING]),
+    );
+    const paidIn = await one(
+      store.db
+        .selectFrom('payment_orders')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('n'))
+        .where('status', '=', 'paid')
+        .where('paid_by', '=', 'alipay'),
+    );
+    const paidOut = await one(
+      store.db
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('n'))
+        .where('status', '=', 'paid'),
+    );
+    return { inside: wallets + tasks + waiting + packets + own, paidInLessOut: paidIn - paidOut };
+  }
+
   /** What the members hold or have been paid out, beyond what the platform gives on purpose. */
   async function membersWorth(ids: number[]) {
     const wallets = await walletSum(ids);
@@ -188,7 +241,10 @@ describeEngines('generated money sequences', (engine) => {
     const nth = <T>(list: T[], i: number) => (list.length ? list[list.length - 1 - (i % list.length)] : undefined);
     for (const a of actions) {
       const before = await lineCount(ids);
+      const linesBefore = await allLines();
       let moved: 'must' | 'may' = 'may';
+      // Whether the movement's other side is a platform account (not only another wallet of the member).
+      let platformSide = true;
       try {
         switch (a.kind) {
           case 'recharge': {
@@ -286,7 +342,11 @@ describeEngines('generated money sequences', (engine) => {
           }
           case 'decideWithdrawal': {
             const w = nth(withdrawals, a.w);
-            if (w !== undefined) await decideWithdrawal(store.db, { id: w, decision: a.pay ? 'pay' : 'refuse', reason: '', operator: 'ops' });
+            if (w === undefined) break;
+            const waiting = (await store.db.selectFrom('withdrawals').select('status').where('id', '=', w).executeTakeFirstOrThrow()).status === 'pending';
+            await decideWithdrawal(store.db, { id: w, decision: a.pay ? 'pay' : 'refuse', reason: '', operator: 'ops' });
+            // A payout leaves the platform; a refusal gives back to the member.
+            if (waiting) moved = 'must';
             break;
           }
           case 'signIn':
@@ -302,27 +362,40 @@ describeEngines('generated money sequences', (engine) => {
               operator: 'ops',
             });
             packets.push(sent.row.id);
+            moved = 'must';
             break;
           }
           case 'openPacket': {
             const p = nth(packets, a.p);
             if (p === undefined) break;
+            const grab = store.db.selectFrom('chat_redpacket_grabs').select('cents').where('message_id', '=', p).where('member_id', '=', ids[a.m]!);
+            const first = (await grab.executeTakeFirst()) === undefined;
             const answer = await openRedpacket(store.db, await member(ids[a.m]!), p, nowSeconds(), seededRandom(a.seed));
             expect(answer.kind).toBe('opened');
+            // Opened again, the packet answers the share already taken and moves nothing.
+            if (first) moved = 'must';
             break;
           }
           case 'transferCommission':
             await transferCommission(store.db, ids[a.m]!, a.cents);
             moved = 'must';
+            platformSide = false;
             break;
         }
       } catch (err) {
         // A refusal is an answer; anything else is a fault.
         if (!(err instanceof ApiError)) throw err;
         expect(await lineCount(ids), `${a.kind} was refused yet moved money`).toBe(before);
+        expect(await allLines(), `${a.kind} was refused yet wrote lines`).toEqual(linesBefore);
         continue;
       }
-      if (moved === 'must') expect(await lineCount(ids), `${a.kind} answered success without its movement`).toBeGreaterThan(before);
+      const after = await allLines();
+      expect(after.total, `${a.kind} left the accounts summing to ${after.total} cents`).toBe(0);
+      if (moved === 'must') {
+        const moves = after.wallets + after.platform - linesBefore.wallets - linesBefore.platform;
+        expect(moves, `${a.kind} answered success without its movement`).toBeGreaterThan(0);
+        if (platformSide) expect(after.platform, `${a.kind} moved money without its other side`).toBeGreaterThan(linesBefore.platform);
+      }
     }
   }
 
@@ -334,6 +407,8 @@ describeEngines('generated money sequences', (engine) => {
         await run(ids, [...ids.map((_, m) => ({ kind: 'recharge' as const, m, yuan: 100 as const })), ...actions]);
         expect(await checkBooks(store.db)).toEqual([]);
         expect(await checkRedpackets(store.db)).toEqual([]);
+        const { inside, paidInLessOut } = await wholePlatform();
+        expect(inside, 'every place together holds what was paid in less what was paid out').toBe(paidInLessOut);
         const { worth, paidIn, gifts, owedBack } = await membersWorth(ids);
         expect(worth - owedBack, `members hold ${worth} (owing back ${owedBack}) of ${paidIn} paid in and ${gifts} given`).toBeLessThanOrEqual(paidIn + gifts);
       }),
