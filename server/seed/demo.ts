@@ -395,8 +395,9 @@ export async function seedDemoData(store: Kdb, at: number = nowSeconds()): Promi
         recommendWeight: t.rec ?? 0,
         toppingUntil: t.topHours ? at + t.topHours * HOUR : 0,
         serviceFeeCents: Math.round((t.price * t.num * 12) / 100),
-        // An ended task holds nothing: its places were paid or given back when it ended.
-        ...(t.status === TaskStatus.ENDED ? { budgetCents: 0 } : {}),
+        // A task holds the reward of the places not yet paid; an ended one holds nothing: its places
+        // were paid or given back when it ended.
+        budgetCents: t.status === TaskStatus.ENDED ? 0 : t.price * Math.max(0, t.num - t.done),
         see: t.done * 3 + 17,
         createdAt: created,
         steps: stepsFor[t.steps]!(t.project),

@@ -3,6 +3,7 @@
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { migrateStore, openStore, type Store } from '../../platform/db/store.ts';
 import { MIGRATIONS_DIR } from '../../platform/db/migrations.ts';
@@ -121,6 +122,118 @@ describeEngines('the withdrawal-fee migration', (engine) => {
       ]);
       expect(running.id).toBeGreaterThan(0);
       expect(await checkBooks(store.db)).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describeEngines('the platform books migration', (engine) => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  // A wallet line as the schema before the platform's books wrote it: the balance and the line, no other side.
+  async function oldLine(store: Store, memberId: number, account: string, cents: number, kind: string, ref: { type: string; id: number }) {
+    await store.db
+      .insertInto('wallet_accounts')
+      .values({ member_id: memberId, account, balance_cents: 0 })
+      .onConflict((oc) => oc.columns(['member_id', 'account']).doNothing())
+      .execute();
+    const row = await store.db
+      .updateTable('wallet_accounts')
+      .set({ balance_cents: sql<number>`balance_cents + ${cents}` })
+      .where('member_id', '=', memberId)
+      .where('account', '=', account)
+      .returning('balance_cents')
+      .executeTakeFirstOrThrow();
+    await store.db
+      .insertInto('wallet_ledger')
+      .values({ member_id: memberId, account, change_cents: cents, balance_after_cents: row.balance_cents, kind, ref_type: ref.type, ref_id: ref.id, created_at: 1 })
+      .execute();
+  }
+  const paidOrder = (store: Store, memberId: number, no: string, payType: string, cents: number, paidBy: string) =>
+    store.db
+      .insertInto('payment_orders')
+      .values({ out_trade_no: no, member_id: memberId, pay_type: payType, amount_cents: cents, subject: 's', status: 'paid', paid_by: paidBy, created_at: 1 })
+      .execute();
+  const withdrawal = (store: Store, memberId: number, status: string, cents: number, fee: number, day: number) =>
+    store.db
+      .insertInto('withdrawals')
+      .values({ code: `W${memberId}${status}`, member_id: memberId, account: 'balance_cz', method: 1, amount_cents: cents, fee_cents: fee, status, day_start: day, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+  it('opens every place with what it holds, gives back what a fully paid task still held, and closes the books', async () => {
+    // Beside the migrations folder, so a .ts migration's imports (the migration types, the clock) resolve as from its own place.
+    const before = mkdtempSync(join(MIGRATIONS_DIR, '..', '.migrations-before-'));
+    dirs.push(before);
+    for (const f of readdirSync(MIGRATIONS_DIR).filter((f) => Number(f.slice(0, 4)) < 350)) cpSync(join(MIGRATIONS_DIR, f), join(before, f));
+    const store = engine === 'sqlite' ? openStore({ sqlitePath: ':memory:' }) : openStore({ url: await freshPostgresDatabase() });
+    try {
+      await migrateStore(store, before);
+      await ensureReferenceData(store.db);
+      const [a, b] = [await insertBareMember(store), await insertBareMember(store)];
+      // a recharged 100.00 through Alipay and published a task (30.00 budget, 3.00 charge); bought a
+      // refresh from the balance (5.00) and a membership through Alipay (20.00).
+      await paidOrder(store, a, 'P1', 'balance_cz', 10_000, 'alipay');
+      await oldLine(store, a, 'balance_cz', 10_000, 'recharge', { type: 'payment', id: 0 });
+      const running = await task(store, a, TaskStatus.RUNNING, 3000);
+      await store.db.updateTable('tasks').set({ service_fee_cents: 300 }).where('id', '=', running.id).execute();
+      await oldLine(store, a, 'balance_cz', -3300, 'task_publish', { type: 'task', id: running.id });
+      await paidOrder(store, a, 'P2', 'refresh', 500, 'balance');
+      await oldLine(store, a, 'balance_cz', -500, 'purchase', { type: 'payment', id: 0 });
+      await paidOrder(store, a, 'P3', 'fdVip', 2000, 'alipay');
+      // A task of 10 places, all paid, that still held 2.00 (as the demo once seeded).
+      const full = await task(store, a, TaskStatus.RUNNING, 200);
+      await store.db.updateTable('tasks').set({ finished_num: 10 }).where('id', '=', full.id).execute();
+      await oldLine(store, a, 'balance_cz', -200, 'task_publish', { type: 'task', id: full.id });
+      // b earned 20.00 as gifts, asked for 5.00 (waiting) and was paid 10.00 less a 0.50 fee.
+      await oldLine(store, b, 'balance_cz', 2000, 'adjust', { type: '', id: 0 });
+      const waiting = await withdrawal(store, b, 'pending', 500, 0, 0);
+      await oldLine(store, b, 'balance_cz', -500, 'withdrawal', { type: 'withdrawal', id: waiting.id });
+      const paid = await withdrawal(store, b, 'paid', 950, 50, 86_400);
+      await oldLine(store, b, 'balance_cz', -950, 'withdrawal', { type: 'withdrawal', id: paid.id });
+      await oldLine(store, b, 'balance_cz', -50, 'withdrawal_fee', { type: 'withdrawal', id: paid.id });
+      // A platform red packet of 3.00, 1.00 of it opened by b.
+      const message = await store.db
+        .insertInto('chat_messages')
+        .values({ chat_type: 'group', to_id: 1, from_id: 0, kind: 'redpacket', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await store.db.insertInto('chat_redpackets').values({ message_id: message.id, total_cents: 300, shares: 3, taken_cents: 100, taken: 1 }).execute();
+      await store.db.insertInto('chat_redpacket_grabs').values({ message_id: message.id, member_id: b, cents: 100, created_at: 1 }).execute();
+      await oldLine(store, b, 'redpacket', 100, 'red_packet', { type: 'redpacket', id: message.id });
+      await store.db
+        .insertInto('platform_ledger')
+        .values({ account: 'redpacket', change_cents: -300, kind: 'redpacket_fund', ref_type: 'redpacket', ref_id: message.id, created_at: 1 })
+        .execute();
+
+      expect((await migrateStore(store))[0]).toBe(350);
+      expect(await migrateStore(store)).toEqual([]);
+      expect(await checkBooks(store.db)).toEqual([]);
+      const accounts = await store.db
+        .selectFrom('platform_ledger')
+        .select(['account', 'place_id', sql<number>`SUM(change_cents)`.as('n')])
+        .groupBy(['account', 'place_id'])
+        .orderBy('account')
+        .orderBy('place_id')
+        .execute();
+      const held = Object.fromEntries(accounts.map((r) => [`${r.account} ${r.place_id}`, Number(r.n)]));
+      expect(held).toEqual({
+        // The fund line is the giving's; the giving is the rest: 20.00 to b, 3.00 into the packet.
+        'giving 0': -2000 - 300,
+        // 120.00 paid in, 9.50 paid out.
+        'outside 0': 950 - 12_000,
+        [`redpacket ${message.id}`]: 200,
+        // The fee, the purchase from the balance and the membership.
+        'revenue 0': 50 + 500 + 2000,
+        [`task_budget ${running.id}`]: 3000,
+        [`task_charge ${running.id}`]: 300,
+        [`withdrawal ${waiting.id}`]: 500,
+      });
+      expect((await balances(store.db, a)).balance_cz).toBe(10_000 - 3300 - 500 - 200 + 200);
+      const budget = await store.db.selectFrom('tasks').select('budget_cents').where('id', '=', full.id).executeTakeFirstOrThrow();
+      expect(budget.budget_cents).toBe(0);
     } finally {
       await store.close();
     }

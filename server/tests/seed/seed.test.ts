@@ -9,6 +9,7 @@ import type { Page } from '../../platform/api.ts';
 import type { TaskListItem } from '../../tasks/tasks.ts';
 import { SEED_ASSETS_DIR } from '../../seed/assets.ts';
 import { checkLedger } from '../../ledger/wallet.ts';
+import { checkBooks } from '../../ledger/books.ts';
 import { checkRedpackets } from '../../chat/platformPackets.ts';
 import { crc32 } from '../../seed/png.ts';
 import { DEMO_ACCOUNTS } from '../../seed/demo.ts';
@@ -36,6 +37,8 @@ describe('demo data', () => {
     const packets = await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_redpackets');
     expect(Number(packets!.n)).toBeGreaterThan(0);
     expect(await checkRedpackets(server.store)).toEqual([]);
+    // The whole platform: every task's budget and charge, every packet, the platform's own accounts.
+    expect(await checkBooks(server.store)).toEqual([]);
   });
 
   it('offers running tasks in every category, with every step kind', async () => {
