@@ -1,8 +1,11 @@
 // npm run ledger:check: proves the books. Every wallet equals the sum of its lines and none is
 // negative, and every running total (earned, recharged, withdrawn, line counts) agrees with them;
-// every withdrawal holds what its lines took; no task that closed still holds money
-// nobody can be paid; every red packet is paid out as opened and funded in full. Names the first
-// account that disagrees and exits non-zero.
+// every place outside the wallets (a task's budget and charge, a waiting withdrawal, a red packet
+// not yet opened) equals its platform lines; no task that closed or paid every place still holds
+// money nobody can be paid; every red packet is paid out as opened and funded in full; the
+// platform's revenue is not negative, its outside world's lines are the payments received and the
+// withdrawals paid; and every account together sums to zero. Names the first account that
+// disagrees and exits non-zero.
 // Reads VANTORO_DATABASE_URL (PostgreSQL) or else the SQLite file under VANTORO_DATA_DIR.
 import { join, resolve } from 'node:path';
 import { openStore } from '../server/platform/db/store.ts';
@@ -24,7 +27,7 @@ try {
     })),
   ];
   if (problems.length === 0) {
-    console.log('ledger check: the books close (wallets, running totals, withdrawals, task budgets, red packets)');
+    console.log('ledger check: the books close (wallets, running totals, withdrawals, task budgets and charges, red packets, the platform as a whole)');
   } else {
     console.error(`ledger check: first account that disagrees: ${problems[0]!.account}: ${problems[0]!.problem}`);
     for (const p of problems.slice(1)) console.error(`  ${p.account}: ${p.problem}`);

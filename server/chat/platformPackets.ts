@@ -87,8 +87,12 @@ export async function checkRedpackets(db: Kdb): Promise<PacketMismatch[]> {
       sql<number>`(SELECT COALESCE(SUM(l.change_cents), 0) FROM wallet_ledger l WHERE l.ref_type = 'redpacket' AND l.ref_id = p.message_id AND l.kind = ${LedgerKind.RED_PACKET})`.as(
         'paid',
       ),
-      sql<number>`(SELECT COALESCE(SUM(f.change_cents), 0) FROM platform_ledger f WHERE f.account = ${PlatformAccount.GIVING} AND f.ref_type = 'redpacket' AND f.ref_id = p.message_id)`.as('funded'),
-      sql<number>`(SELECT COUNT(*) FROM platform_ledger f WHERE f.account = ${PlatformAccount.GIVING} AND f.ref_type = 'redpacket' AND f.ref_id = p.message_id)`.as('fundLines'),
+      sql<number>`(SELECT COALESCE(SUM(f.change_cents), 0) FROM platform_ledger f WHERE f.account = ${PlatformAccount.GIVING} AND f.ref_type = 'redpacket' AND f.ref_id = p.message_id)`.as(
+        'funded',
+      ),
+      sql<number>`(SELECT COUNT(*) FROM platform_ledger f WHERE f.account = ${PlatformAccount.GIVING} AND f.ref_type = 'redpacket' AND f.ref_id = p.message_id)`.as(
+        'fundLines',
+      ),
     ])
     .execute();
   const out: PacketMismatch[] = [];

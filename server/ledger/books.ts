@@ -82,7 +82,10 @@ export async function checkBooks(db: Kdb): Promise<BooksProblem[]> {
     if (closed && t.budget_cents > Number(t.waiting))
       out.push({ account: `task ${t.id} budget`, problem: `holds ${t.budget_cents} cents after it closed, ${Number(t.waiting)} owed to waiting hand-ins` });
     else if (!closed && t.finished_num >= t.task_num && t.budget_cents > Number(t.waiting))
-      out.push({ account: `task ${t.id} budget`, problem: `holds ${t.budget_cents} cents with every place paid, ${Number(t.waiting)} owed to waiting hand-ins` });
+      out.push({
+        account: `task ${t.id} budget`,
+        problem: `holds ${t.budget_cents} cents with every place paid, ${Number(t.waiting)} owed to waiting hand-ins`,
+      });
   }
   const packets = await db.selectFrom('chat_redpackets').select(['message_id', 'total_cents', 'taken_cents']).orderBy('message_id').execute();
   for (const p of packets) expect(HeldAccount.REDPACKET, p.message_id, p.total_cents - p.taken_cents, 'not yet opened');
@@ -144,12 +147,24 @@ export async function checkPlatform(db: Kdb): Promise<BooksProblem[]> {
     .where('status', '=', 'paid')
     .executeTakeFirstOrThrow();
   if (-Number(outside.paidIn) !== Number(received.n))
-    out.push({ account: placeName(PlatformAccount.OUTSIDE, 0), problem: `payments in ${-Number(outside.paidIn)} cents, the paid orders say ${Number(received.n)}` });
+    out.push({
+      account: placeName(PlatformAccount.OUTSIDE, 0),
+      problem: `payments in ${-Number(outside.paidIn)} cents, the paid orders say ${Number(received.n)}`,
+    });
   if (Number(outside.paidOut) !== Number(paid.n))
-    out.push({ account: placeName(PlatformAccount.OUTSIDE, 0), problem: `payouts ${Number(outside.paidOut)} cents, the paid withdrawals say ${Number(paid.n)}` });
+    out.push({
+      account: placeName(PlatformAccount.OUTSIDE, 0),
+      problem: `payouts ${Number(outside.paidOut)} cents, the paid withdrawals say ${Number(paid.n)}`,
+    });
 
-  const wallets = await db.selectFrom('wallet_ledger').select(sql<number>`COALESCE(SUM(change_cents), 0)`.as('n')).executeTakeFirstOrThrow();
-  const platform = await db.selectFrom('platform_ledger').select(sql<number>`COALESCE(SUM(change_cents), 0)`.as('n')).executeTakeFirstOrThrow();
+  const wallets = await db
+    .selectFrom('wallet_ledger')
+    .select(sql<number>`COALESCE(SUM(change_cents), 0)`.as('n'))
+    .executeTakeFirstOrThrow();
+  const platform = await db
+    .selectFrom('platform_ledger')
+    .select(sql<number>`COALESCE(SUM(change_cents), 0)`.as('n'))
+    .executeTakeFirstOrThrow();
   const total = Number(wallets.n) + Number(platform.n);
   if (total !== 0) {
     const inside = total - (own.get(PlatformAccount.OUTSIDE) ?? 0);

@@ -278,6 +278,13 @@ async function applyPurchase(trx: Kdb, order: OrderRow, at: number): Promise<voi
 export async function transferCommission(db: Kdb, memberId: number, cents: number): Promise<void> {
   await inTransaction(db, async (trx) => {
     // Each line is the other's side: the money stays the member's.
-    await transfer(trx, { from: { memberId, account: 'balance_yj' }, to: { memberId, account: 'balance_cz' }, cents, kind: LedgerKind.COMMISSION_TRANSFER, memo: '佣金转充值余额', toMemo: '佣金转入' });
+    await transfer(trx, {
+      from: { memberId, account: 'balance_yj' },
+      to: { memberId, account: 'balance_cz' },
+      cents,
+      kind: LedgerKind.COMMISSION_TRANSFER,
+      memo: '佣金转充值余额',
+      toMemo: '佣金转入',
+    });
   });
 }

@@ -272,7 +272,14 @@ async function close(
       await onWithdrawalPaid(trx, { memberId: row.member_id, cents: row.amount_cents }, at);
     }
     if (to !== WithdrawalStatus.PAID) {
-      const line = { memberId: row.member_id, account: row.account as WalletAccount, refType: 'withdrawal', refId: row.id, at, against: place.withdrawal(row.id) };
+      const line = {
+        memberId: row.member_id,
+        account: row.account as WalletAccount,
+        refType: 'withdrawal',
+        refId: row.id,
+        at,
+        against: place.withdrawal(row.id),
+      };
       await credit(trx, {
         ...line,
         cents: row.amount_cents,

@@ -329,7 +329,13 @@ describe("the operator's red packets", () => {
     expect(a.got[0]).not.toHaveProperty('uid');
     expect(outsider.got).toEqual([]);
     // Out of the platform's giving, held by the packet until it is opened.
-    const fund = await server.store.selectFrom('platform_ledger').selectAll().where('ref_type', '=', 'redpacket').where('ref_id', '=', id).orderBy('id').execute();
+    const fund = await server.store
+      .selectFrom('platform_ledger')
+      .selectAll()
+      .where('ref_type', '=', 'redpacket')
+      .where('ref_id', '=', id)
+      .orderBy('id')
+      .execute();
     expect(fund).toMatchObject([
       { account: 'giving', place_id: 0, change_cents: -150, kind: 'redpacket_fund', operator: 'ops' },
       { account: 'redpacket', place_id: id, change_cents: 150, kind: 'redpacket_fund', operator: 'ops' },

@@ -3,6 +3,7 @@
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { migrateStore, openStore, type Store } from '../../platform/db/store.ts';
@@ -13,6 +14,8 @@ import { balances, credit, LedgerKind } from '../../ledger/wallet.ts';
 import { movePlatform, place } from '../../ledger/places.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { OrderStatus } from '#contract/orders.ts';
+import { seedDemoData } from '../../seed/demo.ts';
+import { root } from '../spawn.ts';
 import { describeEngines, freshPostgresDatabase, insertBareMember, openTestStore } from '../engines.ts';
 
 // A task row as the schema has had it since long before the books' migration, written directly:
@@ -148,7 +151,16 @@ describeEngines('the platform books migration', (engine) => {
       .executeTakeFirstOrThrow();
     await store.db
       .insertInto('wallet_ledger')
-      .values({ member_id: memberId, account, change_cents: cents, balance_after_cents: row.balance_cents, kind, ref_type: ref.type, ref_id: ref.id, created_at: 1 })
+      .values({
+        member_id: memberId,
+        account,
+        change_cents: cents,
+        balance_after_cents: row.balance_cents,
+        kind,
+        ref_type: ref.type,
+        ref_id: ref.id,
+        created_at: 1,
+      })
       .execute();
   }
   const paidOrder = (store: Store, memberId: number, no: string, payType: string, cents: number, paidBy: string) =>
@@ -159,7 +171,17 @@ describeEngines('the platform books migration', (engine) => {
   const withdrawal = (store: Store, memberId: number, status: string, cents: number, fee: number, day: number) =>
     store.db
       .insertInto('withdrawals')
-      .values({ code: `W${memberId}${status}`, member_id: memberId, account: 'balance_cz', method: 1, amount_cents: cents, fee_cents: fee, status, day_start: day, created_at: 1 })
+      .values({
+        code: `W${memberId}${status}`,
+        member_id: memberId,
+        account: 'balance_cz',
+        method: 1,
+        amount_cents: cents,
+        fee_cents: fee,
+        status,
+        day_start: day,
+        created_at: 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
 
@@ -238,4 +260,48 @@ describeEngines('the platform books migration', (engine) => {
       await store.close();
     }
   });
+});
+
+describeEngines('npm run ledger:check', (engine) => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  const check = (env: Record<string, string>) =>
+    new Promise<{ code: number; out: string }>((done) => {
+      execFile(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/ledger-check.ts'], { cwd: root, env: { ...process.env, ...env } }, (err, stdout, stderr) =>
+        done({ code: err ? Number(err.code ?? 1) : 0, out: stdout + stderr }),
+      );
+    });
+
+  it('passes the demo data and names the first account that disagrees once a task holds money without its line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantoro-check-'));
+    dirs.push(dir);
+    const url = engine === 'postgres' ? await freshPostgresDatabase() : '';
+    const store = engine === 'sqlite' ? openStore({ sqlitePath: join(dir, 'vantoro.sqlite') }) : openStore({ url });
+    const env: Record<string, string> = engine === 'sqlite' ? { VANTORO_DATA_DIR: dir, VANTORO_DATABASE_URL: '' } : { VANTORO_DATABASE_URL: url };
+    try {
+      await migrateStore(store);
+      await ensureReferenceData(store.db);
+      await seedDemoData(store.db);
+      expect(await check(env)).toMatchObject({ code: 0, out: expect.stringContaining('the books close') });
+      const t = await store.db
+        .selectFrom('tasks')
+        .select(['id', 'budget_cents'])
+        .where('status', '=', TaskStatus.RUNNING)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      await store.db
+        .updateTable('tasks')
+        .set({ budget_cents: t.budget_cents + 1 })
+        .where('id', '=', t.id)
+        .execute();
+      const broken = await check(env);
+      expect(broken.code).toBe(1);
+      expect(broken.out).toContain(
+        `first account that disagrees: task ${t.id} budget: holds ${t.budget_cents + 1} cents, its platform lines ${t.budget_cents}`,
+      );
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
 });

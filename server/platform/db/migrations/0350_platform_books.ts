@@ -93,7 +93,18 @@ export const up: MigrationUp = async (db) => {
     inside += cents;
     await db
       .insertInto('platform_ledger')
-      .values({ account, place_id: placeId, change_cents: cents, kind: OPENING, memo: MEMO, ref_type: refType, ref_id: 0, operator: '', member_id: 0, created_at: at })
+      .values({
+        account,
+        place_id: placeId,
+        change_cents: cents,
+        kind: OPENING,
+        memo: MEMO,
+        ref_type: refType,
+        ref_id: 0,
+        operator: '',
+        member_id: 0,
+        created_at: at,
+      })
       .execute();
   };
 
@@ -118,7 +129,11 @@ export const up: MigrationUp = async (db) => {
 
   const one = async (q: { executeTakeFirst(): Promise<unknown> }) => n(((await q.executeTakeFirst()) as { n?: unknown } | undefined)?.n);
   const paidIn = await one(
-    db.selectFrom('payment_orders').select(sql<number>`COALESCE(SUM(amount_cents), 0)`.as('n')).where('status', '=', 'paid').where('paid_by', '=', 'alipay'),
+    db
+      .selectFrom('payment_orders')
+      .select(sql<number>`COALESCE(SUM(amount_cents), 0)`.as('n'))
+      .where('status', '=', 'paid')
+      .where('paid_by', '=', 'alipay'),
   );
   const accountless = await one(
     db
@@ -128,15 +143,35 @@ export const up: MigrationUp = async (db) => {
       .where('paid_by', '=', 'alipay')
       .where('pay_type', 'in', ACCOUNTLESS),
   );
-  const paidOut = await one(db.selectFrom('withdrawals').select(sql<number>`COALESCE(SUM(amount_cents), 0)`.as('n')).where('status', '=', 'paid'));
-  const fees = await one(db.selectFrom('withdrawals').select(sql<number>`COALESCE(SUM(fee_cents), 0)`.as('n')).where('status', '=', 'paid'));
-  const purchases = await one(db.selectFrom('wallet_ledger').select(sql<number>`COALESCE(SUM(change_cents), 0)`.as('n')).where('kind', '=', 'purchase'));
+  const paidOut = await one(
+    db
+      .selectFrom('withdrawals')
+      .select(sql<number>`COALESCE(SUM(amount_cents), 0)`.as('n'))
+      .where('status', '=', 'paid'),
+  );
+  const fees = await one(
+    db
+      .selectFrom('withdrawals')
+      .select(sql<number>`COALESCE(SUM(fee_cents), 0)`.as('n'))
+      .where('status', '=', 'paid'),
+  );
+  const purchases = await one(
+    db
+      .selectFrom('wallet_ledger')
+      .select(sql<number>`COALESCE(SUM(change_cents), 0)`.as('n'))
+      .where('kind', '=', 'purchase'),
+  );
   // Apart, as the outside world's lines are told apart by what they were (`checkPlatform`).
   await open('outside', 0, -paidIn, 'payment');
   await open('outside', 0, paidOut, 'withdrawal');
   await open('revenue', 0, fees + accountless - purchases);
 
   const wallets = await one(db.selectFrom('wallet_ledger').select(sql<number>`COALESCE(SUM(change_cents), 0)`.as('n')));
-  const before = await one(db.selectFrom('platform_ledger').select(sql<number>`COALESCE(SUM(change_cents), 0)`.as('n')).where('kind', '<>', OPENING));
+  const before = await one(
+    db
+      .selectFrom('platform_ledger')
+      .select(sql<number>`COALESCE(SUM(change_cents), 0)`.as('n'))
+      .where('kind', '<>', OPENING),
+  );
   await open('giving', 0, -inside - wallets - before);
 };
