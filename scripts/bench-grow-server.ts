@@ -150,7 +150,8 @@ async function grow(db: Kdb, engine: string) {
         SELECT CASE WHEN i <= ${HEAVY_LINES} THEN ${taker} ELSE ${m0} + (i % ${MEMBERS}) END, 'income',
           CASE WHEN (i / ${MEMBERS}) % 10 = 0 THEN -50 ELSE 100 END, 0, CASE WHEN (i / ${MEMBERS}) % 10 = 0 THEN 'withdrawal' ELSE 'task_reward' END,
           '压测', ${now - LINES} + i FROM s`.execute(db);
-    // The balances and running totals those lines make, as the ledger keeps them.
+    // The balances and running totals those lines make, as the ledger keeps them (the grown lines are
+    // all of the income account: the demo taker's other accounts keep the totals of their own lines).
     await sql`INSERT INTO wallet_accounts (member_id, account, balance_cents)
         SELECT DISTINCT member_id, account, 0 FROM wallet_ledger WHERE true ON CONFLICT (member_id, account) DO NOTHING`.execute(db);
     const sum = (cond: ReturnType<typeof sql>) =>
@@ -161,7 +162,16 @@ async function grow(db: Kdb, engine: string) {
         withdrawn_cents = ${sum(sql`CASE WHEN l.kind = 'withdrawal' THEN -l.change_cents ELSE 0 END`)},
         withdrawal_lines = ${sum(sql`CASE WHEN l.kind IN ('withdrawal', 'withdrawal_refund') THEN 1 ELSE 0 END`)},
         other_lines = ${sum(sql`CASE WHEN l.kind IN ('withdrawal', 'withdrawal_refund') THEN 0 ELSE 1 END`)}
-        WHERE member_id = ${taker} OR member_id >= ${m0}`.execute(db);
+        WHERE account = 'income' AND (member_id = ${taker} OR member_id >= ${m0})`.execute(db);
+  });
+
+  await timed("the platform's side of what was grown", async () => {
+    // Nobody paid for the grown tasks and lines: they are the platform's gift, so the books still close (npm run ledger:check).
+    await sql`INSERT INTO platform_ledger (account, place_id, change_cents, kind, memo, created_at)
+        SELECT 'task_budget', id, budget_cents, 'bench', '压测', ${now} FROM tasks WHERE (id >= ${t0} OR id = ${reviewed}) AND budget_cents <> 0`.execute(db);
+    await sql`INSERT INTO platform_ledger (account, place_id, change_cents, kind, memo, created_at)
+        SELECT 'giving', 0, -(SELECT COALESCE(SUM(budget_cents), 0) FROM tasks WHERE id >= ${t0} OR id = ${reviewed})
+          - (SELECT COALESCE(SUM(change_cents), 0) FROM wallet_ledger WHERE memo = '压测'), 'bench', '压测', ${now}`.execute(db);
   });
 
   await timed(`${CHAT} chat messages`, () =>
