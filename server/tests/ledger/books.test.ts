@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { migrateStore, openStore, type Store } from '../../platform/db/store.ts';
 import { MIGRATIONS_DIR } from '../../platform/db/migrations.ts';
 import { ensureReferenceData } from '../../platform/db/reference.ts';
-import { checkBooks } from '../../ledger/books.ts';
+import { checkBooks, type BooksProblem } from '../../ledger/books.ts';
 import { balances, credit, LedgerKind } from '../../ledger/wallet.ts';
 import { movePlatform, place } from '../../ledger/places.ts';
 import { TaskStatus } from '#contract/tasks.ts';
@@ -305,3 +305,105 @@ describeEngines('npm run ledger:check', (engine) => {
     }
   }, 60_000);
 });
+
+describeEngines('the platform as a whole', (engine) => {
+  const stores: Store[] = [];
+  afterAll(() => Promise.all(stores.map((s) => s.close())));
+
+  // Each case writes one fault over sound books (a member who recharged 10.00) and names what the check must say.
+  const cases: [string, (store: Store, member: number) => Promise<BooksProblem[]>][] = [
+    [
+      'a wallet line written without its other side',
+      async (store, m) => {
+        await store.db.updateTable('wallet_accounts').set({ balance_cents: 1100 }).where('member_id', '=', m).where('account', '=', 'balance_cz').execute();
+        await store.db
+          .insertInto('wallet_ledger')
+          .values({ member_id: m, account: 'balance_cz', change_cents: 100, balance_after_cents: 1100, kind: 'adjust', created_at: 1 })
+          .execute();
+        return [{ account: 'the books as a whole', problem: 'all accounts sum to 100 cents: 1100 inside against 1000 paid in less paid out' }];
+      },
+    ],
+    [
+      'the revenue below zero',
+      async (store) => {
+        await movePlatform(store.db, place.revenue, place.giving, { cents: 50, kind: 'test' });
+        return [{ account: 'platform revenue', problem: 'negative balance -50 cents' }];
+      },
+    ],
+    [
+      'a payment received with no line',
+      async (store, m) => {
+        await store.db
+          .insertInto('payment_orders')
+          .values({
+            out_trade_no: `X${m}`,
+            member_id: m,
+            pay_type: 'recharge',
+            amount_cents: 500,
+            subject: 's',
+            status: 'paid',
+            paid_by: 'alipay',
+            created_at: 1,
+          })
+          .execute();
+        return [{ account: 'platform outside', problem: 'payments in 1000 cents, the paid orders say 1500' }];
+      },
+    ],
+    [
+      'a red packet holding what nobody put in',
+      async (store) => {
+        const msg = await store.db
+          .insertInto('chat_messages')
+          .values({ chat_type: 'group', to_id: 1, from_id: 0, kind: 'redpacket', created_at: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await store.db.insertInto('chat_redpackets').values({ message_id: msg.id, total_cents: 300, shares: 3 }).execute();
+        return [{ account: `red packet ${msg.id}`, problem: 'not yet opened 300 cents, its platform lines 0' }];
+      },
+    ],
+    [
+      'a task that paid every place and still holds money',
+      async (store, m) => {
+        const t = await task(store, m, TaskStatus.RUNNING, 100);
+        await store.db.updateTable('tasks').set({ finished_num: 10 }).where('id', '=', t.id).execute();
+        await movePlatform(store.db, place.giving, place.taskBudget(t.id), { cents: 100, kind: 'test' });
+        return [{ account: `task ${t.id} budget`, problem: 'holds 100 cents with every place paid, 0 owed to waiting hand-ins' }];
+      },
+    ],
+    [
+      'lines of a place that is not',
+      async (store) => {
+        await movePlatform(store.db, place.giving, place.withdrawal(999_999), { cents: 10, kind: 'test' });
+        return [{ account: 'withdrawal 999999', problem: 'no such place, its platform lines 10 cents' }];
+      },
+    ],
+  ];
+
+  it.each(cases)('names %s', async (_, fault) => {
+    const store = await openTestStore(engine);
+    stores.push(store);
+    const m = await insertBareMember(store);
+    await paidRecharge(store, m, 1000);
+    expect(await checkBooks(store.db)).toEqual([]);
+    const expected = await fault(store, m);
+    expect(await checkBooks(store.db)).toEqual(expected);
+  });
+});
+
+/** A recharge as the payment flow books it: the paid order, the member's line and the outside world's. */
+async function paidRecharge(store: Store, memberId: number, cents: number) {
+  await store.db
+    .insertInto('payment_orders')
+    .values({
+      out_trade_no: `R${memberId}`,
+      member_id: memberId,
+      pay_type: 'recharge',
+      amount_cents: cents,
+      subject: 's',
+      status: 'paid',
+      paid_by: 'alipay',
+      created_at: 1,
+    })
+    .execute();
+  await credit(store.db, { memberId, account: 'balance_cz', cents, kind: LedgerKind.RECHARGE, refType: 'payment' });
+}
