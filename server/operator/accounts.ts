@@ -9,6 +9,7 @@ import { hashPassword, verifyPassword } from '../accounts/password.ts';
 import { hashLanes } from '../platform/hashLanes.ts';
 
 export const MIN_OPERATOR_PASSWORD = 12;
+export const MSG_ROLE = '当前账号没有此权限';
 export const OPERATOR_NAME_PATTERN = /^[\w.@-]{2,40}$/;
 
 export interface OperatorRecord {
@@ -161,7 +162,12 @@ export async function enableTotp(db: Kdb, id: number, secret: string, step: numb
 
 /** Records the step of an accepted code; false when another request used this step or a later one first. */
 export async function useTotpStep(db: Kdb, id: number, step: number): Promise<boolean> {
-  const res = await db.updateTable('operator_accounts').set({ totp_last_step: step }).where('id', '=', id).where('totp_last_step', '<', step).executeTakeFirst();
+  const res = await db
+    .updateTable('operator_accounts')
+    .set({ totp_last_step: step })
+    .where('id', '=', id)
+    .where('totp_last_step', '<', step)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
 

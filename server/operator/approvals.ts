@@ -16,7 +16,12 @@ const LIMIT_KEY = 'second_approval_cents';
 
 /** The second-approval limit in cents: an administrator's setting, else the server's default. */
 export async function secondApprovalLimit(db: Kdb, fallbackCents: number): Promise<number> {
-  const row = await db.selectFrom('app_config').select('value_json').where('group_name', '=', SETTINGS_GROUP).where('config_key', '=', LIMIT_KEY).executeTakeFirst();
+  const row = await db
+    .selectFrom('app_config')
+    .select('value_json')
+    .where('group_name', '=', SETTINGS_GROUP)
+    .where('config_key', '=', LIMIT_KEY)
+    .executeTakeFirst();
   const v = row ? Number(JSON.parse(row.value_json)) : NaN;
   return Number.isSafeInteger(v) && v >= 0 ? v : fallbackCents;
 }
@@ -72,7 +77,15 @@ export async function requestApproval(
   return inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('operator_approvals')
-      .values({ kind: a.kind, ref_id: a.refId, amount_cents: a.amountCents, payload: JSON.stringify(a.payload), maker: a.maker, maker_reason: a.reason, created_at: at })
+      .values({
+        kind: a.kind,
+        ref_id: a.refId,
+        amount_cents: a.amountCents,
+        payload: JSON.stringify(a.payload),
+        maker: a.maker,
+        maker_reason: a.reason,
+        created_at: at,
+      })
       .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst();
@@ -126,7 +139,13 @@ export async function approvalPage(db: Kdb, status: ApprovalStatus | '', page: n
  * The checker approves: the row moves from waiting to approved only for an operator other than
  * its maker, and `run` does the action in the same transaction.
  */
-export async function approve<T>(db: Kdb, id: number, checker: string, run: (trx: Transaction<Tables>, a: ApprovalRecord) => Promise<T>, at = nowSeconds()): Promise<T> {
+export async function approve<T>(
+  db: Kdb,
+  id: number,
+  checker: string,
+  run: (trx: Transaction<Tables>, a: ApprovalRecord) => Promise<T>,
+  at = nowSeconds(),
+): Promise<T> {
   return inTransaction(db, async (trx) => {
     const found = await approvalById(trx, id);
     if (!found) refuse('复核申请不存在');

@@ -50,7 +50,21 @@ export function withdrawalsForExport(db: Kdb, a: { status: 'pending' | 'paid'; f
   let q = db
     .selectFrom('withdrawals as w')
     .innerJoin('members as m', 'm.id', 'w.member_id')
-    .select(['w.id', 'w.code', 'w.member_id', 'm.mobile', 'm.nickname', 'w.account', 'w.method', 'w.amount_cents', 'w.payee_name', 'w.payee_account', 'w.status', 'w.created_at', 'w.decided_at'])
+    .select([
+      'w.id',
+      'w.code',
+      'w.member_id',
+      'm.mobile',
+      'm.nickname',
+      'w.account',
+      'w.method',
+      'w.amount_cents',
+      'w.payee_name',
+      'w.payee_account',
+      'w.status',
+      'w.created_at',
+      'w.decided_at',
+    ])
     .where('w.status', '=', a.status);
   const time = a.status === 'paid' ? 'w.decided_at' : 'w.created_at';
   if (a.from !== undefined) q = q.where(time, '>=', a.from);
@@ -69,7 +83,12 @@ export async function payeePage(db: Kdb, q: string, blockedOnly: boolean, page: 
   let grouped = db
     .selectFrom(used.as('u'))
     .leftJoin('payee_blocks as b', 'b.account', 'u.account')
-    .select(['u.account', sql<number>`COUNT(DISTINCT CASE WHEN ${sql.ref('u.member_id')} > 0 THEN ${sql.ref('u.member_id')} END)`.as('members'), sql<string>`MAX(${sql.ref('b.reason')})`.as('reason'), sql<string>`MAX(${sql.ref('b.account')})`.as('blocked')])
+    .select([
+      'u.account',
+      sql<number>`COUNT(DISTINCT CASE WHEN ${sql.ref('u.member_id')} > 0 THEN ${sql.ref('u.member_id')} END)`.as('members'),
+      sql<string>`MAX(${sql.ref('b.reason')})`.as('reason'),
+      sql<string>`MAX(${sql.ref('b.account')})`.as('blocked'),
+    ])
     .groupBy('u.account');
   if (q) grouped = grouped.where(likeText('u.account', q));
   if (blockedOnly) grouped = grouped.where('b.account', 'is not', null);
@@ -85,7 +104,10 @@ export async function payeePage(db: Kdb, q: string, blockedOnly: boolean, page: 
     .limit(pageSize + 1)
     .offset((page - 1) * pageSize)
     .execute();
-  return { total: Number(total.n), rows: rows.map((r) => ({ account: r.account, members: Number(r.members), blocked: r.blocked !== null, reason: r.reason ?? '' })) };
+  return {
+    total: Number(total.n),
+    rows: rows.map((r) => ({ account: r.account, members: Number(r.members), blocked: r.blocked !== null, reason: r.reason ?? '' })),
+  };
 }
 
 export async function blockPayee(db: Kdb, account: string, reason: string, operator: string, at: number): Promise<boolean> {

@@ -29,7 +29,16 @@ import { beginOperatorLogin, operatorLoginSucceeded } from './signInGuard.ts';
 import { hashLanes } from '../platform/hashLanes.ts';
 import type { WalletAccount } from '#contract/ledger.ts';
 import { grants, MONEY_ROLES, TOTP_NEEDED, type OperatorRole } from '#contract/operator.ts';
-import { ensureFirstAdministrator, MIN_OPERATOR_PASSWORD, noteOperatorLogin, operatorById, operatorByName, useTotpStep, type OperatorRecord } from './accounts.ts';
+import {
+  ensureFirstAdministrator,
+  MIN_OPERATOR_PASSWORD,
+  MSG_ROLE,
+  noteOperatorLogin,
+  operatorById,
+  operatorByName,
+  useTotpStep,
+  type OperatorRecord,
+} from './accounts.ts';
 import { acceptedTotpStep } from './totp.ts';
 import taskReview from './sections/taskReview.ts';
 import redpackets from './sections/redpackets.ts';
@@ -49,7 +58,7 @@ export interface OperatorAccount {
   password: string;
 }
 
-export { MIN_OPERATOR_PASSWORD };
+export { MIN_OPERATOR_PASSWORD, MSG_ROLE };
 /** A session's fixed length, and how long it may go without a request. */
 export const OPERATOR_SESSION_SECONDS = 8 * 3600;
 export const OPERATOR_IDLE_SECONDS = 30 * 60;
@@ -58,7 +67,6 @@ export const TOTP_TICKET_SECONDS = 5 * 60;
 const MSG_SIGNED_OUT = '请重新登录运营后台';
 export const MSG_TOO_MANY = '登录失败次数过多，请15分钟后再试';
 export const MSG_WRONG = '账号或密码错误';
-export const MSG_ROLE = '当前账号没有此权限';
 export const MSG_TOTP_SETUP = '此操作涉及资金，请先开启两步验证并重新登录';
 
 export interface OperatorContext<F> {
@@ -188,7 +196,8 @@ export const DEFAULT_SECOND_APPROVAL_CENTS = 1000_00;
 
 const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: FastifyInstance, opts) => {
   const account = opts.account && opts.account.name !== '' && opts.account.password.length >= MIN_OPERATOR_PASSWORD ? opts.account : undefined;
-  if (opts.account && !account) app.log.warn(`operator console: the account in the settings is ignored, its password must have at least ${MIN_OPERATOR_PASSWORD} characters`);
+  if (opts.account && !account)
+    app.log.warn(`operator console: the account in the settings is ignored, its password must have at least ${MIN_OPERATOR_PASSWORD} characters`);
   const settings: ConsoleSettingsSource = {
     totpRequired: opts.totpRequired ?? false,
     secondApprovalCents: opts.secondApprovalCents ?? DEFAULT_SECOND_APPROVAL_CENTS,
@@ -252,7 +261,14 @@ const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: Fastify
 
   async function openSession(req: FastifyRequest, acc: OperatorRecord, at: number) {
     const token = newToken();
-    await openOperatorSession(db(), { operator: acc.name, operatorId: acc.id, tokenHash: sha256(token), clientIp: req.ip, at, expiresAt: at + OPERATOR_SESSION_SECONDS });
+    await openOperatorSession(db(), {
+      operator: acc.name,
+      operatorId: acc.id,
+      tokenHash: sha256(token),
+      clientIp: req.ip,
+      at,
+      expiresAt: at + OPERATOR_SESSION_SECONDS,
+    });
     await noteOperatorLogin(db(), acc.id, at);
     req.log.info({ operator: acc.name }, 'operator sign-in');
     return { token, name: acc.name };
@@ -272,7 +288,15 @@ const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: Fastify
     if (acc.totpSecret) {
       // The try stays counted as a failure until the code is right.
       const ticket = newToken();
-      await openOperatorSession(db(), { operator: acc.name, operatorId: acc.id, tokenHash: sha256(ticket), clientIp: req.ip, at, expiresAt: at + TOTP_TICKET_SECONDS, stage: 'totp' });
+      await openOperatorSession(db(), {
+        operator: acc.name,
+        operatorId: acc.id,
+        tokenHash: sha256(ticket),
+        clientIp: req.ip,
+        at,
+        expiresAt: at + TOTP_TICKET_SECONDS,
+        stage: 'totp',
+      });
       return answer(reply, ok({ totpRequired: true, ticket }, '请输入两步验证码'));
     }
     await operatorLoginSucceeded(db(), attempt, name, req.ip);
@@ -311,24 +335,24 @@ const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: Fastify
 };
 
 const meSection: OperatorSection = (api) => {
-    api(
-      'me',
-      {},
-      ({ account: acc, session, settings }) => {
-        const movesMoney = acc.roles.some((r) => MONEY_ROLES.includes(r));
-        return ok({
-          id: acc.id,
-          name: acc.name,
-          roles: acc.roles,
-          totpEnabled: acc.totpSecret !== '',
-          totpPassed: session.totpPassed,
-          mustSetUpTotp: settings.totpRequired && movesMoney && acc.totpSecret === '',
-          idleSeconds: OPERATOR_IDLE_SECONDS,
-          expiresAt: session.expiresAt,
-        });
-      },
-      { role: 'any' },
-    );
+  api(
+    'me',
+    {},
+    ({ account: acc, session, settings }) => {
+      const movesMoney = acc.roles.some((r) => MONEY_ROLES.includes(r));
+      return ok({
+        id: acc.id,
+        name: acc.name,
+        roles: acc.roles,
+        totpEnabled: acc.totpSecret !== '',
+        totpPassed: session.totpPassed,
+        mustSetUpTotp: settings.totpRequired && movesMoney && acc.totpSecret === '',
+        idleSeconds: OPERATOR_IDLE_SECONDS,
+        expiresAt: session.expiresAt,
+      });
+    },
+    { role: 'any' },
+  );
 };
 
 /** Every signed-in operation with the role it needs and whether it moves money (the role tests walk them). */

@@ -82,7 +82,13 @@ export async function memberPage(db: Kdb, id: number, at = nowSeconds()): Promis
     banReason: ban?.reason ?? '',
     handIns: { ...tally, rejectionRate: Math.round(rejectionRate(tally) * 1000) / 1000 },
     reputationHistory: reputation.map((r) => ({ num: r.num, tips: r.tips, createdAt: Number(r.created_at) })),
-    recharges: recharges.map((r) => ({ outTradeNo: r.out_trade_no, amountYuan: centsToYuan(r.amount_cents), status: r.status, payType: r.pay_type, createdAt: Number(r.created_at) })),
+    recharges: recharges.map((r) => ({
+      outTradeNo: r.out_trade_no,
+      amountYuan: centsToYuan(r.amount_cents),
+      status: r.status,
+      payType: r.pay_type,
+      createdAt: Number(r.created_at),
+    })),
     withdrawals: withdrawals.map((w) => ({
       id: w.id,
       amountYuan: centsToYuan(w.amount_cents),
@@ -92,7 +98,13 @@ export async function memberPage(db: Kdb, id: number, at = nowSeconds()): Promis
       createdAt: Number(w.created_at),
     })),
     payoutBinding: binding
-      ? { name: binding.name, account: binding.account, updatedAt: Number(binding.updated_at), blocked: blocked.has(binding.account), sharedWith: Math.max(0, (sharing.get(binding.account) ?? 1) - 1) }
+      ? {
+          name: binding.name,
+          account: binding.account,
+          updatedAt: Number(binding.updated_at),
+          blocked: blocked.has(binding.account),
+          sharedWith: Math.max(0, (sharing.get(binding.account) ?? 1) - 1),
+        }
       : null,
     complaints: appeals.map((o) => ({ orderId: o.id, taskId: o.task_id, text: o.report_text, createdAt: Number(o.report_time) })),
     bans: banLog.map((b) => ({ decision: b.decision as 'ban' | 'unban', reason: b.reason, operator: b.operator, createdAt: Number(b.created_at) })),

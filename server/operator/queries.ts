@@ -24,7 +24,13 @@ export async function liveOperatorSession(db: Kdb, tokenHash: string, idleSecond
     .where('last_seen_at', '>', at - idleSeconds)
     .executeTakeFirst();
   if (!row) return undefined;
-  return { id: row.id, operatorId: row.operator_id, totpPassed: row.totp_passed === 1, expiresAt: Number(row.expires_at), lastSeenAt: Number(row.last_seen_at) };
+  return {
+    id: row.id,
+    operatorId: row.operator_id,
+    totpPassed: row.totp_passed === 1,
+    expiresAt: Number(row.expires_at),
+    lastSeenAt: Number(row.last_seen_at),
+  };
 }
 
 /** Moves the idle clock of a session on. */
@@ -35,7 +41,16 @@ export async function touchOperatorSession(db: Kdb, id: number, at = nowSeconds(
 /** Stores a new session (or, with stage 'totp', a sign-in waiting for its code) by its token's hash, and drops the expired ones while at it. */
 export async function openOperatorSession(
   db: Kdb,
-  s: { operator: string; operatorId: number; tokenHash: string; clientIp: string; at: number; expiresAt: number; stage?: 'open' | 'totp'; totpPassed?: boolean },
+  s: {
+    operator: string;
+    operatorId: number;
+    tokenHash: string;
+    clientIp: string;
+    at: number;
+    expiresAt: number;
+    stage?: 'open' | 'totp';
+    totpPassed?: boolean;
+  },
 ): Promise<void> {
   await db
     .insertInto('operator_sessions')
@@ -236,7 +251,12 @@ export async function welfarePayoutPage(db: Kdb, kind: string, page: number, pag
 
 /** A withdrawal request while it still waits for review. */
 export function pendingWithdrawalById(db: Kdb, id: number) {
-  return db.selectFrom('withdrawals').select(['id', 'member_id', 'amount_cents', 'payee_account']).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+  return db
+    .selectFrom('withdrawals')
+    .select(['id', 'member_id', 'amount_cents', 'payee_account'])
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
 }
 
 /** A member's account state (1 active, 0 banned), undefined for no such member. */

@@ -1,7 +1,7 @@
 // The paging of every console queue: offset pages for jumping, and keyset pages (`after`, the
 // `next` of the previous answer) that stay right while cards are decided under the reader.
 import { ApiError, refuse } from '../platform/api.ts';
-import { field } from '../platform/fields.ts';
+import { field, ID_MAX } from '../platform/fields.ts';
 import { BULK_MAX, type BulkAnswer, type BulkItemResult, type QueuePage, type QueueSort, type RiskFlagKind } from '#contract/operator.ts';
 
 export const QUEUE_PAGE_SIZE = 20;
@@ -16,7 +16,7 @@ export const queueFields = {
   q: field.text('搜索', { max: 60 }),
   sort: field.text('排序', { max: 20 }),
   flag: field.text('风险标记', { max: 40 }),
-  memberId: field.optionalInt('会员编号', { min: 1 }),
+  memberId: field.optionalInt('会员编号', { min: 1, max: ID_MAX }),
 };
 
 /** A keyset position: the sort value and the id of the last card shown. */
@@ -31,8 +31,8 @@ export function encodeCursor(c: Cursor): string {
 
 export function decodeCursor(text: string): Cursor | undefined {
   if (text === '') return undefined;
-  const m = /^(-?\d{1,15})\.(\d{1,15})$/.exec(text);
-  if (!m) refuse('翻页位置不正确');
+  const m = /^(-?\d{1,15})\.(\d{1,10})$/.exec(text);
+  if (!m || Number(m[2]) > ID_MAX) refuse('翻页位置不正确');
   return { value: Number(m[1]), id: Number(m[2]) };
 }
 
@@ -55,8 +55,8 @@ export function queuePage<T>(rows: T[], total: number, page: number, pageSize: n
   return { list, total, page, pageSize, next: rows.length > pageSize && last ? encodeCursor(cursorOf(last, list.length - 1)) : null };
 }
 
-/** Digits of a phone or id typed into search. */
-export const isDigits = (q: string) => /^\d{1,15}$/.test(q);
+/** Digits typed into search that could be a row id (ids are 32-bit on PostgreSQL; a phone number is not one). */
+export const isDigits = (q: string) => /^\d{1,10}$/.test(q) && Number(q) <= 2_147_483_647;
 
 /** A LIKE pattern for a typed text, its own wildcards taken literally. */
 export function likePattern(q: string): string {
@@ -64,16 +64,15 @@ export function likePattern(q: string): string {
 }
 
 export const bulkFields = {
-  ids: field.list('编号'),
+  ids: field.idList('编号'),
   decision: field.text('处理结果', { required: true, max: 10 }),
   reason: field.text('原因', { max: 200 }),
 };
 
-/** The ids of a bulk decision: whole positive numbers, each once, at most BULK_MAX. */
-export function bulkIds(texts: string[]): number[] {
-  const ids = [...new Set(texts.map((t) => t.trim()))].map(Number);
+/** The ids of a bulk decision, each once, at most BULK_MAX. */
+export function bulkIds(sent: number[]): number[] {
+  const ids = [...new Set(sent)];
   if (!ids.length) refuse('请选择要处理的项目');
-  if (ids.some((n) => !Number.isSafeInteger(n) || n < 1)) refuse('编号不正确');
   if (ids.length > BULK_MAX) refuse(`一次最多处理${BULK_MAX}项`);
   return ids;
 }

@@ -63,15 +63,14 @@ function withdrawalFlagSql(flag: RiskFlagKind, at: number): RawBuilder<SqlBool> 
 function after(value: Expression<unknown> | string, id: string, c: Cursor, desc: boolean): RawBuilder<SqlBool> {
   const v = typeof value === 'string' ? sql.ref(value) : value;
   const i = sql.ref(id);
-  return desc ? sql<SqlBool>`(${v} < ${c.value} OR (${v} = ${c.value} AND ${i} < ${c.id}))` : sql<SqlBool>`(${v} > ${c.value} OR (${v} = ${c.value} AND ${i} > ${c.id}))`;
+  return desc
+    ? sql<SqlBool>`(${v} < ${c.value} OR (${v} = ${c.value} AND ${i} < ${c.id}))`
+    : sql<SqlBool>`(${v} > ${c.value} OR (${v} = ${c.value} AND ${i} > ${c.id}))`;
 }
 
 /** One page of the waiting withdrawals, one row beyond the page when more follow. */
 export async function withdrawalQueue(db: Kdb, query: QueueQuery, at = nowSeconds()) {
-  let base = db
-    .selectFrom('withdrawals as w')
-    .innerJoin('members as m', 'm.id', 'w.member_id')
-    .where('w.status', '=', WithdrawalStatus.PENDING);
+  let base = db.selectFrom('withdrawals as w').innerJoin('members as m', 'm.id', 'w.member_id').where('w.status', '=', WithdrawalStatus.PENDING);
   if (query.memberId) base = base.where('w.member_id', '=', query.memberId);
   const q = query.q;
   if (q) {

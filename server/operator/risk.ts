@@ -29,7 +29,12 @@ export async function handInTallies(db: Kdb, memberIds: number[]): Promise<Map<n
     .selectFrom('task_orders')
     .select(['member_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
     .where('member_id', 'in', memberIds)
-    .where((eb) => eb.or([eb('status', 'in', [OrderStatus.APPROVED, OrderStatus.REVIEW, OrderStatus.REREVIEW]), eb.and([eb('status', '=', OrderStatus.FAILED), eb('fail_kind', '=', 'rejected')])]))
+    .where((eb) =>
+      eb.or([
+        eb('status', 'in', [OrderStatus.APPROVED, OrderStatus.REVIEW, OrderStatus.REREVIEW]),
+        eb.and([eb('status', '=', OrderStatus.FAILED), eb('fail_kind', '=', 'rejected')]),
+      ]),
+    )
     .groupBy(['member_id', 'status'])
     .execute();
   for (const r of rows) {
@@ -166,7 +171,11 @@ export async function withdrawalFlags(db: Kdb, rows: WithdrawalForFlags[], at = 
         .orderBy('settled_at', 'desc')
         .limit(1)
         .executeTakeFirst();
-      if (recharge) flags.push({ kind: 'withdraw_after_recharge', detail: `充值后 ${Math.max(1, Math.round((r.createdAt - Number(recharge.settled_at)) / 3600))} 小时内首次提现` });
+      if (recharge)
+        flags.push({
+          kind: 'withdraw_after_recharge',
+          detail: `充值后 ${Math.max(1, Math.round((r.createdAt - Number(recharge.settled_at)) / 3600))} 小时内首次提现`,
+        });
     }
     out.set(r.id, flags);
   }

@@ -133,7 +133,10 @@ async function overturnRejection(trx: Kdb, orderId: number, at: number): Promise
 }
 
 /** The operator's decision on one re-review request; refused when it is no longer waiting. */
-export async function judgeRereview(db: Kdb, d: { orderId: number; decision: RereviewDecision; operator: string; reason?: string; at?: number }): Promise<void> {
+export async function judgeRereview(
+  db: Kdb,
+  d: { orderId: number; decision: RereviewDecision; operator: string; reason?: string; at?: number },
+): Promise<void> {
   const at = d.at ?? nowSeconds();
   await inTransaction(db, async (trx) => {
     let order: { id: number; member_id: number; task_id: number } | undefined;

@@ -384,8 +384,9 @@ async function renderRereviews(panel) {
     if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
     if (res.data.data.length === 0) return panel.append(el('div', { class: 'empty', text: '没有待复审的申诉' }));
     for (const o of res.data.data) {
+      const reason = el('textarea', { placeholder: '原因（判为恶意提交时必填）', maxlength: 200, 'data-testid': 'rereview-reason' });
       const { buttons, error } = decisionButtons(
-        (decision) => api('rereviews/decide', { orderId: o.id, decision }),
+        (decision) => api('rereviews/decide', { orderId: o.id, decision, reason: reason.value }),
         [
           { decision: 'overturn', label: '改判通过', testid: 'rereview-overturn' },
           { decision: 'uphold', label: '维持驳回', testid: 'rereview-uphold' },
@@ -412,7 +413,7 @@ async function renderRereviews(panel) {
               ? el('img', { src: p.value, alt: `第${p.stepOrder}步的截图`, loading: 'lazy' })
               : el('div', { class: 'text', text: `第${p.stepOrder}步：${p.value}` }),
           ),
-          el('div', { class: 'actions' }, ...buttons),
+          el('div', { class: 'actions' }, reason, ...buttons),
           error,
         ),
       );

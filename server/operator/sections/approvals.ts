@@ -49,7 +49,7 @@ const approvals: OperatorSection = (api) => {
 
   api(
     'approvals/approve',
-    { id: field.int('复核编号', { min: 1 }) },
+    { id: field.id('复核编号') },
     async ({ req, db, fields, operator }) => {
       let after: (() => void) | undefined;
       const summary = await approve(db, fields.id, operator, async (trx, a) => {
@@ -73,7 +73,7 @@ const approvals: OperatorSection = (api) => {
 
   api(
     'approvals/reject',
-    { id: field.int('复核编号', { min: 1 }), reason: field.text('原因', { required: true, max: 200 }) },
+    { id: field.id('复核编号'), reason: field.text('原因', { required: true, max: 200 }) },
     async ({ db, fields, operator }) => {
       await rejectApproval(db, fields.id, operator, fields.reason);
       return ok(null, '已驳回');

@@ -1,7 +1,7 @@
 // The audit log (who decided what, when and why) and the exports: a withdrawal batch to pay
 // from, and the decisions for reconciliation, as CSV.
 import { ok, refuse } from '../../platform/api.ts';
-import { field } from '../../platform/fields.ts';
+import { field, ID_MAX } from '../../platform/fields.ts';
 import { centsToYuan } from '../../ledger/money.ts';
 import { formatMarketDateTime } from '../../platform/time.ts';
 import type { AuditRow } from '#contract/operator.ts';
@@ -20,7 +20,7 @@ const audit: OperatorSection = (api) => {
   const listFields = {
     operator: field.text('运营账号', { max: 40 }),
     kind: field.text('类型', { max: 40 }),
-    refId: field.optionalInt('对象编号', { min: 0 }),
+    refId: field.optionalInt('对象编号', { min: 0, max: ID_MAX }),
     ...timeFields,
     page: field.page(),
     pageSize: field.int('每页条数', { default: 50, min: 1, max: 200 }),
@@ -28,7 +28,15 @@ const audit: OperatorSection = (api) => {
   };
   api('audit/list', listFields, async ({ db, fields }) => {
     const { total, rows } = await auditPage(db, { ...fields, after: decodeCursor(fields.after) });
-    const list: AuditRow[] = rows.map((r) => ({ id: r.id, operator: r.operator, kind: r.kind, refId: r.ref_id, decision: r.decision, reason: r.reason, createdAt: Number(r.created_at) }));
+    const list: AuditRow[] = rows.map((r) => ({
+      id: r.id,
+      operator: r.operator,
+      kind: r.kind,
+      refId: r.ref_id,
+      decision: r.decision,
+      reason: r.reason,
+      createdAt: Number(r.created_at),
+    }));
     return ok(queuePage(list, total, fields.page, fields.pageSize, (r) => ({ value: r.id, id: r.id })));
   });
 

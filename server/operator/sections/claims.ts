@@ -4,8 +4,8 @@ import { ApiError, ok, refuse, Status } from '../../platform/api.ts';
 import { field } from '../../platform/fields.ts';
 import { grants, type ClaimKind, type OperatorRole } from '#contract/operator.ts';
 import type { OperatorSection } from '../index.ts';
-import { MSG_ROLE } from '../index.ts';
 import { releaseClaim, takeClaim } from '../claims.ts';
+import { MSG_ROLE } from '../accounts.ts';
 
 /** The role that works each kind of card. */
 const ROLE_OF: Readonly<Record<ClaimKind, OperatorRole>> = { task: 'tasks', withdrawal: 'payouts', rereview: 'appeals' };
@@ -16,7 +16,7 @@ function checkedKind(kind: string): ClaimKind {
 }
 
 const claims: OperatorSection = (api) => {
-  const claimFields = { kind: field.text('类型', { required: true, max: 20 }), id: field.int('编号', { min: 1 }) };
+  const claimFields = { kind: field.text('类型', { required: true, max: 20 }), id: field.id('编号') };
   api(
     'claims/take',
     claimFields,

@@ -9,11 +9,13 @@ import { memberPage, searchMembers } from '../memberPage.ts';
 import { memberStatus, recordOperatorAction } from '../queries.ts';
 
 const members: OperatorSection = (api) => {
-  api('members/search', { q: field.text('搜索', { required: true, max: 40 }) }, async ({ db, fields }) => ok(await searchMembers(db, fields.q)), { role: 'any' });
+  api('members/search', { q: field.text('搜索', { required: true, max: 40 }) }, async ({ db, fields }) => ok(await searchMembers(db, fields.q)), {
+    role: 'any',
+  });
 
   api(
     'members/page',
-    { id: field.int('会员编号', { min: 1 }) },
+    { id: field.id('会员编号') },
     async ({ db, fields }) => {
       const page = await memberPage(db, fields.id);
       if (!page) refuse('会员不存在');
@@ -22,7 +24,7 @@ const members: OperatorSection = (api) => {
     { role: 'any' },
   );
 
-  const banFields = { id: field.int('会员编号', { min: 1 }), reason: field.text('原因', { required: true, max: 200 }) };
+  const banFields = { id: field.id('会员编号'), reason: field.text('原因', { required: true, max: 200 }) };
   api('members/ban', banFields, async ({ req, db, fields, operator }) => {
     const status = await memberStatus(db, fields.id);
     if (status === undefined) refuse('会员不存在');

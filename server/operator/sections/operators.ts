@@ -37,7 +37,7 @@ const operators: OperatorSection = (api) => {
   });
 
   const updateFields = {
-    id: field.int('编号', { min: 1 }),
+    id: field.id('编号'),
     roles: field.list('角色'),
     password: field.text('密码', { max: 200, trim: false }),
     disabled: field.text('停用', { max: 5 }),
@@ -55,7 +55,12 @@ const operators: OperatorSection = (api) => {
       disabled,
       resetTotp,
     });
-    const what = [fields.roles.length ? `角色 ${updated.roles.join(',')}` : '', fields.password ? '密码' : '', disabled !== undefined ? (disabled ? '停用' : '启用') : '', resetTotp ? '重置两步验证' : '']
+    const what = [
+      fields.roles.length ? `角色 ${updated.roles.join(',')}` : '',
+      fields.password ? '密码' : '',
+      disabled !== undefined ? (disabled ? '停用' : '启用') : '',
+      resetTotp ? '重置两步验证' : '',
+    ]
       .filter(Boolean)
       .join('、');
     await recordOperatorAction(db, { operator, kind: 'operator', refId: fields.id, decision: 'update', reason: what });
@@ -91,7 +96,8 @@ const operators: OperatorSection = (api) => {
   api(
     'settings/get',
     {},
-    async ({ db, settings }) => ok({ secondApprovalYuan: centsToYuan(await secondApprovalLimit(db, settings.secondApprovalCents)), totpRequiredForMoney: settings.totpRequired }),
+    async ({ db, settings }) =>
+      ok({ secondApprovalYuan: centsToYuan(await secondApprovalLimit(db, settings.secondApprovalCents)), totpRequiredForMoney: settings.totpRequired }),
     { role: 'any' },
   );
 

@@ -9,9 +9,9 @@ import { blockPayee, payeePage, unblockPayee } from '../auditLog.ts';
 import { recordOperatorAction } from '../queries.ts';
 import { offsetPage } from '../queue.ts';
 
-/** The audit log's object id of a payee account: a stable number from its text. */
+/** The audit log's object id of a payee account: a stable number from its text, within a 32-bit column. */
 export function payeeRefId(account: string): number {
-  return createHash('sha256').update(account).digest().readUInt32BE(0);
+  return createHash('sha256').update(account).digest().readUInt32BE(0) >>> 1;
 }
 
 const payees: OperatorSection = (api) => {
@@ -30,13 +30,26 @@ const payees: OperatorSection = (api) => {
   api('payees/block', blockFields, async ({ db, fields, operator }) => {
     const at = nowSeconds();
     if (!(await blockPayee(db, fields.account, fields.reason, operator, at))) refuse('该收款账户已被封禁');
-    await recordOperatorAction(db, { operator, kind: 'payee', refId: payeeRefId(fields.account), decision: 'block', reason: `${fields.account}：${fields.reason}`, at });
+    await recordOperatorAction(db, {
+      operator,
+      kind: 'payee',
+      refId: payeeRefId(fields.account),
+      decision: 'block',
+      reason: `${fields.account}：${fields.reason}`,
+      at,
+    });
     return ok(null, `收款账户 ${fields.account} 已封禁，使用它的提现将被拒绝`);
   });
 
   api('payees/unblock', blockFields, async ({ db, fields, operator }) => {
     if (!(await unblockPayee(db, fields.account))) refuse('该收款账户未被封禁');
-    await recordOperatorAction(db, { operator, kind: 'payee', refId: payeeRefId(fields.account), decision: 'unblock', reason: `${fields.account}：${fields.reason}` });
+    await recordOperatorAction(db, {
+      operator,
+      kind: 'payee',
+      refId: payeeRefId(fields.account),
+      decision: 'unblock',
+      reason: `${fields.account}：${fields.reason}`,
+    });
     return ok(null, `收款账户 ${fields.account} 已解除封禁`);
   });
 };

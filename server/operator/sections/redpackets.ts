@@ -11,7 +11,7 @@ import { redpacketGroups } from '../queries.ts';
 import { requestApproval, secondApprovalLimit } from '../approvals.ts';
 
 const sendFields = {
-  groupId: field.int('群编号', { min: 1 }),
+  groupId: field.id('群编号'),
   totalCents: field.optionalInt('红包金额（分）', { min: 1, max: MAX_PLATFORM_PACKET_CENTS }),
   totalYuan: field.text('红包金额（元）', { max: 12 }),
   shares: field.int('红包个数', { min: 1, max: MAX_PLATFORM_PACKET_SHARES }),
@@ -37,7 +37,14 @@ const redpackets: OperatorSection = (api) => {
       const limit = await secondApprovalLimit(db, settings.secondApprovalCents);
       if (totalCents > limit) {
         if (fields.shares > totalCents) refuse('每个红包至少0.01元');
-        const { id } = await requestApproval(db, { kind: 'redpacket', refId: fields.groupId, amountCents: totalCents, payload: packet, maker: operator, reason: fields.remark });
+        const { id } = await requestApproval(db, {
+          kind: 'redpacket',
+          refId: fields.groupId,
+          amountCents: totalCents,
+          payload: packet,
+          maker: operator,
+          reason: fields.remark,
+        });
         return ok({ approvalId: id }, `红包 ${centsToYuan(totalCents)} 元超过 ${centsToYuan(limit)} 元，已提交另一位运营人员复核`);
       }
       const sent = await sendPlatformRedpacket(db, { ...packet, operator });

@@ -69,7 +69,7 @@ const rereviews: OperatorSection = (api) => {
   });
 
   const decideFields = {
-    orderId: field.int('订单编号', { min: 1 }),
+    orderId: field.id('订单编号'),
     decision: field.text('处理结果', { required: true, max: 10 }),
     reason: field.text('原因', { max: 200 }),
   };

@@ -70,7 +70,7 @@ const taskReview: OperatorSection = (api) => {
   });
 
   const reviewFields = {
-    taskId: field.int('任务编号', { min: 1 }),
+    taskId: field.id('任务编号'),
     decision: field.text('审核结果', { required: true, max: 10 }),
     reason: field.text('不通过的原因', { max: REASON_MAX }),
   };
@@ -107,7 +107,14 @@ const taskReview: OperatorSection = (api) => {
       publisher: r.nickname,
       steps: steps
         .filter((s) => s.task_id === r.id)
-        .map((s) => ({ stepOrder: s.step_order, title: s.title, collect: s.collect, stepText: s.step_text, stepContent: s.step_content, stepImage: s.step_image })),
+        .map((s) => ({
+          stepOrder: s.step_order,
+          title: s.title,
+          collect: s.collect,
+          stepText: s.step_text,
+          stepContent: s.step_content,
+          stepImage: s.step_image,
+        })),
       ...claimInfo(claims, r.id),
     }));
     const sortValue = (i: number) => Number(query.sort === 'amount_desc' ? rows[i]!.budget_cents : rows[i]!.created_at);

@@ -57,7 +57,13 @@ export async function withdrawalCards(db: Kdb, rows: Awaited<ReturnType<typeof w
   const [flags, claims, approvals] = await Promise.all([
     withdrawalFlags(
       db,
-      rows.map((r) => ({ id: r.id, memberId: r.member_id, memberCreatedAt: Number(r.member_created_at), payeeAccount: r.payee_account, createdAt: Number(r.created_at) })),
+      rows.map((r) => ({
+        id: r.id,
+        memberId: r.member_id,
+        memberCreatedAt: Number(r.member_created_at),
+        payeeAccount: r.payee_account,
+        createdAt: Number(r.created_at),
+      })),
     ),
     claimsOf(db, 'withdrawal', ids),
     waitingPayApprovals(db, ids),
@@ -107,7 +113,7 @@ const withdrawals: OperatorSection = (api) => {
   });
 
   const decideFields = {
-    id: field.int('提现编号', { min: 1 }),
+    id: field.id('提现编号'),
     decision: field.text('处理结果', { required: true, max: 10 }),
     reason: field.text('拒绝原因', { max: 200 }),
   };

@@ -23,12 +23,27 @@ export const up: MigrationUp = async (db, engine) => {
 
   // Sessions of the single account from before have no account id and no longer hold.
   await db.deleteFrom('operator_sessions').execute();
-  await db.schema.alterTable('operator_sessions').addColumn('operator_id', 'integer', (col) => col.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('operator_sessions').addColumn('last_seen_at', 'bigint', (col) => col.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('operator_sessions')
+    .addColumn('operator_id', 'integer', (col) => col.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('operator_sessions')
+    .addColumn('last_seen_at', 'bigint', (col) => col.notNull().defaultTo(0))
+    .execute();
   // 'totp': a password was right and the code is still due; 'open': a session.
-  await db.schema.alterTable('operator_sessions').addColumn('stage', 'text', (col) => col.notNull().defaultTo('open')).execute();
-  await db.schema.alterTable('operator_sessions').addColumn('totp_passed', 'integer', (col) => col.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('operator_sessions').addColumn('totp_failures', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('operator_sessions')
+    .addColumn('stage', 'text', (col) => col.notNull().defaultTo('open'))
+    .execute();
+  await db.schema
+    .alterTable('operator_sessions')
+    .addColumn('totp_passed', 'integer', (col) => col.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('operator_sessions')
+    .addColumn('totp_failures', 'integer', (col) => col.notNull().defaultTo(0))
+    .execute();
   await db.schema.createIndex('operator_sessions_account').on('operator_sessions').column('operator_id').execute();
 
   await db.schema
