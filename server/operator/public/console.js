@@ -473,12 +473,30 @@ $('login-form').addEventListener('submit', async (e) => {
   const button = form.querySelector('button');
   button.disabled = true;
   try {
-    const res = await api('login', { name: form.name.value, password: form.password.value });
-    if (res.status === 1) {
+    // With two-step sign-in the password opens a ticket, and the code then opens the session.
+    const ticket = form.dataset.ticket;
+    const res = ticket
+      ? await api('login/totp', { ticket, code: form.code.value })
+      : await api('login', { name: form.name.value, password: form.password.value });
+    if (res.status === 1 && res.data.totpRequired) {
+      form.dataset.ticket = res.data.ticket;
+      $('login-code').hidden = false;
+      form.code.focus();
+      $('login-error').textContent = res.msg;
+    } else if (res.status === 1) {
       sessionStorage.setItem(TOKEN_KEY, res.data.token);
       form.password.value = '';
+      form.code.value = '';
+      delete form.dataset.ticket;
+      $('login-code').hidden = true;
+      $('login-error').textContent = '';
       showConsole(res.data.name);
     } else {
+      // An expired ticket starts over from the password.
+      if (ticket && res.msg !== '验证码错误') {
+        delete form.dataset.ticket;
+        $('login-code').hidden = true;
+      }
       $('login-error').textContent = res.msg;
     }
   } catch {
