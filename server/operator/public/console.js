@@ -384,8 +384,9 @@ async function renderRereviews(panel) {
     if (res.status !== 1) return panel.append(el('p', { class: 'error', text: res.msg }));
     if (res.data.data.length === 0) return panel.append(el('div', { class: 'empty', text: '没有待复审的申诉' }));
     for (const o of res.data.data) {
+      const reason = el('textarea', { placeholder: '原因（判为恶意提交时必填）', maxlength: 200, 'data-testid': 'rereview-reason' });
       const { buttons, error } = decisionButtons(
-        (decision) => api('rereviews/decide', { orderId: o.id, decision }),
+        (decision) => api('rereviews/decide', { orderId: o.id, decision, reason: reason.value }),
         [
           { decision: 'overturn', label: '改判通过', testid: 'rereview-overturn' },
           { decision: 'uphold', label: '维持驳回', testid: 'rereview-uphold' },
@@ -412,7 +413,7 @@ async function renderRereviews(panel) {
               ? el('img', { src: p.value, alt: `第${p.stepOrder}步的截图`, loading: 'lazy' })
               : el('div', { class: 'text', text: `第${p.stepOrder}步：${p.value}` }),
           ),
-          el('div', { class: 'actions' }, ...buttons),
+          el('div', { class: 'actions' }, reason, ...buttons),
           error,
         ),
       );
@@ -472,12 +473,30 @@ $('login-form').addEventListener('submit', async (e) => {
   const button = form.querySelector('button');
   button.disabled = true;
   try {
-    const res = await api('login', { name: form.name.value, password: form.password.value });
-    if (res.status === 1) {
+    // With two-step sign-in the password opens a ticket, and the code then opens the session.
+    const ticket = form.dataset.ticket;
+    const res = ticket
+      ? await api('login/totp', { ticket, code: form.code.value })
+      : await api('login', { name: form.name.value, password: form.password.value });
+    if (res.status === 1 && res.data.totpRequired) {
+      form.dataset.ticket = res.data.ticket;
+      $('login-code').hidden = false;
+      form.code.focus();
+      $('login-error').textContent = res.msg;
+    } else if (res.status === 1) {
       sessionStorage.setItem(TOKEN_KEY, res.data.token);
       form.password.value = '';
+      form.code.value = '';
+      delete form.dataset.ticket;
+      $('login-code').hidden = true;
+      $('login-error').textContent = '';
       showConsole(res.data.name);
     } else {
+      // An expired ticket starts over from the password.
+      if (ticket && res.msg !== '验证码错误') {
+        delete form.dataset.ticket;
+        $('login-code').hidden = true;
+      }
       $('login-error').textContent = res.msg;
     }
   } catch {
