@@ -33,6 +33,8 @@ export default defineConfig({
             'server/tests/platform/poolErrors.test.ts',
             'server/tests/platform/backup.test.ts',
             'server/tests/engagement/engagement.engines.test.ts',
+            'server/tests/uploads/pictureStores.test.ts',
+            'server/tests/timersAcrossHosts.test.ts',
           ],
           env: { VANTORO_TEST_ENGINE: 'postgres' },
         },

@@ -21,6 +21,7 @@ import { loadAlipayKeys } from './payments/alipay.ts';
 import { gameSettingsFromEnv } from './game/settings.ts';
 import { listenProblem, type ListenTarget } from './platform/listenError.ts';
 import { logFormatOf, loggerOptions } from './platform/logFormat.ts';
+import { pictureStoreSettings } from './platform/pictureStore.ts';
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name];
@@ -133,6 +134,15 @@ if (workers > 1 && !databaseUrl) {
   process.exit(1);
 }
 
+// Where pictures are kept (VANTORO_PICTURE_STORE and the VANTORO_S3_* settings); the keys go into no log line.
+let pictures: ReturnType<typeof pictureStoreSettings>;
+try {
+  pictures = pictureStoreSettings(process.env, databaseUrl ? 'postgres' : 'sqlite');
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+
 // Alipay: the merchant key and the peer's public key from settings; in the sandbox (demo mode) the
 // key pairs are made on first start and kept under the data dir. Keys are never logged.
 const alipay = loadAlipayKeys({
@@ -148,6 +158,7 @@ async function serve(): Promise<void> {
     // PostgreSQL when set (postgres://user:password@host:port/database); several processes may share it.
     databaseUrl,
     uploadDir: join(dataDir, 'uploads'),
+    pictures,
     clientDir,
     logger: loggerOptions(setting('VANTORO_LOG_LEVEL', 'info'), settings.logFormat),
     mode: settings.mode,

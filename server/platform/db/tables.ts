@@ -240,6 +240,15 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** Pictures of the database picture store (`platform/pictureStore.ts`). */
+export interface PictureFilesTable {
+  name: string;
+  mime: string;
+  size: number;
+  body: Uint8Array;
+  created_at: number;
+}
+
 export interface VipLevelsTable {
   id: number;
   title: string;
@@ -670,6 +679,7 @@ export interface Tables {
   task_steps: TaskStepsTable;
   tasks: TasksTable;
   uploads: UploadsTable;
+  picture_files: PictureFilesTable;
   vip_levels: VipLevelsTable;
   wallet_accounts: WalletAccountsTable;
   task_grams: TaskGramsTable;
