@@ -35,6 +35,7 @@ export default defineConfig({
             'server/tests/engagement/engagement.engines.test.ts',
             'server/tests/uploads/pictureStores.test.ts',
             'server/tests/timersAcrossHosts.test.ts',
+            'server/tests/chat/memberConnections.test.ts',
           ],
           env: { VANTORO_TEST_ENGINE: 'postgres' },
         },

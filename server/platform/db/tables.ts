@@ -628,6 +628,16 @@ export interface MonthBoardPrizesTable {
   cents: number;
 }
 
+/** Signed-in chat connections of every host (`chat/memberConnections.ts`). */
+export interface ChatConnectionsTable {
+  conn_key: string;
+  member_id: number;
+  host: string;
+  opened_ms: number;
+  /** Renewed by its host while it lives; rows of a host that stopped renewing count for nothing. */
+  seen_ms: number;
+}
+
 export interface ChatDeliveriesTable {
   id: Generated<number>;
   origin: string;
@@ -638,6 +648,7 @@ export interface ChatDeliveriesTable {
 }
 
 export interface Tables {
+  chat_connections: ChatConnectionsTable;
   chat_deliveries: ChatDeliveriesTable;
   chat_faces: ChatFacesTable;
   chat_group_members: ChatGroupMembersTable;
