@@ -36,6 +36,7 @@ export default defineConfig({
             'server/tests/uploads/pictureStores.test.ts',
             'server/tests/timersAcrossHosts.test.ts',
             'server/tests/chat/memberConnections.test.ts',
+            'server/tests/twoHosts.test.ts',
           ],
           env: { VANTORO_TEST_ENGINE: 'postgres' },
         },
