@@ -122,6 +122,11 @@ function chatUrlFor(req: FastifyRequest): string {
 }
 
 const databaseUrl = setting('VANTORO_DATABASE_URL', '') || undefined;
+const listenUrl = setting('VANTORO_DATABASE_LISTEN_URL', '');
+if (listenUrl && (!databaseUrl || !isPostgresUrl(listenUrl))) {
+  console.error('VANTORO_DATABASE_LISTEN_URL must be a PostgreSQL address beside VANTORO_DATABASE_URL (the same database, not through a pooler)');
+  process.exit(1);
+}
 if (databaseUrl && !isPostgresUrl(databaseUrl)) {
   console.error('VANTORO_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)');
   process.exit(1);
@@ -206,7 +211,8 @@ async function serve(): Promise<void> {
   try {
     const chatLog = app.log.child({ area: 'chat' });
     // On PostgreSQL other processes may hold a member's connection: frames go through LISTEN/NOTIFY.
-    const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
+    // LISTEN needs a session of its own: behind a pooler in transaction mode it is given the database's direct address.
+    const delivery = databaseUrl ? await postgresDelivery(listenUrl || databaseUrl, chatLog) : undefined;
     chat = await startChatServer({
       store: app.store.db,
       delivery,
