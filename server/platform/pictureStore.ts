@@ -73,6 +73,8 @@ export function s3PictureStore(settings: S3Settings, client?: S3Client): Picture
       region: settings.region,
       forcePathStyle: settings.pathStyle,
       credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      // A store that does not answer must not hold an upload or a picture's request for the whole request limit.
+      requestHandler: { connectionTimeout: 3000, requestTimeout: 10_000 },
     });
   const key = (name: string) => settings.prefix + name;
   return {

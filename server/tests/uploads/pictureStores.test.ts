@@ -135,6 +135,16 @@ describe('the folder store', () => {
   });
 });
 
+describe('a bucket that does not answer', () => {
+  it('answers a picture busy (503, tried again later), never a 500, and an upload busy', async () => {
+    const h = await host({ dbPath: ':memory:' }, { kind: 's3', s3: { ...s3base, endpoint: 'http://127.0.0.1:1', bucket: 'pictures', prefix: '' } });
+    const res = await h.app.inject({ method: 'GET', url: `/uploads/${'a'.repeat(32)}.png` });
+    expect([res.statusCode, res.headers['retry-after'], res.headers['cache-control']]).toEqual([503, '5', 'no-store']);
+    const m = await addMember(h.app.store.db);
+    expect(await upload(h.app, await login(h.app, m.mobile), PNG)).toMatchObject({ status: 0, msg: '服务器繁忙，请稍后再试' });
+  });
+});
+
 describe('picture store settings', () => {
   const s3 = { VANTORO_PICTURE_STORE: 's3', VANTORO_S3_BUCKET: 'b', VANTORO_S3_ACCESS_KEY_ID: 'id', VANTORO_S3_SECRET_ACCESS_KEY: 'top-secret' };
   it.each([

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { MSG_SERVER_BUSY } from '../../platform/api.ts';
 import { PICTURE_NAME, pictureTag } from '../../platform/pictureStore.ts';
 
 // What the upload folder's static serving says of a picture, so that a phone caches a picture
@@ -14,7 +15,14 @@ const pictureRoutes: FastifyPluginAsync = async (app) => {
   if (app.pictures.kind === 'local') return;
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params;
-    const picture = PICTURE_NAME.test(name) ? await app.pictures.read(name) : undefined;
+    let picture;
+    try {
+      picture = PICTURE_NAME.test(name) ? await app.pictures.read(name) : undefined;
+    } catch (err) {
+      // The database or the bucket is away: a busy answer the phone tries again, never a 500.
+      req.log.error({ err }, 'picture not read from its store');
+      return reply.code(503).header('retry-after', '5').header('cache-control', 'no-store').send({ message: MSG_SERVER_BUSY });
+    }
     if (!picture) return reply.sendFile(name);
     const tag = pictureTag(name, picture.body.length);
     reply
