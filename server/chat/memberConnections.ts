@@ -43,7 +43,10 @@ export function memberConnections(db: Kdb, leaseMs: number, clock: () => number 
           .orderBy('opened_ms')
           .orderBy('conn_key')
           .execute();
-        return rows.slice(0, Math.max(0, rows.length - perMember)).map((r) => r.conn_key);
+        const giving = rows.slice(0, Math.max(0, rows.length - perMember)).map((r) => r.conn_key);
+        // They stop counting now, also those of a host that died and will never remove them.
+        if (giving.length > 0) await trx.deleteFrom('chat_connections').where('conn_key', 'in', giving).execute();
+        return giving;
       });
     },
     async closed(connId) {

@@ -30,6 +30,8 @@ describeEngines('member connections across hosts', (engine) => {
     // Two more at once on two hosts: between them they name the two oldest, both on A, and no other.
     const picks = await Promise.all([a.signedIn(3, member, 3), b.signedIn(3, member, 3)]);
     expect([...new Set(picks.flat())].sort()).toEqual([a.keyOf(1), a.keyOf(2)].sort());
+    const left = await store.db.selectFrom('chat_connections').select('conn_key').where('member_id', '=', member).orderBy('conn_key').execute();
+    expect(left.map((r) => r.conn_key)).toEqual([a.keyOf(3), b.keyOf(2), b.keyOf(3)].sort());
   });
 
   it('stops counting a host that stopped renewing, and forgets a closing host', async () => {
