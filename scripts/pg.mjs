@@ -2,7 +2,7 @@
 // the temp dir, listening on loopback only. Started as the `postgres` user when run as root,
 // since the server refuses to run as root.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,8 +27,11 @@ function freePort() {
   });
 }
 
-/** Starts a cluster and returns its address and a stop function, or null when PostgreSQL is not installed. */
-export async function startThrowawayPostgres() {
+/**
+ * Starts a cluster and returns its address and a stop function, or null when PostgreSQL is not installed.
+ * `listen` adds addresses to loopback (a test's own bridge), `allow` the CIDR ranges admitted from them.
+ */
+export async function startThrowawayPostgres({ listen = [], allow = [] } = {}) {
   const binDir = findBinDir();
   if (!binDir) return null;
   const asRoot = process.getuid?.() === 0;
@@ -43,6 +46,7 @@ export async function startThrowawayPostgres() {
   };
   const port = await freePort();
   exec('initdb', ['-D', data, '-U', 'vantoro', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
+  if (allow.length > 0) appendFileSync(join(data, 'pg_hba.conf'), allow.map((cidr) => `host all all ${cidr} trust\n`).join(''));
   const start = () =>
     exec('pg_ctl', [
       '-D',
@@ -51,7 +55,7 @@ export async function startThrowawayPostgres() {
       join(dir, 'log'),
       '-w',
       '-o',
-      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
+      `-c listen_addresses=${['127.0.0.1', ...listen].join(',')} -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
       'start',
     ]);
   start();

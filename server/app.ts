@@ -4,9 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { inTransaction, lockForSetup, migrateStore, openStore } from './platform/db/store.ts';
-import { sweepOrders } from './orders/settlement.ts';
-import { sweepWelfare } from './invite/welfarePayouts.ts';
-import { sweepMonthBoards } from './engagement/boards.ts';
+import { runSweeps } from './sweeps.ts';
 import { ensureReferenceData } from './platform/db/reference.ts';
 import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './platform/api.ts';
 import { AREAS } from './areas.ts';
@@ -27,6 +25,7 @@ import { ChatRelay } from './chat/relay.ts';
 import { loadMigrations } from './platform/db/migrations.ts';
 import { operationsRoutes, ServerMetrics, shedLoad, type MetricsAccess, type PressureLimits } from './platform/operations.ts';
 import { SessionEnds } from './accounts/sessionEnds.ts';
+import { openPictureStore, type PictureStoreSettings } from './platform/pictureStore.ts';
 
 export interface ServerOptions {
   dbPath: string;
@@ -36,6 +35,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   clientDir?: string;
   uploadDir: string;
+  /** Where uploaded pictures are kept: the database on PostgreSQL (every host serves them), the upload folder on SQLite, unless told. */
+  pictures?: PictureStoreSettings;
   logger?: boolean | object;
   seed?: boolean;
   /** The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none unless given. */
@@ -159,6 +160,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.decorate('store', store);
   app.decorate('uploadDir', resolve(opts.uploadDir));
+  app.decorate(
+    'pictures',
+    openPictureStore(opts.pictures ?? { kind: store.engine === 'postgres' ? 'database' : 'local' }, { uploadDir: resolve(opts.uploadDir), db: store.db }),
+  );
   app.decorate('mode', mode);
   app.decorate('sms', opts.sms ?? (mode === 'demo' ? new SandboxSms() : new NoGatewaySms((line) => app.log.warn(line))));
   app.decorate('wxSandbox', wxSandbox);
@@ -178,14 +183,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // runs once at start-up: a deadline that passed while the server was down is settled then.
   // The welfare sweep (yesterday's dividend, last week's prizes) and last month's board prizes
   // ride on the same timer.
+  // Every host schedules them; on PostgreSQL one host at a time runs each (server/sweeps.ts).
   const timed = <T>(name: string, run: () => Promise<T>) => (metrics ? metrics.timeSweep(name, run) : run());
-  const sweep = () =>
-    timed('orders', () => sweepOrders(store.db))
-      .catch((err: unknown) => app.log.error({ err }, 'order sweep failed'))
-      .then(() => timed('welfare', () => sweepWelfare(store.db)))
-      .catch((err: unknown) => app.log.error({ err }, 'welfare sweep failed'))
-      .then(() => timed('month_boards', () => sweepMonthBoards(store.db)))
-      .catch((err: unknown) => app.log.error({ err }, 'monthly board sweep failed'));
+  const sweep = () => runSweeps(store, { log: app.log, timed });
   const expiry = setInterval(sweep, opts.expiryEveryMs ?? 30_000);
   void sweep();
   expiry.unref();

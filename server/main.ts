@@ -21,6 +21,7 @@ import { loadAlipayKeys } from './payments/alipay.ts';
 import { gameSettingsFromEnv } from './game/settings.ts';
 import { listenProblem, type ListenTarget } from './platform/listenError.ts';
 import { logFormatOf, loggerOptions } from './platform/logFormat.ts';
+import { pictureStoreSettings } from './platform/pictureStore.ts';
 import { yuanToCents } from '#contract/money.ts';
 
 /** The console's second-approval limit from its setting (yuan); unset keeps the console's default, a wrong one stops the start. */
@@ -130,6 +131,11 @@ function chatUrlFor(req: FastifyRequest): string {
 }
 
 const databaseUrl = setting('VANTORO_DATABASE_URL', '') || undefined;
+const listenUrl = setting('VANTORO_DATABASE_LISTEN_URL', '');
+if (listenUrl && (!databaseUrl || !isPostgresUrl(listenUrl))) {
+  console.error('VANTORO_DATABASE_LISTEN_URL must be a PostgreSQL address beside VANTORO_DATABASE_URL (the same database, not through a pooler)');
+  process.exit(1);
+}
 if (databaseUrl && !isPostgresUrl(databaseUrl)) {
   console.error('VANTORO_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)');
   process.exit(1);
@@ -139,6 +145,15 @@ const clientDir = resolve(setting('VANTORO_CLIENT_DIR', './dist'));
 mkdirSync(dataDir, { recursive: true });
 if (workers > 1 && !databaseUrl) {
   console.error('VANTORO_WORKERS above 1 needs PostgreSQL (VANTORO_DATABASE_URL): the SQLite file belongs to one process');
+  process.exit(1);
+}
+
+// Where pictures are kept (VANTORO_PICTURE_STORE and the VANTORO_S3_* settings); the keys go into no log line.
+let pictures: ReturnType<typeof pictureStoreSettings>;
+try {
+  pictures = pictureStoreSettings(process.env, databaseUrl ? 'postgres' : 'sqlite');
+} catch (err) {
+  console.error((err as Error).message);
   process.exit(1);
 }
 
@@ -157,6 +172,7 @@ async function serve(): Promise<void> {
     // PostgreSQL when set (postgres://user:password@host:port/database); several processes may share it.
     databaseUrl,
     uploadDir: join(dataDir, 'uploads'),
+    pictures,
     clientDir,
     logger: loggerOptions(setting('VANTORO_LOG_LEVEL', 'info'), settings.logFormat),
     mode: settings.mode,
@@ -207,7 +223,8 @@ async function serve(): Promise<void> {
   try {
     const chatLog = app.log.child({ area: 'chat' });
     // On PostgreSQL other processes may hold a member's connection: frames go through LISTEN/NOTIFY.
-    const delivery = databaseUrl ? await postgresDelivery(databaseUrl, chatLog) : undefined;
+    // LISTEN needs a session of its own: behind a pooler in transaction mode it is given the database's direct address.
+    const delivery = databaseUrl ? await postgresDelivery(listenUrl || databaseUrl, chatLog) : undefined;
     chat = await startChatServer({
       store: app.store.db,
       delivery,

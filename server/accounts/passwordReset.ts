@@ -9,6 +9,7 @@ import type { SmsPort } from './sms.ts';
 import { getMemberByMobile } from './members.ts';
 import { hmac, sameText, serverSecret } from '../platform/secrets.ts';
 import { nowSeconds } from '../platform/time.ts';
+import { lockNames } from '../platform/locks.ts';
 
 export const RESET_CODE_SECONDS = 5 * 60;
 export const RESET_GAP_SECONDS = 30;
@@ -24,29 +25,36 @@ const codeHash = async (db: Kdb, memberId: number, code: string) => hmac(await s
 
 /** Asks for a code: null when accepted (sent or not), else the refusal text. */
 export async function requestResetCode(db: Kdb, sms: SmsPort, mobile: string, clientIp: string, at = nowSeconds()): Promise<string | null> {
-  const count = async (column: 'mobile' | 'client_ip', value: string, since: number) =>
-    Number(
-      (
-        await db
-          .selectFrom('reset_requests')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where(column, '=', value)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-  if (
-    (await count('mobile', mobile, at - RESET_GAP_SECONDS)) > 0 ||
-    (await count('mobile', mobile, at - 3600)) >= RESET_PER_PHONE_HOUR ||
-    (await count('client_ip', clientIp, at - 3600)) >= RESET_PER_ADDRESS_HOUR
-  ) {
-    return MSG_RESET_TOO_OFTEN;
-  }
-  await db.insertInto('reset_requests').values({ mobile, client_ip: clientIp, created_at: at }).execute();
-  await db
-    .deleteFrom('reset_requests')
-    .where('created_at', '<', at - 86400)
-    .execute();
+  // The counts and the record are one transaction under the locks of the phone and the address,
+  // so requests sent at once, to one host or to several, are counted one after another.
+  const refused = await inTransaction(db, async (trx) => {
+    await lockNames(trx, `reset-code:phone:${mobile}`, `reset-code:ip:${clientIp}`);
+    const count = async (column: 'mobile' | 'client_ip', value: string, since: number) =>
+      Number(
+        (
+          await trx
+            .selectFrom('reset_requests')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(column, '=', value)
+            .where('created_at', '>', since)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    if (
+      (await count('mobile', mobile, at - RESET_GAP_SECONDS)) > 0 ||
+      (await count('mobile', mobile, at - 3600)) >= RESET_PER_PHONE_HOUR ||
+      (await count('client_ip', clientIp, at - 3600)) >= RESET_PER_ADDRESS_HOUR
+    ) {
+      return true;
+    }
+    await trx.insertInto('reset_requests').values({ mobile, client_ip: clientIp, created_at: at }).execute();
+    await trx
+      .deleteFrom('reset_requests')
+      .where('created_at', '<', at - 86400)
+      .execute();
+    return false;
+  });
+  if (refused) return MSG_RESET_TOO_OFTEN;
 
   const member = await getMemberByMobile(db, mobile);
   if (!member || member.status !== 1) return null;

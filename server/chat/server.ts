@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Kdb } from '../platform/db/store.ts';
 import type { ChatDelivery, Note } from './delivery.ts';
+import { memberConnections } from './memberConnections.ts';
 import type { MemberRow } from '../accounts/members.ts';
 import { liveSessionIds, sessionForToken } from '../accounts/sessions.ts';
 import type { EndedSessions } from '../accounts/sessionEnds.ts';
@@ -22,6 +23,7 @@ export type Frame = Record<string, unknown>;
 
 /** The note kind that tells every process to close the connections of sessions that ended. */
 const SESSIONS_ENDED = 'sessions-ended';
+const CONNECTIONS_REPLACED = 'connections-replaced';
 
 /** A frame on its way to members: `to` lists them (each once), empty for every signed-in connection. */
 export interface Envelope {
@@ -205,6 +207,18 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const noteHandlers = new Map<string, NoteHandler>();
   const connections = new Set<Connection>();
   let nextId = 0;
+  // With other processes on the database a member's connections are counted there (every host's),
+  // and the ones to give way may be anywhere: a note closes them where they are.
+  const counted = opts.delivery ? memberConnections(opts.store, 3 * sessionCheckMs) : undefined;
+  const replaceHere = (keys: readonly string[]) => {
+    const wanted = new Set(keys);
+    for (const c of connections) {
+      if (c.memberId > 0 && counted && wanted.has(counted.keyOf(c.id))) {
+        log.info({ conn: c.id, member: c.memberId }, 'chat connection replaced by a newer one');
+        c.close(CLOSE.replaced.code, CLOSE.replaced.reason);
+      }
+    }
+  };
 
   const io = Fastify({
     logger: false,
@@ -266,6 +280,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       clearInterval(sweep);
       for (const c of connections) c.close(CLOSE.shutdown.code, reason);
       await io.close();
+      await counted?.forgetHost().catch((err: unknown) => log.warn({ err }, 'chat connection rows not forgotten'));
       await opts.delivery?.close();
     },
   };
@@ -304,6 +319,10 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     }
     return n;
   }
+  noteHandlers.set(CONNECTIONS_REPLACED, (note) => {
+    const keys = Array.isArray(note.keys) ? note.keys.filter((k): k is string => typeof k === 'string') : [];
+    replaceHere(keys);
+  });
   // Sessions that ended in another process: a note of its own kind beside the members' frames.
   noteHandlers.set(SESSIONS_ENDED, (note) => {
     const ids = Array.isArray(note.sessionIds) ? note.sessionIds.map(Number).filter((id) => Number.isSafeInteger(id) && id > 0) : [];
@@ -322,6 +341,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   }, sessionCheckMs);
   sweep.unref();
   async function checkSessions(): Promise<void> {
+    await counted?.renew().catch((err: unknown) => log.warn({ err }, 'chat connection lease not renewed'));
     const open = [...connections].filter((c) => c.sessionId > 0);
     for (let i = 0; i < open.length; i += CHECK_BATCH) {
       const batch = open.slice(i, i + CHECK_BATCH);
@@ -357,6 +377,13 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     conn.memberId = member.id;
     conn.sessionId = session.sessionId;
     log.info({ conn: conn.id, member: member.id }, 'chat sign-in');
+    if (counted) {
+      const giving = await counted.signedIn(conn.id, member.id, perMember);
+      // Closed while its row was written: its close found no row to remove.
+      if (conn.ws.readyState !== conn.ws.OPEN) await counted.closed(conn.id);
+      if (giving.length > 0) chat.tell(CONNECTIONS_REPLACED, { keys: giving });
+      return true;
+    }
     // Beyond the cap the member's oldest connections give way (the set keeps the order they came in).
     const mine = [...connections].filter((c) => c.memberId === member.id && c.ws.readyState === c.ws.OPEN);
     for (const old of mine.slice(0, Math.max(0, mine.length - perMember))) {
@@ -462,6 +489,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     ws.on('close', (code) => {
       clearTimeout(timer);
       connections.delete(conn);
+      if (conn.memberId > 0 && counted) counted.closed(conn.id).catch((err: unknown) => log.warn({ err, conn: conn.id }, 'chat connection row not removed'));
       if (conn.memberId > 0) log.info({ conn: conn.id, member: conn.memberId, code }, 'chat connection closed');
     });
   });

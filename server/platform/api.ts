@@ -6,13 +6,16 @@ import type { RunMode } from './mode.ts';
 import { ApiStatus, type ApiResponse as Envelope } from '#contract/api.ts';
 
 import type { Kdb, Store } from './db/store.ts';
+import type { PictureStore } from './pictureStore.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The store: Kysely over SQLite or PostgreSQL. */
     store: Store;
-    /** Where uploaded pictures are stored; served under /uploads/. */
+    /** The upload folder: received files on their way in, the seed pictures, and the pictures of the local store; served under /uploads/. */
     uploadDir: string;
+    /** Where uploaded pictures are kept (the upload folder, the database or a bucket). */
+    pictures: PictureStore;
     mode: RunMode;
   }
 }

@@ -20,7 +20,7 @@ import { MAX_PICTURE_BYTES, MSG_PICTURE_TOO_BIG } from '../uploads/pictures.ts';
 import { MSG_UPLOADS_TOO_MANY, MSG_UPLOADS_TOO_MUCH, UPLOAD_BYTES_PER_DAY, UPLOADS_PER_HOUR } from '../uploads/uploadLimits.ts';
 import { INCOMING_DIR } from '../uploads/routes/uploads.ts';
 import { PHONE_FREE_FAILURES, PHONE_MAX_DELAY_SECONDS } from '../accounts/loginGuard.ts';
-import { RESET_PER_ADDRESS_HOUR } from '../accounts/passwordReset.ts';
+import { MSG_RESET_TOO_OFTEN, RESET_PER_ADDRESS_HOUR } from '../accounts/passwordReset.ts';
 import { trustedProxies } from '../platform/proxies.ts';
 import { hashLanes } from '../platform/hashLanes.ts';
 import { MSG_TOO_OFTEN, REGISTER_LIMIT, RESET_PASSWORD_LIMIT } from '../platform/rateLimits.ts';
@@ -532,6 +532,19 @@ describe('password hashing on demand', () => {
     const before = scrypts.started;
     expect((await api('/api/user/resetPassword', { mobile: m.mobile, password: 'next2468', code: wrong })).status).toBe(0);
     expect(scrypts.started).toBe(before);
+  });
+
+  it.each([
+    // One phone from many addresses: the 30 s gap lets one through. Many phones from one address: its hourly share.
+    ['one phone', (i: number, phone: string) => [phone, `10.8.0.${i}`] as const, 1],
+    ['one address', (_i: number) => [nextMobile(), '10.8.1.1'] as const, RESET_PER_ADDRESS_HOUR],
+  ])('holds the reset-code limits of %s for requests sent at once', async (_name, who, accepted) => {
+    const phone = nextMobile();
+    const answers = await Promise.all(
+      Array.from({ length: RESET_PER_ADDRESS_HOUR + 5 }, (_, i) => api('/api/user/resetCode', { mobile: who(i, phone)[0] }, who(i, phone)[1])),
+    );
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(accepted);
+    expect(answers.filter((a) => a.status !== 1).every((a) => a.msg === MSG_RESET_TOO_OFTEN)).toBe(true);
   });
 
   const tries = {

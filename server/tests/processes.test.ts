@@ -1,9 +1,11 @@
 // Two server processes on one PostgreSQL database serve the same members: a session made by
 // one is taken by the other, a chat frame (of 20 kB too) for a member connected to one process, sent by
-// the other, arrives, and a session ended through one process closes its connections on both.
+// the other, arrives, a session ended through one process closes its connections on both, and a
+// member's connection cap counts the connections of both.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../seed/demo.ts';
@@ -15,9 +17,10 @@ describe.skipIf(!inject('pgUrl'))('two processes on one PostgreSQL database', ()
   let dir: string;
   let a: Proc;
   let b: Proc;
+  let url: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vantoro-procs-'));
-    const url = await freshPostgresDatabase();
+    url = await freshPostgresDatabase();
     // Started together: they must take turns migrating and seeding the empty database.
     [a, b] = await Promise.all([startProcess(url, join(dir, 'a')), startProcess(url, join(dir, 'b'))]);
   }, 60_000);
@@ -131,6 +134,34 @@ describe.skipIf(!inject('pgUrl'))('two processes on one PostgreSQL database', ()
       .toBe(true);
     for (const l of listeners) l.ws.close();
   });
+
+  it("holds a member's connection cap across the processes: the oldest gives way wherever it is", async () => {
+    const res = await form<{ data: { token: string } }>(a.api, 'api/user/login', { mobile: DEMO_ACCOUNTS[2]!.mobile, password: DEMO_ACCOUNTS[2]!.password });
+    const token = res.data.token;
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    const rows = async () => Number((await db.query('SELECT count(*) AS n FROM chat_connections')).rows[0].n);
+    const opened: { ws: WebSocket; closed: Promise<{ code: number; reason: string }> }[] = [];
+    try {
+      // Two on A, then two on B (the cap is 3): each signed in (its row written) before the next.
+      for (const [i, chatUrl] of [a.chat, a.chat, b.chat, b.chat].entries()) {
+        const ws = new WebSocket(chatUrl);
+        const closed = new Promise<{ code: number; reason: string }>((r) => ws.on('close', (code, reason) => r({ code, reason: String(reason) })));
+        await new Promise((r) => ws.on('open', r));
+        ws.send(JSON.stringify({ type: 'login', token }));
+        opened.push({ ws, closed });
+        // The fourth one's row comes and the first's goes at once.
+        if (i < 3) await expect.poll(rows, { timeout: 5000 }).toBe(i + 1);
+      }
+      expect(await opened[0]!.closed).toEqual(CLOSE.replaced);
+      await expect.poll(rows, { timeout: 5000 }).toBe(3);
+      expect(opened.slice(1).map((o) => o.ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN]);
+    } finally {
+      for (const o of opened) o.ws.close();
+      await expect.poll(rows, { timeout: 5000 }).toBe(0);
+      await db.end();
+    }
+  }, 20_000);
 
   describe('a session ended through one process closes its connections on both', () => {
     let serial = 0;

@@ -10,6 +10,7 @@ import { signIn, signInInfo } from '../signIn.ts';
 import { activityState, receiveBonus } from '../activities.ts';
 import { luckDraw, luckDrawState, synthesise } from '../luckDraw.ts';
 import { raceInfo, settleRace } from '../race.ts';
+import { runAlone } from '../../platform/runAlone.ts';
 
 /** How often finished race periods are looked for and paid. */
 const SETTLE_EVERY_MS = 10 * 60_000;
@@ -37,8 +38,8 @@ const engagementRoutes: FastifyPluginAsync = async (app) => {
   defineMemberApi(app, '/api/game/rankingInfo', raceFields, async ({ store, member, fields }) => ok(await raceInfo(store, member.id, fields.stage)));
 
   // Race prizes are paid on this timer, and once when the server is ready (a period that ended
-  // while it was down is paid then).
-  const settle = () => settleRace(app.store.db).catch((err: unknown) => app.log.error({ err }, 'race settlement failed'));
+  // while it was down is paid then); by one host at a time where several share the database.
+  const settle = () => runAlone(app.store, 'race', () => settleRace(app.store.db)).catch((err: unknown) => app.log.error({ err }, 'race settlement failed'));
   const timer = setInterval(settle, SETTLE_EVERY_MS);
   timer.unref();
   app.addHook('onReady', async () => {

@@ -240,6 +240,15 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** Pictures of the database picture store (`platform/pictureStore.ts`). */
+export interface PictureFilesTable {
+  name: string;
+  mime: string;
+  size: number;
+  body: Uint8Array;
+  created_at: number;
+}
+
 export interface VipLevelsTable {
   id: number;
   title: string;
@@ -673,6 +682,16 @@ export interface MonthBoardPrizesTable {
   cents: number;
 }
 
+/** Signed-in chat connections of every host (`chat/memberConnections.ts`). */
+export interface ChatConnectionsTable {
+  conn_key: string;
+  member_id: number;
+  host: string;
+  opened_ms: number;
+  /** Renewed by its host while it lives; rows of a host that stopped renewing count for nothing. */
+  seen_ms: number;
+}
+
 export interface ChatDeliveriesTable {
   id: Generated<number>;
   origin: string;
@@ -683,6 +702,7 @@ export interface ChatDeliveriesTable {
 }
 
 export interface Tables {
+  chat_connections: ChatConnectionsTable;
   chat_deliveries: ChatDeliveriesTable;
   chat_faces: ChatFacesTable;
   chat_group_members: ChatGroupMembersTable;
@@ -728,6 +748,7 @@ export interface Tables {
   task_steps: TaskStepsTable;
   tasks: TasksTable;
   uploads: UploadsTable;
+  picture_files: PictureFilesTable;
   vip_levels: VipLevelsTable;
   wallet_accounts: WalletAccountsTable;
   task_grams: TaskGramsTable;

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { open, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fail, MSG_SERVER_BUSY, MSG_SESSION_INVALID, ok, Status, type ApiResponse } from '../../platform/api.ts';
@@ -104,12 +104,11 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       const refusal = await recordUpload(app.store.db, member.id, path, kind.mime, size);
       if (refusal) return fail(refusal);
       try {
-        await rename(temp, join(app.uploadDir, name));
+        await app.pictures.keep(name, temp, kind.mime);
       } catch (err) {
         await forgetUpload(app.store.db, path);
         throw err;
       }
-      temp = undefined;
       return ok(path, '上传成功');
     };
 
@@ -125,6 +124,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         body = fail(MSG_SERVER_BUSY);
       }
     }
+    // The local store moved it away; the others copied it.
     if (temp) await rm(temp, { force: true });
     return reply.code(200).type('text/plain; charset=utf-8').send(JSON.stringify(body));
   };
