@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { bin, root } from './lib.mjs';
 import { startThrowawayPostgres } from './pg.mjs';
+import { startMainServer } from './benchServer.mjs';
 
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
 const LEVELS = [10, 100];
@@ -20,6 +21,9 @@ const arg = (name, fallback) => {
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 };
 const engines = arg('--engine', 'both') === 'both' ? ['sqlite', 'postgres'] : [arg('--engine')];
+// On PostgreSQL the hall and the member record again through the real entry (server/main.ts, with its
+// load shedding) at each of these VANTORO_WORKERS, on the same grown database.
+const WORKERS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number).filter((n) => n >= 1);
 
 function lines(child) {
   const rl = createInterface({ input: child.stdout });
@@ -60,6 +64,7 @@ async function startGrown(engine) {
   info.seedSeconds = (Date.now() - started) / 1000;
   return {
     info,
+    databaseUrl: pg?.url,
     async stall() {
       const answer = next('STALL');
       child.stdin.write('stall\n');
@@ -140,6 +145,26 @@ try {
           );
         }
       }
+      if (engine === 'postgres') {
+        for (const workers of WORKERS) {
+          const ceiling = await measure(bare.url, { method: 'GET' }, 100);
+          const main = await startMainServer({ databaseUrl: grown.databaseUrl, workers });
+          try {
+            await measure(new URL(all.hall.path, main.url).href, all.hall, 10);
+            console.log(`100 connections, server/main.ts with VANTORO_WORKERS=${workers}: bare Fastify ${Math.round(ceiling.rps)} req/s`);
+            for (const name of ['hall', 'member']) {
+              const r = await measure(new URL(all[name].path, main.url).href, all[name], 100);
+              const row = { engine, connections: 100, workers, name, ...r, ratio: r.rps / ceiling.rps };
+              report.push(row);
+              console.log(
+                `  ${name.padEnd(12)} ${String(Math.round(r.rps)).padStart(6)} req/s = ${(row.ratio * 100).toFixed(1).padStart(5)} % of bare, p50 ${r.p50} ms, p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''}`,
+              );
+            }
+          } finally {
+            await main.stop();
+          }
+        }
+      }
     } finally {
       await grown.stop();
     }
@@ -148,3 +173,11 @@ try {
   bare.child.kill('SIGTERM');
 }
 console.log(`\n${new Date().toISOString().slice(0, 10)}: ${report.length} figures; ratios are of the bare endpoint's req/s in the same run.`);
+// The chat's fan-out across processes needs PostgreSQL too: part of the run unless --no-fanout.
+if (engines.includes('postgres') && !process.argv.includes('--no-fanout')) await runFanout();
+
+async function runFanout() {
+  const child = spawn(bin('tsx'), ['scripts/bench-fanout.ts'], { cwd: root, stdio: 'inherit' });
+  const code = await new Promise((r) => child.once('exit', r));
+  if (code !== 0) process.exitCode = 1;
+}
