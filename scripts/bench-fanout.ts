@@ -32,7 +32,15 @@ async function seedGroup(databaseUrl: string): Promise<{ gid: number; members: {
     const now = nowSeconds();
     const rows = await db
       .insertInto('members')
-      .values(Array.from({ length: MEMBERS }, (_, i) => ({ mobile: `1391${String(1_000_000 + i)}`, password_hash: 'x', nickname: `群友${i}`, recommender: `F${i}`, created_at: now })))
+      .values(
+        Array.from({ length: MEMBERS }, (_, i) => ({
+          mobile: `1391${String(1_000_000 + i)}`,
+          password_hash: 'x',
+          nickname: `群友${i}`,
+          recommender: `F${i}`,
+          created_at: now,
+        })),
+      )
       .returning('id')
       .execute();
     const g = await db.insertInto('chat_groups').values({ name: '压测群', created_at: now }).returning('id').executeTakeFirstOrThrow();
@@ -164,7 +172,8 @@ async function measure(databaseUrl: string, workers: number, group: Awaited<Retu
 }
 
 export function formatFanout(rows: { workers: number; text: Figure; big: Figure }[]): string {
-  const f = (x: Figure) => `p50 ${x.p50.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms, all ${MEMBERS} by ${x.allMedian.toFixed(1)} ms (median)${x.lost ? `, ${x.lost} not delivered` : ''}`;
+  const f = (x: Figure) =>
+    `p50 ${x.p50.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms, all ${MEMBERS} by ${x.allMedian.toFixed(1)} ms (median)${x.lost ? `, ${x.lost} not delivered` : ''}`;
   const lines = [`Chat fan-out: ${MEMBERS} members online in one group (PostgreSQL), from sending until each connection has it`];
   for (const r of rows) {
     lines.push(`  ${r.workers} process${r.workers > 1 ? 'es' : ''}: text ${f(r.text)}`);
@@ -194,7 +203,9 @@ try {
     for (const workers of [1, 2]) {
       const r = await measure(pg.url, workers, group);
       rows.push({ workers, ...r });
-      process.stderr.write(`  fan-out round ${round + 1}, ${workers} process(es): text p99 ${r.text.p99.toFixed(1)} ms, 20 kB p99 ${r.big.p99.toFixed(1)} ms\n`);
+      process.stderr.write(
+        `  fan-out round ${round + 1}, ${workers} process(es): text p99 ${r.text.p99.toFixed(1)} ms, 20 kB p99 ${r.big.p99.toFixed(1)} ms\n`,
+      );
     }
   }
 } finally {

@@ -23,7 +23,10 @@ const arg = (name, fallback) => {
 const engines = arg('--engine', 'both') === 'both' ? ['sqlite', 'postgres'] : [arg('--engine')];
 // On PostgreSQL the hall and the member record again through the real entry (server/main.ts, with its
 // load shedding) at each of these VANTORO_WORKERS, on the same grown database.
-const WORKERS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number).filter((n) => n >= 1);
+const WORKERS = (process.env.BENCH_WORKERS ?? '1,2,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1);
 
 function lines(child) {
   const rl = createInterface({ input: child.stdout });
@@ -49,13 +52,16 @@ async function startBare() {
   return { child, url };
 }
 
-async function startGrown(engine) {
+// The small store the grown one is compared with: the demo data, 500 members and a thousand of each.
+const SMALL = { BENCH_GROW_TASKS: '1000', BENCH_GROW_ORDERS: '1000', BENCH_GROW_LINES: '1000' };
+
+async function startGrown(engine, sizes = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-grow-'));
   const pg = engine === 'postgres' ? await startThrowawayPostgres() : null;
   if (engine === 'postgres' && !pg) throw new Error('PostgreSQL is not installed');
   const child = spawn(bin('tsx'), ['scripts/bench-grow-server.ts'], {
     cwd: root,
-    env: { ...process.env, BENCH_DATA_DIR: dataDir, VANTORO_DATABASE_URL: pg?.url ?? '', VANTORO_MODE: 'demo' },
+    env: { ...process.env, ...sizes, BENCH_DATA_DIR: dataDir, VANTORO_DATABASE_URL: pg?.url ?? '', VANTORO_MODE: 'demo' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const next = lines(child);
@@ -122,6 +128,25 @@ const bare = await startBare();
 const report = [];
 try {
   for (const engine of engines) {
+    // The reads at 100 connections on the small store first: each grown figure is also shown as its share of these.
+    const smallRps = {};
+    const small = await startGrown(engine, SMALL);
+    try {
+      const all = targets(small.info);
+      await measure(new URL(all.hall.path, small.info.url).href, all.hall, 10);
+      const ceiling = await measure(bare.url, { method: 'GET' }, 100);
+      console.log(`\n== ${engine}, small store (1k tasks, orders and ledger lines), 100 connections: bare Fastify ${Math.round(ceiling.rps)} req/s`);
+      for (const [name, t] of Object.entries(all)) {
+        if (name.startsWith('_') || t.ops) continue;
+        const r = await measure(new URL(t.path, small.info.url).href, t, 100);
+        smallRps[name] = r.rps;
+        console.log(
+          `  ${name.padEnd(12)} ${String(Math.round(r.rps)).padStart(6)} req/s = ${((r.rps / ceiling.rps) * 100).toFixed(1).padStart(5)} % of bare, p50 ${r.p50} ms, p99 ${r.p99} ms`,
+        );
+      }
+    } finally {
+      await small.stop();
+    }
     console.log(`\n== ${engine}: growing the store…`);
     const grown = await startGrown(engine);
     try {
@@ -141,7 +166,8 @@ try {
           report.push(row);
           console.log(
             `  ${name.padEnd(12)} ${String(Math.round(r.rps)).padStart(6)} ${t.ops ? 'ops' : 'req'}/s = ${(row.ratio * 100).toFixed(1).padStart(5)} % of bare, ` +
-              `p50 ${r.p50} ms, p99 ${r.p99} ms, longest stall ${stall} ms${r.errors ? `, ${r.errors} errors` : ''}`,
+              `p50 ${r.p50} ms, p99 ${r.p99} ms, longest stall ${stall} ms${r.errors ? `, ${r.errors} errors` : ''}` +
+              (connections === 100 && smallRps[name] ? `; ${(r.rps / smallRps[name]).toFixed(2)}× of small` : ''),
           );
         }
       }

@@ -3,7 +3,8 @@
 // holding timers, the chat and new connections for as long. So a query outside a transaction
 // that would start after the turn has spent its budget on queries waits for the next turn
 // (setImmediate): requests take turns, one query each at the end of a long turn. A transaction
-// runs through without waiting (it holds the one connection; waiting would only hold it longer).
+// waits only before it starts and then runs through (it holds the one connection; waiting
+// inside would only hold it longer).
 import type { DatabaseConnection, Dialect, Driver, Kysely, TransactionSettings } from 'kysely';
 
 // Taken at start-up: tests that fake the clock or the timers must not stop the store.
@@ -54,7 +55,11 @@ class TurnTakingDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.budget.take();
-    return this.inner.acquireConnection();
+    const connection = await this.inner.acquireConnection();
+    // Whoever waited for the connection (a transaction after another) is handed it within the
+    // same turn: it takes its turn here, holding the connection nobody else could use meanwhile.
+    await this.budget.take();
+    return connection;
   }
 
   beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {

@@ -117,7 +117,11 @@ describe('the tables a statement writes', () => {
 
   it.each<[string, () => { toOperationNode(): unknown }, string[]]>([
     ['insert', () => store.db.insertInto('tasks').values({} as never), ['tasks']],
-    ['update with a subquery', () => store.db.updateTable('tasks').set({ see: 1 }).where('member_id', 'in', store.db.selectFrom('members').select('id')), ['tasks', 'members']],
+    [
+      'update with a subquery',
+      () => store.db.updateTable('tasks').set({ see: 1 }).where('member_id', 'in', store.db.selectFrom('members').select('id')),
+      ['tasks', 'members'],
+    ],
     ['delete', () => store.db.deleteFrom('sessions'), ['sessions']],
     ['select', () => store.db.selectFrom('tasks').selectAll(), []],
     ['raw update', () => sql`UPDATE "wallet_accounts" SET balance_cents = 0`, ['wallet_accounts']],
