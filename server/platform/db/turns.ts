@@ -44,6 +44,11 @@ export class TurnBudget {
 }
 
 class TurnTakingDriver implements Driver {
+  // The one connection is handed on in the order it was asked for: the driver's own lock wakes
+  // every waiter at once, and whoever runs first wins, which left some requests waiting seconds.
+  private queue: Promise<void> = Promise.resolve();
+  private release: (() => void) | undefined;
+
   constructor(
     private readonly inner: Driver,
     private readonly budget: TurnBudget,
@@ -55,11 +60,22 @@ class TurnTakingDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.budget.take();
-    const connection = await this.inner.acquireConnection();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const before = this.queue;
+    this.queue = before.then(() => held);
+    await before;
     // Whoever waited for the connection (a transaction after another) is handed it within the
     // same turn: it takes its turn here, holding the connection nobody else could use meanwhile.
     await this.budget.take();
-    return connection;
+    try {
+      const connection = await this.inner.acquireConnection();
+      this.release = release;
+      return connection;
+    } catch (err) {
+      release();
+      throw err;
+    }
   }
 
   beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -86,8 +102,14 @@ class TurnTakingDriver implements Driver {
     return this.inner.releaseSavepoint!(...args);
   }
 
-  releaseConnection(connection: DatabaseConnection): Promise<void> {
-    return this.inner.releaseConnection(connection);
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const release = this.release;
+    this.release = undefined;
+    try {
+      await this.inner.releaseConnection(connection);
+    } finally {
+      release?.();
+    }
   }
 
   destroy(): Promise<void> {
