@@ -177,18 +177,20 @@ describe('pages shared within a second', () => {
   afterEach(() => vi.useRealTimers());
 
   const firstRow = async (fields: Record<string, string | number>) => (await hall(fields)).data.data[0];
+  // The hall and a search: both are kept.
+  const asked: Record<string, string | number>[] = [{ page: 1 }, { page: 1, projectName: '共享页' }];
   it.each<[string, (taskId: number) => Promise<unknown>, Partial<TaskListItem>]>([
     ['its places taken', (id) => sql`UPDATE tasks SET finished_num = 7 WHERE id = ${id}`.execute(server.store), { finishedNum: 7 }],
     ['its publisher’s picture', () => server.store.updateTable('members').set({ avatar: '/uploads/new.png' }).execute(), { avatar: '/uploads/new.png' }],
   ])('answer at once what a write changed in the same second: %s', async (_, write, changed) => {
     const task = await addTask(server.store, publisher.id, { projectName: '共享页' });
-    for (const fields of [{ page: 1 }, { page: 1, projectName: '共享页' }]) {
+    for (const fields of asked) {
       const before = await firstRow(fields);
       expect(before).toMatchObject({ id: task.id });
       expect(await firstRow(fields)).toEqual(before);
     }
     await write(task.id);
-    for (const fields of [{ page: 1 }, { page: 1, projectName: '共享页' }]) expect(await firstRow(fields)).toMatchObject({ id: task.id, ...changed });
+    for (const fields of asked) expect(await firstRow(fields)).toMatchObject({ id: task.id, ...changed });
   });
 
   it('sends a kept page as the JSON a fresh read sends', async () => {
