@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { bin, root } from './lib.mjs';
 import { startThrowawayPostgres } from './pg.mjs';
+import { startMainServer } from './benchServer.mjs';
 
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
 const LEVELS = [10, 100];
@@ -20,6 +21,12 @@ const arg = (name, fallback) => {
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 };
 const engines = arg('--engine', 'both') === 'both' ? ['sqlite', 'postgres'] : [arg('--engine')];
+// On PostgreSQL the hall and the member record again through the real entry (server/main.ts, with its
+// load shedding) at each of these VANTORO_WORKERS, on the same grown database.
+const WORKERS = (process.env.BENCH_WORKERS ?? '1,2,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1);
 
 function lines(child) {
   const rl = createInterface({ input: child.stdout });
@@ -45,13 +52,16 @@ async function startBare() {
   return { child, url };
 }
 
-async function startGrown(engine) {
+// The small store the grown one is compared with: the demo data, 500 members and a thousand of each.
+const SMALL = { BENCH_GROW_TASKS: '1000', BENCH_GROW_ORDERS: '1000', BENCH_GROW_LINES: '1000' };
+
+async function startGrown(engine, sizes = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-grow-'));
   const pg = engine === 'postgres' ? await startThrowawayPostgres() : null;
   if (engine === 'postgres' && !pg) throw new Error('PostgreSQL is not installed');
   const child = spawn(bin('tsx'), ['scripts/bench-grow-server.ts'], {
     cwd: root,
-    env: { ...process.env, BENCH_DATA_DIR: dataDir, VANTORO_DATABASE_URL: pg?.url ?? '', VANTORO_MODE: 'demo' },
+    env: { ...process.env, ...sizes, BENCH_DATA_DIR: dataDir, VANTORO_DATABASE_URL: pg?.url ?? '', VANTORO_MODE: 'demo' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const next = lines(child);
@@ -60,6 +70,7 @@ async function startGrown(engine) {
   info.seedSeconds = (Date.now() - started) / 1000;
   return {
     info,
+    databaseUrl: pg?.url,
     async stall() {
       const answer = next('STALL');
       child.stdin.write('stall\n');
@@ -117,6 +128,25 @@ const bare = await startBare();
 const report = [];
 try {
   for (const engine of engines) {
+    // The reads at 100 connections on the small store first: each grown figure is also shown as its share of these.
+    const smallRps = {};
+    const small = await startGrown(engine, SMALL);
+    try {
+      const all = targets(small.info);
+      await measure(new URL(all.hall.path, small.info.url).href, all.hall, 10);
+      const ceiling = await measure(bare.url, { method: 'GET' }, 100);
+      console.log(`\n== ${engine}, small store (1k tasks, orders and ledger lines), 100 connections: bare Fastify ${Math.round(ceiling.rps)} req/s`);
+      for (const [name, t] of Object.entries(all)) {
+        if (name.startsWith('_') || t.ops) continue;
+        const r = await measure(new URL(t.path, small.info.url).href, t, 100);
+        smallRps[name] = r.rps;
+        console.log(
+          `  ${name.padEnd(12)} ${String(Math.round(r.rps)).padStart(6)} req/s = ${((r.rps / ceiling.rps) * 100).toFixed(1).padStart(5)} % of bare, p50 ${r.p50} ms, p99 ${r.p99} ms`,
+        );
+      }
+    } finally {
+      await small.stop();
+    }
     console.log(`\n== ${engine}: growing the store…`);
     const grown = await startGrown(engine);
     try {
@@ -136,8 +166,29 @@ try {
           report.push(row);
           console.log(
             `  ${name.padEnd(12)} ${String(Math.round(r.rps)).padStart(6)} ${t.ops ? 'ops' : 'req'}/s = ${(row.ratio * 100).toFixed(1).padStart(5)} % of bare, ` +
-              `p50 ${r.p50} ms, p99 ${r.p99} ms, longest stall ${stall} ms${r.errors ? `, ${r.errors} errors` : ''}`,
+              `p50 ${r.p50} ms, p99 ${r.p99} ms, longest stall ${stall} ms${r.errors ? `, ${r.errors} errors` : ''}` +
+              (connections === 100 && smallRps[name] ? `; ${(r.rps / smallRps[name]).toFixed(2)}× of small` : ''),
           );
+        }
+      }
+      if (engine === 'postgres') {
+        for (const workers of WORKERS) {
+          const ceiling = await measure(bare.url, { method: 'GET' }, 100);
+          const main = await startMainServer({ databaseUrl: grown.databaseUrl, workers });
+          try {
+            await measure(new URL(all.hall.path, main.url).href, all.hall, 10);
+            console.log(`100 connections, server/main.ts with VANTORO_WORKERS=${workers}: bare Fastify ${Math.round(ceiling.rps)} req/s`);
+            for (const name of ['hall', 'member']) {
+              const r = await measure(new URL(all[name].path, main.url).href, all[name], 100);
+              const row = { engine, connections: 100, workers, name, ...r, ratio: r.rps / ceiling.rps };
+              report.push(row);
+              console.log(
+                `  ${name.padEnd(12)} ${String(Math.round(r.rps)).padStart(6)} req/s = ${(row.ratio * 100).toFixed(1).padStart(5)} % of bare, p50 ${r.p50} ms, p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''}`,
+              );
+            }
+          } finally {
+            await main.stop();
+          }
         }
       }
     } finally {
@@ -148,3 +199,11 @@ try {
   bare.child.kill('SIGTERM');
 }
 console.log(`\n${new Date().toISOString().slice(0, 10)}: ${report.length} figures; ratios are of the bare endpoint's req/s in the same run.`);
+// The chat's fan-out across processes needs PostgreSQL too: part of the run unless --no-fanout.
+if (engines.includes('postgres') && !process.argv.includes('--no-fanout')) await runFanout();
+
+async function runFanout() {
+  const child = spawn(bin('tsx'), ['scripts/bench-fanout.ts'], { cwd: root, stdio: 'inherit' });
+  const code = await new Promise((r) => child.once('exit', r));
+  if (code !== 0) process.exitCode = 1;
+}

@@ -8,7 +8,7 @@
 // BENCH_RUNS (default 7) sets the runs per figure.
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,8 @@ if (process.argv.includes('--grow')) {
   await import('./bench-grow.mjs');
   process.exit(process.exitCode ?? 0);
 }
+// `npm run bench -- --fanout`: the chat's fan-out to 500 members on one and two processes alone (scripts/bench-fanout.ts).
+if (process.argv.includes('--fanout')) process.exit(spawnSync(bin('tsx'), ['scripts/bench-fanout.ts'], { cwd: root, stdio: 'inherit' }).status ?? 1);
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const CPUS = [1, 4];

@@ -1,3 +1,4 @@
+import { sharedRead } from '../platform/db/sharedReads.ts';
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
@@ -191,8 +192,11 @@ export function shownVipLevel(member: Pick<MemberRow, 'fd_vip_level' | 'fd_vip_e
 
 /** Share link for the member's invitation, from the "app" configuration's shareUrl. */
 async function shareLink(db: Kdb, code: string): Promise<string> {
-  const row = await db.selectFrom('app_config').select('value_json').where('group_name', '=', 'app').where('config_key', '=', 'shareUrl').executeTakeFirst();
-  const base = row ? String(JSON.parse(row.value_json)) : '';
+  // Settings change rarely and every member record reads this one: shared a second at a time.
+  const base = await sharedRead(db, ['app_config'], 'share link base', async () => {
+    const row = await db.selectFrom('app_config').select('value_json').where('group_name', '=', 'app').where('config_key', '=', 'shareUrl').executeTakeFirst();
+    return row ? String(JSON.parse(row.value_json)) : '';
+  });
   if (!base) return '';
   return `${base}${base.includes('?') ? '&' : '?'}recommender=${encodeURIComponent(code)}`;
 }
@@ -205,12 +209,22 @@ export function maskIdNumber(idNumber: string): string {
 
 /** The signed-in member's record as the client reads it. Amounts are yuan texts. */
 export async function buildUserInfo(db: Kdb, member: MemberRow, at = nowSeconds()): Promise<Record<string, unknown>> {
-  const wallet = await balances(db, member.id);
-  const totals = await walletTotals(db, member.id, at);
   const levelId = activeFdVipLevel(member, at);
   const levels = db.selectFrom('vip_levels').select(['id', 'title', 'service_charge', 'topping_zk']);
-  const level: VipLevelRow | undefined =
-    (await levels.where('id', '=', levelId).executeTakeFirst()) ?? (await levels.orderBy('id').limit(1).executeTakeFirst());
+  // Independent reads, asked together: on PostgreSQL each takes its own pooled connection.
+  const [wallet, totals, level, share, superior] = await Promise.all([
+    balances(db, member.id),
+    walletTotals(db, member.id, at),
+    sharedRead(
+      db,
+      ['vip_levels'],
+      `vip level ${levelId}`,
+      async (): Promise<VipLevelRow | undefined> =>
+        (await levels.where('id', '=', levelId).executeTakeFirst()) ?? (await levels.orderBy('id').limit(1).executeTakeFirst()),
+    ),
+    shareLink(db, member.recommender),
+    member.superior_id === null ? undefined : getMember(db, member.superior_id),
+  ]);
   const fdVip = levelId > 1 ? member.fd_vip_expire : 0;
   const jdVip = member.jd_vip_expire > at ? member.jd_vip_expire : 0;
   const vipEnd = Math.max(fdVip, jdVip);
@@ -221,7 +235,7 @@ export async function buildUserInfo(db: Kdb, member: MemberRow, at = nowSeconds(
     avatar: member.avatar,
     recommender: member.recommender,
     mobile: member.mobile,
-    share: await shareLink(db, member.recommender),
+    share,
     income: centsToYuan(wallet.income),
     dayIncome: centsToYuan(totals.dayIncome),
     sumCzIncome: centsToYuan(totals.totalIncome),
@@ -259,9 +273,6 @@ export async function buildUserInfo(db: Kdb, member: MemberRow, at = nowSeconds(
     vip: shownVipLevel(member, at),
     userDeposit: centsToYuanNumber(wallet.ensure),
   };
-  if (member.superior_id !== null) {
-    const superior = await getMember(db, member.superior_id);
-    if (superior) info.superior = { id: superior.id, avatar: superior.avatar, nickname: superior.nickname };
-  }
+  if (superior) info.superior = { id: superior.id, avatar: superior.avatar, nickname: superior.nickname };
   return info;
 }

@@ -56,16 +56,19 @@ export async function openSession(db: Kdb, memberId: number, clientIp: string, a
 export async function sessionForToken(db: Kdb, token: string, at = nowSeconds()): Promise<{ sessionId: number; member: MemberRow } | undefined> {
   // Tokens are 43 base64url characters; anything else cannot match and is not worth hashing.
   if (!/^[\w-]{20,128}$/.test(token)) return undefined;
-  const session = await db
+  // The session and its member in one round trip: every member request starts here.
+  const row = await db
     .selectFrom('sessions')
-    .select(['id', 'member_id', 'last_seen_at'])
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', at)
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .select(['sessions.id as session_id', 'sessions.last_seen_at as session_seen_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', at)
+    .where('members.status', '=', 1)
     .executeTakeFirst();
-  if (!session) return undefined;
-  const member = (await db.selectFrom('members').selectAll().where('id', '=', session.member_id).where('status', '=', 1).executeTakeFirst()) as
-    MemberRow | undefined;
-  if (!member) return undefined;
+  if (!row) return undefined;
+  const { session_id, session_seen_at, ...member } = row;
+  const session = { id: session_id, last_seen_at: session_seen_at };
   if (at - session.last_seen_at >= TOUCH_INTERVAL_SECONDS) {
     await db
       .updateTable('sessions')
@@ -73,7 +76,7 @@ export async function sessionForToken(db: Kdb, token: string, at = nowSeconds())
       .where('id', '=', session.id)
       .execute();
   }
-  return { sessionId: session.id, member };
+  return { sessionId: session.id, member: member as MemberRow };
 }
 
 /** Of these session ids, those still live: not ended, not expired, their member not banned. */

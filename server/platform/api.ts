@@ -98,7 +98,19 @@ export interface ApiContext<F = Record<string, never>> {
   store: Kdb;
 }
 
-export type ApiHandler<F = Record<string, never>> = (ctx: ApiContext<F>) => ApiResponse | Promise<ApiResponse>;
+/**
+ * An answer already written out as JSON (a shared cache keeps the text, so that a hit costs no
+ * serialising); sent as it is, with the content type of every other answer.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  static of(answer: ApiResponse): JsonText {
+    return new JsonText(JSON.stringify(answer));
+  }
+}
+
+export type ApiHandler<F = Record<string, never>> = (ctx: ApiContext<F>) => ApiResponse | JsonText | Promise<ApiResponse | JsonText>;
 
 /**
  * The reader of a declaration for routes outside `defineApi` that answer with this envelope and
@@ -155,7 +167,10 @@ export function defineApi<S extends TProperties>(
         const result = read(data);
         return result.error === undefined ? { value: result.value } : { error: new ApiError(Status.REFUSED, result.error) };
       },
-      handler: async (req) => handler({ req, fields: (inQuery ? req.query : req.body) as FieldsOf<S>, store: app.store.db }),
+      handler: async (req, reply) => {
+        const answer = await handler({ req, fields: (inQuery ? req.query : req.body) as FieldsOf<S>, store: app.store.db });
+        return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
+      },
     });
   }
 }

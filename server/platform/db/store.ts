@@ -7,6 +7,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { loadMigrations, loadMigrationUp, type MigrationUp } from './migrations.ts';
 import type { Tables } from './tables.ts';
+import { WriteWatch } from './writeWatch.ts';
+import { takingTurns } from './turns.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Database.Database;
@@ -37,6 +39,18 @@ export function guardPool(pool: pg.Pool, onError: (err: Error) => void = () => {
   pool.on('connect', (client) => client.on('error', onError));
 }
 
+const watches = new WeakMap<Kysely<Tables>, WriteWatch>();
+
+/** What the store has written in this process (for shared caches of reads); none for a transaction. */
+export function writeWatchOf(db: Kdb): WriteWatch | undefined {
+  return db.isTransaction ? undefined : watches.get(db as Kysely<Tables>);
+}
+
+function watched(db: Kysely<Tables>, watch: WriteWatch): Kysely<Tables> {
+  watches.set(db, watch);
+  return db;
+}
+
 // BIGINT sums and counts come back as text by default; every number here fits a double.
 pg.types.setTypeParser(20, (v) => Number(v));
 
@@ -64,11 +78,13 @@ export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB
       connectionTimeoutMillis: 5000,
     });
     guardPool(pool);
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    const watch = new WriteWatch();
+    const db = watched(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins: [watch] }), watch);
     return { engine: 'postgres', db, pool, close: () => db.destroy() };
   }
   const sqlite = opts.sqlite ?? openSqlite(opts.sqlitePath ?? ':memory:');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const watch = new WriteWatch();
+  const db = watched(new Kysely<Tables>({ dialect: takingTurns(new SqliteDialect({ database: sqlite })), plugins: [watch] }), watch);
   return {
     engine: 'sqlite',
     db,
@@ -134,7 +150,14 @@ export async function lockForSetup(trx: Transaction<Tables>): Promise<void> {
  * several members must be conditional updates (`... WHERE balance >= x`) or row locks
  * (`.forUpdate()`), never a read followed by a write.
  */
-export function inTransaction<T>(db: Kdb, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(db: Kdb, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db as Transaction<Tables>);
-  return (db as Kysely<Tables>).transaction().execute(work);
+  const watch = writeWatchOf(db);
+  const before = watch?.seen;
+  try {
+    return await (db as Kysely<Tables>).transaction().execute(work);
+  } finally {
+    // Reads made between a write and its commit (or rollback) saw the rows before it.
+    if (watch && watch.seen !== before) watch.touchAll();
+  }
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { defineApi, fail, ok, pageOf, refuse } from '../../platform/api.ts';
 import { field, fieldMessage } from '../../platform/fields.ts';
 import { optionalMember } from '../../accounts/sessions.ts';
+import { sharedPage } from '../hallCache.ts';
 import { getTask, listRunningTasks, randomRunningTask, taskCategoryExists, taskDetail, type TaskSearch, type TaskSort, visibleTo } from '../tasks.ts';
 
 export const HALL_PAGE_SIZE = 20;
@@ -42,17 +43,21 @@ const detailFields = {
 
 const taskRoutes: FastifyPluginAsync = async (app) => {
   // The hall (sorted, filtered by category) and the search screen share this operation.
-  defineApi(app, '/api/task/recommend', hallFields, async ({ store: db, fields }) => {
+  defineApi(app, '/api/task/recommend', hallFields, ({ store: db, fields }) => {
     const sort = fields.status as TaskSort;
     const reverse = fields.sortMode === 1;
     const { taskType, page } = fields;
-    if (taskType !== 0 && !(await taskCategoryExists(db, taskType))) refuse('任务类型不正确');
     const wanted = searchOf(fields);
-    if (wanted) {
-      if (wanted.search === null) return ok(pageOf([], 0, page, SEARCH_PAGE_SIZE));
-      return ok(await listRunningTasks(db, { sort, reverse, taskType, search: wanted.search, page, perPage: SEARCH_PAGE_SIZE }));
-    }
-    return ok(await listRunningTasks(db, { sort, reverse, taskType, page, perPage: HALL_PAGE_SIZE }));
+    // Everything the page depends on besides the time and the data.
+    const key = JSON.stringify([sort, reverse, taskType, page, wanted ? (wanted.search ?? 'none') : 'hall']);
+    return sharedPage(db, key, page, async (at) => {
+      if (taskType !== 0 && !(await taskCategoryExists(db, taskType))) refuse('任务类型不正确');
+      if (wanted) {
+        if (wanted.search === null) return ok(pageOf([], 0, page, SEARCH_PAGE_SIZE));
+        return ok(await listRunningTasks(db, { sort, reverse, taskType, search: wanted.search, page, perPage: SEARCH_PAGE_SIZE, at }));
+      }
+      return ok(await listRunningTasks(db, { sort, reverse, taskType, page, perPage: HALL_PAGE_SIZE, at }));
+    });
   });
 
   defineApi(app, '/api/task/detail', detailFields, async ({ store: db, fields, req }) => {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from '../../platform/api.ts';
 import type { MemberRow } from '../../accounts/members.ts';
 import { type NewTask, type TaskListItem } from '../../tasks/tasks.ts';
@@ -166,5 +167,39 @@ describe('recommended list of the home page', () => {
     expect(Object.keys(row).sort()).toEqual(
       ['Topping', 'avatar', 'ensure', 'finishedNum', 'id', 'projectName', 'taskName', 'taskNum', 'taskPrice', 'taskType', 'userId', 'vip'].sort(),
     );
+  });
+});
+
+describe('pages shared within a second', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-26T03:00:00.500Z') });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const firstRow = async (fields: Record<string, string | number>) => (await hall(fields)).data.data[0];
+  // The hall and a search: both are kept.
+  const asked: Record<string, string | number>[] = [{ page: 1 }, { page: 1, projectName: '共享页' }];
+  it.each<[string, (taskId: number) => Promise<unknown>, Partial<TaskListItem>]>([
+    ['its places taken', (id) => sql`UPDATE tasks SET finished_num = 7 WHERE id = ${id}`.execute(server.store), { finishedNum: 7 }],
+    ['its publisher’s picture', () => server.store.updateTable('members').set({ avatar: '/uploads/new.png' }).execute(), { avatar: '/uploads/new.png' }],
+  ])('answer at once what a write changed in the same second: %s', async (_, write, changed) => {
+    const task = await addTask(server.store, publisher.id, { projectName: '共享页' });
+    for (const fields of asked) {
+      const before = await firstRow(fields);
+      expect(before).toMatchObject({ id: task.id });
+      expect(await firstRow(fields)).toEqual(before);
+    }
+    await write(task.id);
+    for (const fields of asked) expect(await firstRow(fields)).toMatchObject({ id: task.id, ...changed });
+  });
+
+  it('sends a kept page as the JSON a fresh read sends', async () => {
+    await addTask(server.store, publisher.id);
+    const ask = () =>
+      server.app.inject({ method: 'POST', url: '/api/task/recommend', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1' });
+    const [fresh, kept] = [await ask(), await ask()];
+    expect(kept.headers['content-type']).toBe(fresh.headers['content-type']);
+    expect(kept.headers['content-type']).toMatch(/^application\/json/);
+    expect(kept.body).toBe(fresh.body);
   });
 });
