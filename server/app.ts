@@ -7,6 +7,7 @@ import { inTransaction, lockForSetup, migrateStore, openStore } from './platform
 import { sweepOrders } from './orders/settlement.ts';
 import { sweepWelfare } from './invite/welfarePayouts.ts';
 import { sweepMonthBoards } from './engagement/boards.ts';
+import { sweepIdempotencyKeys } from './platform/idempotency.ts';
 import { ensureReferenceData } from './platform/db/reference.ts';
 import { fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_TOO_LARGE, ApiError } from './platform/api.ts';
 import { AREAS } from './areas.ts';
@@ -181,7 +182,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .then(() => timed('welfare', () => sweepWelfare(store.db)))
       .catch((err: unknown) => app.log.error({ err }, 'welfare sweep failed'))
       .then(() => timed('month_boards', () => sweepMonthBoards(store.db)))
-      .catch((err: unknown) => app.log.error({ err }, 'monthly board sweep failed'));
+      .catch((err: unknown) => app.log.error({ err }, 'monthly board sweep failed'))
+      .then(() => timed('idempotency_keys', () => sweepIdempotencyKeys(store.db)))
+      .catch((err: unknown) => app.log.error({ err }, 'idempotency key sweep failed'));
   const expiry = setInterval(sweep, opts.expiryEveryMs ?? 30_000);
   void sweep();
   expiry.unref();

@@ -42,17 +42,23 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
     });
   });
 
-  defineMemberApi(app, '/api/member/transferCommission', { money: field.text('金额', { max: 20 }) }, async ({ store, fields, member }) => {
-    const cents = yuanToCents(fields.money);
-    if (cents === null || cents <= 0) return fail('请输入正确的金额');
-    try {
-      await transferCommission(store, member.id, cents);
-    } catch (err) {
-      if (err instanceof ApiError && err.status === Status.LOW_BALANCE) return fail('佣金余额不足');
-      throw err;
-    }
-    return ok(null, '转换成功');
-  });
+  defineMemberApi(
+    app,
+    '/api/member/transferCommission',
+    { money: field.text('金额', { max: 20 }) },
+    async ({ store, fields, member }) => {
+      const cents = yuanToCents(fields.money);
+      if (cents === null || cents <= 0) return fail('请输入正确的金额');
+      try {
+        await transferCommission(store, member.id, cents);
+      } catch (err) {
+        if (err instanceof ApiError && err.status === Status.LOW_BALANCE) return fail('佣金余额不足');
+        throw err;
+      }
+      return ok(null, '转换成功');
+    },
+    { idempotent: true },
+  );
 
   defineApi(app, '/api/member/getVipList', async ({ store }) => {
     const levels = await vipLevels(store);
@@ -75,16 +81,22 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
     });
   });
 
-  defineMemberApi(app, '/api/member/create_pay', payFields, async ({ store, fields, member }) => {
-    const priced = await priceOrder(store, member, { type: fields.type, packageId: fields.package, money: fields.money, taskId: fields.taskId });
-    const result = await createOrder(store, member.id, priced);
-    if (result.settled) return { status: SETTLED_AT_ONCE, msg: '支付成功', data: { order_id: result.order.out_trade_no } };
-    if (!app.alipay) {
-      await closeOrder(store, result.order.out_trade_no);
-      return fail(priced.fromBalance ? '充值余额不足' : '支付暂未开放');
-    }
-    return ok({ order_id: result.order.out_trade_no }, '订单已创建');
-  });
+  defineMemberApi(
+    app,
+    '/api/member/create_pay',
+    payFields,
+    async ({ store, fields, member }) => {
+      const priced = await priceOrder(store, member, { type: fields.type, packageId: fields.package, money: fields.money, taskId: fields.taskId });
+      const result = await createOrder(store, member.id, priced);
+      if (result.settled) return { status: SETTLED_AT_ONCE, msg: '支付成功', data: { order_id: result.order.out_trade_no } };
+      if (!app.alipay) {
+        await closeOrder(store, result.order.out_trade_no);
+        return fail(priced.fromBalance ? '充值余额不足' : '支付暂未开放');
+      }
+      return ok({ order_id: result.order.out_trade_no }, '订单已创建');
+    },
+    { idempotent: true },
+  );
 };
 
 export default moneyRoutes;
