@@ -26,7 +26,10 @@ export async function pay(page: Page, order: PayOrder): Promise<PayOutcome> {
   const { app, ui } = page;
   let created;
   try {
-    created = await app.$http<{ order_id?: unknown }>('/api/member/create_pay', { ...order });
+    // One order per intended purchase: a tap again after a lost answer gets the order made the first time.
+    const intent = `create_pay:${JSON.stringify(order)}`;
+    created = await app.$http<{ order_id?: unknown }>('/api/member/create_pay', { ...order }, 'post', { idempotencyKey: app.$intents.keyFor(intent) });
+    app.$intents.answered(intent, created.msg);
   } catch (err) {
     page.networkFailed('/api/member/create_pay', err);
     return { outcome: 'none' };

@@ -20,35 +20,29 @@ const signFields = {
 
 const gameRoutes: FastifyPluginAsync = async (app) => {
   // Signs only for the member of the session and the device text given.
-  defineMemberApi(
-    app,
-    '/api/game/sign',
-    signFields,
-    async ({ fields, member }) => {
-      const s = app.game;
-      const { kind } = fields;
-      if (kind === 'ad') {
-        const { device_ids: deviceIds, device_type: deviceType, media_id: mediaId } = fields;
-        if (deviceIds === '') refuse(fieldMessage.missing(signFields.device_ids.label));
-        if (!hasDeviceIds(deviceIds)) return fail('设备信息不正确');
-        if (deviceType === undefined) refuse(fieldMessage.missing(signFields.device_type.label));
-        if (mediaId === '') refuse(fieldMessage.missing(signFields.media_id.label));
-        // The secret follows the media id: an iOS run keeps its media id (and secret) also where a
-        // screen asks as device type 2.
-        const secret = adSecretFor(s, mediaId);
-        if (!secret) return fail('媒体id不正确');
-        return ok<AdSignAnswer>({ sign: adSign(deviceIds, deviceType, mediaId, member.id, secret), user_id: member.id });
-      }
-      if (kind === 'bounty') {
-        return ok<BountySignAnswer>({ sign: bountySign(s.bountyChannelId, s.bountyChannelKey, member.id), channelId: s.bountyChannelId, userId: member.id });
-      }
-      if (kind === 'moku') {
-        return ok<MokuOptionsAnswer>({ appId: s.mokuAppId, appSecret: s.mokuAppSecret, userId: member.id });
-      }
-      return fail('类型不正确');
-    },
-    { idempotent: true },
-  );
+  defineMemberApi(app, '/api/game/sign', signFields, async ({ fields, member }) => {
+    const s = app.game;
+    const { kind } = fields;
+    if (kind === 'ad') {
+      const { device_ids: deviceIds, device_type: deviceType, media_id: mediaId } = fields;
+      if (deviceIds === '') refuse(fieldMessage.missing(signFields.device_ids.label));
+      if (!hasDeviceIds(deviceIds)) return fail('设备信息不正确');
+      if (deviceType === undefined) refuse(fieldMessage.missing(signFields.device_type.label));
+      if (mediaId === '') refuse(fieldMessage.missing(signFields.media_id.label));
+      // The secret follows the media id: an iOS run keeps its media id (and secret) also where a
+      // screen asks as device type 2.
+      const secret = adSecretFor(s, mediaId);
+      if (!secret) return fail('媒体id不正确');
+      return ok<AdSignAnswer>({ sign: adSign(deviceIds, deviceType, mediaId, member.id, secret), user_id: member.id });
+    }
+    if (kind === 'bounty') {
+      return ok<BountySignAnswer>({ sign: bountySign(s.bountyChannelId, s.bountyChannelKey, member.id), channelId: s.bountyChannelId, userId: member.id });
+    }
+    if (kind === 'moku') {
+      return ok<MokuOptionsAnswer>({ appId: s.mokuAppId, appSecret: s.mokuAppSecret, userId: member.id });
+    }
+    return fail('类型不正确');
+  });
 
   // A sandbox pays any member who asked this server for a signature: never beside the real platforms.
   if (app.gameSandbox) await app.register(sandbox({ settings: () => app.game, reporter: trialReporter(app.store.db) }));

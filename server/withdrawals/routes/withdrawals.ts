@@ -13,10 +13,11 @@ import {
   payoutQrText,
   requestWithdrawal,
   waitingWechatPayout,
+  wechatPayoutOrder,
   withdrawalInfo,
   WithdrawalStatus,
 } from '../withdrawals.ts';
-import { PayoutMethod, type WechatPayoutOrder } from '#contract/withdrawals.ts';
+import { PayoutMethod } from '#contract/withdrawals.ts';
 
 // Paying out: the withdrawal info, the request, giving a WeChat payout up, quick withdrawal and
 // the Alipay binding. The payee's name and account never reach a log line or an answer.
@@ -48,8 +49,7 @@ const withdrawalRoutes: FastifyPluginAsync = async (app) => {
       if (cents === null || cents <= 0) refuse('请输入正确的提现金额');
       const row = await requestWithdrawal(store, { memberId: member.id, account: fields.type, method, cents, autoPay: app.withdrawals.autoPay });
       if (method === PayoutMethod.WECHAT) {
-        const order: WechatPayoutOrder = { id: row.code, url: `api/member/payoutQr/${row.code}.png` };
-        return ok(order, `请保存二维码并用微信扫码提现${deductionsText(row)}`);
+        return ok(wechatPayoutOrder(row.code), `请保存二维码并用微信扫码提现${deductionsText(row)}`);
       }
       const deducted = deductionsText(row);
       return ok(row.status === WithdrawalStatus.PAID ? `提现成功，已到账${deducted}` : `提现申请已提交，请等待审核${deducted}`, '提现申请已提交');
