@@ -2,11 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, defineApi, fail, ok, refuse, Status } from '../../platform/api.ts';
 import { billPage } from '../../ledger/bills.ts';
 import { centsToYuan, centsToYuanNumber, yuanToCents } from '../../ledger/money.ts';
-import { closeOrder, createOrder, ordinaryMemberTerms, priceOrder, transferCommission, vipLevels } from '../payments.ts';
+import { closeOrder, createOrder, getOrder, ordinaryMemberTerms, priceOrder, transferCommission, vipLevels } from '../payments.ts';
 import { field } from '../../platform/fields.ts';
 import { defineMemberApi } from '../../accounts/memberApi.ts';
 import { balances, isWalletAccount, walletTotals } from '../../ledger/wallet.ts';
-import { BillList, SETTLED_AT_ONCE } from '#contract/payments.ts';
+import { BillList, PayOrderState, SETTLED_AT_ONCE, type PayOrderStateValue } from '#contract/payments.ts';
 
 // The member's money: bills, the commission transfer, the VIP levels and
 // payment orders. Orders that wait for the payment peer are signed by
@@ -97,6 +97,17 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
     },
     { idempotent: true },
   );
+
+  // The state of one of the member's orders: the cashier asks after a payment whose answer it
+  // did not get (a time-out, a cancel after the peer took the money).
+  defineMemberApi(app, '/api/member/payState', { order_id: field.text('订单编号', { required: true, max: 64 }) }, async ({ store, fields, member }) => {
+    const order = await getOrder(store, fields.order_id);
+    if (!order || order.member_id !== member.id) refuse('订单不存在');
+    const state = isPayOrderState(order.status) ? order.status : PayOrderState.PENDING;
+    return ok({ state });
+  });
 };
+
+const isPayOrderState = (v: string): v is PayOrderStateValue => (Object.values(PayOrderState) as string[]).includes(v);
 
 export default moneyRoutes;
