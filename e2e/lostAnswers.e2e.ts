@@ -128,4 +128,24 @@ describe('an answer lost after the server acted', () => {
     expect(await api('/api/member/payState', { token, order_id: first.data.order_id })).toMatchObject({ data: { state: 'paid' } });
     expect((await api('api/member/index', { token })).data.userinfo.balance_cz).toBe('12.50');
   });
+
+  it('a cashier payment whose answer was lost, then cancelled, is paid: the screen and the balance say so', async () => {
+    const token = await freshMember();
+    const { context, page } = await phone(env.browser, { storage: { token } });
+    const lost = await loseFirstAnswer(page, 'api/sandbox/alipay/pay');
+    await page.goto(`${env.server.url}#/pages/bond/recharge?type=balance_cz`);
+    await expect.poll(() => activeRoute(page)).toBe('pages/bond/recharge');
+    await activeScreen(page).getByTestId('recharge-money').locator('input').fill('8.8');
+    await activeScreen(page).getByTestId('recharge-submit').click();
+    const cashier = page.getByTestId('cashier');
+    await cashier.getByTestId('cashier-pay').click();
+    await expect.poll(() => cashier.getByTestId('cashier-problem').textContent()).toBe('网络异常，请重试');
+    expect(lost.answers).toEqual([expect.objectContaining({ status: 1 })]);
+    // The money went: "取消" now is no cancel, and the recharge screen goes on as after a payment.
+    await cashier.getByTestId('cashier-cancel').click();
+    await expect.poll(() => cashier.count()).toBe(0);
+    await expect.poll(() => page.getByText('充值成功').count()).toBeGreaterThan(0);
+    await context.close();
+    expect((await api('api/member/index', { token })).data.userinfo.balance_cz).toBe('8.80');
+  });
 });
