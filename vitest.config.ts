@@ -25,6 +25,7 @@ export default defineConfig({
           exclude: [
             'server/tests/platform/database.test.ts',
             'server/tests/orders/ordersRace.test.ts',
+            'server/tests/platform/idempotencyRace.test.ts',
             'server/tests/chat/chatRace.test.ts',
             'server/tests/processes.test.ts',
             'server/tests/resilience.test.ts',

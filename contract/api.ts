@@ -14,3 +14,10 @@ export const ApiStatus = {
   LOW_BALANCE: 3,
 } as const;
 export type ApiStatusValue = (typeof ApiStatus)[keyof typeof ApiStatus];
+
+/** The header of an operation that must act once however often it is sent (a retry after a lost answer). */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** The answer to a repeat that came while the first request with its key was still running: the key stays valid. */
+export const MSG_STILL_RUNNING = '操作正在处理中，请稍后再试';
+/** A key already used for another operation. */
+export const MSG_KEY_REUSED = '请求标识已用于其他操作';

@@ -25,6 +25,13 @@ export const MIN_BID_YUAN = 1;
 /** One payment order (a recharge, a deposit, a bid) pays in at most this much, in yuan. */
 export const MAX_PAY_IN_YUAN = 50_000;
 
+/** A payment order's state, as "/api/member/payState" answers it. */
+export const PayOrderState = { PENDING: 'pending', PAID: 'paid', CLOSED: 'closed' } as const;
+export type PayOrderStateValue = (typeof PayOrderState)[keyof typeof PayOrderState];
+
+/** The payment peer's refusal of an order paid before: the order is paid, not failed. */
+export const MSG_ORDER_PAID = '该订单已支付';
+
 /** create_pay's status for an order settled at once, without the payment provider. */
 export const SETTLED_AT_ONCE = 99;
 

@@ -24,6 +24,8 @@ export const MoneyBox = { HIDE: 'hide', SHOW: 'show' } as const;
 
 /** A refusal of the luck-draw wallet that sends the member to the game-trial list. */
 export const WITHDRAWAL_NEEDS_TRIAL = 101;
+/** The one-a-day rule's refusal: the screen shows the balance and records as they are now. */
+export const MSG_ONCE_A_DAY = '每日限提一次，请明天再来';
 
 /** The withdrawal info the screens read. */
 export interface WithdrawalInfo {
@@ -37,6 +39,8 @@ export interface WithdrawalInfo {
   /** The bound Alipay account, masked ('' when none is bound): enough to recognise, never the whole. */
   boundName: string;
   boundAccount: string;
+  /** The member's WeChat payout order still waiting to be scanned, null when none: its QR dialog shows again. */
+  payoutOrder: WechatPayoutOrder | null;
 }
 
 /** The preset amounts the server would accept: within the account's limits. */

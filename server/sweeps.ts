@@ -1,5 +1,5 @@
 // The periodic settlements every host schedules (app.ts runs them on the orders timer and once at
-// start-up): overdue orders and hand-ins, the welfare payouts, last month's board prizes. Each runs
+// start-up): overdue orders and hand-ins, the welfare payouts, last month's board prizes, the old idempotency keys. Each runs
 // alone across the hosts of one database (platform/runAlone.ts) and claims each effect once.
 import type { FastifyBaseLogger } from 'fastify';
 import { sweepMonthBoards } from './engagement/boards.ts';
@@ -7,11 +7,13 @@ import { sweepWelfare } from './invite/welfarePayouts.ts';
 import { sweepOrders } from './orders/settlement.ts';
 import type { Store } from './platform/db/store.ts';
 import { runAlone } from './platform/runAlone.ts';
+import { sweepIdempotencyKeys } from './platform/idempotency.ts';
 
 export const SWEEPS = [
   { name: 'orders', run: sweepOrders, failed: 'order sweep failed' },
   { name: 'welfare', run: sweepWelfare, failed: 'welfare sweep failed' },
   { name: 'month_boards', run: sweepMonthBoards, failed: 'monthly board sweep failed' },
+  { name: 'idempotency_keys', run: sweepIdempotencyKeys, failed: 'idempotency key sweep failed' },
 ] as const;
 
 export type SweepName = (typeof SWEEPS)[number]['name'];

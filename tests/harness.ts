@@ -42,6 +42,8 @@ export function createTestApp(opts: { storage?: Record<string, unknown>; env?: S
       return platform.nav.top?.page as T;
     },
   };
+  // After a payment the provider did not confirm, the app asks the server; unpaid unless a test says otherwise.
+  platform.http.on('api/member/payState', ok({ state: 'pending' }));
   open.push(app);
   return app;
 }

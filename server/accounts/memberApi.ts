@@ -7,6 +7,11 @@ import { requireMember } from './sessions.ts';
 
 export type MemberApiHandler<F = Record<string, never>> = (ctx: ApiContext<F> & { member: MemberRow }) => ApiResponse | Promise<ApiResponse>;
 
+export interface MemberApiOptions {
+  /** Acts once per `Idempotency-Key` of the member: for operations that move money or create a record. */
+  idempotent?: boolean;
+}
+
 const members = new WeakMap<FastifyRequest, MemberRow>();
 
 /**
@@ -18,10 +23,12 @@ export function defineMemberApi<S extends TProperties>(
   path: string,
   fields: S,
   handler: MemberApiHandler<FieldsOf<S>>,
-  options: Omit<ApiOptions, 'before'> = {},
+  options: Omit<ApiOptions, 'before' | 'idempotency'> & MemberApiOptions = {},
 ): void {
+  const { idempotent, ...rest } = options;
   defineApi(app, path, fields, (ctx) => handler({ ...ctx, member: members.get(ctx.req)! }), {
-    ...options,
+    ...rest,
+    ...(idempotent ? { idempotency: { actor: (req: FastifyRequest) => members.get(req)!.id } } : {}),
     before: async (req) => {
       members.set(req, await requireMember(req));
     },

@@ -3,7 +3,7 @@
 // on both engines because taking locks the task's row first and every change of state is a
 // conditional update on the state it leaves.
 import { sql, type Selectable, type Updateable } from 'kysely';
-import { ANSWER_TEXT_MAX } from '#contract/taking.ts';
+import { ANSWER_TEXT_MAX, MSG_ALREADY_HANDED_IN, MSG_ALREADY_TAKEN } from '#contract/taking.ts';
 import { canChange, OrderStatus, type OrderStatusValue } from '#contract/orders.ts';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import type { TaskOrdersTable, TasksTable } from '../platform/db/tables.ts';
@@ -120,7 +120,7 @@ export async function receiveTask(db: Kdb, member: MemberRow, taskId: number, at
   return inTransaction(db, async (trx) => {
     const task = takeable(await lockTask(trx, taskId), at);
     if (task.member_id === member.id) refuse('不能领取自己发布的任务');
-    if (await openOrder(trx, task.id, member.id, at)) refuse('你已领取该任务，请先提交或取消');
+    if (await openOrder(trx, task.id, member.id, at)) refuse(MSG_ALREADY_TAKEN);
     const count = async (since: number) =>
       Number(
         (
@@ -160,7 +160,7 @@ async function requireOpenOrder(db: Kdb, taskId: number, memberId: number, at: n
   if (order) return order;
   const last = await latestOrder(db, taskId, memberId);
   if (last?.status === OrderStatus.FAILED && last.fail_kind === 'expired') refuse('任务已超时，无法提交');
-  if (last?.status === OrderStatus.REVIEW) refuse('任务已提交，请耐心等待审核');
+  if (last?.status === OrderStatus.REVIEW) refuse(MSG_ALREADY_HANDED_IN);
   return refuse('你还没有领取该任务');
 }
 
@@ -244,7 +244,7 @@ async function submit(trx: Kdb, order: OrderRow, confirmHours: number, steps: un
   })
     .where('id', '=', order.id)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) refuse('任务已提交，请耐心等待审核');
+  if (Number(result.numUpdatedRows) !== 1) refuse(MSG_ALREADY_HANDED_IN);
 }
 
 async function confirmHours(db: Kdb, taskId: number): Promise<number> {

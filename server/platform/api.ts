@@ -3,10 +3,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type TProperties, Type } from '@sinclair/typebox';
 import { compileFields, type FieldsOf } from './fields.ts';
 import type { RunMode } from './mode.ts';
-import { ApiStatus, type ApiResponse as Envelope } from '#contract/api.ts';
+import { ApiError, Status, type ApiResponse } from './envelope.ts';
 
 import type { Kdb, Store } from './db/store.ts';
 import type { PictureStore } from './pictureStore.ts';
+import { idempotencyKeyOf, once } from './idempotency.ts';
+
+export { ApiError, fail, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_BUSY, MSG_SESSION_INVALID, MSG_TOO_LARGE, Status, type ApiResponse } from './envelope.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,36 +23,8 @@ declare module 'fastify' {
   }
 }
 
-/** The one envelope of every API answer; always sent with HTTP 200, its status a number. */
-export type ApiResponse<T = unknown> = Envelope<T, number>;
-
-/** The statuses the client acts on, under the server's name. */
-export const Status = ApiStatus;
-
-export const MSG_NOT_FOUND = '接口不存在';
-export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
-export const MSG_BAD_REQUEST = '请求数据格式错误';
-export const MSG_TOO_LARGE = '请求数据过大';
-export const MSG_SESSION_INVALID = '登录已过期，请重新登录';
-
-/** Thrown anywhere inside a handler to answer with this status and message. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly data: unknown = null,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
-
 export function ok<T>(data: T, msg = 'ok'): ApiResponse<T> {
   return { status: Status.OK, msg, data };
-}
-
-export function fail(msg: string, status: number = Status.REFUSED, data: unknown = null): ApiResponse {
-  return { status, msg, data };
 }
 
 /** Stops the handler with a refusal (status 0). */
@@ -128,6 +103,11 @@ export interface ApiOptions {
   methods?: HTTPMethods[];
   /** Runs before the fields are read, e.g. the session check of member operations (lib/memberApi.ts). */
   before?: (req: FastifyRequest) => Promise<void>;
+  /**
+   * The operation acts once per `Idempotency-Key` of this actor (see idempotency.ts): a repeat of a
+   * key is answered with the first answer. The actor is known once `before` has run.
+   */
+  idempotency?: { actor: (req: FastifyRequest) => number };
 }
 
 /**
@@ -168,7 +148,9 @@ export function defineApi<S extends TProperties>(
         return result.error === undefined ? { value: result.value } : { error: new ApiError(Status.REFUSED, result.error) };
       },
       handler: async (req, reply) => {
-        const answer = await handler({ req, fields: (inQuery ? req.query : req.body) as FieldsOf<S>, store: app.store.db });
+        const run = () => handler({ req, fields: (inQuery ? req.query : req.body) as FieldsOf<S>, store: app.store.db });
+        const keyed = options.idempotency;
+        const answer = await (keyed ? once(app.store.db, keyed.actor(req), idempotencyKeyOf(req), url, run) : run());
         return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
       },
     });

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { NOTICE_EXCLUDED, parseOrderText, rsa2Sign, signingText, tradeNumber, verifySigned, type Params, type SandboxPeerKeys } from '../payments/alipay.ts';
 import { yuanToCents } from '../ledger/money.ts';
 import { formatMarketDateTime, nowSeconds } from '../platform/time.ts';
+import { MSG_ORDER_PAID } from '#contract/payments.ts';
 
 export type PeerAnswer = { ok: true } | { ok: false; msg: string };
 
@@ -80,7 +81,7 @@ export class SandboxPeer {
       .executeTakeFirst();
     if (inserted) return { ok: true };
     const before = await db.selectFrom('sandbox_trades').select('status').where('out_trade_no', '=', trade.outTradeNo).executeTakeFirst();
-    return { ok: false, msg: before?.status === 'paid' ? '该订单已支付' : '交易已关闭' };
+    return { ok: false, msg: before?.status === 'paid' ? MSG_ORDER_PAID : '交易已关闭' };
   }
 
   /** Sends the signed notice to the merchant's notify address on this server; true once it says "success". */

@@ -17,8 +17,10 @@ import {
   QUICK_WITHDRAWAL_LIMIT_YUAN,
   WITHDRAWAL_MAX_YUAN,
   WITHDRAWAL_NEEDS_TRIAL,
+  MSG_ONCE_A_DAY,
   withdrawalMinYuan,
   type PayoutMethodValue,
+  type WechatPayoutOrder,
   type WithdrawalInfo,
 } from '#contract/withdrawals.ts';
 
@@ -26,7 +28,7 @@ export const WithdrawalStatus = { PENDING: 'pending', PAID: 'paid', REFUSED: 're
 export type WithdrawalStatus = (typeof WithdrawalStatus)[keyof typeof WithdrawalStatus];
 
 export const MSG_NOT_BOUND = '请先绑定支付宝账户';
-export const MSG_ONCE_A_DAY = '每日限提一次，请明天再来';
+export { MSG_ONCE_A_DAY };
 export const MSG_LOW_BALANCE = '可提现余额不足';
 export const MSG_NEEDS_TRIAL = '请先完成一个试玩任务再提现';
 
@@ -93,7 +95,27 @@ export async function withdrawalInfo(db: Kdb, memberId: number, account: WalletA
     maxMoney: WITHDRAWAL_MAX_YUAN,
     boundName: binding ? maskPayee(binding.name, 'name') : '',
     boundAccount: binding ? maskPayee(binding.account, 'account') : '',
+    payoutOrder: await openWechatPayout(db, memberId),
   };
+}
+
+/** The order of a WeChat payout: its code, and where its QR picture is served while it waits. */
+export function wechatPayoutOrder(code: string): WechatPayoutOrder {
+  return { id: code, url: `api/member/payoutQr/${code}.png` };
+}
+
+/** The member's newest WeChat payout still waiting (its answer, with the QR, may have been lost). */
+export async function openWechatPayout(db: Kdb, memberId: number): Promise<WechatPayoutOrder | null> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select('code')
+    .where('member_id', '=', memberId)
+    .where('method', '=', PayoutMethod.WECHAT)
+    .where('status', '=', WithdrawalStatus.PENDING)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? wechatPayoutOrder(row.code) : null;
 }
 
 export interface WithdrawalRequest {

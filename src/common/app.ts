@@ -11,6 +11,7 @@ import { createUtil, type Util } from './deviceUtils';
 import { createOrderHttp, type OrderHttpFn } from './orderHttp';
 import { createGameConfig, type GameConfig } from './gameConfig';
 import { Session } from './session';
+import { IntentKeys } from './intents';
 
 export interface AppServices {
   platform: Platform;
@@ -33,6 +34,8 @@ export interface AppServices {
   chat: ChatCore;
   /** The live channel's hub; screens fill its handler slots and send through it. */
   socket: SocketHub;
+  /** The Idempotency-Keys of actions sent and not yet answered. */
+  $intents: IntentKeys;
 }
 
 export function createServices(platform: Platform, settings: Settings): AppServices {
@@ -67,6 +70,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     $gameConfig: createGameConfig(settings.game, platform.ids.system(), Date.now()),
     chat: undefined as unknown as ChatCore,
     socket: new SocketHub(),
+    $intents: new IntentKeys(platform.storage),
   };
   services.chat = chat = createChatCore(services, services.socket);
   void services.$util.getDeviceInfo(services.$gameConfig);

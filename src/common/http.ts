@@ -3,19 +3,27 @@ import type { HttpPort, StoragePort } from '@/platform/ports';
 import type { Navigator } from '@/platform/navigator';
 import type { Session } from './session';
 
-import type { ApiResponse as ContractResponse } from '#contract/api.ts';
+import { IDEMPOTENCY_HEADER, type ApiResponse as ContractResponse } from '#contract/api.ts';
 
 export type ApiResponse<T = unknown> = ContractResponse<T>;
 
 export type Fields = Record<string, unknown>;
+export interface RequestOptions {
+  /** Sent as the Idempotency-Key header: the server acts once per key (see intents.ts). */
+  idempotencyKey?: string;
+}
+/** The request headers that carry these options. */
+export function optionHeaders(options: RequestOptions = {}): Record<string, string> {
+  return options.idempotencyKey ? { [IDEMPOTENCY_HEADER]: options.idempotencyKey } : {};
+}
 export interface HttpFn {
-  <T = unknown>(path: string, fields?: Fields, method?: string): Promise<ApiResponse<T>>;
+  <T = unknown>(path: string, fields?: Fields, method?: string, options?: RequestOptions): Promise<ApiResponse<T>>;
   /**
    * For the operation that answers something else than an envelope ("/api/Alipay/index", a
    * signed order text): the body as it came. A status -1 envelope still ends the session
    * centrally and delivers nothing.
    */
-  body(path: string, fields?: Fields): Promise<unknown>;
+  body(path: string, fields?: Fields, options?: RequestOptions): Promise<unknown>;
 }
 
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -76,11 +84,11 @@ export function createHttp(deps: HttpDeps): HttpFn {
     }, 1000);
   };
 
-  const send = async (path: string, fields: Fields): Promise<unknown> => {
+  const send = async (path: string, fields: Fields, options?: RequestOptions): Promise<unknown> => {
     const body: Fields = { ...(fields ?? {}) };
     const token = deps.storage.get('token');
     if (typeof token === 'string' && token !== '') body.token = token;
-    const answer = await deps.http.postForm(joinUrl(deps.apiBase(), path), encodeFields(body), REQUEST_TIMEOUT_MS);
+    const answer = await deps.http.postForm(joinUrl(deps.apiBase(), path), encodeFields(body), REQUEST_TIMEOUT_MS, optionHeaders(options));
     const res = answer.data;
     if (isApiResponse(res) && statusIs(res, -1)) {
       sessionEnded();
@@ -90,10 +98,10 @@ export function createHttp(deps: HttpDeps): HttpFn {
     return res;
   };
 
-  const $http = async <T = unknown>(path: string, fields: Fields = {}, _method = 'post'): Promise<ApiResponse<T>> => {
-    const res = await send(path, fields);
+  const $http = async <T = unknown>(path: string, fields: Fields = {}, _method = 'post', options?: RequestOptions): Promise<ApiResponse<T>> => {
+    const res = await send(path, fields, options);
     if (!isApiResponse(res)) throw new BadAnswerError(res);
     return res as ApiResponse<T>;
   };
-  return Object.assign($http, { body: (path: string, fields: Fields = {}) => send(path, fields) });
+  return Object.assign($http, { body: (path: string, fields: Fields = {}, options?: RequestOptions) => send(path, fields, options) });
 }

@@ -138,6 +138,25 @@ export class Page {
   }
 
   /**
+   * `api` for an action that must happen once (it moves money or creates a record): sent with the
+   * key of `intent`, which is kept until an answer arrives, so a tap again after a lost answer is
+   * answered by the server with the first answer instead of acting twice.
+   */
+  actOnce<T = unknown>(intent: string, path: string, fields?: Fields, keepMs?: number): Promise<ApiResponse<T>> {
+    const intents = this.app.$intents;
+    return this.app.$http<T>(path, fields, 'post', { idempotencyKey: intents.keyFor(intent, keepMs) }).then(
+      (res) => {
+        intents.answered(intent, res.msg);
+        return res;
+      },
+      (err: unknown) => {
+        this.networkFailed(path, err);
+        return new Promise<never>(() => {});
+      },
+    );
+  }
+
+  /**
    * A request that failed in transport or was not answered with an
    * ApiResponse: the refresh indicator stops and the member is told once.
    */

@@ -3,7 +3,7 @@
 // the platform's payment completes.
 import type { Page } from './page';
 import { isApiResponse, statusIs } from './http';
-import { SETTLED_AT_ONCE, type PayTypeValue } from '#contract/payments.ts';
+import { PayOrderState, SETTLED_AT_ONCE, type PayTypeValue } from '#contract/payments.ts';
 
 /** What is bought; a caller sets only the fields its purchase needs. */
 export interface PayOrder {
@@ -26,7 +26,10 @@ export async function pay(page: Page, order: PayOrder): Promise<PayOutcome> {
   const { app, ui } = page;
   let created;
   try {
-    created = await app.$http<{ order_id?: unknown }>('/api/member/create_pay', { ...order });
+    // One order per intended purchase: a tap again after a lost answer gets the order made the first time.
+    const intent = `create_pay:${JSON.stringify(order)}`;
+    created = await app.$http<{ order_id?: unknown }>('/api/member/create_pay', { ...order }, 'post', { idempotencyKey: app.$intents.keyFor(intent) });
+    app.$intents.answered(intent, created.msg);
   } catch (err) {
     page.networkFailed('/api/member/create_pay', err);
     return { outcome: 'none' };
@@ -51,7 +54,22 @@ export async function payCreatedOrder(page: Page, orderId: unknown): Promise<Pay
     const result = await app.platform.payment.pay('alipay', orderText);
     return { outcome: 'paid', result };
   } catch {
-    return { outcome: 'failed' };
+    // Cancelled, refused or timed out at the provider: the money may still have gone (a cancel
+    // after a payment whose answer was lost). The server's word on the order decides.
+    return (await orderPaid(page, orderId)) ? { outcome: 'paid', result: { resultStatus: PAID_ON_SERVER } } : { outcome: 'failed' };
+  }
+}
+
+/** The result of a payment the provider did not confirm but the server has settled. */
+export const PAID_ON_SERVER = 'server';
+
+/** Whether the server has the order as paid; false when it cannot say (the request failed too). */
+export async function orderPaid(page: Page, orderId: unknown): Promise<boolean> {
+  try {
+    const res = await page.app.$http<{ state?: unknown }>('/api/member/payState', { order_id: orderId });
+    return statusIs(res, 1) && res.data?.state === PayOrderState.PAID;
+  } catch {
+    return false;
   }
 }
 

@@ -2,7 +2,7 @@
 // with the session token as a form field. Its answer is an ApiResponse as text.
 import type { UploadFile } from '@/platform/ports';
 import type { AppServices } from './app';
-import { REQUEST_TIMEOUT_MS, joinUrl } from './http';
+import { REQUEST_TIMEOUT_MS, joinUrl, optionHeaders } from './http';
 
 export interface UploadAnswer {
   status: number;
@@ -23,6 +23,9 @@ export async function uploadPicture(
   path = '/api/reward/uploadImage',
 ): Promise<UploadAnswer | undefined> {
   const token = app.platform.storage.get('token');
+  // The same chosen picture sent again after a lost answer is stored once: its key is kept until answered.
+  const intent = `upload:${path}:${file.path}`;
+  const headers = optionHeaders({ idempotencyKey: app.$intents.keyFor(intent) });
   let text: string;
   try {
     const res = await app.platform.http.upload(
@@ -32,6 +35,7 @@ export async function uploadPicture(
       { token: typeof token === 'string' ? token : '' },
       REQUEST_TIMEOUT_MS,
       onProgress,
+      headers,
     );
     text = res.text;
   } catch {
@@ -40,6 +44,7 @@ export async function uploadPicture(
   try {
     const answer = JSON.parse(text) as Partial<UploadAnswer>;
     if (answer && typeof answer === 'object') {
+      app.$intents.answered(intent, String(answer.msg ?? ''));
       return { status: Number(answer.status), msg: String(answer.msg ?? ''), data: answer.data };
     }
   } catch {

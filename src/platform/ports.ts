@@ -40,6 +40,7 @@ export interface HttpPort {
     fields: Record<string, string>,
     timeoutMs: number,
     onProgress?: (percent: number) => void,
+    headers?: Record<string, string>,
   ): Promise<{ statusCode: number; text: string }>;
   getJson(url: string, timeoutMs: number, headers?: Record<string, string>): Promise<HttpAnswer>;
 }

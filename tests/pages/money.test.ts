@@ -264,6 +264,44 @@ describe('pay', () => {
     expect(t.platform.payment.calls).toEqual([{ provider: 'alipay', orderInfo: 'app_id=sb&biz_content=%7B%7D&sign=abc' }]);
   });
 
+  it.each([
+    ['paid', { outcome: 'paid', result: { resultStatus: 'server' } }],
+    ['pending', { outcome: 'failed' }],
+    ['closed', { outcome: 'failed' }],
+  ] as const)('a payment the provider did not confirm (cancel, time-out) asks the server: an order it has %s', async (state, expected) => {
+    const { t, p } = await host();
+    t.http.on('api/member/create_pay', { status: 1, msg: '', data: { order_id: 'PO42' } });
+    t.http.on('api/Alipay/index', 'signed');
+    t.http.on('api/member/payState', ok({ state }));
+    t.platform.payment.outcome = 'cancel';
+    expect(await p.pay({ type: 'balance_cz', money: '5' })).toEqual(expected);
+    expect(t.http.last('api/member/payState')?.fields).toMatchObject({ order_id: 'PO42' });
+  });
+
+  it('the server not reachable about the state leaves the payment failed, and the order is asked for once per payment', async () => {
+    const { t, p } = await host();
+    t.http.on('api/member/create_pay', { status: 1, msg: '', data: { order_id: 'PO42' } });
+    t.http.on('api/Alipay/index', 'signed');
+    t.http.on('api/member/payState', new Error('offline'));
+    t.platform.payment.outcome = 'fail';
+    expect(await p.pay({ type: 'balance_cz', money: '5' })).toEqual({ outcome: 'failed' });
+    expect(t.http.sent('api/member/payState')).toHaveLength(1);
+  });
+
+  it('an order tried again after a lost answer carries the same key; a new purchase after an answer another', async () => {
+    const { t, p } = await host();
+    t.http.on('api/member/create_pay', new Error('answer lost'));
+    await p.pay({ type: 'balance_cz', money: '5' });
+    t.http.on('api/member/create_pay', { status: 99, msg: '支付成功', data: null });
+    await p.pay({ type: 'balance_cz', money: '5' });
+    await p.pay({ type: 'balance_cz', money: '5' });
+    await p.pay({ type: 'balance_cz', money: '6' });
+    const [lost, retried, next, other] = t.http.sent('api/member/create_pay').map((r) => r.headers?.['idempotency-key']);
+    expect(lost).toBeTruthy();
+    expect(retried).toBe(lost);
+    expect(new Set([lost, next, other]).size).toBe(3);
+  });
+
   it('an order lost in transport ends without success or failure and says so once', async () => {
     const { t, p } = await host();
     t.http.on('api/member/create_pay', new Error('offline'));

@@ -139,6 +139,57 @@ describe('task detail', () => {
     expect(t.http.sent(path).length).toBe(2);
   });
 
+  describe('a retry the server already acted on', () => {
+    it('"你已领取该任务，请先提交或取消" reloads the detail: the open order shows in place of "领取任务"', async () => {
+      const { t, p } = await detail();
+      let taken = false;
+      t.http.on('api/task/detail', () => ok(task(taken)));
+      t.http.on('api/task/receive', () => ((taken = true), { status: 0, msg: '你已领取该任务，请先提交或取消', data: null }));
+      expect(p.state.taskInfo.task).toBeFalsy();
+      p.take();
+      await flush();
+      expect([t.ui.lastToast(), p.state.taskInfo.task]).toEqual(['你已领取该任务，请先提交或取消', { orderId: 1 }]);
+    });
+
+    it('"任务已提交，请耐心等待审核" forgets the proof draft and reloads: no countdown, no buttons', async () => {
+      const { t, p } = await detail({ taken: true });
+      p.state.steps[0]!.submitData = '/uploads/a.png';
+      p.setAnswer(1, '小明');
+      await flush();
+      expect(t.storage.get('orderDraft:1')).toBeDefined();
+      t.http.on('api/task/detail', () => ok(task(false)));
+      t.http.on('api/task/complete', { status: 0, msg: '任务已提交，请耐心等待审核', data: null });
+      p.submit();
+      await flush();
+      expect([t.ui.lastToast(), t.storage.get('orderDraft:1'), p.state.taskInfo.task]).toEqual(['任务已提交，请耐心等待审核', undefined, '']);
+    });
+
+    it('another refusal leaves the screen and the draft as they were', async () => {
+      const { t, p } = await detail({ taken: true });
+      p.state.steps[0]!.submitData = '/uploads/a.png';
+      p.setAnswer(1, '小明');
+      await flush();
+      const loads = t.http.sent('api/task/detail').length;
+      t.http.on('api/task/complete', { status: 0, msg: '任务已结束', data: null });
+      p.submit();
+      await flush();
+      expect([t.http.sent('api/task/detail').length, t.storage.get('orderDraft:1') !== undefined]).toEqual([loads, true]);
+    });
+
+    it('sends the take and the hand-in with a key kept until answered', async () => {
+      const { t, p } = await detail();
+      t.http.on('api/task/receive', () => new Error('answer lost'));
+      p.take();
+      await flush();
+      t.http.on('api/task/receive', ok(null));
+      p.take();
+      await flush();
+      const [lost, retried] = t.http.sent('api/task/receive').map((r) => r.headers?.['idempotency-key']);
+      expect(lost).toBeTruthy();
+      expect(retried).toBe(lost);
+    });
+  });
+
   it('frees an action whose request failed in transport, with one network toast', async () => {
     const { t, p } = await detail({ taken: true });
     t.http.on('api/task/receive', ok(null));

@@ -153,6 +153,36 @@ describe('withdrawing', () => {
     expect([t.ui.lastToast(), p.desk.state.money]).toEqual([shown, 50]);
   });
 
+  it('a refusal for the day reloads the info and the member: the balance shown is the one after the withdrawal made', async () => {
+    const { t, p } = await open<WalletPage>('/pages/wallet/wallet');
+    t.http.on('api/member/withdrawal', { status: 0, msg: '每日限提一次，请明天再来', data: null });
+    const before = [t.http.sent('api/member/withdrawalInfo').length, t.http.sent('api/member/index').length];
+    await p.desk.withdraw();
+    await flush();
+    expect([t.http.sent('api/member/withdrawalInfo').length, t.http.sent('api/member/index').length]).toEqual([before[0]! + 1, before[1]! + 1]);
+  });
+
+  it('sends one Idempotency-Key per intended withdrawal: the same after a lost answer, a new one once answered or changed', async () => {
+    const { t, p } = await open<WalletPage>('/pages/wallet/wallet');
+    let lose = true;
+    t.http.on('api/member/withdrawal', () => (lose ? new Error('answer lost') : ok('提现申请已提交，请等待审核')));
+    const keys = () => t.http.sent('api/member/withdrawal').map((r) => r.headers?.['idempotency-key']);
+    p.desk.choose(20);
+    // A request whose answer is lost never resolves: the screen stays as it was.
+    void p.desk.withdraw();
+    await flush();
+    lose = false;
+    await p.desk.withdraw();
+    await flush();
+    await p.desk.withdraw();
+    p.desk.choose(50);
+    await p.desk.withdraw();
+    const [lost, retried, next, other] = keys();
+    expect(lost).toMatch(/^[\w-]{8,}$/);
+    expect(retried).toBe(lost);
+    expect(new Set([retried, next, other]).size).toBe(3);
+  });
+
   it('recharge offers "充值余额" to the recharge screen, and the title-bar button opens quick withdrawal', async () => {
     const { t, p } = await open<WalletPage>('/pages/wallet/wallet?type=recharge');
     expect([p.type, p.desk.state.accountType]).toEqual(['recharge', 'balance_cz']);
@@ -187,6 +217,28 @@ describe('the WeChat payout QR dialog', () => {
     p.desk.done();
     await flush();
     expect([p.desk.state.withdrawalInfo, t.http.sent('api/member/withdrawalInfo').length]).toEqual([null, before + 1]);
+  });
+
+  it('opens from the info for a payout still waiting (its answer was lost), with "放弃体现", and stays closed after "已提现"', async () => {
+    let payoutOrder: { id: string; url: string } | null = { id: 'W7', url: 'api/member/payoutQr/W7.png' };
+    const { t, p } = await open<AccountWalletPage>('/pages/wallet/walletHd', () => ({ money: '20.00', bindAccount: 1, payoutOrder }) as Info);
+    expect([p.desk.state.withdrawalInfo?.id, p.desk.qrSrc]).toEqual(['W7', `${p.app.$api}api/member/payoutQr/W7.png`]);
+    p.desk.done();
+    await flush();
+    expect(p.desk.state.withdrawalInfo).toBeNull();
+    // Scanned and waiting for the payout: not shown again; a later open order is.
+    p.onShow();
+    await flush();
+    expect(p.desk.state.withdrawalInfo).toBeNull();
+    payoutOrder = { id: 'W8', url: 'api/member/payoutQr/W8.png' };
+    p.onShow();
+    await flush();
+    expect(p.desk.state.withdrawalInfo?.id).toBe('W8');
+    t.http.on('api/member/withdrawalGiveup', ok('已放弃提现，金额已退回'));
+    payoutOrder = null;
+    await p.desk.giveUp();
+    await flush();
+    expect([t.http.last('api/member/withdrawalGiveup')?.fields.code, p.desk.state.withdrawalInfo]).toEqual(['W8', null]);
   });
 
   it.each([

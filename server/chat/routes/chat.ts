@@ -34,10 +34,16 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     return ok(await listChatFaces(store));
   });
 
-  defineMemberApi(app, '/api/chat/receiveRedpacket', { id: field.int('红包编号', { min: 1 }) }, async ({ store, fields, member }) => {
-    const answer = await openRedpacket(store, member, fields.id);
-    return packetAnswerBody(answer, answer.kind === 'needsVip' ? await vipOffer(store, member) : undefined);
-  });
+  defineMemberApi(
+    app,
+    '/api/chat/receiveRedpacket',
+    { id: field.int('红包编号', { min: 1 }) },
+    async ({ store, fields, member }) => {
+      const answer = await openRedpacket(store, member, fields.id);
+      return packetAnswerBody(answer, answer.kind === 'needsVip' ? await vipOffer(store, member) : undefined);
+    },
+    { idempotent: true },
+  );
 
   defineMemberApi(app, '/api/chat/operation', operationFields, async ({ store, fields, member }) => {
     const { id, type } = fields;

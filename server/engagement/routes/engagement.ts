@@ -17,22 +17,34 @@ const SETTLE_EVERY_MS = 10 * 60_000;
 
 const engagementRoutes: FastifyPluginAsync = async (app) => {
   defineMemberApi(app, '/api/game/signInInfo', {}, async ({ store, member }) => ok(await signInInfo(store, member.id)));
-  defineMemberApi(app, '/api/game/signIn', {}, async ({ store, member }) => ok(await signIn(store, member.id)));
+  defineMemberApi(app, '/api/game/signIn', {}, async ({ store, member }) => ok(await signIn(store, member.id)), { idempotent: true });
 
   defineMemberApi(app, '/api/game/activity', {}, async ({ store, member }) => ok(await activityState(store, member.id)));
   const receiveFields = { type: field.text('活动类型', { required: true, max: 20 }) };
-  defineMemberApi(app, '/api/game/activityReceive', receiveFields, async ({ store, member, fields }) => {
-    if (!isBonusKey(fields.type)) refuse(fieldMessage.invalid(receiveFields.type.label));
-    return ok(await receiveBonus(store, member.id, fields.type));
-  });
+  defineMemberApi(
+    app,
+    '/api/game/activityReceive',
+    receiveFields,
+    async ({ store, member, fields }) => {
+      if (!isBonusKey(fields.type)) refuse(fieldMessage.invalid(receiveFields.type.label));
+      return ok(await receiveBonus(store, member.id, fields.type));
+    },
+    { idempotent: true },
+  );
 
   // The luck draw's state stands beside `status`, at the top level of the answer.
   defineMemberApi(app, '/api/game/luckDrawInfo', {}, async ({ store, member }) => ({ ...ok(null), ...(await luckDrawState(store, member.id)) }));
-  defineMemberApi(app, '/api/game/luckDraw', {}, async ({ store, member }) => {
-    const drawn = await luckDraw(store, member.id);
-    return ok(drawn, `获得${drawn.name}`);
-  });
-  defineMemberApi(app, '/api/game/synthesis', {}, async ({ store, member }) => ok(await synthesise(store, member.id)));
+  defineMemberApi(
+    app,
+    '/api/game/luckDraw',
+    {},
+    async ({ store, member }) => {
+      const drawn = await luckDraw(store, member.id);
+      return ok(drawn, `获得${drawn.name}`);
+    },
+    { idempotent: true },
+  );
+  defineMemberApi(app, '/api/game/synthesis', {}, async ({ store, member }) => ok(await synthesise(store, member.id)), { idempotent: true });
 
   const raceFields = { stage: field.int('期数', { default: 0, min: 0, max: 100000 }) };
   defineMemberApi(app, '/api/game/rankingInfo', raceFields, async ({ store, member, fields }) => ok(await raceInfo(store, member.id, fields.stage)));

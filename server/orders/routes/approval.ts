@@ -98,18 +98,24 @@ const approvalRoutes: FastifyPluginAsync = async (app) => {
     });
   });
 
-  defineMemberApi(app, '/api/reward/approval', approvalFields, async ({ store, fields, member }) => {
-    const { orderId, orderStatus: verdict, confirmRemark: remark } = fields;
-    if (verdict !== Verdict.APPROVE && verdict !== Verdict.REJECT) refuse('审核结果不正确');
-    await judgeOrder(store, {
-      publisherId: member.id,
-      orderId,
-      verdict: verdict === Verdict.APPROVE ? 'approve' : 'reject',
-      remark: verdict === Verdict.APPROVE ? remark || APPROVE_REMARK : remark,
-    });
-    const msg = verdict === Verdict.APPROVE ? '审核通过，赏金已发放' : '已驳回';
-    return ok(msg, msg);
-  });
+  defineMemberApi(
+    app,
+    '/api/reward/approval',
+    approvalFields,
+    async ({ store, fields, member }) => {
+      const { orderId, orderStatus: verdict, confirmRemark: remark } = fields;
+      if (verdict !== Verdict.APPROVE && verdict !== Verdict.REJECT) refuse('审核结果不正确');
+      await judgeOrder(store, {
+        publisherId: member.id,
+        orderId,
+        verdict: verdict === Verdict.APPROVE ? 'approve' : 'reject',
+        remark: verdict === Verdict.APPROVE ? remark || APPROVE_REMARK : remark,
+      });
+      const msg = verdict === Verdict.APPROVE ? '审核通过，赏金已发放' : '已驳回';
+      return ok(msg, msg);
+    },
+    { idempotent: true },
+  );
 };
 
 export default approvalRoutes;

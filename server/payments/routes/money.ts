@@ -2,11 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, defineApi, fail, ok, refuse, Status } from '../../platform/api.ts';
 import { billPage } from '../../ledger/bills.ts';
 import { centsToYuan, centsToYuanNumber, yuanToCents } from '../../ledger/money.ts';
-import { closeOrder, createOrder, ordinaryMemberTerms, priceOrder, transferCommission, vipLevels } from '../payments.ts';
+import { closeOrder, createOrder, getOrder, ordinaryMemberTerms, priceOrder, transferCommission, vipLevels } from '../payments.ts';
 import { field } from '../../platform/fields.ts';
 import { defineMemberApi } from '../../accounts/memberApi.ts';
 import { balances, isWalletAccount, walletTotals } from '../../ledger/wallet.ts';
-import { BillList, SETTLED_AT_ONCE } from '#contract/payments.ts';
+import { BillList, PayOrderState, SETTLED_AT_ONCE, type PayOrderStateValue } from '#contract/payments.ts';
 
 // The member's money: bills, the commission transfer, the VIP levels and
 // payment orders. Orders that wait for the payment peer are signed by
@@ -42,17 +42,23 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
     });
   });
 
-  defineMemberApi(app, '/api/member/transferCommission', { money: field.text('金额', { max: 20 }) }, async ({ store, fields, member }) => {
-    const cents = yuanToCents(fields.money);
-    if (cents === null || cents <= 0) return fail('请输入正确的金额');
-    try {
-      await transferCommission(store, member.id, cents);
-    } catch (err) {
-      if (err instanceof ApiError && err.status === Status.LOW_BALANCE) return fail('佣金余额不足');
-      throw err;
-    }
-    return ok(null, '转换成功');
-  });
+  defineMemberApi(
+    app,
+    '/api/member/transferCommission',
+    { money: field.text('金额', { max: 20 }) },
+    async ({ store, fields, member }) => {
+      const cents = yuanToCents(fields.money);
+      if (cents === null || cents <= 0) return fail('请输入正确的金额');
+      try {
+        await transferCommission(store, member.id, cents);
+      } catch (err) {
+        if (err instanceof ApiError && err.status === Status.LOW_BALANCE) return fail('佣金余额不足');
+        throw err;
+      }
+      return ok(null, '转换成功');
+    },
+    { idempotent: true },
+  );
 
   defineApi(app, '/api/member/getVipList', async ({ store }) => {
     const levels = await vipLevels(store);
@@ -75,16 +81,33 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
     });
   });
 
-  defineMemberApi(app, '/api/member/create_pay', payFields, async ({ store, fields, member }) => {
-    const priced = await priceOrder(store, member, { type: fields.type, packageId: fields.package, money: fields.money, taskId: fields.taskId });
-    const result = await createOrder(store, member.id, priced);
-    if (result.settled) return { status: SETTLED_AT_ONCE, msg: '支付成功', data: { order_id: result.order.out_trade_no } };
-    if (!app.alipay) {
-      await closeOrder(store, result.order.out_trade_no);
-      return fail(priced.fromBalance ? '充值余额不足' : '支付暂未开放');
-    }
-    return ok({ order_id: result.order.out_trade_no }, '订单已创建');
+  defineMemberApi(
+    app,
+    '/api/member/create_pay',
+    payFields,
+    async ({ store, fields, member }) => {
+      const priced = await priceOrder(store, member, { type: fields.type, packageId: fields.package, money: fields.money, taskId: fields.taskId });
+      const result = await createOrder(store, member.id, priced);
+      if (result.settled) return { status: SETTLED_AT_ONCE, msg: '支付成功', data: { order_id: result.order.out_trade_no } };
+      if (!app.alipay) {
+        await closeOrder(store, result.order.out_trade_no);
+        return fail(priced.fromBalance ? '充值余额不足' : '支付暂未开放');
+      }
+      return ok({ order_id: result.order.out_trade_no }, '订单已创建');
+    },
+    { idempotent: true },
+  );
+
+  // The state of one of the member's orders: the cashier asks after a payment whose answer it
+  // did not get (a time-out, a cancel after the peer took the money).
+  defineMemberApi(app, '/api/member/payState', { order_id: field.text('订单编号', { required: true, max: 64 }) }, async ({ store, fields, member }) => {
+    const order = await getOrder(store, fields.order_id);
+    if (!order || order.member_id !== member.id) refuse('订单不存在');
+    const state = isPayOrderState(order.status) ? order.status : PayOrderState.PENDING;
+    return ok({ state });
   });
 };
+
+const isPayOrderState = (v: string): v is PayOrderStateValue => (Object.values(PayOrderState) as string[]).includes(v);
 
 export default moneyRoutes;

@@ -701,6 +701,18 @@ export interface ChatDeliveriesTable {
   created_ms: number;
 }
 
+/** One member's key for an operation that must not act twice (platform/idempotency.ts). */
+export interface IdempotencyKeysTable {
+  member_id: number;
+  key: string;
+  /** The operation the key was first sent to. */
+  route: string;
+  /** JSON of the first answer; null while the operation runs. */
+  answer: string | null;
+  /** The server's clock at the insert, in milliseconds. */
+  created_ms: number;
+}
+
 export interface Tables {
   chat_connections: ChatConnectionsTable;
   chat_deliveries: ChatDeliveriesTable;
@@ -714,6 +726,7 @@ export interface Tables {
   running_notices: RunningNoticesTable;
   help_questions: HelpQuestionsTable;
   help_feedback: HelpFeedbackTable;
+  idempotency_keys: IdempotencyKeysTable;
   operator_actions: OperatorActionsTable;
   platform_ledger: PlatformLedgerTable;
   operator_login_failures: OperatorLoginFailuresTable;

@@ -73,11 +73,17 @@ const managementRoutes: FastifyPluginAsync = async (app) => {
     });
   });
 
-  defineMemberApi(app, 'api/reward/modifyState', modifyStateFields, async ({ store, fields, member }) => {
-    const { id, type, val } = fields;
-    const msg = await modifyState(store, member, id, type, val);
-    return ok(msg, msg);
-  });
+  defineMemberApi(
+    app,
+    'api/reward/modifyState',
+    modifyStateFields,
+    async ({ store, fields, member }) => {
+      const { id, type, val } = fields;
+      const msg = await modifyState(store, member, id, type, val);
+      return ok(msg, msg);
+    },
+    { idempotent: true },
+  );
 };
 
 export default managementRoutes;

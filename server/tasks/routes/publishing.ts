@@ -16,23 +16,35 @@ const modifyFields = { id: field.int('任务编号', { min: 1 }), ...taskContent
 const publishingRoutes: FastifyPluginAsync = async (app) => {
   defineApi(app, 'api/reward/getStep', async ({ store: db }) => ok(await stepTypeCatalogue(db)));
 
-  defineMemberApi(app, 'api/reward/createTask', taskFields, async ({ store: db, fields, member }) => {
-    const ctx = await formContext(db);
-    const content = readTaskContent(fields, ctx);
-    const terms = readTaskTerms(fields, Date.now());
-    await requireOwnPictures(db, member.id, content.steps);
-    const percent = await chargePercent(db, member);
-    const { review } = await publishTask(db, { memberId: member.id, content, terms, percent, autoApprove: app.publishing.autoApprove });
-    return ok(review ? '发布成功，等待平台审核' : '发布成功');
-  });
+  defineMemberApi(
+    app,
+    'api/reward/createTask',
+    taskFields,
+    async ({ store: db, fields, member }) => {
+      const ctx = await formContext(db);
+      const content = readTaskContent(fields, ctx);
+      const terms = readTaskTerms(fields, Date.now());
+      await requireOwnPictures(db, member.id, content.steps);
+      const percent = await chargePercent(db, member);
+      const { review } = await publishTask(db, { memberId: member.id, content, terms, percent, autoApprove: app.publishing.autoApprove });
+      return ok(review ? '发布成功，等待平台审核' : '发布成功');
+    },
+    { idempotent: true },
+  );
 
-  defineMemberApi(app, '/api/reward/modifyTask', modifyFields, async ({ store: db, fields, member }) => {
-    const { id } = fields;
-    const content = readTaskContent(fields, await formContext(db));
-    await requireOwnPictures(db, member.id, content.steps);
-    await modifyTask(db, { memberId: member.id, taskId: id, content, autoApprove: app.publishing.autoApprove });
-    return ok(null, app.publishing.autoApprove ? '修改成功' : '修改成功，等待平台审核');
-  });
+  defineMemberApi(
+    app,
+    '/api/reward/modifyTask',
+    modifyFields,
+    async ({ store: db, fields, member }) => {
+      const { id } = fields;
+      const content = readTaskContent(fields, await formContext(db));
+      await requireOwnPictures(db, member.id, content.steps);
+      await modifyTask(db, { memberId: member.id, taskId: id, content, autoApprove: app.publishing.autoApprove });
+      return ok(null, app.publishing.autoApprove ? '修改成功' : '修改成功，等待平台审核');
+    },
+    { idempotent: true },
+  );
 
   defineMemberApi(app, 'api/reward/saveTask', taskFields, async ({ store: db, fields, member }) => {
     const ctx = await formContext(db);

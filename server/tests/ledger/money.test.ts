@@ -85,6 +85,24 @@ describe('paying through the sandbox peer', () => {
     expect(await post(s.app, '/api/Alipay/index', { token, order_id: created.data.order_id })).toMatchObject({ status: 0, msg: '订单已关闭' });
   });
 
+  it("tells the member an order's state: waiting, paid once the peer took the money, closed after a cancel; never another's order", async () => {
+    const { token } = await member();
+    const other = await member();
+    const state = async (orderId: string, who = token) => post<{ state: string }>(s.app, '/api/member/payState', { token: who, order_id: orderId });
+    const paid = (await createPay(token, { type: 'balance_cz', money: '10' })).data.order_id;
+    const closed = (await createPay(token, { type: 'balance_cz', money: '10' })).data.order_id;
+    expect((await state(paid)).data).toEqual({ state: 'pending' });
+    expect(await post(s.app, '/api/sandbox/alipay/pay', { orderInfo: await orderText(token, paid) })).toMatchObject({ status: 1 });
+    expect(await post(s.app, '/api/sandbox/alipay/close', { orderInfo: await orderText(token, closed) })).toMatchObject({ status: 1 });
+    expect([(await state(paid)).data, (await state(closed)).data]).toEqual([{ state: 'paid' }, { state: 'closed' }]);
+    for (const [orderId, who] of [
+      [paid, other.token],
+      ['P-none', token],
+    ] as const) {
+      expect(await state(orderId, who)).toMatchObject({ status: 0, msg: '订单不存在' });
+    }
+  });
+
   it('refuses an order text that the merchant did not sign', async () => {
     const { token } = await member();
     const created = await createPay(token, { type: 'balance_cz', money: '10' });

@@ -217,6 +217,22 @@ describe('WeChat payout orders', () => {
     expect(await checkLedger(s.store)).toEqual([]);
   });
 
+  it('is named by the withdrawal info while it waits, for the QR dialog after a lost answer, and no longer once closed', async () => {
+    const payoutOf = async (token: string, accountType = 'income') =>
+      (await post<{ payoutOrder: unknown }>(s.app, '/api/member/withdrawalInfo', { token, accountType })).data.payoutOrder;
+    const { token, order } = await payout();
+    const other = await member({});
+    // Whichever account the screen shows, and never another member's.
+    expect([await payoutOf(token), await payoutOf(token, 'balance_yj'), await payoutOf(other.token)]).toEqual([order, order, null]);
+    expect(await post(s.app, '/api/member/withdrawalGiveup', { token, code: order.id })).toMatchObject({ status: 1 });
+    expect(await payoutOf(token)).toBeNull();
+
+    const paid = await payout();
+    const id = (await s.sql.get<{ id: number }>('SELECT id FROM withdrawals WHERE code = ?', paid.order.id))!.id;
+    expect((await operatorPost('withdrawals/decide', { id, decision: 'pay' })).status).toBe(1);
+    expect(await payoutOf(paid.token)).toBeNull();
+  });
+
   it('cannot be given up by another member, nor an Alipay request by its own', async () => {
     const { m, order } = await payout();
     const other = await member({});

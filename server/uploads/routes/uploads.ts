@@ -5,10 +5,11 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { open, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { fail, MSG_SERVER_BUSY, MSG_SESSION_INVALID, ok, Status, type ApiResponse } from '../../platform/api.ts';
+import { ApiError, fail, MSG_SERVER_BUSY, MSG_SESSION_INVALID, ok, Status, type ApiResponse } from '../../platform/api.ts';
 import type { MemberRow } from '../../accounts/members.ts';
 import { MAX_PICTURE_BYTES, pictureKind, picturePixelsProblem } from '../pictures.ts';
 import { memberForToken } from '../../accounts/sessions.ts';
+import { claimKey, idempotencyKeyOf, type Claim } from '../../platform/idempotency.ts';
 import { forgetUpload, recordUpload, uploadLimitProblem } from '../uploadLimits.ts';
 
 const FIELD_MAX_BYTES = 1024;
@@ -60,8 +61,11 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       return body;
     };
     const sessionGone = () => refuseEarly(fail(MSG_SESSION_INVALID, Status.SESSION_INVALID));
+    // A repeat of the same picture after a lost answer (same key) is answered with the stored path.
+    let claim: Claim | undefined;
 
     const receive = async (): Promise<ApiResponse> => {
+      const key = idempotencyKeyOf(req);
       if (!req.isMultipart()) return fail(MSG_NO_PICTURE);
       const headerToken = bearer(req.headers.authorization);
       let member: MemberRow | undefined = headerToken ? await memberForToken(app.store.db, headerToken) : undefined;
@@ -81,6 +85,13 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
         if (part.fieldname !== 'img' || temp) {
           part.file.resume();
           continue;
+        }
+        if (key !== undefined) {
+          claim = await claimKey(app.store.db, member.id, key, req.url);
+          if (!claim.first) {
+            part.file.resume();
+            return claim.answer;
+          }
         }
         const limit = await uploadLimitProblem(app.store.db, member.id, 0);
         if (limit) return refuseEarly(fail(limit));
@@ -115,14 +126,18 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     let body: ApiResponse;
     try {
       body = await receive();
+      if (claim?.first) await claim.settle(body);
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') body = fail(MSG_TOO_LARGE);
+      if (err instanceof ApiError) body = fail(err.message, err.status);
+      else if (code === 'FST_REQ_FILE_TOO_LARGE') body = fail(MSG_TOO_LARGE);
       else if (typeof code === 'string' && code.startsWith('FST_')) body = fail('上传数据格式错误');
       else {
         req.log.error({ err }, 'upload failed');
         body = fail(MSG_SERVER_BUSY);
       }
+      // Nothing was kept: a retry with the same key may upload again.
+      if (claim?.first) await claim.release().catch(() => {});
     }
     // The local store moved it away; the others copied it.
     if (temp) await rm(temp, { force: true });

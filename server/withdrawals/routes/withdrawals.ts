@@ -13,10 +13,11 @@ import {
   payoutQrText,
   requestWithdrawal,
   waitingWechatPayout,
+  wechatPayoutOrder,
   withdrawalInfo,
   WithdrawalStatus,
 } from '../withdrawals.ts';
-import { PayoutMethod, type WechatPayoutOrder } from '#contract/withdrawals.ts';
+import { PayoutMethod } from '#contract/withdrawals.ts';
 
 // Paying out: the withdrawal info, the request, giving a WeChat payout up, quick withdrawal and
 // the Alipay binding. The payee's name and account never reach a log line or an answer.
@@ -36,31 +37,48 @@ const withdrawalRoutes: FastifyPluginAsync = async (app) => {
     account_type: field.int('提现方式', { default: PayoutMethod.ALIPAY }),
     money: field.text('提现金额', { required: true, max: 20 }),
   };
-  defineMemberApi(app, '/api/member/withdrawal', withdrawalFields, async ({ store, fields, member }) => {
-    if (!isWalletAccount(fields.type)) refuse('账户类型不正确');
-    const method = fields.account_type;
-    if (method !== PayoutMethod.ALIPAY && method !== PayoutMethod.WECHAT) refuse('提现方式不正确');
-    const cents = yuanToCents(fields.money);
-    if (cents === null || cents <= 0) refuse('请输入正确的提现金额');
-    const row = await requestWithdrawal(store, { memberId: member.id, account: fields.type, method, cents, autoPay: app.withdrawals.autoPay });
-    if (method === PayoutMethod.WECHAT) {
-      const order: WechatPayoutOrder = { id: row.code, url: `api/member/payoutQr/${row.code}.png` };
-      return ok(order, `请保存二维码并用微信扫码提现${deductionsText(row)}`);
-    }
-    const deducted = deductionsText(row);
-    return ok(row.status === WithdrawalStatus.PAID ? `提现成功，已到账${deducted}` : `提现申请已提交，请等待审核${deducted}`, '提现申请已提交');
-  });
+  defineMemberApi(
+    app,
+    '/api/member/withdrawal',
+    withdrawalFields,
+    async ({ store, fields, member }) => {
+      if (!isWalletAccount(fields.type)) refuse('账户类型不正确');
+      const method = fields.account_type;
+      if (method !== PayoutMethod.ALIPAY && method !== PayoutMethod.WECHAT) refuse('提现方式不正确');
+      const cents = yuanToCents(fields.money);
+      if (cents === null || cents <= 0) refuse('请输入正确的提现金额');
+      const row = await requestWithdrawal(store, { memberId: member.id, account: fields.type, method, cents, autoPay: app.withdrawals.autoPay });
+      if (method === PayoutMethod.WECHAT) {
+        return ok(wechatPayoutOrder(row.code), `请保存二维码并用微信扫码提现${deductionsText(row)}`);
+      }
+      const deducted = deductionsText(row);
+      return ok(row.status === WithdrawalStatus.PAID ? `提现成功，已到账${deducted}` : `提现申请已提交，请等待审核${deducted}`, '提现申请已提交');
+    },
+    { idempotent: true },
+  );
 
-  defineMemberApi(app, '/api/member/withdrawalGiveup', { code: field.text('提现订单', { required: true, max: 40 }) }, async ({ store, fields, member }) => {
-    if (!CODE.test(fields.code)) refuse('提现订单不存在');
-    await giveUpPayout(store, member.id, fields.code);
-    return ok('已放弃提现，金额已退回', '已放弃提现');
-  });
+  defineMemberApi(
+    app,
+    '/api/member/withdrawalGiveup',
+    { code: field.text('提现订单', { required: true, max: 40 }) },
+    async ({ store, fields, member }) => {
+      if (!CODE.test(fields.code)) refuse('提现订单不存在');
+      await giveUpPayout(store, member.id, fields.code);
+      return ok('已放弃提现，金额已退回', '已放弃提现');
+    },
+    { idempotent: true },
+  );
 
-  defineMemberApi(app, '/api/member/secondWithdrawal', {}, async ({ store, member }) => {
-    const result = await openQuickWithdrawal(store, member.id);
-    return ok(result === 'opened' ? '秒提现已开通' : '您已开通秒提现', '');
-  });
+  defineMemberApi(
+    app,
+    '/api/member/secondWithdrawal',
+    {},
+    async ({ store, member }) => {
+      const result = await openQuickWithdrawal(store, member.id);
+      return ok(result === 'opened' ? '秒提现已开通' : '您已开通秒提现', '');
+    },
+    { idempotent: true },
+  );
 
   const bindFields = {
     name: field.text('真实姓名', { required: true, max: 30 }),

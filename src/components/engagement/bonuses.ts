@@ -41,7 +41,7 @@ export class BonusPage extends Page {
       return Promise.resolve();
     }
     return this.guard('receive', async () => {
-      const res = await this.api<string>('api/game/activityReceive', { type: key });
+      const res = await this.actOnce<string>(`activityReceive:${key}`, 'api/game/activityReceive', { type: key });
       if (statusIs(res, 1)) {
         await this.loadActivity();
         this.tips(res.data);

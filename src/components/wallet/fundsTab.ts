@@ -105,7 +105,7 @@ export class FundsTab {
   async confirmTransfer(): Promise<void> {
     await this.host.guard('transferCommission', async () => {
       const s = this.state;
-      const res = await this.host.api('/api/member/transferCommission', { money: s.money });
+      const res = await this.host.actOnce(`transferCommission:${s.money}`, '/api/member/transferCommission', { money: s.money });
       const shown = res.msg ? res.msg : res.data;
       this.host.ui.toast({ title: typeof shown === 'string' ? shown : String(shown ?? ''), icon: 'none' });
       if (!statusIs(res, 1)) return;

@@ -8,6 +8,7 @@ import type { WalletAccount } from '#contract/ledger.ts';
 import {
   acceptedPresets,
   MoneyBox,
+  MSG_ONCE_A_DAY,
   PayoutMethod,
   WITHDRAWAL_MAX_YUAN,
   WITHDRAWAL_NEEDS_TRIAL,
@@ -127,6 +128,10 @@ export class WithdrawalDesk {
   /** Applies an info answer's `count` and `hideMoneyBox`, in that order. */
   apply(info: Partial<WithdrawalInfo>): void {
     this.state.data = info;
+    // A WeChat payout still waiting (its answer, with the QR, may have been lost): its dialog shows
+    // again, unless the member closed it here with "已提现".
+    const open = info.payoutOrder;
+    if (open && typeof open.id === 'string' && typeof open.url === 'string' && !this.closedPayouts.has(open.id)) this.state.withdrawalInfo = open;
     // The server's limits for the account; a chosen preset it would refuse gives way to the lowest it accepts.
     if (typeof info.minMoney === 'number' && info.minMoney > 0) this.state.minMoney = info.minMoney;
     if (typeof info.maxMoney === 'number' && info.maxMoney >= this.state.minMoney) this.state.maxMoney = info.maxMoney;
@@ -155,6 +160,8 @@ export class WithdrawalDesk {
   }
 
   private bindingPending = false;
+  /** Payout orders the member closed with "已提现": scanned, waiting for the payout. */
+  private readonly closedPayouts = new Set<string>();
 
   withdraw(): Promise<void> {
     return this.page
@@ -177,11 +184,8 @@ export class WithdrawalDesk {
           return;
         }
         const wechat = s.mode === 'wx';
-        const res = await this.page.api<unknown>('/api/member/withdrawal', {
-          type: s.accountType,
-          account_type: wechat ? PayoutMethod.WECHAT : PayoutMethod.ALIPAY,
-          money: String(s.money),
-        });
+        const fields = { type: s.accountType, account_type: wechat ? PayoutMethod.WECHAT : PayoutMethod.ALIPAY, money: String(s.money) };
+        const res = await this.page.actOnce<unknown>(`withdrawal:${fields.type}:${fields.account_type}:${fields.money}`, '/api/member/withdrawal', fields);
         if (statusIs(res, 1)) {
           if (wechat) s.withdrawalInfo = res.data as WechatPayoutOrder;
           else {
@@ -198,12 +202,19 @@ export class WithdrawalDesk {
         }
         const data = typeof res.data === 'string' ? res.data : '';
         this.page.tips(this.opts.main ? res.msg || data || '错误' : res.msg);
+        // Refused for the day: today's withdrawal was made (maybe by a try whose answer was lost),
+        // so the balance and the open payout shown are the server's now.
+        if (res.msg === MSG_ONCE_A_DAY) {
+          void this.loadInfo();
+          if (this.opts.main) void this.page.getAccountData();
+        }
       })
       .then(() => undefined);
   }
 
   /** "已提现": the dialog closes and the info is loaded again. */
   done(): void {
+    if (this.state.withdrawalInfo) this.closedPayouts.add(this.state.withdrawalInfo.id);
     this.state.withdrawalInfo = null;
     void this.loadInfo();
   }
@@ -214,7 +225,7 @@ export class WithdrawalDesk {
       .guard('giveUp', async () => {
         const order = this.state.withdrawalInfo;
         if (!order) return;
-        const res = await this.page.api<unknown>('/api/member/withdrawalGiveup', { code: order.id });
+        const res = await this.page.actOnce<unknown>(`withdrawalGiveup:${order.id}`, '/api/member/withdrawalGiveup', { code: order.id });
         this.page.tips(typeof res.data === 'string' && res.data ? res.data : res.msg);
         this.state.withdrawalInfo = null;
         void this.loadInfo();

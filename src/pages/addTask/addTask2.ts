@@ -132,7 +132,7 @@ export default class AddTask2Page extends Page {
     }
     await this.guard('modify', async () => {
       s.form.steps = JSON.stringify(plainCopy(s.steps));
-      const res = await this.api('/api/reward/modifyTask', plainCopy(s.form));
+      const res = await this.actOnce(`modifyTask:${String(s.form.id)}`, '/api/reward/modifyTask', plainCopy(s.form));
       this.tips(res.msg || res.data);
     });
   }

@@ -25,6 +25,8 @@ export const SubmitMode = { PUBLISH: 1, PREVIEW: 2, TEMPLATE: 3 } as const;
 export type SubmitMode = (typeof SubmitMode)[keyof typeof SubmitMode];
 
 export const ME_TAB_DELAY_MS = 600;
+/** A publishing left unanswered is retried from its draft, maybe after a reload: its key is kept an hour. */
+export const PUBLISH_KEY_KEEP_MS = 60 * 60_000;
 export const RECHARGE_ROUTE = '/pages/bond/recharge?type=balance_cz';
 export const DEFAULT_PRICE = '2';
 
@@ -164,7 +166,8 @@ export default class AddTask3Page extends Page {
       else this.app.$U.outputMsg(res.msg);
       return;
     }
-    const res = await this.api<string>('api/reward/createTask', form);
+    // The key stays with the draft until the publishing is answered (a tap again after a lost answer).
+    const res = await this.actOnce<string>('createTask', 'api/reward/createTask', form, PUBLISH_KEY_KEEP_MS);
     if (statusIs(res, 1)) {
       s.published = true;
       this.tips(res.data);

@@ -55,7 +55,11 @@ export default class ApprovalDetailPage extends Page {
 
   private send(orderStatus: number, confirmRemark: string): Promise<void> {
     return this.guard('verdict', async () => {
-      const res = await this.api<unknown>('/api/reward/approval', { orderId: this.state.orderId, orderStatus, confirmRemark });
+      const res = await this.actOnce<unknown>(`approval:${this.state.orderId}:${orderStatus}`, '/api/reward/approval', {
+        orderId: this.state.orderId,
+        orderStatus,
+        confirmRemark,
+      });
       if (statusIs(res, 0)) {
         this.app.$U.outputMsg(res.data ? res.data : res.msg);
         return;

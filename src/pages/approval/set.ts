@@ -146,7 +146,7 @@ export default class ApprovalSetPage extends Page {
 
   change(type: number | DialogName, val = ''): void {
     void this.guard('change', async () => {
-      const res = await this.api<unknown>('api/reward/modifyState', { id: this.state.id, type, val });
+      const res = await this.actOnce<unknown>(`modifyState:${this.state.id}:${type}:${val}`, 'api/reward/modifyState', { id: this.state.id, type, val });
       if (statusIs(res, 0) || statusIs(res, 1)) this.tips(res.data ? res.data : res.msg);
       else if (statusIs(res, -2) || statusIs(res, 3)) this.tips(res.msg, RECHARGE_ROUTE);
       this.reload();

@@ -83,7 +83,7 @@ export default class SignInPage extends Page {
 
   signIn(): Promise<void> {
     return this.guard('signIn', async () => {
-      const res = await this.api<string>('api/game/signIn');
+      const res = await this.actOnce<string>('signIn', 'api/game/signIn');
       if (statusIs(res, 1)) {
         this.tips(res.data);
         await this.loadInfo();

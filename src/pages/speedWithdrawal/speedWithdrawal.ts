@@ -27,7 +27,7 @@ export default class SpeedWithdrawalPage extends Page {
 
   apply(): Promise<void> {
     return this.guard('apply', async () => {
-      const res = await this.api<unknown>('/api/member/secondWithdrawal');
+      const res = await this.actOnce<unknown>('secondWithdrawal', '/api/member/secondWithdrawal');
       this.tips(typeof res.data === 'string' && res.data ? res.data : res.msg);
     }).then(() => undefined);
   }

@@ -63,7 +63,7 @@ export default class SynthesisPage extends Page {
   draw(): Promise<void> {
     if (!(this.state.luckDrawNum > 0)) return this.howTo();
     return this.guard('luck', async () => {
-      const res = await this.api('/api/game/luckDraw');
+      const res = await this.actOnce('luckDraw', '/api/game/luckDraw');
       if (statusIs(res, 1)) {
         this.ui.toast({ title: '合成成功', icon: 'success' });
         await this.load();
@@ -75,7 +75,7 @@ export default class SynthesisPage extends Page {
   synthesise(): Promise<void> {
     if (!(this.state.synthesisNum > 0)) return this.howTo();
     return this.guard('luck', async () => {
-      const res = await this.api<string>('/api/game/synthesis');
+      const res = await this.actOnce<string>('synthesis', '/api/game/synthesis');
       if (statusIs(res, 1)) {
         this.ui.toast({ title: String(res.data ?? ''), icon: 'success' });
         await this.load();

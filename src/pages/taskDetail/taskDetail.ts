@@ -3,6 +3,7 @@ import { reactive, watch } from 'vue';
 import { OrderDrafts } from '@/common/orderDraft';
 import type { Query } from '@/platform/ports';
 import { statusIs } from '@/common/http';
+import { MSG_ALREADY_HANDED_IN, MSG_ALREADY_TAKEN } from '#contract/taking.ts';
 import { CANCEL_CONFIRM, collects, remainingMs, stepKind, TaskBodyPage, type ProofBox, type TaskInfo, type TaskStep } from '@/components/tasks/taskBody';
 
 export const GUIDE = [
@@ -111,8 +112,14 @@ export default class TaskDetailPage extends TaskBodyPage {
 
   take(): void {
     void this.guard('take', async () => {
-      const res = await this.api('/api/task/receive', { taskId: this.state.taskInfo.id });
-      if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+      const taskId = this.state.taskInfo.id;
+      const res = await this.actOnce(`receive:${String(taskId)}`, '/api/task/receive', { taskId });
+      if (statusIs(res, 0)) {
+        this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+        // Taken already (a retry after a lost answer): the screen shows the open order.
+        if (res.msg === MSG_ALREADY_TAKEN) this.getDetail('');
+        return;
+      }
       this.ui.toast({ title: '领取任务成功', icon: 'none' });
       this.getDetail('');
     });
@@ -123,8 +130,18 @@ export default class TaskDetailPage extends TaskBodyPage {
     for (const s of missing) this.ui.toast({ title: '内容缺失：' + s.stepContent, icon: 'none' });
     if (missing.length) return;
     void this.guard('submit', async () => {
-      const res = await this.api('/api/task/complete', { id: this.state.taskInfo.id, task: JSON.stringify(this.state.steps) });
-      if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+      const id = this.state.taskInfo.id;
+      const res = await this.actOnce(`complete:${String(id)}:${this.orderId}`, '/api/task/complete', { id, task: JSON.stringify(this.state.steps) });
+      if (statusIs(res, 0)) {
+        this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+        // Handed in already (a retry after a lost answer): the proof is the server's now; the
+        // screen shows the order under review, without the countdown and the buttons.
+        if (res.msg === MSG_ALREADY_HANDED_IN) {
+          this.drafts.forget(this.orderId);
+          this.getDetail('');
+        }
+        return;
+      }
       this.drafts.forget(this.orderId);
       this.ui.toast({ title: String(res.data ?? ''), icon: 'none' });
       this.timers.after(600, () => this.back());

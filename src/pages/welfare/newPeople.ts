@@ -61,7 +61,7 @@ export default class NewPeoplePage extends Page {
     }
     if (action !== 'claim') return;
     return this.guard(`claim-${stage.id}`, async () => {
-      const res = await this.api<string>('api/Welfare/newpeople_receive', { id: stage.id });
+      const res = await this.actOnce<string>(`newpeopleReceive:${stage.id}`, 'api/Welfare/newpeople_receive', { id: stage.id });
       this.ui.toast({ title: String(res.data || res.msg || ''), icon: 'none' });
       if (statusIs(res, 1)) await this.load();
     });

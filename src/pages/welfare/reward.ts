@@ -60,7 +60,7 @@ export default class RewardPage extends Page {
     }
     if (action !== 'claim') return;
     return this.guard(`claim-${stage.id}`, async () => {
-      const res = await this.api('api/welfare/redpack_receive', { id: stage.id });
+      const res = await this.actOnce(`redpackReceive:${stage.id}`, 'api/welfare/redpack_receive', { id: stage.id });
       if (statusIs(res, 1)) this.load();
       else this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
     });

@@ -87,9 +87,24 @@ export class FakeHttp implements HttpPort {
     return this.dispatch({ path: this.pathOf(url), url, fields: { ...fields }, kind: 'post', headers: { ...headers } });
   }
 
-  async upload(url: string, file: UploadFile, fileField: string, fields: Record<string, string>, _t: number, onProgress?: (p: number) => void) {
+  async upload(
+    url: string,
+    file: UploadFile,
+    fileField: string,
+    fields: Record<string, string>,
+    _t: number,
+    onProgress?: (p: number) => void,
+    headers: Record<string, string> = {},
+  ) {
     onProgress?.(100);
-    const a = await this.dispatch({ path: this.pathOf(url), url, fields: { ...fields, [`file:${fileField}`]: file.path }, kind: 'upload', file });
+    const a = await this.dispatch({
+      path: this.pathOf(url),
+      url,
+      fields: { ...fields, [`file:${fileField}`]: file.path },
+      kind: 'upload',
+      file,
+      headers: { ...headers },
+    });
     return { statusCode: a.statusCode, text: typeof a.data === 'string' ? a.data : JSON.stringify(a.data) };
   }
 

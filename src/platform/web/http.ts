@@ -56,6 +56,7 @@ export class WebHttp implements HttpPort {
     fields: Record<string, string>,
     timeoutMs: number,
     onProgress?: (percent: number) => void,
+    headers: Record<string, string> = {},
   ): Promise<{ statusCode: number; text: string }> {
     // The picture port hands out object addresses; read the file back from it.
     const blob = await (await fetch(file.path)).blob();
@@ -65,6 +66,7 @@ export class WebHttp implements HttpPort {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', url);
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
       xhr.timeout = timeoutMs;
       xhr.withCredentials = false;
       xhr.upload.onprogress = (e) => {

@@ -4,6 +4,7 @@
 // signed notice to the API server, as the real peer would.
 import { createApp, h } from 'vue';
 import type { PaymentPort } from '../ports';
+import { CASHIER_TIMEOUT_MS, type PeerSend } from './cashier';
 
 export interface CashierOrder {
   subject: string;
@@ -46,15 +47,14 @@ export class WebPayment implements PaymentPort {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       credentials: 'omit',
       body: new URLSearchParams({ orderInfo }).toString(),
+      signal: AbortSignal.timeout(CASHIER_TIMEOUT_MS),
     });
     const body = (await res.json()) as { status: unknown; msg: unknown };
     return { status: Number(body.status), msg: String(body.msg ?? '') };
   }
 }
 
-type Send = (action: 'pay' | 'close') => Promise<{ status: number; msg: string }>;
-
-async function ask(order: CashierOrder, send: Send): Promise<{ paid: boolean; reason: string }> {
+async function ask(order: CashierOrder, send: PeerSend): Promise<{ paid: boolean; reason: string }> {
   // The sheet's code loads when a payment first needs it, not with the first screen.
   const { default: CashierSheet } = await import('./CashierSheet.vue');
   return new Promise((resolve) => {
