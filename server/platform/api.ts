@@ -150,7 +150,8 @@ export function defineApi<S extends TProperties>(
       handler: async (req, reply) => {
         const run = () => handler({ req, fields: (inQuery ? req.query : req.body) as FieldsOf<S>, store: app.store.db });
         const keyed = options.idempotency;
-        const answer = await (keyed ? once(app.store.db, keyed.actor(req), idempotencyKeyOf(req), url, run) : run());
+        // Keyed routes answer a plain envelope (kept for the repeat); only cached reads answer prepared text.
+        const answer = await (keyed ? once(app.store.db, keyed.actor(req), idempotencyKeyOf(req), url, run as () => Promise<ApiResponse>) : run());
         return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
       },
     });

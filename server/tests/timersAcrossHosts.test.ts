@@ -89,7 +89,7 @@ describe.skipIf(!inject('pgUrl'))('timers on two hosts of one database', () => {
     expect(await checkBooks(store.db)).toEqual([]);
     // Both hosts ran rounds; every round of every sweep ran somewhere.
     expect(a.length + b.length).toBeGreaterThan(0);
-    expect(new Set([...a, ...b])).toEqual(new Set(['orders', 'welfare', 'month_boards', 'race']));
+    expect(new Set([...a, ...b])).toEqual(new Set(['orders', 'welfare', 'month_boards', 'idempotency_keys', 'race']));
   });
 
   it('a round held by one host is skipped by the other, and taken again once it ends', async () => {
