@@ -265,6 +265,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
 
   for (const plugin of AREAS) await app.register(plugin);
-  await app.register(operatorConsole, { account: opts.operator });
+  await app.register(operatorConsole, { account: opts.operator, consoleDir: clientDir ? join(clientDir, 'operator') : undefined });
   return app;
 }

@@ -4,9 +4,6 @@
 // sign-in limit. Each section of the console registers its operations with `operatorApi`.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { TProperties } from '@sinclair/typebox';
 import { ApiError, fieldReader, ok, refuse, Status, type ApiResponse } from '../platform/api.ts';
 import { field, type FieldsOf } from '../platform/fields.ts';
@@ -15,6 +12,7 @@ import { nowSeconds } from '../platform/time.ts';
 import type { Kdb } from '../platform/db/store.ts';
 import { endOperatorSession, liveOperatorSession, openOperatorSession } from './queries.ts';
 import { beginOperatorLogin, operatorLoginSucceeded } from './signInGuard.ts';
+import { serveConsolePage } from './page.ts';
 import { hashLanes } from '../platform/hashLanes.ts';
 import type { WalletAccount } from '#contract/ledger.ts';
 import taskReview from './sections/taskReview.ts';
@@ -45,7 +43,7 @@ export type OperatorApi = <S extends TProperties>(path: string, fields: S, handl
 /** A section's operations, under /operator/api/<path>. */
 export type OperatorSection = (api: OperatorApi) => void;
 
-/** A section of the console: its entry in the page's navigation (`id` names its panel in console.js) and its operations. */
+/** A section of the console: its entry in the page's navigation (`id` names its panel in console/panels.ts) and its operations. */
 export interface ConsoleSection {
   id: string;
   title: string;
@@ -90,21 +88,6 @@ export function consolePage(template: string): string {
   return template.replace(DATA_MARK, () => JSON.stringify(data).replace(/</g, '\\u003c'));
 }
 
-const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
-const FILES: Record<string, { file: string; type: string }> = {
-  '/operator': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  '/operator/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
-  '/operator/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
-};
-const PAGE_HEADERS = {
-  'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
-  'x-frame-options': 'DENY',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-};
-
 const loginFields = {
   name: field.text('账号', { required: true, max: 40 }),
   password: field.text('密码', { required: true, max: 200, trim: false }),
@@ -120,6 +103,8 @@ function bearer(req: FastifyRequest): string {
 
 export interface OperatorOptions {
   account?: OperatorAccount;
+  /** The console's build (dist/operator); the page says how to build it when absent. */
+  consoleDir?: string;
 }
 
 const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: FastifyInstance, opts) => {
@@ -129,11 +114,7 @@ const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: Fastify
   const passwordHash = account ? await hashPassword(account.password) : undefined;
   const db = () => app.store.db;
 
-  for (const [url, f] of Object.entries(FILES)) {
-    const file = readFileSync(join(PUBLIC, f.file));
-    const body = f.file === 'index.html' ? consolePage(file.toString('utf8')) : file;
-    app.get(url, (_req, reply) => reply.headers(PAGE_HEADERS).type(f.type).send(body));
-  }
+  await serveConsolePage(app, opts.consoleDir, consolePage);
 
   const answer = (reply: FastifyReply, body: ApiResponse) => reply.code(200).header('cache-control', 'no-store').send(body);
 

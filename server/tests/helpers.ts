@@ -71,6 +71,7 @@ export async function startTestServer(
     autoPayWithdrawals?: boolean;
     pressure?: PressureLimits;
     metrics?: MetricsAccess;
+    clientDir?: string;
   } = {},
 ): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
@@ -90,6 +91,7 @@ export async function startTestServer(
     gameSandbox: options.gameSandbox,
     pressure: options.pressure,
     metrics: options.metrics,
+    clientDir: options.clientDir,
   });
   return {
     app,
