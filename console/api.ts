@@ -35,6 +35,7 @@ export const token = {
 
 const BUSY = '服务器繁忙，请稍后再试';
 export const NETWORK_ERROR = '网络错误，请重试';
+export const MSG_MISSING = '接口不存在';
 
 async function post(path: string, fields: object): Promise<Response | null> {
   const t = token.get();
@@ -60,6 +61,8 @@ function signedOut(msg: string) {
 export async function api<T = Json>(path: string, fields: object = {}): Promise<Envelope<T>> {
   const res = await post(path, fields);
   if (!res) return { status: 0, msg: NETWORK_ERROR, data: null as T };
+  // An operation this server does not have (an older server): said the way the API says it.
+  if (res.status === 404) return { status: 0, msg: MSG_MISSING, data: null as T };
   const body = (await res.json().catch(() => ({ status: 0, msg: BUSY, data: null }))) as Envelope<T>;
   if (body.status === -1) signedOut(body.msg);
   return body;

@@ -12,6 +12,8 @@ export interface AnyPage<T> {
   last_page?: number;
   pageSize?: number;
   per_page?: number;
+  /** Read from an older list: no filters, claims or bulk decisions there. */
+  legacy?: boolean;
 }
 
 export function pageItems<T>(p: AnyPage<T> | null | undefined): { items: T[]; total: number; lastPage: number } {
@@ -52,6 +54,7 @@ export function useQueue<T>(opts: { load: (page: number, f: QueueFilters) => Pro
     loading: false,
     loaded: false,
     error: '',
+    legacy: false,
     /** The last outcome, shown in the bar that stays in view. */
     notice: '',
     filters: { q: '', sort: 'oldest', flag: '' } as QueueFilters,
@@ -70,6 +73,7 @@ export function useQueue<T>(opts: { load: (page: number, f: QueueFilters) => Pro
       return;
     }
     state.error = '';
+    state.legacy = Boolean(res.data?.legacy);
     const { items, total, lastPage } = pageItems(res.data);
     state.page = page;
     state.total = total;

@@ -1,7 +1,7 @@
 // The console's logic without a browser: its links, the red packet's check, how it words
 // amounts and market times, and how it reads the two shapes of a page.
 import { describe, expect, it } from 'vitest';
-import { formatRoute, parseRoute } from '../../console/route.ts';
+import { formatRoute, parseRoute, type ConsoleRoute } from '../../console/route.ts';
 import { checkPacket } from '../../console/packet.ts';
 import { marketTime, yuan } from '../../console/format.ts';
 import { isStale, pageItems } from '../../console/queue.ts';
@@ -20,11 +20,12 @@ describe('console links', () => {
   });
 
   it('writes what it reads', () => {
-    for (const r of [
+    const routes: ConsoleRoute[] = [
       { section: 'tasks', item: '', query: {} },
       { section: 'members', item: '100001', query: {} },
       { section: 'audit', item: '', query: { kind: 'member', refId: '7' } },
-    ]) {
+    ];
+    for (const r of routes) {
       expect(parseRoute(formatRoute(r))).toEqual(r);
     }
     expect(formatRoute({ section: 'payouts', query: { kind: '' } })).toBe('#/payouts');
