@@ -86,9 +86,19 @@ export async function download(path: string, fields: object, fileName: string): 
   return { status: 1, msg: `已导出 ${fileName}`, data: null };
 }
 
-export function signedIn(name: string, t: string) {
+/** Reads who is signed in and what they may do; false when the session has ended. */
+export async function refreshMe(): Promise<boolean> {
+  const res = await api('me');
+  if (res.status !== 1) return false;
+  session.me = res.data;
+  session.name = res.data.name;
+  return true;
+}
+
+export async function signedIn(name: string, t: string) {
   token.set(t);
   session.name = name;
+  await refreshMe();
   session.started = true;
   session.expired = false;
   session.expiredMsg = '';

@@ -5,7 +5,6 @@ import { api, MSG_MISSING, type Envelope, type Json } from './api.ts';
 import { yuan } from './format.ts';
 import type { AnyPage, QueueFilters } from './queue.ts';
 
-
 export interface TaskView extends TaskCard {
   serviceYuan: string;
   equipment: number | null;
