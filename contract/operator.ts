@@ -128,7 +128,7 @@ export interface QueuePage<T> {
   total: number;
   page: number;
   pageSize: number;
-  /** Pass as `after` for the next page; null on the last one. */
+  /** Pass as `after` for the next page; null on the last one, and always null on lists paged by number only (payees, approvals). */
   next: string | null;
 }
 
@@ -319,7 +319,8 @@ export interface MemberPage {
   banReason: string;
   handIns: { approved: number; rejected: number; pending: number; rejectionRate: number };
   reputationHistory: { num: number; tips: string; createdAt: number }[];
-  recharges: { outTradeNo: string; amountYuan: string; status: string; createdAt: number }[];
+  /** Payments of the member (recharges and purchases), with what they paid for. */
+  recharges: { outTradeNo: string; amountYuan: string; status: string; payType: string; createdAt: number }[];
   withdrawals: { id: number; amountYuan: string; status: string; payeeAccount: string; reason: string; createdAt: number }[];
   payoutBinding: { name: string; account: string; updatedAt: number; blocked: boolean; sharedWith: number } | null;
   /** Hand-ins the member reported or appealed. */

@@ -58,8 +58,12 @@ export interface ServerOptions {
   expiryEveryMs?: number;
   /** `<meta>` entries written into the client's index.html as it is served (the live channel's address). */
   pageMeta?: (req: FastifyRequest) => Record<string, string>;
-  /** The operator console's account; the console stays closed without one. */
+  /** The operator console's first administrator; without one the console opens only once the store holds operator accounts. */
   operator?: OperatorAccount;
+  /** Money operations of the console only after two-step sign-in. */
+  operatorTotpRequired?: boolean;
+  /** The default limit (cents) above which a payout or platform red packet needs a second operator. */
+  secondApprovalCents?: number;
   /** New and modified tasks are listed without the operator's review (demo use). */
   autoApprove?: boolean;
   /** Alipay withdrawals are paid at once, without the operator's review (demo mode only). */
@@ -265,6 +269,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
 
   for (const plugin of AREAS) await app.register(plugin);
-  await app.register(operatorConsole, { account: opts.operator, consoleDir: clientDir ? join(clientDir, 'operator') : undefined });
+  await app.register(operatorConsole, {
+    account: opts.operator,
+    totpRequired: opts.operatorTotpRequired,
+    secondApprovalCents: opts.secondApprovalCents,
+    consoleDir: clientDir ? join(clientDir, 'operator') : undefined,
+  });
   return app;
 }

@@ -21,6 +21,15 @@ import { loadAlipayKeys } from './payments/alipay.ts';
 import { gameSettingsFromEnv } from './game/settings.ts';
 import { listenProblem, type ListenTarget } from './platform/listenError.ts';
 import { logFormatOf, loggerOptions } from './platform/logFormat.ts';
+import { yuanToCents } from '#contract/money.ts';
+
+/** The console's second-approval limit from its setting (yuan); unset keeps the console's default, a wrong one stops the start. */
+function operatorSecondApprovalCents(text: string): number | undefined {
+  if (text === '') return undefined;
+  const cents = yuanToCents(text);
+  if (cents === null) throw new Error(`VANTORO_OPERATOR_SECOND_APPROVAL_YUAN must be an amount in yuan, not "${text}"`);
+  return cents;
+}
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name];
@@ -163,6 +172,9 @@ async function serve(): Promise<void> {
     operator: process.env.VANTORO_OPERATOR_PASSWORD
       ? { name: setting('VANTORO_OPERATOR_NAME', 'operator'), password: process.env.VANTORO_OPERATOR_PASSWORD }
       : undefined,
+    // Two-step sign-in for the console's money operations: on outside demo mode unless turned off.
+    operatorTotpRequired: setting('VANTORO_OPERATOR_TOTP', settings.mode === 'demo' ? 'optional' : 'required') !== 'optional',
+    secondApprovalCents: operatorSecondApprovalCents(setting('VANTORO_OPERATOR_SECOND_APPROVAL_YUAN', '')),
     autoApprove: setting('VANTORO_AUTO_APPROVE', '') === '1',
     autoPayWithdrawals: setting('VANTORO_AUTO_PAY_WITHDRAWALS', '') === '1',
     pressure,

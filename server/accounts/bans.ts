@@ -34,3 +34,12 @@ export async function listBlacklist(db: Kdb): Promise<{ avatar: string; nickname
     .limit(BLACKLIST_MAX)
     .execute();
 }
+
+/** Lifts a ban: the account signs in again and leaves the blacklist; false when it was not banned. */
+export async function unbanMember(db: Kdb, memberId: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const res = await trx.updateTable('members').set({ status: 1 }).where('id', '=', memberId).where('status', '=', 0).executeTakeFirst();
+    await trx.deleteFrom('member_bans').where('member_id', '=', memberId).execute();
+    return Number(res.numUpdatedRows) === 1;
+  });
+}

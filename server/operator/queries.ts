@@ -5,22 +5,105 @@ import type { Kdb } from '../platform/db/store.ts';
 import { TaskStatus } from '#contract/tasks.ts';
 import { nowSeconds } from '../platform/time.ts';
 
-/** The operator of the unexpired session with this token hash, if any. */
-export function liveOperatorSession(db: Kdb, tokenHash: string, at = nowSeconds()) {
-  return db.selectFrom('operator_sessions').select('operator').where('token_hash', '=', tokenHash).where('expires_at', '>', at).executeTakeFirst();
+export interface LiveOperatorSession {
+  id: number;
+  operatorId: number;
+  totpPassed: boolean;
+  expiresAt: number;
+  lastSeenAt: number;
 }
 
-/** Stores a new session by its token's hash, and drops the expired ones while at it. */
-export async function openOperatorSession(db: Kdb, s: { operator: string; tokenHash: string; clientIp: string; at: number; expiresAt: number }): Promise<void> {
+/** The open session with this token hash, neither past its fixed end nor idle for `idleSeconds`. */
+export async function liveOperatorSession(db: Kdb, tokenHash: string, idleSeconds: number, at = nowSeconds()): Promise<LiveOperatorSession | undefined> {
+  const row = await db
+    .selectFrom('operator_sessions')
+    .select(['id', 'operator_id', 'totp_passed', 'expires_at', 'last_seen_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('stage', '=', 'open')
+    .where('expires_at', '>', at)
+    .where('last_seen_at', '>', at - idleSeconds)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    operatorId: row.operator_id,
+    totpPassed: row.totp_passed === 1,
+    expiresAt: Number(row.expires_at),
+    lastSeenAt: Number(row.last_seen_at),
+  };
+}
+
+/** Moves the idle clock of a session on. */
+export async function touchOperatorSession(db: Kdb, id: number, at = nowSeconds()): Promise<void> {
+  await db.updateTable('operator_sessions').set({ last_seen_at: at }).where('id', '=', id).where('last_seen_at', '<', at).execute();
+}
+
+/** Stores a new session (or, with stage 'totp', a sign-in waiting for its code) by its token's hash, and drops the expired ones while at it. */
+export async function openOperatorSession(
+  db: Kdb,
+  s: {
+    operator: string;
+    operatorId: number;
+    tokenHash: string;
+    clientIp: string;
+    at: number;
+    expiresAt: number;
+    stage?: 'open' | 'totp';
+    totpPassed?: boolean;
+  },
+): Promise<void> {
   await db
     .insertInto('operator_sessions')
-    .values({ operator: s.operator, token_hash: s.tokenHash, client_ip: s.clientIp, created_at: s.at, expires_at: s.expiresAt })
+    .values({
+      operator: s.operator,
+      operator_id: s.operatorId,
+      token_hash: s.tokenHash,
+      client_ip: s.clientIp,
+      created_at: s.at,
+      last_seen_at: s.at,
+      expires_at: s.expiresAt,
+      stage: s.stage ?? 'open',
+      totp_passed: s.totpPassed ? 1 : 0,
+    })
     .execute();
   await db.deleteFrom('operator_sessions').where('expires_at', '<=', s.at).execute();
 }
 
+/** The sign-in waiting for its code under this ticket's hash. */
+export function pendingTotpSignIn(db: Kdb, ticketHash: string, at = nowSeconds()) {
+  return db
+    .selectFrom('operator_sessions')
+    .select(['id', 'operator_id', 'operator'])
+    .where('token_hash', '=', ticketHash)
+    .where('stage', '=', 'totp')
+    .where('expires_at', '>', at)
+    .executeTakeFirst();
+}
+
+/** Turns a waiting sign-in into a session under a new token; false when it was used or dropped meanwhile. */
+export async function completeTotpSignIn(db: Kdb, id: number, tokenHash: string, at: number, expiresAt: number): Promise<boolean> {
+  const res = await db
+    .updateTable('operator_sessions')
+    .set({ stage: 'open', token_hash: tokenHash, totp_passed: 1, created_at: at, last_seen_at: at, expires_at: expiresAt })
+    .where('id', '=', id)
+    .where('stage', '=', 'totp')
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
 export async function endOperatorSession(db: Kdb, tokenHash: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Writes one line of the console's audit log. */
+export async function recordOperatorAction(
+  db: Kdb,
+  a: { operator: string; kind: string; refId: number; decision: string; reason?: string; at?: number },
+): Promise<void> {
+  await db
+    .insertInto('operator_actions')
+    .values({ operator: a.operator, kind: a.kind, ref_id: a.refId, decision: a.decision, reason: a.reason ?? '', created_at: a.at ?? nowSeconds() })
+    .execute();
 }
 
 /** The chat groups a platform red packet can go into, each with its member count. */
@@ -37,7 +120,7 @@ export function redpacketGroups(db: Kdb) {
 
 /** Notes an operator's action on a running notice in the console's action log. */
 export async function recordNoticeAction(db: Kdb, operator: string, id: number, decision: string): Promise<void> {
-  await db.insertInto('operator_actions').values({ operator, kind: 'running_notice', ref_id: id, decision, created_at: nowSeconds() }).execute();
+  await recordOperatorAction(db, { operator, kind: 'running_notice', refId: id, decision });
 }
 
 /** The running notices, active ones first, newest first. */
@@ -164,4 +247,19 @@ export async function welfarePayoutPage(db: Kdb, kind: string, page: number, pag
     .offset((page - 1) * pageSize)
     .execute();
   return { total: Number(total.n), rows };
+}
+
+/** A withdrawal request while it still waits for review. */
+export function pendingWithdrawalById(db: Kdb, id: number) {
+  return db
+    .selectFrom('withdrawals')
+    .select(['id', 'member_id', 'amount_cents', 'payee_account'])
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+}
+
+/** A member's account state (1 active, 0 banned), undefined for no such member. */
+export async function memberStatus(db: Kdb, id: number): Promise<number | undefined> {
+  return (await db.selectFrom('members').select('status').where('id', '=', id).executeTakeFirst())?.status;
 }

@@ -2,25 +2,18 @@ import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { lockNames } from '../platform/locks.ts';
 import { nowSeconds } from '../platform/time.ts';
 
-// The operator's sign-in is guessed at as the members' is, and the account pays withdrawals:
-// within a window of 15 minutes
-// - one address: locked after OPERATOR_FAILURE_LIMIT failures, whatever names it tried;
-// - one account name from anywhere: never locked (a stranger could lock the operator out), but
-//   past OPERATOR_FAILURE_LIMIT failures each further try waits a delay that doubles, up to a
-//   minute, as a member's phone does.
+// Operator accounts pay withdrawals, so their sign-in is guessed at. Within a window of 15 minutes
+// - one account name, from anywhere: locked after OPERATOR_FAILURE_LIMIT failures, so a guesser
+//   spreading over many addresses gets as few tries as one at a single address;
+// - one address: locked only after OPERATOR_ADDRESS_LIMIT failures, whatever names it tried, so
+//   that colleagues behind one office address do not lock one another out with their typos.
 // Every try is recorded as a failure before the password is checked, under the named locks of
 // the name and the address, in the store: guesses sent at once, to any process, count as well
 // as guesses sent one after another.
 export const OPERATOR_FAILURE_LIMIT = 5;
+export const OPERATOR_ADDRESS_LIMIT = 50;
 export const OPERATOR_WINDOW_SECONDS = 15 * 60;
-export const OPERATOR_MAX_DELAY_SECONDS = 60;
 const KEEP_SECONDS = 86400;
-
-/** The wait before the account's next try after `failures` failures in the window. */
-export function operatorDelaySeconds(failures: number): number {
-  if (failures < OPERATOR_FAILURE_LIMIT) return 0;
-  return Math.min(OPERATOR_MAX_DELAY_SECONDS, 2 ** (failures - OPERATOR_FAILURE_LIMIT));
-}
 
 /** Starts a try: null when it is refused, else the id of the failure recorded for it, which `operatorLoginSucceeded` clears. */
 export async function beginOperatorLogin(db: Kdb, name: string, clientIp: string, at = nowSeconds()): Promise<number | null> {
@@ -32,13 +25,12 @@ export async function beginOperatorLogin(db: Kdb, name: string, clientIp: string
       .where('client_ip', '=', clientIp)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    if (Number(address.n) >= OPERATOR_FAILURE_LIMIT) return null;
+    if (Number(address.n) >= OPERATOR_ADDRESS_LIMIT) return null;
     const account = await failures()
       .where('name', '=', name)
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    const delay = operatorDelaySeconds(Number(account.n));
-    if (delay > 0 && account.last !== null && at - Number(account.last) < delay) return null;
+    if (Number(account.n) >= OPERATOR_FAILURE_LIMIT) return null;
     const row = await trx.insertInto('operator_login_failures').values({ client_ip: clientIp, name, created_at: at }).returning('id').executeTakeFirstOrThrow();
     await trx
       .deleteFrom('operator_login_failures')

@@ -37,7 +37,7 @@ interface HandedInStep {
 }
 
 /** The answers of the collecting steps as handed in: each a picture path or a text. */
-function proofOf(submitData: string): { stepOrder: number; kind: 'image' | 'text'; value: string }[] {
+export function proofOf(submitData: string): { stepOrder: number; kind: 'image' | 'text'; value: string }[] {
   let steps: unknown;
   try {
     steps = JSON.parse(submitData || '[]');
@@ -133,7 +133,10 @@ async function overturnRejection(trx: Kdb, orderId: number, at: number): Promise
 }
 
 /** The operator's decision on one re-review request; refused when it is no longer waiting. */
-export async function judgeRereview(db: Kdb, d: { orderId: number; decision: RereviewDecision; operator: string; at?: number }): Promise<void> {
+export async function judgeRereview(
+  db: Kdb,
+  d: { orderId: number; decision: RereviewDecision; operator: string; reason?: string; at?: number },
+): Promise<void> {
   const at = d.at ?? nowSeconds();
   await inTransaction(db, async (trx) => {
     let order: { id: number; member_id: number; task_id: number } | undefined;
@@ -154,7 +157,7 @@ export async function judgeRereview(db: Kdb, d: { orderId: number; decision: Rer
     }
     await trx
       .insertInto('operator_actions')
-      .values({ operator: d.operator, kind: 'rereview', ref_id: order.id, decision: d.decision, reason: '', created_at: at })
+      .values({ operator: d.operator, kind: 'rereview', ref_id: order.id, decision: d.decision, reason: d.reason ?? '', created_at: at })
       .execute();
   });
 }

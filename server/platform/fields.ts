@@ -66,6 +66,12 @@ export const field = {
 
   /** Texts sent as a repeated field or as one JSON list; a plain text is a list of one. Non-texts are dropped. */
   list: (label: string) => Type.Array(Type.String(), { label, default: [] }),
+
+  /** A row id: a whole number from 1 to the largest 32-bit integer (what the id columns hold on PostgreSQL). */
+  id: (label: string) => field.int(label, { min: 1, max: ID_MAX }),
+
+  /** Whole positive numbers sent as a JSON list (of numbers or digit texts), repeated, or as one text "1,2,3"; anything else is refused. */
+  idList: (label: string) => Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), { label, default: [] }),
 };
 
 export const fieldMessage = {
@@ -83,6 +89,8 @@ export type FieldsResult<T> = { value: T; error?: undefined } | { error: string;
 type Reader = (raw: Record<string, unknown>, out: Record<string, unknown>) => string | undefined;
 
 const INT_TEXT = /^-?\d{1,15}$/;
+/** The largest id a row can have (PostgreSQL's integer). */
+export const ID_MAX = 2_147_483_647;
 
 /** The field as text, undefined when absent, null when it is repeated or nested. */
 function scalarText(raw: Record<string, unknown>, name: string): string | undefined | null {
@@ -103,6 +111,25 @@ function listOf(value: unknown): string[] {
   } catch {
     return [value];
   }
+}
+
+function idsOf(value: unknown): number[] | null {
+  let items: unknown[];
+  if (Array.isArray(value)) items = value;
+  else if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return [];
+  else if (typeof value === 'number') items = [value];
+  else if (typeof value !== 'string') return null;
+  else if (value.trim().startsWith('[')) {
+    try {
+      const list: unknown = JSON.parse(value);
+      if (!Array.isArray(list)) return null;
+      items = list;
+    } catch {
+      return null;
+    }
+  } else items = value.split(',');
+  const ids = items.map((v) => (typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v) ? Number(v) : NaN));
+  return ids.every((n) => Number.isSafeInteger(n) && n >= 1 && n <= ID_MAX) ? ids : null;
 }
 
 function readerOf(name: string, schema: TSchema): Reader {
@@ -155,6 +182,13 @@ function readerOf(name: string, schema: TSchema): Reader {
       };
     }
     case 'Array':
+      if ((schema.items as TSchema | undefined)?.[Kind] === 'Integer')
+        return (raw, out) => {
+          const ids = idsOf(Object.hasOwn(raw, name) ? raw[name] : undefined);
+          if (ids === null) return fieldMessage.malformed(label);
+          out[name] = ids;
+          return undefined;
+        };
       return (raw, out) => {
         out[name] = listOf(Object.hasOwn(raw, name) ? raw[name] : undefined);
         return undefined;

@@ -65,6 +65,8 @@ export async function startTestServer(
   options: {
     seed?: boolean;
     operator?: { name: string; password: string };
+    operatorTotpRequired?: boolean;
+    secondApprovalCents?: number;
     autoApprove?: boolean;
     alipay?: LoadedKeys;
     gameSandbox?: boolean;
@@ -86,6 +88,8 @@ export async function startTestServer(
     alipay: options.alipay ?? testAlipayKeys(),
     alipayNotifyUrl: 'http://127.0.0.1/api/Alipay/notify',
     operator: options.operator,
+    operatorTotpRequired: options.operatorTotpRequired,
+    secondApprovalCents: options.secondApprovalCents,
     autoApprove: options.autoApprove,
     autoPayWithdrawals: options.autoPayWithdrawals,
     gameSandbox: options.gameSandbox,

@@ -179,6 +179,14 @@ export function deductionsText(row: Pick<WithdrawalRow, 'amount_cents' | 'fee_ce
   return `（${parts.join('，')}，实际到账${centsToYuan(row.amount_cents)}元）`;
 }
 
+export const MSG_PAYEE_BLOCKED = '该收款账户暂不能提现，请联系客服';
+
+/** A payee account the platform no longer pays (blocked in the operator console). */
+export async function isPayeeBlocked(db: Kdb, account: string): Promise<boolean> {
+  if (account === '') return false;
+  return !!(await db.selectFrom('payee_blocks').select('account').where('account', '=', account).executeTakeFirst());
+}
+
 /**
  * Accepts a withdrawal: the day's one request row and the debit of the amount in one
  * transaction. The row claims the member's day through a unique index and the debit is a
@@ -194,6 +202,7 @@ export async function requestWithdrawal(db: Kdb, r: WithdrawalRequest): Promise<
     if (!trial) throw new ApiError(WITHDRAWAL_NEEDS_TRIAL, MSG_NEEDS_TRIAL);
   }
   const alipay = r.method === PayoutMethod.ALIPAY;
+  if (alipay && (await isPayeeBlocked(db, binding!.account))) refuse(MSG_PAYEE_BLOCKED);
   const quick = alipay && r.account === 'income' && r.cents <= wholeYuanToCents(QUICK_WITHDRAWAL_LIMIT_YUAN) && (await quickOpen(db, r.memberId));
   const paidAtOnce = alipay && (quick || !!r.autoPay);
   try {

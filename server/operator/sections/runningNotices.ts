@@ -34,7 +34,7 @@ const runningNoticeSection: OperatorSection = (api) => {
     return ok({ id }, '已添加，稍后推送');
   });
 
-  const idFields = { id: field.int('编号', { min: 1 }) };
+  const idFields = { id: field.id('编号') };
   api('notices/running/push', idFields, async ({ db, fields, operator }) => {
     if (!(await pushRunningNoticeNow(db, fields.id))) refuse(MSG_NO_NOTICE);
     await recordNoticeAction(db, operator, fields.id, 'push');

@@ -339,6 +339,56 @@ export interface OperatorSessionsTable {
   client_ip: Generated<string>;
   created_at: number;
   expires_at: number;
+  operator_id: Generated<number>;
+  last_seen_at: Generated<number>;
+  /** 'totp' while the code is still due after a right password; 'open' for a session. */
+  stage: Generated<string>;
+  totp_passed: Generated<number>;
+  totp_failures: Generated<number>;
+}
+
+export interface OperatorAccountsTable {
+  id: Generated<number>;
+  name: string;
+  /** Comma-separated roles (contract/operator.ts). */
+  roles: string;
+  password_hash: string;
+  totp_secret: Generated<string>;
+  totp_pending: Generated<string>;
+  totp_last_step: Generated<number>;
+  disabled: Generated<number>;
+  created_at: number;
+  last_login_at: Generated<number>;
+}
+
+export interface OperatorClaimsTable {
+  kind: string;
+  ref_id: number;
+  operator: string;
+  expires_at: number;
+}
+
+export interface OperatorApprovalsTable {
+  id: Generated<number>;
+  kind: string;
+  ref_id: number;
+  amount_cents: number;
+  /** JSON of what the approval runs. */
+  payload: string;
+  maker: string;
+  maker_reason: Generated<string>;
+  checker: Generated<string>;
+  status: Generated<string>;
+  reason: Generated<string>;
+  created_at: number;
+  decided_at: Generated<number>;
+}
+
+export interface PayeeBlocksTable {
+  account: string;
+  reason: string;
+  operator: string;
+  created_at: number;
 }
 
 export interface OperatorLoginFailuresTable {
@@ -644,6 +694,10 @@ export interface Tables {
   platform_ledger: PlatformLedgerTable;
   operator_login_failures: OperatorLoginFailuresTable;
   operator_sessions: OperatorSessionsTable;
+  operator_accounts: OperatorAccountsTable;
+  operator_claims: OperatorClaimsTable;
+  operator_approvals: OperatorApprovalsTable;
+  payee_blocks: PayeeBlocksTable;
   task_templates: TaskTemplatesTable;
   app_config: AppConfigTable;
   client_logs: ClientLogsTable;

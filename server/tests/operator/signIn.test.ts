@@ -3,7 +3,7 @@
 // their own, so members signing in meanwhile are answered as usual.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashLanes } from '../../platform/hashLanes.ts';
-import { OPERATOR_FAILURE_LIMIT } from '../../operator/signInGuard.ts';
+import { OPERATOR_FAILURE_LIMIT, OPERATOR_WINDOW_SECONDS } from '../../operator/signInGuard.ts';
 import { addMember, post, startTestServer, TEST_PASSWORD, type TestServer } from '../helpers.ts';
 
 const OPERATOR = { name: 'ops', password: 'correct-horse-battery' };
@@ -44,11 +44,10 @@ describe(`operator sign-in under parallel guesses [${process.env.VANTORO_TEST_EN
     expect((await operatorLogin(OPERATOR, '10.1.0.1')).msg).toBe(TOO_MANY);
   });
 
-  it('checks at most the allowed number for one account from many addresses; the operator gets in once the delay has passed', async () => {
+  it('checks at most the allowed number for one account from many addresses; the account is locked until its failures leave the window', async () => {
     await s.sql.run('DELETE FROM operator_login_failures');
     const checked = hashLanes.operator.started;
-    // The clock stands still during the burst, as on a machine fast enough to send it within the
-    // account's first delay (1 s): on a slow one a try after that delay is rightly checked.
+    // The clock stands still during the burst, so that all of it falls within one window.
     vi.useFakeTimers({ toFake: ['Date'] });
     const guesses = await Promise.all(
       Array.from({ length: 220 }, (_, i) => operatorLogin({ name: OPERATOR.name, password: `far-${i}` }, `10.2.${i >> 8}.${i & 255}`)),
@@ -57,11 +56,11 @@ describe(`operator sign-in under parallel guesses [${process.env.VANTORO_TEST_EN
     expect(hashLanes.operator.started - checked).toBe(OPERATOR_FAILURE_LIMIT);
     // Another name is not held up by the guesses at this one.
     expect((await operatorLogin({ name: 'someone', password: 'x' }, '10.3.0.1')).msg).toBe(WRONG);
-    // Within the account's delay even the right password waits; after it, it is let in.
+    // Within the window even the right password is refused; once the failures are older, it is let in.
     const now = Math.floor(Date.now() / 1000);
-    await s.sql.run("UPDATE operator_login_failures SET created_at = ? WHERE name = 'ops'", now + 30);
-    expect((await operatorLogin(OPERATOR, '10.3.0.2')).msg).toBe(TOO_MANY);
     await s.sql.run("UPDATE operator_login_failures SET created_at = ? WHERE name = 'ops'", now - 60);
+    expect((await operatorLogin(OPERATOR, '10.3.0.2')).msg).toBe(TOO_MANY);
+    await s.sql.run("UPDATE operator_login_failures SET created_at = ? WHERE name = 'ops'", now - OPERATOR_WINDOW_SECONDS - 1);
     const right = await operatorLogin(OPERATOR, '10.3.0.2');
     expect([right.status, typeof right.data?.token]).toEqual([1, 'string']);
     // The guesses from elsewhere still count against the account.

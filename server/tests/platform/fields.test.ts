@@ -109,6 +109,26 @@ describe('field declarations', () => {
     expect.soft(read({}).value).toEqual({ vouchers: [] });
   });
 
+  it.each([
+    [
+      [3, '4', 3],
+      [3, 4, 3],
+    ],
+    ['[5, "6"]', [5, 6]],
+    ['7,8', [7, 8]],
+    [9, [9]],
+    [undefined, []],
+    [[1, 'x'], '编号格式不正确'],
+    [[0], '编号格式不正确'],
+    [[1.5], '编号格式不正确'],
+    ['[1', '编号格式不正确'],
+    [{ a: 1 }, '编号格式不正确'],
+  ])('reads a list of ids from %j, refusing anything but whole positive numbers', (sent, expected) => {
+    const read = compileFields({ ids: field.idList('编号') });
+    const got = read(sent === undefined ? {} : { ids: sent });
+    expect(typeof expected === 'string' ? got.error : got.value).toEqual(typeof expected === 'string' ? expected : { ids: expected });
+  });
+
   it('gives optional numbers as undefined and leaves undeclared fields out', () => {
     const read = compileFields({ id: field.optionalInt('编号', { min: 0 }) });
     expect(read({ id: ' ', other: 'x' }).value).toEqual({});

@@ -227,15 +227,15 @@ describe('operator console', () => {
     return { m, token, task: task! };
   }
 
-  it('signs in only with the account of the settings, never with a member session, and limits failures per address', async () => {
+  it('signs in only with an operator account, never with a member session, and five failures from one address lock no colleague out', async () => {
     const m = await addMember(s);
     const memberToken = await login(s.app, m.mobile);
     expect((await operatorPost('tasks/pending', {}, memberToken)).status).toBe(-1);
     expect((await operatorPost('login', { name: m.mobile, password: 'pass2468' }, '', '10.0.0.9')).msg).toBe('账号或密码错误');
     for (let i = 0; i < 4; i++) await operatorPost('login', { name: 'ops', password: 'wrong' }, '', '10.0.0.9');
-    expect((await operatorPost('login', { name: 'ops', password: 'correct-horse-battery' }, '', '10.0.0.9')).msg).toBe('登录失败次数过多，请15分钟后再试');
+    expect((await operatorPost('login', { name: 'ops', password: 'correct-horse-battery' }, '', '10.0.0.9')).msg).toBe('登录成功');
     const token = await signIn();
-    expect((await operatorPost('me', {}, token)).data).toEqual({ name: 'ops' });
+    expect((await operatorPost('me', {}, token)).data).toMatchObject({ name: 'ops', roles: ['admin'] });
     await operatorPost('logout', {}, token);
     expect((await operatorPost('me', {}, token)).status).toBe(-1);
   });
@@ -278,7 +278,8 @@ describe('operator console settings', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-security-policy']).toContain("script-src 'self'");
     expect(res.headers['x-frame-options']).toBe('DENY');
-    expect(res.body).toContain('/operator/console.js');
+    // The page's script is a built file of its own (console/ → dist/operator), never inline.
+    expect(res.headers['content-security-policy']).not.toContain('unsafe-inline');
     await s.close();
   });
 
