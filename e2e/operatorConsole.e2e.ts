@@ -1,0 +1,123 @@
+// The operator console at a desk and on a phone: two-step sign-in, a member found by phone and
+// banned, their flagged withdrawal refused in a bulk selection, both decisions in the audit log.
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Secret, TOTP } from 'otpauth';
+import { apiLogin, apiPost, launch, startServer, type RunningServer } from './support';
+
+const OPERATOR = { name: 'lead', password: randomBytes(12).toString('base64url') };
+const MEMBER = '13800000002'; // a taker with income, a new account of the demo data
+const PAYEE = 'shared-payee@example.com';
+const BAN_REASON = '多个新账号使用同一收款账户';
+const REFUSE_REASON = '账号已封禁，提现不予处理';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const codeAt = (secret: string, atMs: number) =>
+  new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secret) }).generate({ timestamp: atMs });
+
+async function noSidewaysPage(page: Page) {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+}
+
+async function signIn(page: Page) {
+  await page.getByLabel('账号').fill(OPERATOR.name);
+  await page.getByLabel('密码').fill(OPERATOR.password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+async function openSection(page: Page, title: string) {
+  await page.locator('.sections').getByRole('button', { name: title, exact: true }).click();
+}
+
+describe.each([
+  { device: 'desk', viewport: { width: 1280, height: 800 }, mobile: false },
+  { device: 'phone', viewport: { width: 390, height: 844 }, mobile: true },
+])('the operator console on a $device', ({ viewport, mobile }) => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ VANTORO_OPERATOR_NAME: OPERATOR.name, VANTORO_OPERATOR_PASSWORD: OPERATOR.password, VANTORO_OPERATOR_TOTP: 'required' });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('signs in with a two-step code, bans a member found by phone, refuses their flagged withdrawal in a selection and reads both in the audit log', async () => {
+    // Three members bind one payee account; one of them asks for a payout to it.
+    for (const mobile of ['13800000001', '13800000003', MEMBER]) {
+      const t = await apiLogin(server, mobile, 'demo2026');
+      expect((await apiPost(server, 'api/member/bindAccount', { token: t, name: '林小', account: PAYEE })).status).toBe(1);
+    }
+    const token = await apiLogin(server, MEMBER, 'demo2026');
+    expect((await apiPost(server, 'api/member/withdrawal', { token, type: 'income', money: '20' })).status).toBe(1);
+
+    const context = await browser.newContext({ viewport, locale: 'zh-CN', isMobile: mobile, hasTouch: mobile });
+    const page = await context.newPage();
+    await page.goto(server.url + 'operator');
+    await signIn(page);
+
+    // Money needs two-step sign-in: set it up from the banner, then sign in again with a code.
+    await page.getByTestId('totp-banner').getByRole('link', { name: '去开启' }).click();
+    await page.getByTestId('totp-setup').click();
+    const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
+    expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
+    await page.getByTestId('totp-enable-code').fill(codeAt(secret, Date.now()));
+    await page.getByTestId('totp-enable').click();
+    await page.getByTestId('totp-on').waitFor();
+    await noSidewaysPage(page);
+    await page.getByRole('button', { name: '退出' }).click();
+    await signIn(page);
+    // The code of the next step: the one just used to switch it on is not taken twice.
+    await page.getByTestId('totp-code').fill(codeAt(secret, Date.now() + 30_000));
+    await page.getByRole('button', { name: '验证' }).click();
+    await expect.poll(() => page.getByTestId('operator-name').textContent()).toBe(OPERATOR.name);
+    expect(await page.getByTestId('totp-banner').count()).toBe(0);
+
+    // The member, found by phone, is banned with a reason.
+    await openSection(page, '会员');
+    await page.getByTestId('member-search').fill(MEMBER);
+    await page.getByTestId('member-find').click();
+    const member = page.getByTestId('member-page');
+    await member.getByText(MEMBER).waitFor();
+    const memberId = await member.getAttribute('data-member-id');
+    await member.getByTestId('member-ban').click();
+    const prompt = page.locator('.el-message-box');
+    await prompt.locator('input').fill(BAN_REASON);
+    await prompt.getByRole('button', { name: '封禁' }).click();
+    await expect.poll(() => member.getByTestId('member-banned').textContent()).toContain(BAN_REASON);
+    await noSidewaysPage(page);
+
+    // Their withdrawal carries its risk flag; refused in a selection of one decision.
+    await openSection(page, '提现审核');
+    const card = page.getByTestId('withdrawal').filter({ hasText: `ID:${memberId}` });
+    await expect.poll(() => card.locator('[data-flag="shared_payee"]').textContent()).toContain('3 个会员使用此收款账户');
+    await card.getByTestId('card-select').click();
+    await page.getByTestId('bulk-reason').fill(REFUSE_REASON);
+    await page.getByTestId('bulk-refuse').click();
+    await expect.poll(() => card.count()).toBe(0);
+    await expect.poll(() => page.getByTestId('withdrawal-notice').textContent()).toContain('已处理 1 个提现');
+    await expect.poll(() => page.getByTestId('card-outcome').first().textContent()).toContain('已拒绝');
+    await noSidewaysPage(page);
+
+    // Both decisions in the audit log, each with its operator and reason, the ban linked to the member.
+    await openSection(page, '操作记录');
+    const rows = page.locator('.audit-row');
+    await expect.poll(() => rows.filter({ hasText: BAN_REASON }).count()).toBe(1);
+    await expect.poll(() => rows.filter({ hasText: REFUSE_REASON }).count()).toBe(1);
+    for (const reason of [BAN_REASON, REFUSE_REASON]) expect(await rows.filter({ hasText: reason }).textContent()).toContain(OPERATOR.name);
+    await noSidewaysPage(page);
+    await rows.filter({ hasText: BAN_REASON }).getByRole('link', { name: memberId! }).click();
+    await expect.poll(() => page.getByTestId('member-page').getAttribute('data-member-id')).toBe(memberId);
+    // The link is the page: a reload opens the same member.
+    await page.reload();
+    await expect.poll(() => page.getByTestId('member-page').getAttribute('data-member-id')).toBe(memberId);
+    await context.close();
+  });
+});
