@@ -21,3 +21,14 @@ export function yuan(cents: number | string): string {
 export const DEVICES = ['全部设备', '仅限苹果', '仅限安卓'];
 export const JOINS: Record<number, string> = { 1: '仅限一次', 2: '每人多次', 3: '每日多次' };
 export const METHODS: Record<number, string> = { 1: '支付宝', 2: '微信扫码' };
+
+/** The states of withdrawals and recharges as the member app words them. */
+export const MONEY_STATES: Record<string, string> = {
+  pending: '待审核',
+  paid: '已完成',
+  refused: '已拒绝',
+  given_up: '已放弃',
+  unpaid: '未支付',
+  closed: '已关闭',
+};
+export const moneyState = (s: string) => MONEY_STATES[s] ?? s;
