@@ -263,3 +263,23 @@ export function pendingWithdrawalById(db: Kdb, id: number) {
 export async function memberStatus(db: Kdb, id: number): Promise<number | undefined> {
   return (await db.selectFrom('members').select('status').where('id', '=', id).executeTakeFirst())?.status;
 }
+
+/** Starts a stopped notice again, pushed within a few seconds; false when no stopped notice has the id. */
+export async function restartRunningNotice(db: Kdb, id: number, at = nowSeconds()): Promise<boolean> {
+  const res = await db.updateTable('running_notices').set({ active: 1, next_at: at }).where('id', '=', id).where('active', '=', 0).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Changes a notice's text and interval; the next push is one interval from now at the latest. */
+export async function editRunningNotice(db: Kdb, id: number, content: string, everySeconds: number, at = nowSeconds()): Promise<boolean> {
+  const res = await db
+    .updateTable('running_notices')
+    .set((eb) => ({
+      content,
+      every_seconds: everySeconds,
+      next_at: sql<number>`CASE WHEN ${eb.ref('next_at')} > ${at + everySeconds} THEN ${at + everySeconds} ELSE ${eb.ref('next_at')} END`,
+    }))
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}

@@ -4,7 +4,7 @@ import { ok, refuse } from '../../platform/api.ts';
 import { field } from '../../platform/fields.ts';
 import { addRunningNotice } from '../../chat/runningNotices.ts';
 import type { OperatorSection } from '../index.ts';
-import { pushRunningNoticeNow, recordNoticeAction, runningNoticeList, stopRunningNotice } from '../queries.ts';
+import { editRunningNotice, pushRunningNoticeNow, recordNoticeAction, restartRunningNotice, runningNoticeList, stopRunningNotice } from '../queries.ts';
 
 export const NOTICE_TEXT_MAX = 200;
 const MSG_NO_NOTICE = '跑马灯不存在';
@@ -45,6 +45,18 @@ const runningNoticeSection: OperatorSection = (api) => {
     if (!(await stopRunningNotice(db, fields.id))) refuse(MSG_NO_NOTICE);
     await recordNoticeAction(db, operator, fields.id, 'stop');
     return ok(null, '已停止');
+  });
+
+  api('notices/running/restart', idFields, async ({ db, fields, operator }) => {
+    if (!(await restartRunningNotice(db, fields.id))) refuse('跑马灯不存在或未停止');
+    await recordNoticeAction(db, operator, fields.id, 'restart');
+    return ok(null, '已重新开始，稍后推送');
+  });
+
+  api('notices/running/edit', { ...idFields, ...addFields }, async ({ db, fields, operator }) => {
+    if (!(await editRunningNotice(db, fields.id, fields.content, fields.everyMinutes * 60))) refuse(MSG_NO_NOTICE);
+    await recordNoticeAction(db, operator, fields.id, 'edit');
+    return ok(null, '已保存');
   });
 };
 

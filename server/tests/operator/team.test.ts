@@ -11,6 +11,7 @@ import { addOperator } from '../../operator/accounts.ts';
 import { OPERATOR_ROLES, TOTP_NEEDED, grants, type OperatorRole } from '#contract/operator.ts';
 import { MSG_PAYEE_BLOCKED } from '../../withdrawals/withdrawals.ts';
 import { hashLanes } from '../../platform/hashLanes.ts';
+import { runningNotices } from '../../chat/runningNotices.ts';
 import { ADMIN, consoleClient, STAFF_PASSWORD, waitingRereview, waitingTask, waitingWithdrawal } from './support.ts';
 
 const engine = process.env.VANTORO_TEST_ENGINE ?? 'sqlite';
@@ -304,6 +305,29 @@ describe(`operator roles and decisions [${engine}]`, () => {
     // A tasks reviewer may not export money.
     const reviewer = await c.staff(['tasks']);
     expect((await c.call('exports/withdrawals', {}, reviewer.token)).json()).toMatchObject({ status: 0, msg: MSG_ROLE });
+  });
+
+  it('edits a running notice and starts a stopped one again, pushing the new text', async () => {
+    const { id } = (await c.api('notices/running/add', { content: '旧活动', everyMinutes: 60 }, admin)).data;
+    const pushed: string[] = [];
+    const schedule = runningNotices({ noticle: (text) => (pushed.push(text), 1) }, s.store, { tickMs: 0 });
+    await schedule.tick();
+    expect(await c.api('notices/running/restart', { id }, admin)).toMatchObject({ status: 0, msg: '跑马灯不存在或未停止' });
+    expect(await c.api('notices/running/stop', { id }, admin)).toMatchObject({ status: 1 });
+    expect(await c.api('notices/running/edit', { id, content: '新活动', everyMinutes: 30 }, admin)).toMatchObject({ status: 1 });
+    await schedule.tick();
+    expect(pushed).toEqual(['旧活动']);
+    expect(await c.api('notices/running/restart', { id }, admin)).toMatchObject({ status: 1 });
+    await schedule.tick();
+    expect(pushed).toEqual(['旧活动', '新活动']);
+    const listed = (await c.api('notices/running', {}, admin)).data.find((n: any) => n.id === id);
+    expect(listed).toMatchObject({ content: '新活动', everyMinutes: 30, active: 1 });
+    expect((await c.api('audit/list', { kind: 'running_notice', refId: id }, admin)).data.list.map((r: any) => r.decision)).toEqual([
+      'restart',
+      'edit',
+      'stop',
+      'add',
+    ]);
   });
 
   it('ends a session after its idle time and at its fixed end', async () => {

@@ -182,8 +182,10 @@ describe('re-review by the platform', () => {
     ]);
 
     expect(await operatorPost('rereviews/decide', { orderId: fair.orderId, decision: 'uphold' }, token)).toMatchObject({ status: 1 });
-    expect(await operatorPost('rereviews/decide', { orderId: cheat.orderId, decision: 'malicious' }, token)).toMatchObject({ status: 1 });
-    expect(await operatorPost('rereviews/decide', { orderId: cheat.orderId, decision: 'malicious' }, token)).toMatchObject({
+    expect(await operatorPost('rereviews/decide', { orderId: cheat.orderId, decision: 'malicious', reason: '截图是拼接的' }, token)).toMatchObject({
+      status: 1,
+    });
+    expect(await operatorPost('rereviews/decide', { orderId: cheat.orderId, decision: 'malicious', reason: '截图是拼接的' }, token)).toMatchObject({
       status: 0,
       msg: MSG_REREVIEW_DONE,
     });
