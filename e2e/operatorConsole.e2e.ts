@@ -121,3 +121,54 @@ describe.each([
     await context.close();
   });
 });
+
+describe('the operator console at a desk, mid-work', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ VANTORO_OPERATOR_NAME: OPERATOR.name, VANTORO_OPERATOR_PASSWORD: OPERATOR.password });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('keeps a typed reason across an ended session, decides with the keyboard, and a shared link to a decided card says so', async () => {
+    const token = await apiLogin(server, MEMBER, 'demo2026');
+    expect((await apiPost(server, 'api/member/bindAccount', { token, name: '林小', account: PAYEE })).status).toBe(1);
+    expect((await apiPost(server, 'api/member/withdrawal', { token, type: 'income', money: '20' })).status).toBe(1);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(server.url + 'operator#/withdrawals');
+    await signIn(page);
+    const card = page.getByTestId('withdrawal').first();
+    const id = await card.getAttribute('data-withdrawal-id');
+    await card.getByTestId('withdrawal-reason').fill(REFUSE_REASON);
+
+    // The session ends (signed out elsewhere) while the reason is typed: the sign-in opens over the page.
+    const held = await page.evaluate(() => sessionStorage.getItem('vantoro-operator-token'));
+    await fetch(server.url + 'operator/api/logout', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${held}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    await card.getByTestId('withdrawal-refuse').click();
+    const again = page.getByRole('dialog', { name: '登录已过期' });
+    await again.waitFor();
+    await again.getByLabel('账号').fill(OPERATOR.name);
+    await again.getByLabel('密码').fill(OPERATOR.password);
+    await again.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => again.isVisible()).toBe(false);
+    expect(await card.getByTestId('withdrawal-reason').inputValue()).toBe(REFUSE_REASON);
+
+    // R refuses the card in hand (its reason is there); the outcome takes the card's place.
+    await card.locator('h2').click();
+    await page.keyboard.press('r');
+    await expect.poll(() => page.getByTestId('card-outcome').first().textContent()).toBe(`提现 ${id} 已拒绝，金额已退回`);
+    expect(await page.getByTestId('withdrawal').count()).toBe(0);
+
+    // A link to the card, opened later, finds it decided.
+    await page.goto(`${server.url}operator#/withdrawals/${id}`);
+    await expect.poll(() => page.getByTestId('withdrawal-notice').textContent()).toBe(`提现 ${id} 不在待处理列表中：可能已处理`);
+    await context.close();
+  });
+});
