@@ -59,6 +59,7 @@ export const loadRereviews = (page: number, f: QueueFilters) =>
     rejectReason: o.rejectRemark,
     appealText: o.reportText,
     proof: o.proof,
+    steps: [],
     reportedAt: o.reportTime,
     flags: [],
   }));
