@@ -266,11 +266,21 @@ export interface RedpacketSendRequest {
   remark?: string;
 }
 
+/** notices/running → RunningNoticeRow[]; notices/running/add { content, everyMinutes } → { id }; /push, /stop, /restart { id }; /edit { id, content, everyMinutes }; role admin. */
+export interface RunningNoticeRow {
+  id: number;
+  content: string;
+  everyMinutes: number;
+  nextAt: number;
+  active: number;
+  sent: number;
+}
+
 // ---- Maker/checker ---------------------------------------------------------------------------
 
 export type ApprovalKind = 'withdrawal_pay' | 'redpacket';
 export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
-/** approvals/list { status?, page? } → QueuePage<ApprovalRow>; role payouts. */
+/** approvals/list { status?, page?, pageSize? } → QueuePage<ApprovalRow>, newest first; role payouts. */
 export interface ApprovalRow {
   id: number;
   kind: ApprovalKind;
@@ -336,7 +346,7 @@ export interface MemberPage {
 
 // ---- Payee blocks ----------------------------------------------------------------------------
 
-/** payees/list { q?, page? } → QueuePage<PayeeRow>; role admin. Payees used by the most members first. */
+/** payees/list { q?, blocked?: boolean, page?, pageSize? } → QueuePage<PayeeRow>; role admin. Payees used by the most members first. */
 export interface PayeeRow {
   account: string;
   members: number;
@@ -349,7 +359,7 @@ export interface PayeeRow {
 
 export type AuditKind = 'task_review' | 'withdrawal' | 'rereview' | 'redpacket' | 'running_notice' | 'member' | 'payee' | 'operator' | 'approval' | 'settings';
 
-/** audit/list { operator?, kind?, refId?, memberId?, from?, to?, page?, pageSize?, after? } → QueuePage<AuditRow>; role admin. */
+/** audit/list { operator?, kind?, refId?, from?, to?, page?, pageSize? (≤ 200, default 50), after? } → QueuePage<AuditRow>, newest first; role admin. */
 export interface AuditRow {
   id: number;
   operator: string;

@@ -76,7 +76,7 @@ describe.each([
     await signIn(page);
     // The code of the next step: the one just used to switch it on is not taken twice.
     await page.getByTestId('totp-code').fill(codeAt(secret, Date.now() + 30_000));
-    await page.getByRole('button', { name: '验证' }).click();
+    await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.getByTestId('operator-name').textContent()).toBe(OPERATOR.name);
     expect(await page.getByTestId('totp-banner').count()).toBe(0);
 

@@ -312,7 +312,11 @@ export type Decision = 'pay' | 'refuse';
 export async function decideWithdrawal(db: Kdb, d: { id: number; decision: Decision; reason: string; operator: string; at?: number }): Promise<WithdrawalRow> {
   const at = d.at ?? nowSeconds();
   return inTransaction(db, async (trx) => {
-    const row = await close(trx, d.id, d.decision === 'pay' ? WithdrawalStatus.PAID : WithdrawalStatus.REFUSED, { reason: d.reason, at });
+    // The member's bill shows a refusal's reason; a payout's note is the operators' own, kept in the audit log only.
+    const row = await close(trx, d.id, d.decision === 'pay' ? WithdrawalStatus.PAID : WithdrawalStatus.REFUSED, {
+      reason: d.decision === 'refuse' ? d.reason : '',
+      at,
+    });
     if (!row) refuse('该提现申请已处理或不存在');
     await trx
       .insertInto('operator_actions')

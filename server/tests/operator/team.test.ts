@@ -113,6 +113,9 @@ describe(`operator roles and decisions [${engine}]`, () => {
     }
     const all = await c.api('audit/list', { operator: staff.name }, admin);
     expect(all.data.total).toBe(decisions.length);
+    // The payout's note stays with the operators; the member's bill shows only a refusal's reason.
+    const bills = await s.store.selectFrom('withdrawals').select(['id', 'reason']).where('id', 'in', [pay.id, refuse.id]).orderBy('id').execute();
+    expect(bills.map((b) => b.reason)).toEqual(['', '账号有误']);
   });
 
   it.each([
