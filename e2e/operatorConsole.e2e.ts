@@ -33,6 +33,15 @@ async function signIn(page: Page) {
   await page.getByRole('button', { name: '登录' }).click();
 }
 
+async function consoleApi(server: RunningServer, path: string, body: object, token = '') {
+  const res = await fetch(`${server.url}operator/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { status: number; msg: string; data: any };
+}
+
 async function openSection(page: Page, title: string) {
   await page.locator('.sections').getByRole('button', { name: title, exact: true }).click();
 }
@@ -170,5 +179,95 @@ describe('the operator console at a desk, mid-work', () => {
     await page.goto(`${server.url}operator#/withdrawals/${id}`);
     await expect.poll(() => page.getByTestId('withdrawal-notice').textContent()).toBe(`提现 ${id} 不在待处理列表中：可能已处理`);
     await context.close();
+  });
+});
+
+describe('the operator console with two operators', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ VANTORO_OPERATOR_NAME: OPERATOR.name, VANTORO_OPERATOR_PASSWORD: OPERATOR.password });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('a payout above the limit set in the console waits for a second operator, made in the console, who approves it; the payee is blocked', async () => {
+    const token = await apiLogin(server, MEMBER, 'demo2026');
+    expect((await apiPost(server, 'api/member/bindAccount', { token, name: '林小', account: PAYEE })).status).toBe(1);
+    expect((await apiPost(server, 'api/member/withdrawal', { token, type: 'income', money: '20' })).status).toBe(1);
+    const checker = { name: 'checker', password: randomBytes(12).toString('base64url') };
+
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const page = await desk.newPage();
+    await page.goto(server.url + 'operator#/approvals');
+    await signIn(page);
+    await page.getByTestId('approval-limit').fill('10');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.getByTestId('approval-notice').textContent()).toContain('10');
+
+    await openSection(page, '运营账号');
+    await page.getByLabel('新账号', { exact: true }).fill(checker.name);
+    await page.getByLabel('新账号的密码').fill(checker.password);
+    const adding = page.locator('form.card');
+    await adding.getByText('任务审核').click(); // off: it starts ticked
+    await adding.getByText('提现与发放').click();
+    await adding.getByRole('button', { name: '添加' }).click();
+    await page.locator('.operator-row').filter({ hasText: checker.name }).waitFor();
+
+    // The checker holds the card: the lead sees who, and cannot decide it meanwhile.
+    const checkerToken = (await consoleApi(server, 'login', checker)).data.token as string;
+    const firstId = ((await consoleApi(server, 'withdrawals/queue', {}, checkerToken)).data.list as { id: number }[])[0]!.id;
+    expect((await consoleApi(server, 'claims/take', { kind: 'withdrawal', id: firstId }, checkerToken)).status).toBe(1);
+    await openSection(page, '提现审核');
+    const card = page.getByTestId('withdrawal').first();
+    const id = await card.getAttribute('data-withdrawal-id');
+    expect(id).toBe(String(firstId));
+    await expect.poll(() => card.getByTestId('claimed-by').textContent()).toContain('checker 正在处理');
+    await card.getByTestId('withdrawal-reason').fill(REFUSE_REASON);
+    await card.getByTestId('withdrawal-refuse').click();
+    await card.getByText('该项正由 checker 处理').waitFor();
+    await card.getByTestId('withdrawal-reason').fill('');
+    expect((await consoleApi(server, 'claims/release', { kind: 'withdrawal', id: firstId }, checkerToken)).status).toBe(1);
+
+    // The payout is confirmed in yuan, then waits for the second operator.
+    await card.getByTestId('withdrawal-pay').click();
+    const box = page.locator('.el-message-box');
+    await expect.poll(() => box.textContent()).toContain('打款 20.00 元');
+    await box.getByRole('button', { name: '确认已打款 20.00 元' }).click();
+    await expect.poll(() => page.getByTestId('card-outcome').first().textContent()).toContain('已提交另一位运营人员复核');
+    await page.reload();
+    await card.getByText('打款待第二位运营复核').waitFor();
+    await openSection(page, '复核');
+    const mine = page.locator('.approval-row').filter({ hasText: `提现 ${id}` });
+    await mine.getByText('需由另一位运营复核').waitFor();
+    expect(await mine.getByTestId('approval-approve').count()).toBe(0);
+
+    const second = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const other = await second.newPage();
+    await other.goto(server.url + 'operator#/approvals');
+    await other.getByLabel('账号').fill(checker.name);
+    await other.getByLabel('密码').fill(checker.password);
+    await other.getByRole('button', { name: '登录' }).click();
+    await other
+      .locator('.approval-row')
+      .filter({ hasText: `提现 ${id}` })
+      .getByTestId('approval-approve')
+      .click();
+    const confirm = other.locator('.el-message-box');
+    await confirm.getByRole('button', { name: '通过并执行 20.00 元' }).click();
+    await expect.poll(() => other.getByTestId('approval-notice').textContent()).not.toBe('');
+    await second.close();
+
+    await openSection(page, '提现审核');
+    await expect.poll(() => page.getByTestId('withdrawal').count()).toBe(0);
+
+    // The administrator blocks the payee the member was paid to.
+    await openSection(page, '收款账户');
+    const payee = page.locator('.payee-row').filter({ hasText: PAYEE });
+    await payee.getByTestId('payee-toggle').click();
+    await box.locator('input').fill('付款后发现为代收账户');
+    await box.getByRole('button', { name: '封禁' }).click();
+    await expect.poll(() => payee.textContent()).toContain('已封禁');
+    await desk.close();
   });
 });
