@@ -1,6 +1,7 @@
 // The operator console at a desk and on a phone: two-step sign-in, a member found by phone and
 // banned, their flagged withdrawal refused in a bulk selection, both decisions in the audit log.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
@@ -228,6 +229,12 @@ describe('the operator console with two operators', () => {
     await card.getByText('该项正由 checker 处理').waitFor();
     await card.getByTestId('withdrawal-reason').fill('');
     expect((await consoleApi(server, 'claims/release', { kind: 'withdrawal', id: firstId }, checkerToken)).status).toBe(1);
+
+    // The batch to pay from, as a file.
+    const [file] = await Promise.all([page.waitForEvent('download'), page.getByTestId('export-withdrawals').click()]);
+    const csv = readFileSync((await file.path())!, 'utf8');
+    expect(csv).toContain(PAYEE);
+    expect(csv).toContain('20.00');
 
     // The payout is confirmed in yuan, then waits for the second operator.
     await card.getByTestId('withdrawal-pay').click();
