@@ -293,6 +293,30 @@ describe(`operator roles and decisions [${engine}]`, () => {
     expect(seen).toEqual([...seen].sort((x, y) => x - y));
   });
 
+  it('sorts the withdrawals by amount and pages them by number or by keyset alike', async () => {
+    const payee = `sorted-${Date.now()}@example.com`;
+    for (const yuan of [21, 45, 33, 45, 28]) await waitingWithdrawal(s, yuan, payee);
+    const q = payee;
+    const byNumber = [];
+    for (let page = 1; page <= 3; page++) byNumber.push(...(await c.api('withdrawals/queue', { q, sort: 'amount_desc', pageSize: 2, page }, admin)).data.list);
+    const byKeyset = [];
+    let after = '';
+    do {
+      const page = await c.api('withdrawals/queue', { q, sort: 'amount_desc', pageSize: 2, after }, admin);
+      byKeyset.push(...page.data.list);
+      after = page.data.next ?? '';
+    } while (after);
+    expect(byNumber.map((w: any) => w.money)).toEqual(['45.00', '45.00', '33.00', '28.00', '21.00']);
+    expect(byKeyset.map((w: any) => w.id)).toEqual(byNumber.map((w: any) => w.id));
+    for (const [fields, msg] of [
+      [{ sort: 'cheapest' }, '排序方式不正确'],
+      [{ flag: 'odd' }, '风险标记不正确'],
+      [{ after: '1.99999999999' }, '翻页位置不正确'],
+      [{ pageSize: 101 }, '每页条数不正确'],
+    ] as const)
+      expect(await c.api('withdrawals/queue', fields, admin)).toMatchObject({ status: 0, msg });
+  });
+
   it('exports a withdrawal batch and the decisions as CSV, a formula typed as a nickname written as text', async () => {
     const w = await waitingWithdrawal(s, 20, 'csv@example.com');
     await s.store.updateTable('members').set({ nickname: '=HYPERLINK("http://x","点我")' }).where('id', '=', w.member.id).execute();
