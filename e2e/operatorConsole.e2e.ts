@@ -141,7 +141,7 @@ describe('the operator console at a desk, mid-work', () => {
     await server?.stop();
   });
 
-  it('keeps a typed reason across an ended session, decides with the keyboard, and a shared link to a decided card says so', async () => {
+  it('keeps a typed reason across an ended session, decides with the keyboard, a shared link to a decided card says so; running notices are restarted and edited', async () => {
     const token = await apiLogin(server, MEMBER, 'demo2026');
     expect((await apiPost(server, 'api/member/bindAccount', { token, name: '林小', account: PAYEE })).status).toBe(1);
     expect((await apiPost(server, 'api/member/withdrawal', { token, type: 'income', money: '20' })).status).toBe(1);
@@ -179,6 +179,20 @@ describe('the operator console at a desk, mid-work', () => {
     // A link to the card, opened later, finds it decided.
     await page.goto(`${server.url}operator#/withdrawals/${id}`);
     await expect.poll(() => page.getByTestId('withdrawal-notice').textContent()).toBe(`提现 ${id} 不在待处理列表中：可能已处理`);
+
+    // A running notice: added, stopped, started again and edited in place.
+    await openSection(page, '跑马灯');
+    await page.getByTestId('notice-content').fill('春节活动：做任务领双倍积分');
+    await page.getByTestId('notice-add').click();
+    const notice = page.getByTestId('running-notice').filter({ hasText: '春节活动' });
+    await notice.getByRole('button', { name: '停止' }).click();
+    await expect.poll(() => notice.textContent()).toContain('已停止');
+    await notice.getByTestId('notice-restart').click();
+    await expect.poll(() => notice.textContent()).toContain('下次');
+    await notice.getByTestId('notice-edit').click();
+    await notice.getByTestId('notice-edit-content').fill('春节活动：做任务领三倍积分');
+    await notice.getByTestId('notice-save').click();
+    await expect.poll(() => page.getByTestId('running-notice').filter({ hasText: '三倍积分' }).count()).toBe(1);
     await context.close();
   });
 });
