@@ -28,6 +28,11 @@ export function pageItems<T>(p: AnyPage<T> | null | undefined): { items: T[]; to
 export const STALE_ANSWERS = ['该提现申请已处理或不存在', '该任务已审核过了', '任务不存在', '该申诉已处理', '订单不存在', '提现申请不存在'];
 export const isStale = (msg: string) => STALE_ANSWERS.some((s) => msg.includes(s));
 
+/** The operator holding a card, from the refusal of a decision on it ("该项正由 li.na 处理"); '' for any other answer. */
+export function claimHolder(msg: string): string {
+  return /^该项正由 (.+) 处理$/.exec(msg)?.[1] ?? '';
+}
+
 export interface Card<T> {
   item: T;
   id: number;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { formatRoute, parseRoute, type ConsoleRoute } from '../../console/route.ts';
 import { checkPacket } from '../../console/packet.ts';
 import { marketTime, yuan } from '../../console/format.ts';
-import { isStale, pageItems } from '../../console/queue.ts';
+import { claimHolder, isStale, pageItems } from '../../console/queue.ts';
 
 describe('console links', () => {
   it.each([
@@ -106,5 +106,13 @@ describe('queue pages', () => {
     ['网络错误，请重试', false],
   ])('“%s” means another operator decided first: %s', (msg, stale) => {
     expect(isStale(msg)).toBe(stale);
+  });
+  it.each([
+    ['该项正由 li.na 处理', 'li.na'],
+    ['该项正由 运营 02 处理', '运营 02'],
+    ['该提现申请已处理或不存在', ''],
+    ['请填写拒绝原因', ''],
+  ])('“%s” names the operator holding the card: “%s”', (msg, holder) => {
+    expect(claimHolder(msg)).toBe(holder);
   });
 });
