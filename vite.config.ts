@@ -5,6 +5,7 @@ import { vantIconFontFile } from './build/iconFont.ts';
 import { earlyStart } from './build/earlyStart.ts';
 import { precompress } from './build/compress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
+import { consoleBuild } from './build/consoleBuild.ts';
 
 // The client is served by the reference server from dist/; in `npm run dev`
 // Vite proxies the API, uploads and the live channel to it.
@@ -27,7 +28,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // src/public: files served under their own names (the service worker's neighbours: manifest, icons, favicon).
   publicDir: 'public',
-  plugins: [vue(), vantIconFontFile(), earlyStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? ''), serviceWorker(), precompress()],
+  plugins: [vue(), vantIconFontFile(), earlyStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? ''), serviceWorker(), precompress(), consoleBuild()],
   css: { postcss: { plugins: [rpx] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

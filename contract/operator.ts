@@ -249,6 +249,8 @@ export interface RereviewCard extends ClaimInfo {
   rejectReason: string;
   appealText: string;
   proof: { stepOrder: number; kind: 'image' | 'text'; value: string }[];
+  /** The task's steps, for reading each proof beside the step that asked for it. */
+  steps: TaskCard['steps'];
   reportedAt: number;
   flags: RiskFlag[];
 }

@@ -62,6 +62,10 @@ describe('a re-review on the reference server', () => {
     await ops.getByRole('button', { name: '申诉复审' }).click();
     const card = ops.getByTestId('rereview-order').filter({ hasText: taskName });
     await card.getByText('申诉理由：截图已按要求上传').waitFor();
+    // The proof is a thumbnail beside the step that asked for it, not the picture at its natural size.
+    const step = card.getByTestId('rereview-steps').locator('li').filter({ hasText: '上传关注成功的截图' });
+    await expect.poll(() => step.locator('.thumb img').count()).toBe(1);
+    expect((await step.locator('.thumb').boundingBox())!.width).toBeLessThanOrEqual(120);
     await card.getByTestId('rereview-overturn').click();
     await expect.poll(() => ops.getByTestId('rereview-notice').textContent()).toBe(`订单 ${order.id} 改判通过，赏金已付给接单者`);
     expect(await card.count()).toBe(0);

@@ -30,7 +30,8 @@ describe('the bonus pool on the reference server', () => {
     await ops.getByRole('button', { name: '登录' }).click();
     await ops.getByRole('button', { name: '福利发放' }).click();
     await ops.getByRole('button', { name: '积分分红' }).click();
-    const rows = ops.getByTestId('payout');
+    // The payouts are a table's rows (cards on a phone), each marked `payout`.
+    const rows = ops.locator('.payout');
     await expect.poll(() => rows.count()).toBe(2);
     expect(await rows.allTextContents()).toEqual([expect.stringContaining('125.23'), expect.stringContaining('17.61')]);
     await ops.getByRole('button', { name: '邀请佣金' }).click();

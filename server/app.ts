@@ -269,6 +269,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
 
   for (const plugin of AREAS) await app.register(plugin);
-  await app.register(operatorConsole, { account: opts.operator, totpRequired: opts.operatorTotpRequired, secondApprovalCents: opts.secondApprovalCents });
+  await app.register(operatorConsole, {
+    account: opts.operator,
+    totpRequired: opts.operatorTotpRequired,
+    secondApprovalCents: opts.secondApprovalCents,
+    consoleDir: clientDir ? join(clientDir, 'operator') : undefined,
+  });
   return app;
 }

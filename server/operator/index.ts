@@ -7,9 +7,6 @@
 // role that grants them.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { TProperties } from '@sinclair/typebox';
 import { ApiError, fieldReader, ok, refuse, Status, type ApiResponse } from '../platform/api.ts';
 import { field, type FieldsOf } from '../platform/fields.ts';
@@ -26,6 +23,7 @@ import {
   type LiveOperatorSession,
 } from './queries.ts';
 import { beginOperatorLogin, operatorLoginSucceeded } from './signInGuard.ts';
+import { serveConsolePage } from './page.ts';
 import { hashLanes } from '../platform/hashLanes.ts';
 import type { WalletAccount } from '#contract/ledger.ts';
 import { grants, MONEY_ROLES, TOTP_NEEDED, type OperatorRole } from '#contract/operator.ts';
@@ -102,7 +100,7 @@ export interface ConsoleSettingsSource {
   secondApprovalCents: number;
 }
 
-/** A section of the console: its entry in the page's navigation (`id` names its panel in console.js), the role it needs and its operations. */
+/** A section of the console: its entry in the page's navigation (`id` names its panel in console/panels.ts), the role it needs and its operations. */
 export interface ConsoleSection {
   id: string;
   title: string;
@@ -151,21 +149,6 @@ export function consolePage(template: string): string {
   return template.replace(DATA_MARK, () => JSON.stringify(data).replace(/</g, '\\u003c'));
 }
 
-const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
-const FILES: Record<string, { file: string; type: string }> = {
-  '/operator': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  '/operator/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
-  '/operator/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
-};
-const PAGE_HEADERS = {
-  'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
-  'x-frame-options': 'DENY',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-};
-
 const loginFields = {
   name: field.text('账号', { required: true, max: 40 }),
   password: field.text('密码', { required: true, max: 200, trim: false }),
@@ -190,6 +173,8 @@ export interface OperatorOptions {
   totpRequired?: boolean;
   /** A payout or platform red packet above this many cents waits for a second operator. */
   secondApprovalCents?: number;
+  /** The console's build (dist/operator); the page says how to build it when absent. */
+  consoleDir?: string;
 }
 
 export const DEFAULT_SECOND_APPROVAL_CENTS = 1000_00;
@@ -206,11 +191,7 @@ const operatorConsole: FastifyPluginAsync<OperatorOptions> = async (app: Fastify
   // The account in the settings is the first administrator; its password is hashed into the store, never kept.
   if (account) app.addHook('onReady', () => ensureFirstAdministrator(db(), account));
 
-  for (const [url, f] of Object.entries(FILES)) {
-    const file = readFileSync(join(PUBLIC, f.file));
-    const body = f.file === 'index.html' ? consolePage(file.toString('utf8')) : file;
-    app.get(url, (_req, reply) => reply.headers(PAGE_HEADERS).type(f.type).send(body));
-  }
+  await serveConsolePage(app, opts.consoleDir, consolePage);
 
   const answer = (reply: FastifyReply, body: ApiResponse) => reply.code(200).header('cache-control', 'no-store').send(body);
 

@@ -74,6 +74,7 @@ export async function startTestServer(
     autoPayWithdrawals?: boolean;
     pressure?: PressureLimits;
     metrics?: MetricsAccess;
+    clientDir?: string;
   } = {},
 ): Promise<TestServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vantoro-test-'));
@@ -95,6 +96,7 @@ export async function startTestServer(
     gameSandbox: options.gameSandbox,
     pressure: options.pressure,
     metrics: options.metrics,
+    clientDir: options.clientDir,
   });
   return {
     app,

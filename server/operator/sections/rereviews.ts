@@ -8,6 +8,7 @@ import type { OperatorContext, OperatorSection } from '../index.ts';
 import { claimInfo, claimsOf, clearClaim, refuseIfClaimedByOther } from '../claims.ts';
 import { memberFlags } from '../risk.ts';
 import { rereviewQueue } from '../queues.ts';
+import { stepsOfTasks } from '../queries.ts';
 import { bulkFields, bulkIds, checkedFlag, checkedSort, decideEach, decodeCursor, queueFields, queuePage } from '../queue.ts';
 import type { RereviewCard } from '#contract/operator.ts';
 
@@ -38,7 +39,8 @@ const rereviews: OperatorSection = (api) => {
   api('rereviews/queue', queueFields, async ({ db, fields }) => {
     const query = { ...fields, after: decodeCursor(fields.after), sort: checkedSort(fields.sort), flag: checkedFlag(fields.flag) };
     const { total, rows } = await rereviewQueue(db, query);
-    const [flags, claims] = await Promise.all([
+    // The task's steps come with the card, so each proof is read beside the step that asked for it.
+    const [flags, claims, steps] = await Promise.all([
       memberFlags(
         db,
         rows.map((r) => ({ id: r.member_id, createdAt: Number(r.member_created_at) })),
@@ -48,6 +50,7 @@ const rereviews: OperatorSection = (api) => {
         'rereview',
         rows.map((r) => r.id),
       ),
+      stepsOfTasks(db, [...new Set(rows.map((r) => r.task_id))]),
     ]);
     const cards: RereviewCard[] = rows.map((r) => ({
       orderId: r.id,
@@ -60,6 +63,16 @@ const rereviews: OperatorSection = (api) => {
       rejectReason: r.tips,
       appealText: r.report_text,
       proof: proofOf(r.submit_data),
+      steps: steps
+        .filter((x) => x.task_id === r.task_id)
+        .map((x) => ({
+          stepOrder: x.step_order,
+          title: x.title,
+          collect: x.collect,
+          stepText: x.step_text,
+          stepContent: x.step_content,
+          stepImage: x.step_image,
+        })),
       reportedAt: Number(r.report_time),
       flags: flags.get(r.member_id) ?? [],
       ...claimInfo(claims, r.id),

@@ -278,7 +278,8 @@ describe('operator console settings', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-security-policy']).toContain("script-src 'self'");
     expect(res.headers['x-frame-options']).toBe('DENY');
-    expect(res.body).toContain('/operator/console.js');
+    // The page's script is a built file of its own (console/ → dist/operator), never inline.
+    expect(res.headers['content-security-policy']).not.toContain('unsafe-inline');
     await s.close();
   });
 
