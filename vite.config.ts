@@ -29,12 +29,16 @@ export default defineConfig(({ mode }) => ({
   publicDir: 'public',
   plugins: [vue(), vantIconFontFile(), earlyStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? ''), serviceWorker(), precompress()],
   css: { postcss: { plugins: [rpx] } },
+  // Every component is written with <script setup>: the Options API is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    // Every browser the app runs on preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

@@ -54,6 +54,18 @@ export function startTarget(): string | undefined {
   return targetFromAddress(window.location.hash)?.url;
 }
 
+/** Runs `fn` once the frame drawn now is on screen (a timer as well, for a page in the background, which paints nothing). */
+export function afterPaint(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 1000);
+}
+
 /** The app-level show/hide hooks follow the page's visibility. */
 export function onVisibilityChange(show: () => void, hide: () => void): void {
   document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? show() : hide()));
