@@ -5,6 +5,7 @@ import { vantIconFontFile } from './build/iconFont.ts';
 import { earlyStart } from './build/earlyStart.ts';
 import { precompress } from './build/compress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
+import { entryBudget } from './build/entryBudget.ts';
 
 // The client is served by the reference server from dist/; in `npm run dev`
 // Vite proxies the API, uploads and the live channel to it.
@@ -27,7 +28,14 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // src/public: files served under their own names (the service worker's neighbours: manifest, icons, favicon).
   publicDir: 'public',
-  plugins: [vue(), vantIconFontFile(), earlyStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? ''), serviceWorker(), precompress()],
+  plugins: [
+    vue(),
+    vantIconFontFile(),
+    earlyStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? ''),
+    serviceWorker(),
+    precompress(),
+    entryBudget(fileURLToPath(new URL('./build/entry-modules.json', import.meta.url)), fileURLToPath(new URL('.', import.meta.url))),
+  ],
   css: { postcss: { plugins: [rpx] } },
   // Every component is written with <script setup>: the Options API is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
