@@ -1,4 +1,5 @@
 // The platform on the browser.
+import { watchEffect } from 'vue';
 import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
 import type { Platform } from '../ports';
 import { WebStorage } from './storage';
@@ -26,13 +27,16 @@ export function createWebPlatform(
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   warmVantUi();
+  const device = new WebDevice();
+  // Assistive technology announces a screen by the document's title.
+  watchEffect(() => device.showScreenTitle(nav.top?.title ?? ''));
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
   return {
     nav,
     storage: new WebStorage(),
     http: new WebHttp(),
     ui: new WebUi(),
-    device: new WebDevice(),
+    device,
     picture: new WebPicture(),
     oauth: new WebOAuth(),
     socket: new WebSockets(),
