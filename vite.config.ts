@@ -6,6 +6,7 @@ import { earlyStart } from './build/earlyStart.ts';
 import { precompress } from './build/compress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 import { consoleBuild } from './build/consoleBuild.ts';
+import { entryBudget } from './build/entryBudget.ts';
 
 // The client is served by the reference server from dist/; in `npm run dev`
 // Vite proxies the API, uploads and the live channel to it.
@@ -28,14 +29,26 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // src/public: files served under their own names (the service worker's neighbours: manifest, icons, favicon).
   publicDir: 'public',
-  plugins: [vue(), vantIconFontFile(), earlyStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? ''), serviceWorker(), precompress(), consoleBuild()],
+  plugins: [
+    vue(),
+    vantIconFontFile(),
+    earlyStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? ''),
+    serviceWorker(),
+    precompress(),
+    entryBudget(fileURLToPath(new URL('./build/entry-modules.json', import.meta.url)), fileURLToPath(new URL('.', import.meta.url))),
+    consoleBuild(),
+  ],
   css: { postcss: { plugins: [rpx] } },
+  // Every component is written with <script setup>: the Options API is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    // Every browser the app runs on preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

@@ -15,6 +15,8 @@ import { join } from 'node:path';
 import { ensureDeps, build, bin, root, findChromium } from './lib.mjs';
 import { formatHallLoad, measureHallLoad } from './load.mjs';
 import { formatConversations, measureConversations } from './chatBench.mjs';
+import { formatLighthouse, measureLighthouse } from './lighthouseBench.mjs';
+import { formatAccessibility, measureAccessibility } from './accessibilityBench.mjs';
 
 // `npm run bench -- --grow`: the server after growth (scripts/bench-grow.mjs) instead of the first screen.
 if (process.argv.includes('--grow')) {
@@ -203,6 +205,7 @@ const browser = await chromium.launch({
 const results = {};
 let hallLoad;
 let conversations;
+let audits;
 try {
   // One warm-up of each, unmeasured: the server's and the browser's first start.
   await fresh(browser, app.url, ROW, 1);
@@ -220,6 +223,7 @@ try {
   const chatApp = await startApp(chatDir, { VANTORO_TEST_HOOKS: '1' });
   try {
     conversations = await measureConversations(browser, chatApp.url);
+    audits = { lighthouse: await measureLighthouse(chromiumPath, app.url), axe: await measureAccessibility(browser, chatApp.url) };
   } finally {
     chatApp.child.kill('SIGTERM');
     rmSync(chatDir, { recursive: true, force: true });
@@ -234,7 +238,7 @@ try {
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n) => `${n.toFixed(0)} ms`;
 const f1 = results[1].fresh;
-console.log(`Home screen, fresh visit, before the first task row (medians of ${RUNS}; aim: script + styles <= 72 KB gzip)`);
+console.log(`Home screen, fresh visit, before the first task row (medians of ${RUNS}; aim: script + styles <= 60 KB gzip)`);
 console.log(`  script ${kb(f1.js)} + styles ${kb(f1.css)} = ${kb(f1.js + f1.css)} gzip, ${f1.requests} requests`);
 console.log(`First task row visible, home ÷ static page (${stat.source}); aims at CPU ×4: fresh <= 2.5, return <= 1.5`);
 for (const cpu of CPUS) {
@@ -246,3 +250,5 @@ for (const cpu of CPUS) {
 }
 console.log(formatHallLoad(hallLoad));
 console.log(formatConversations(conversations));
+console.log(formatLighthouse(audits.lighthouse));
+console.log(formatAccessibility(audits.axe));

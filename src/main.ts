@@ -1,6 +1,6 @@
 // The web entry: builds the browser platform, boots the app and renders it.
 import { createApp as createVueApp } from 'vue';
-import { createWebPlatform, exposeForTests, onVisibilityChange, servedSettings, startTarget } from '@/platform/web';
+import { afterPaint, createWebPlatform, exposeForTests, onVisibilityChange, servedSettings, startTarget } from '@/platform/web';
 import { registerServiceWorker } from '@/platform/web/serviceWorker';
 import { earlyAnswersIn } from '@/platform/web/early';
 import { keepFirstScreen, paintedFirstScreen } from '@/platform/web/firstScreen';
@@ -8,6 +8,7 @@ import Shell from '@/platform/web/Shell.vue';
 import { resolveSettings } from '@/common/settings';
 import type { AppServices } from '@/common/app';
 import { boot, screenFactory, tabRoutes } from '@/app/boot';
+import { warmScreens } from '@/app/screens';
 import { routes } from '@/app/routes';
 import { appConfig, tabBar } from '@/app/config';
 import { loadView } from '@/app/views';
@@ -32,6 +33,9 @@ vue.mount('#app');
 onVisibilityChange(app.hooks.onShow, app.hooks.onHide);
 setTimeout(() => platform.nav.closeLaunchScreen(), appConfig.launchScreenFallbackMs);
 // The entry screen opens with the answers the page asked for early, unless they are slow.
-void earlyAnswersIn(50).then(() => app.start(startTarget()));
+// The other screens' table follows once the first screen is drawn, ahead of the first navigation.
+void earlyAnswersIn(50)
+  .then(() => app.start(startTarget()))
+  .then(() => afterPaint(warmScreens));
 registerServiceWorker();
 keepFirstScreen(appConfig.entry);

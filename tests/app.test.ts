@@ -132,7 +132,7 @@ describe('routes', () => {
       const top = t.nav.top!;
       const row = rows.get(r.path)!;
       expect([ok, top.route, top.title, top.route.isTabBar], r.path).toEqual([true, routes.get(r.path), titles[r.path] ?? row.title, !!row.tab]);
-      expect(t.top<object>() instanceof NotOpenPage, r.path).toBe(!hasScreen(r.path));
+      expect(t.top<object>() instanceof NotOpenPage, r.path).toBe(!(await hasScreen(r.path)));
     }
     await flush();
   });

@@ -50,6 +50,22 @@ describe('rotation of the banner and the notice line', () => {
     r.stop();
   });
 
+  it('holds the entry the keyboard’s focus is in, and moves on from it a full interval after the focus left', async () => {
+    const r = new Rotation({ interval: 3000, duration: 500 });
+    r.start(3);
+    await vi.advanceTimersByTimeAsync(2900);
+    r.hold(2);
+    expect([r.state.position, r.state.animated]).toEqual([2, false]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.state.position).toBe(2);
+    r.resume();
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(r.state.position).toBe(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([r.state.position, r.active]).toEqual([3, 0]);
+    r.stop();
+  });
+
   it.each([0, 1])('does not move with %i entries', async (count) => {
     const r = new Rotation({ interval: 3000, duration: 500 });
     r.start(count);

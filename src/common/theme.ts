@@ -9,6 +9,8 @@ export const theme = Object.freeze({
   brandDeep: '#d1a743',
   /** The lighter end of the brand gradient. */
   brandWarm: '#f6a623',
+  /** The ring around the control that has the keyboard's focus: seen on white and on the brand yellow. */
+  focus: '#1a56db',
 });
 
 /** The CSS variables the shell sets on the document root. */
@@ -17,9 +19,56 @@ export function themeVariables(): Record<string, string> {
     '--vt-brand': theme.brand,
     '--vt-brand-deep': theme.brandDeep,
     '--vt-brand-warm': theme.brandWarm,
+    '--vt-focus': theme.focus,
     '--van-primary-color': theme.brand,
     '--van-tabs-bottom-bar-color': theme.brand,
     '--van-loading-spinner-color': theme.brand,
     '--van-dialog-confirm-button-text-color': theme.brandDeep,
   };
+}
+
+/**
+ * The contrast theme, for a device that asks for more contrast or forces its own colours: the brand's yellow
+ * and the light greys of the default look fall short of AA contrast for text, so this look draws every text
+ * in one dark colour on light ground, outlines what can be tapped, and keeps the marks that show a state (the
+ * chosen tab, a switch that is on, progress) in the dark colour instead of the brand's.
+ */
+export const contrastTheme = Object.freeze({
+  text: '#000000',
+  ground: '#ffffff',
+  /** Hints in empty fields: still AA on the ground. */
+  hint: '#595959',
+  /** Behind an open sheet or dialog. */
+  shade: 'rgba(0,0,0,0.7)',
+});
+
+export const CONTRAST_MEDIA = '(prefers-contrast: more), (forced-colors: active)';
+
+/** The contrast theme's style sheet; the shell adds it to the page, where it applies only under CONTRAST_MEDIA. */
+export function contrastStyles(): string {
+  const c = contrastTheme;
+  const marks = [
+    '.van-tabs__line',
+    '.van-progress__portion',
+    '.van-slider__bar',
+    '.van-switch--on',
+    '.van-badge--dot',
+    '.van-swipe__indicator--active',
+    '.van-checkbox__icon--checked .van-icon',
+    '.van-radio__icon--checked .van-icon',
+    '.van-stepper__minus::before',
+    '.van-stepper__minus::after',
+    '.van-stepper__plus::before',
+    '.van-stepper__plus::after',
+  ].join(',');
+  const controls = ['button', '[role="button"]', '[role="tab"]', 'a[href]', '.van-button', 'input:not([type="file"])', 'textarea', 'select'].join(',');
+  return `@media ${CONTRAST_MEDIA} {
+:root{--vt-focus:${c.text}!important;--vt-brand:${c.text}!important;--vt-brand-deep:${c.text}!important;--vt-brand-warm:${c.text}!important;--van-primary-color:${c.text}!important;--van-tabs-bottom-bar-color:${c.text}!important;--van-loading-spinner-color:${c.text}!important}
+html,body,#app{background:${c.ground}!important}
+body *,body *::before,body *::after{color:${c.text}!important;background-color:${c.ground}!important;background-image:none!important;text-shadow:none!important;border-color:${c.text}!important}
+body ::placeholder{color:${c.hint}!important}
+${marks}{background-color:${c.text}!important}
+.van-overlay{background-color:${c.shade}!important}
+${controls}{box-shadow:inset 0 0 0 1px ${c.text}!important}
+}`;
 }

@@ -214,7 +214,8 @@ export interface EmbeddedBrowserPort {
    * Opens a browser below `top` pixels, as tall as the rest of the screen, and
    * loads `url`; `script` (an address) is injected into every page it loads.
    */
-  open(options: { url: string; top: number; script?: string }): EmbeddedBrowser;
+  /** `title` names the embedded page for assistive technology. */
+  open(options: { url: string; top: number; script?: string; title?: string }): EmbeddedBrowser;
 }
 
 /** The game-trial SDK's native plugin ("moku-sdk"): only the calls the app makes. */

@@ -457,6 +457,6 @@ describe('the older member hub and the side panel lead to real screens', () => {
     t.top<MyPage>().tapRow(row);
     await t.nav.settled();
     await flush();
-    expect([t.nav.topRoute(), hasScreen(route)]).toEqual([route, true]);
+    expect([t.nav.topRoute(), await hasScreen(route)]).toEqual([route, true]);
   });
 });

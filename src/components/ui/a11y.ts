@@ -23,3 +23,26 @@ export const vTap: Directive<HTMLElement, string | undefined> = {
     el.removeEventListener('keydown', onKey);
   },
 };
+
+const pointTabs = (el: HTMLElement, id: string) => {
+  for (const tab of el.querySelectorAll('[role="tab"]')) if (tab.getAttribute('aria-controls') !== id) tab.setAttribute('aria-controls', id);
+};
+const watchers = new WeakMap<HTMLElement, MutationObserver>();
+
+/**
+ * `v-tabs-control="id"`: Vant tabs used as a switch over one shared region (no panel of their own) name that
+ * region as what they control, instead of panels that are never drawn. Vant draws its tab titles after its
+ * own first render, and again when they change, so the element is watched.
+ */
+export const vTabsControl: Directive<HTMLElement, string> = {
+  mounted(el, binding) {
+    pointTabs(el, binding.value);
+    const watcher = new MutationObserver(() => pointTabs(el, binding.value));
+    watcher.observe(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-controls'] });
+    watchers.set(el, watcher);
+  },
+  unmounted(el) {
+    watchers.get(el)?.disconnect();
+    watchers.delete(el);
+  },
+};

@@ -38,6 +38,17 @@ export class Rotation {
     this.tick = this.settle = undefined;
   }
 
+  /** Shows entry `index` and stays there (the keyboard's focus is in it) until `resume`. */
+  hold(index: number): void {
+    this.stop();
+    if (index >= 0 && index < this.state.count) Object.assign(this.state, { position: index, animated: false });
+  }
+
+  /** Moves on again from the entry shown, a full interval later. */
+  resume(): void {
+    this.schedule();
+  }
+
   /** One step forward or back (a swipe); the automatic changes start counting again from here. */
   step(direction: 1 | -1): void {
     const { count } = this.state;

@@ -74,7 +74,7 @@ export default class GameDetailsPage extends Page {
     const url = adPageUrl(this, id, this.home ? { home: true } : { advertId: this.advertId });
     this.state.url = url;
     const top = this.systemInfo.statusBarHeight + TITLE_BAR_PX;
-    const browser = this.app.platform.browser.open({ url, top, script: asset(BRIDGE_SCRIPT) });
+    const browser = this.app.platform.browser.open({ url, top, script: asset(BRIDGE_SCRIPT), title: this.route.title });
     browser.on('loading', (busy) => (this.state.loading = busy));
     browser.on('loaded', () => (this.state.loading = false));
     this.browser = browser;

@@ -20,12 +20,14 @@ class FrameBrowser implements EmbeddedBrowser {
     url: string,
     top: number,
     private readonly script?: string,
+    title?: string,
   ) {
     this.host = document.createElement('div');
     this.host.setAttribute('data-testid', 'embedded-browser');
     Object.assign(this.host.style, { position: 'absolute', left: '0', right: '0', bottom: '0', top: `${top}px`, zIndex: '2500', visibility: 'hidden' });
     this.frame = document.createElement('iframe');
     Object.assign(this.frame.style, { width: '100%', height: '100%', border: '0', display: 'block' });
+    this.frame.title = title || document.title;
     this.frame.addEventListener('load', () => this.loaded());
     // Set before the frame is in the page: its first page then takes no entry
     // of the app's history, which the app's back guard relies on.
@@ -96,7 +98,7 @@ class FrameBrowser implements EmbeddedBrowser {
 }
 
 export class WebBrowser implements EmbeddedBrowserPort {
-  open(options: { url: string; top: number; script?: string }): EmbeddedBrowser {
-    return new FrameBrowser(options.url, options.top, options.script);
+  open(options: { url: string; top: number; script?: string; title?: string }): EmbeddedBrowser {
+    return new FrameBrowser(options.url, options.top, options.script, options.title);
   }
 }

@@ -1,7 +1,16 @@
 import type { DevicePort, SystemInfo } from '../ports';
 
 export class WebDevice implements DevicePort {
-  private readonly baseTitle = document.title;
+  /** The page's own title (the app's name), and what the badge is written before. */
+  private readonly appTitle = document.title;
+  private baseTitle = document.title;
+  private badge = 0;
+
+  /** The document title follows the title bar of the screen on top; a screen without one shows the app's name. */
+  showScreenTitle(title: string): void {
+    this.baseTitle = title ? `${title} - ${this.appTitle}` : this.appTitle;
+    this.setBadge(this.badge);
+  }
 
   systemInfo(): SystemInfo {
     const ua = navigator.userAgent;
@@ -21,6 +30,7 @@ export class WebDevice implements DevicePort {
   }
 
   setBadge(count: number): void {
+    this.badge = count;
     document.title = count > 0 ? `(${count}) ${this.baseTitle}` : this.baseTitle;
   }
 

@@ -1,4 +1,5 @@
 // The platform on the browser.
+import { watchEffect } from 'vue';
 import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
 import type { Platform } from '../ports';
 import { WebStorage } from './storage';
@@ -26,13 +27,16 @@ export function createWebPlatform(
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   warmVantUi();
+  const device = new WebDevice();
+  // Assistive technology announces a screen by the document's title.
+  watchEffect(() => device.showScreenTitle(nav.top?.title ?? ''));
   const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
   return {
     nav,
     storage: new WebStorage(),
     http: new WebHttp(),
     ui: new WebUi(),
-    device: new WebDevice(),
+    device,
     picture: new WebPicture(),
     oauth: new WebOAuth(),
     socket: new WebSockets(),
@@ -52,6 +56,18 @@ import { targetFromAddress } from './history';
 /** The screen the address bar names when the app starts (a reload). */
 export function startTarget(): string | undefined {
   return targetFromAddress(window.location.hash)?.url;
+}
+
+/** Runs `fn` once the frame drawn now is on screen (a timer as well, for a page in the background, which paints nothing). */
+export function afterPaint(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 1000);
 }
 
 /** The app-level show/hide hooks follow the page's visibility. */
