@@ -2,7 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { vantIconFontFile } from './build/iconFont.ts';
-import { earlyStart } from './build/earlyStart.ts';
+import { earlyStart, stylesInBody } from './build/earlyStart.ts';
 import { precompress } from './build/compress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 
@@ -27,7 +27,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // src/public: files served under their own names (the service worker's neighbours: manifest, icons, favicon).
   publicDir: 'public',
-  plugins: [vue(), vantIconFontFile(), earlyStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? ''), serviceWorker(), precompress()],
+  plugins: [vue(), vantIconFontFile(), earlyStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? ''), stylesInBody(), serviceWorker(), precompress()],
   css: { postcss: { plugins: [rpx] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

@@ -524,9 +524,20 @@ describe('money of the form', () => {
     expect(serviceChargeCents(budget, rate)).toBe(fee);
   });
 
-  it('shows the budget and the unrounded charge from the typed text', () => {
-    expect([budgetText('1.15', 10), serviceChargeText('1.15', 10, 12)]).toEqual(['11.5', '1.38']);
-    expect([budgetText('0.01', 10), serviceChargeText('0.01', 10, 12)]).toEqual(['0.1', '0.012']);
-    expect([budgetText('abc', 10), budgetText('2', 0), serviceChargeText('', 10, 12)]).toEqual(['0.00', '0.00', '']);
+  it('shows the budget from the typed text', () => {
+    expect([budgetText('1.15', 10), budgetText('0.01', 10)]).toEqual(['11.5', '0.1']);
+    expect([budgetText('abc', 10), budgetText('2', 0)]).toEqual(['0.00', '0.00']);
+  });
+
+  // The charge shown is the one the server debits: the same rounding, never a third decimal.
+  it.each([
+    ['1.15', 10, 12, '1.38'],
+    ['2.53', 5, 10, '1.27'],
+    ['0.01', 10, 12, '0.01'],
+    ['0.01', 1, 49, '0'],
+    ['', 10, 12, ''],
+    ['2', 'abc', 12, ''],
+  ])('shows %j yuan × %j places at %j%% as the charge %j', (price, places, rate, shown) => {
+    expect(serviceChargeText(price, places, rate)).toBe(shown);
   });
 });
