@@ -559,14 +559,14 @@ describe('the publishing draft on the device', () => {
     await flush();
     const r = await reloaded(t, '/pages/addTask/addTask3');
     const q = r.top<AddTask3Page>();
-    expect([q.state.price, q.state.form.taskNum, q.state.form.endTime, q.state.form.commitDuration, q.state.form.confirmDuration, q.state.deviceChoice]).toEqual([
-      '1.35',
-      40,
-      new Date(2099, 6, 31, 23).getTime(),
-      24,
-      48,
-      '2',
-    ]);
+    expect([
+      q.state.price,
+      q.state.form.taskNum,
+      q.state.form.endTime,
+      q.state.form.commitDuration,
+      q.state.form.confirmDuration,
+      q.state.deviceChoice,
+    ]).toEqual(['1.35', 40, new Date(2099, 6, 31, 23).getTime(), 24, 48, '2']);
     const r2 = await reloaded(r, '/pages/addTask/addTask2?id=3');
     const ed = r2.top<AddTask2Page>();
     expect([ed.state.form.taskName, ed.state.steps.map((s) => [s.stepOrder, s.stepContent, s.stepImage])]).toEqual([
