@@ -11,6 +11,7 @@ import { createUtil, type Util } from './deviceUtils';
 import { createOrderHttp, type OrderHttpFn } from './orderHttp';
 import { createGameConfig, type GameConfig } from './gameConfig';
 import { Session } from './session';
+import { createNetStatus, type NetStatus } from './netStatus';
 
 export interface AppServices {
   platform: Platform;
@@ -33,10 +34,13 @@ export interface AppServices {
   chat: ChatCore;
   /** The live channel's hub; screens fill its handler slots and send through it. */
   socket: SocketHub;
+  /** The connection as the app knows it: online, progress, what waits to be sent. */
+  $net: NetStatus;
 }
 
 export function createServices(platform: Platform, settings: Settings): AppServices {
   const $store = createGlobalState(platform.storage, platform.device);
+  const $net = createNetStatus(platform.network);
   let chat: ChatCore | undefined;
   const session = new Session({
     storage: platform.storage,
@@ -51,6 +55,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     session,
     nav: platform.nav,
     apiBase: () => settings.apiBase,
+    net: $net,
   });
   const services: AppServices = {
     platform,
@@ -67,6 +72,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     $gameConfig: createGameConfig(settings.game, platform.ids.system(), Date.now()),
     chat: undefined as unknown as ChatCore,
     socket: new SocketHub(),
+    $net,
   };
   services.chat = chat = createChatCore(services, services.socket);
   void services.$util.getDeviceInfo(services.$gameConfig);

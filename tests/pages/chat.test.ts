@@ -368,7 +368,8 @@ describe('sending', () => {
     p.onInput('你好');
     expect(frames(t).filter((f) => f.type === 'say')).toEqual([]);
     p.onInput('你\n好');
-    expect(frames(t).filter((f) => f.type === 'say')).toEqual([{ type: 'say', toId: 3, content: '你好', chatType: 'group' }]);
+    // Each message carries its own mark, which the server echoes.
+    expect(frames(t).filter((f) => f.type === 'say')).toEqual([{ type: 'say', toId: 3, content: '你好', chatType: 'group', localId: expect.any(String) }]);
     expect([p.state.text, p.state.chatfocus]).toEqual(['', true]);
   });
 

@@ -17,6 +17,7 @@ import { WebMoku } from './moku';
 import { warmVantUi } from './lazyVant';
 import { WebUpdate } from './update';
 import { WebPoster } from './poster';
+import { WebNetwork } from './network';
 
 export function createWebPlatform(
   routes: Map<string, RouteEntry>,
@@ -43,6 +44,7 @@ export function createWebPlatform(
     moku: new WebMoku(),
     update: new WebUpdate(origin),
     poster: new WebPoster(),
+    network: new WebNetwork(),
     origin,
   };
 }
