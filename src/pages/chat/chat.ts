@@ -5,7 +5,7 @@
 // a message names it by its id, so a list that moved under an open menu never hits a neighbour.
 // What the member sends waits in an outbox below the list until its echo comes (outbox.ts); when
 // the channel comes back the conversation catches up from the newest message it holds.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { Page } from '@/common/page';
 import type { TimerId } from '@/common/timers';
 import { statusIs } from '@/common/http';
@@ -36,7 +36,7 @@ import {
   type ChatMessage,
   type TaskCard,
 } from './messages';
-import { newLocalId, SEND_TIMEOUT_MS, storedAs, type Outgoing } from './outbox';
+import { newLocalId, readOutbox, SEND_TIMEOUT_MS, storedAs, type Outgoing } from './outbox';
 
 export interface Face {
   path: string;
@@ -117,6 +117,7 @@ export default class ChatPage extends Page {
     this.store.chatinit({ cid: this.chatid, type: this.chatType });
     this.app.socket.Handels.dialog = (frame) => this.receive(frame);
     this.app.socket.readyListeners.add(this.onChannelBack);
+    this.keepOutbox();
     // Back online: what waited for the network starts its clock.
     this.stopWatchingNetwork = this.app.platform.network.watch((online) => {
       if (online) for (const o of this.state.outbox) if (o.state === 'queued') this.transmit(o);
@@ -160,6 +161,7 @@ export default class ChatPage extends Page {
   }
 
   onUnload(): void {
+    this.app.$net.setWaiting(`chat:${this.id}`, 0);
     this.app.socket.readyListeners.delete(this.onChannelBack);
     this.stopWatchingNetwork?.();
     if (this.app.socket.Handels.dialog) this.app.socket.Handels.dialog = null;
@@ -325,6 +327,32 @@ export default class ChatPage extends Page {
     this.post('say', text);
     this.state.text = '';
     if (from !== 'face' && !this.state.face.showing) this.focusInput();
+  }
+
+  /** The storage key of this conversation's unsent messages. */
+  private get outboxKey(): string {
+    return `chatOutbox:${this.chatType}:${this.chatid}`;
+  }
+
+  /**
+   * Unsent messages stay on the device: leaving the conversation (or a reload) keeps them, back
+   * as failed, for the member to resend. The app's offline bar counts the ones that wait.
+   */
+  private keepOutbox(): void {
+    const s = this.state;
+    const storage = this.app.platform.storage;
+    s.outbox = readOutbox(storage.get(this.outboxKey));
+    const owner = `chat:${this.id}`;
+    this.within(() => {
+      watch(
+        () => s.outbox.map((o) => [o.localId, o.state, o.error]),
+        () => {
+          if (s.outbox.length === 0) storage.remove(this.outboxKey);
+          else storage.set(this.outboxKey, JSON.parse(JSON.stringify(s.outbox)));
+          this.app.$net.setWaiting(owner, s.outbox.filter((o) => o.state === 'queued').length);
+        },
+      );
+    });
   }
 
   /** A message of the member's joins the outbox at once and goes out as soon as the channel takes it. */

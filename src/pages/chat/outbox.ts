@@ -31,7 +31,8 @@ export function newLocalId(now = Date.now(), random = Math.random): string {
 /** The stored message that is this outgoing one, among messages read from the history (which carry no marks). */
 export function storedAs(o: Outgoing, history: ChatMessage[], me: number, taken: Set<number>): ChatMessage | undefined {
   return history.find(
-    (m) => !taken.has(m.id) && m.id > o.after && Number(m.sendUser?.id) === me && m.type === o.type && (o.type === 'taskInfo' || String(m.content) === o.content),
+    (m) =>
+      !taken.has(m.id) && m.id > o.after && Number(m.sendUser?.id) === me && m.type === o.type && (o.type === 'taskInfo' || String(m.content) === o.content),
   );
 }
 
@@ -40,4 +41,16 @@ export function outgoingLabel(o: Outgoing): string {
   if (o.state === 'queued') return '等待网络，连接后发送';
   if (o.state === 'sending') return '发送中…';
   return o.error ? `发送失败：${o.error}` : '发送失败';
+}
+
+/** Unsent messages as storage kept them: they come back failed, since nothing is on its way any more. */
+export function readOutbox(value: unknown): Outgoing[] {
+  if (!Array.isArray(value)) return [];
+  const out: Outgoing[] = [];
+  for (const v of value as Partial<Outgoing>[]) {
+    if (!v || typeof v.localId !== 'string' || typeof v.content !== 'string') continue;
+    if (v.type !== 'say' && v.type !== 'image' && v.type !== 'taskInfo') continue;
+    out.push({ localId: v.localId, type: v.type, content: v.content, state: 'failed', error: '', after: Number(v.after) || 0 });
+  }
+  return out;
 }
