@@ -97,6 +97,27 @@ describe('offline', () => {
   });
 });
 
+describe('the message tab after a drop', () => {
+  it('reads the conversations again when the channel comes back, and not on its first opening', async () => {
+    const t = await started();
+    t.http.on('/api/chat/getMsg', ok({ list: [] }));
+    await t.nav.switchTab('/pages/msg/msg');
+    await flush();
+    const loads = () => t.http.sent('/api/chat/getMsg').length;
+    const shown = loads();
+    t.platform.socket.last!.open();
+    await flush();
+    expect(loads()).toBe(shown);
+    t.platform.socket.last!.drop(1006);
+    await flush();
+    expect(t.top<{ channelDown: boolean }>().channelDown).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.platform.socket.last!.open();
+    await flush();
+    expect([loads(), t.top<{ channelDown: boolean }>().channelDown]).toEqual([shown + 1, false]);
+  });
+});
+
 describe('taps during a request', () => {
   it('answers a second tap on "领取任务" with a word instead of nothing, and sends once', async () => {
     const t = await started();

@@ -323,12 +323,13 @@ export function createChatCore(app: AppServices, hub: SocketHub = new SocketHub(
         if (!current()) return;
         state.socketLine = 1;
         attempts = 0;
+        const again = channel.down;
         Object.assign(channel, { down: false, attempts: 0 });
         const token = storage.get('token');
         hub.Send({ type: 'login', token: typeof token === 'string' ? token : '' });
         stopHeartbeat();
         heartbeat = setInterval(() => hub.Send({ type: 'ping', content: 'hello' }), HEARTBEAT_MS);
-        hub.Ready();
+        hub.Ready(again);
       });
       socket.on('message', (data) => {
         if (!current()) return;

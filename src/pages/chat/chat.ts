@@ -95,7 +95,7 @@ export default class ChatPage extends Page {
   });
   private pressTimer: TimerId | undefined;
   private readonly deadlines = new Map<string, TimerId>();
-  private readonly onChannelBack = () => this.channelBack();
+  private readonly onChannelBack = (again: boolean) => this.channelBack(again);
   private stopWatchingNetwork: (() => void) | undefined;
   /** Counts replacements of the held window, so a page asked for before one is not applied after it. */
   private generation = 0;
@@ -420,13 +420,13 @@ export default class ChatPage extends Page {
   }
 
   /**
-   * The channel is open again (after a drop, not the first time): queued messages go out, and the
-   * messages sent meanwhile are read from the server after the newest one held.
+   * The channel is open: queued messages go out, and after a drop the messages sent meanwhile
+   * are read from the server after the newest one held.
    */
-  private channelBack(): void {
-    if (!this.state.inited) return;
+  private channelBack(again: boolean): void {
     for (const o of this.state.outbox) if (o.state === 'queued') this.transmit(o);
-    void this.guard('catchUp', () => this.catchUp());
+    // The first opening has nothing to catch up on; the opening's own load reads the newest.
+    if (again && this.state.inited) void this.guard('catchUp', () => this.catchUp());
   }
 
   /** Reads the messages after the newest held, page by page while the window has room for them. */
