@@ -56,9 +56,11 @@ describe('offline', () => {
     await t.nav.push('/pages/chat/chat?cid=3');
     await flush();
     const p = t.top<ChatPage>();
+    const channel = t.platform.socket.last!;
     t.platform.network.set(false);
-    t.platform.socket.last!.fail();
     await flush();
+    // An open connection is of no use offline: it is closed, and nothing tries again until online.
+    expect(channel.closedBy).toEqual({ code: 4000, reason: 'offline' });
     expect([net.online, net.barText(), p.channelDown]).toEqual([false, OFFLINE_TEXT, true]);
     for (const text of ['一', '二']) {
       p.state.text = text;

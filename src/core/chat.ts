@@ -15,6 +15,8 @@ export const HEARTBEAT_MS = 10_000;
 /** An attempt that has not opened by then has failed (a phone on a bad network opens within it). */
 export const CONNECT_TIMEOUT_MS = 20_000;
 export const RECONNECT_FIRST_MS = 1000;
+/** The app's own close when the device goes offline. */
+export const OFFLINE_CLOSE_CODE = 4000;
 export const RECONNECT_MAX_MS = 30_000;
 /** The screens that need the live channel while they show. */
 export const CHANNEL_ROUTES: readonly string[] = ['pages/chat/chat', 'pages/chat/list', 'pages/msg/msg'];
@@ -218,7 +220,13 @@ export function createChatCore(app: AppServices, hub: SocketHub = new SocketHub(
   };
   // Back online: no waiting out the backoff.
   app.platform.network.watch((online) => {
-    if (!online) return cancelRetry();
+    if (!online) {
+      cancelRetry();
+      // The device has no network: the connection cannot carry anything, whatever it still claims
+      // (an open socket would take sends into a void). Down now, back at once when online again.
+      if (hub.Socket && app.$store.socketLine !== -1) hub.Socket.close(OFFLINE_CLOSE_CODE, 'offline');
+      return;
+    }
     attempts = 0;
     if (app.$store.socketLine === -1 && needed()) {
       cancelRetry();
