@@ -146,6 +146,23 @@ describe('a screen whose code does not arrive', () => {
     animation: { type: 'default', duration: 0 },
   });
 
+  it("shows progress while a screen's code is on its way", async () => {
+    const routes = new Map([route('p/a/a')].map((r) => [r.path, r]));
+    const t = await started();
+    let arrive = () => {};
+    const nav = new Navigator(
+      routes,
+      [],
+      screenFactory({ services: t.services }, () => new Promise<unknown>((ok) => (arrive = () => ok({})))),
+    );
+    const opened = nav.push('/p/a/a');
+    await vi.advanceTimersByTimeAsync(PROGRESS_DELAY_MS);
+    expect(t.services.$net.progress).toBe(true);
+    arrive();
+    expect(await opened).toBe(true);
+    expect(t.services.$net.progress).toBe(false);
+  });
+
   it('keeps the current screen, resolves the navigation as refused and tells the member why', async () => {
     const routes = new Map([route('p/a/a'), route('p/b/b')].map((r) => [r.path, r]));
     const t = await started();

@@ -30,6 +30,8 @@ export function screenFactory(holder: { services?: AppServices }, loadView?: (pa
   return async (route: RouteEntry, info: { id: number; query: Query; scope: EffectScope }) => {
     const services = holder.services;
     if (!services) throw new Error('the app is not set up yet');
+    // A screen's code may take seconds on a slow network: the progress line shows meanwhile.
+    const done = services.$net.begin();
     try {
       const [page, view] = await Promise.all([createPage(services, route, info), loadView?.(route.path)]);
       return { page: page as PageHooks, view };
@@ -37,6 +39,8 @@ export function screenFactory(holder: { services?: AppServices }, loadView?: (pa
       // The screen's code did not arrive: the member learns why nothing opened.
       services.platform.ui.toast({ title: services.$net.online ? SCREEN_LOAD_FAILED : SCREEN_LOAD_OFFLINE, icon: 'none' });
       throw err;
+    } finally {
+      done();
     }
   };
 }
