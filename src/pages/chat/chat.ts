@@ -359,6 +359,8 @@ export default class ChatPage extends Page {
   private post(type: Outgoing['type'], content: string): void {
     const o: Outgoing = { localId: newLocalId(), type, content, state: 'queued', error: '', after: this.state.data.messages.at(-1)?.id ?? 0 };
     this.state.outbox.push(o);
+    // Reading far back: the list goes down to the newest, where the message will be.
+    if (this.state.newer) this.jumpToNewest();
     this.state.endAsk += 1;
     this.transmit(this.state.outbox.at(-1)!);
   }
@@ -426,7 +428,8 @@ export default class ChatPage extends Page {
   private channelBack(again: boolean): void {
     for (const o of this.state.outbox) if (o.state === 'queued') this.transmit(o);
     // The first opening has nothing to catch up on; the opening's own load reads the newest.
-    if (again && this.state.inited) void this.guard('catchUp', () => this.catchUp());
+    // Not a tap: a catch-up already on its way is simply left to finish.
+    if (again && this.state.inited && !this.isBusy('catchUp')) void this.guard('catchUp', () => this.catchUp());
   }
 
   /** Reads the messages after the newest held, page by page while the window has room for them. */
