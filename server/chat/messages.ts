@@ -60,6 +60,7 @@ export function localIdOf(frame: Frame): string | undefined {
  */
 class SentMarks {
   private readonly byMember = new Map<number, Map<string, { frame: Frame; at: number }>>();
+  private prunedAt = 0;
   get(memberId: number, mark: string, now = Date.now()): Frame | undefined {
     const hit = this.byMember.get(memberId)?.get(mark);
     return hit && now - hit.at < MARK_MS ? hit.frame : undefined;
@@ -69,7 +70,9 @@ class SentMarks {
     if (!marks) this.byMember.set(memberId, (marks = new Map()));
     marks.set(mark, { frame, at: now });
     if (marks.size > KEPT_MARKS) marks.delete(marks.keys().next().value!);
-    if (this.byMember.size > 10_000) {
+    // Members whose marks have all aged out are forgotten, in one sweep a minute at most.
+    if (this.byMember.size > 10_000 && now - this.prunedAt > 60_000) {
+      this.prunedAt = now;
       for (const [id, m] of this.byMember) if ([...m.values()].every((x) => now - x.at >= MARK_MS)) this.byMember.delete(id);
     }
   }
