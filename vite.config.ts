@@ -2,7 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { vantIconFontFile } from './build/iconFont.ts';
-import { earlyStart } from './build/earlyStart.ts';
+import { earlyStart, stylesInBody } from './build/earlyStart.ts';
 import { precompress } from './build/compress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 import { consoleBuild } from './build/consoleBuild.ts';
@@ -33,6 +33,7 @@ export default defineConfig(({ mode }) => ({
     vue(),
     vantIconFontFile(),
     earlyStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? ''),
+    stylesInBody(),
     serviceWorker(),
     precompress(),
     entryBudget(fileURLToPath(new URL('./build/entry-modules.json', import.meta.url)), fileURLToPath(new URL('.', import.meta.url))),

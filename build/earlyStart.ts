@@ -45,6 +45,23 @@ a.innerHTML=s.html;a.setAttribute('data-first-screen','');a.style.pointerEvents=
 
 const MARKER = '<!-- vantoro:early-start -->';
 const PAINTER = '<!-- vantoro:first-screen -->';
+const STYLES = '<!-- vantoro:styles -->';
+const STYLE_LINK = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
+
+/**
+ * Moves the app's style sheets from the head to the marker in the body, after the launch screen:
+ * a style sheet in the head keeps the whole page blank until it has loaded (seconds on a slow
+ * network), one in the body holds back only what follows it, and the painter of the kept entry
+ * screen after it still waits for it.
+ */
+export function stylesAfterLaunch(html: string): string {
+  if (!html.includes(STYLES)) throw new Error(`index.html has no ${STYLES}`);
+  const head = html.slice(0, html.indexOf('</head>'));
+  const links = head.match(STYLE_LINK) ?? [];
+  let out = html;
+  for (const l of links) out = out.replace(l, '');
+  return out.replace(STYLES, links.map((l) => l.trim()).join('\n    '));
+}
 
 export function earlyStart(apiBase: string): Plugin {
   return {
@@ -57,5 +74,13 @@ export function earlyStart(apiBase: string): Plugin {
         return html.replace(MARKER, `<script>${earlyScript(apiBase)}</script>`).replace(PAINTER, `<script>${firstScreenScript()}</script>`);
       },
     },
+  };
+}
+
+/** The build's last word on the page: the style sheets Vite put into the head move into the body. */
+export function stylesInBody(): Plugin {
+  return {
+    name: 'vantoro-styles-in-body',
+    transformIndexHtml: { order: 'post', handler: (html) => stylesAfterLaunch(html) },
   };
 }

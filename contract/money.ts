@@ -32,6 +32,14 @@ export function wholeYuanToCents(yuan: number): number {
   return yuan * CENTS_PER_YUAN;
 }
 
+/**
+ * The service charge on a budget at a rate in percent, in whole cents, half a cent rounded up:
+ * the one rounding of a charge, so what the pricing screen shows is what is debited.
+ */
+export function serviceChargeCents(budgetCents: number, percent: number): number {
+  return Math.floor((budgetCents * percent + 50) / 100);
+}
+
 const DECIMAL = /^\s*(-?)(\d*)(?:\.(\d*))?\s*$/;
 const STRICT = /^(\d{1,9})(?:\.(\d+))?$/;
 

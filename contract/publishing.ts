@@ -36,7 +36,5 @@ export function isDuration(hours: number): boolean {
   return DURATIONS.some((d) => d.value === hours);
 }
 
-/** The service charge on a budget at a rate in percent, in whole cents, half a cent rounded up. */
-export function serviceChargeCents(budgetCents: number, percent: number): number {
-  return Math.floor((budgetCents * percent + 50) / 100);
-}
+// The charge's rounding is a money rule: the pricing screen shows what the server debits.
+export { serviceChargeCents } from './money.ts';

@@ -12,6 +12,8 @@ export const StorageKey = {
   taskPrview: 'taskPrview',
   /** The step editor's hand-over to the pricing screen. */
   addTask2: 'addTask2',
+  /** The whole publishing draft (editor and pricing), kept until published or discarded. */
+  publishDraft: 'publishDraft',
   /** A published task handed to the step editor to be modified. */
   modifyItem: 'modifyItem',
   /** Prefix of the answers and proofs kept for one open order (see orderDraft). */

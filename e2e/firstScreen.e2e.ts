@@ -61,7 +61,9 @@ describe('the first screen on the reference server', () => {
     });
     await page.reload({ waitUntil: 'commit' });
     await page.waitForFunction(() => document.readyState !== 'loading');
-    expect(await page.locator('#app').innerHTML()).toBe('');
+    // Not the kept picture of another build: only the launch screen the page paints itself.
+    expect(await page.locator('#app [data-testid="task-row"]').count()).toBe(0);
+    expect(await page.locator('#app > *').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(['boot-screen']);
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await context.close();
   });

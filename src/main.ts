@@ -26,7 +26,7 @@ exposeForTests(app.services);
 
 // Over the kept picture of the entry screen a launch screen would only hide what is already there.
 if (paintedFirstScreen()) platform.nav.closeLaunchScreen();
-const vue = createVueApp(Shell, { nav: platform.nav, tabBar, logo: asset('static/images/logo.png'), asset });
+const vue = createVueApp(Shell, { nav: platform.nav, tabBar, logo: asset('static/images/logo.png'), asset, net: app.services.$net });
 Object.assign(vue.config.globalProperties, globalProperties(app.services));
 vue.mount('#app');
 

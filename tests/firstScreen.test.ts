@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { createTestApp, flush, rows, stubHome, useFakeTime } from './harness';
 import { Rotation } from '@/components/ui/rotator';
 import { earlyAnswersIn, earlyKey, EARLY_FRESH_MS, takeEarly, type EarlyAnswer, type EarlyStart } from '@/platform/web/early';
-import { earlyScript } from '../build/earlyStart';
+import { earlyScript, stylesAfterLaunch } from '../build/earlyStart';
 import { precacheList, serviceWorkerSource, swRoute } from '../build/serviceWorker';
 import { externalIconFont } from '../build/iconFont';
 import { compressDir } from '../build/compress';
@@ -236,6 +236,34 @@ describe('build steps', () => {
     const out = externalIconFont(css, 'f.woff2')!;
     expect(out.font.subarray(0, 4).toString()).toBe('wOF2');
     expect(out.css).not.toMatch(/data:font|\/\/at\.|url\(\/\//);
+  });
+
+  it('puts the style sheets after the launch screen in the body, so the head holds back no paint', () => {
+    const page = [
+      '<html><head>',
+      '    <script type="module" src="./a.js"></script>',
+      '    <link rel="stylesheet" crossorigin href="./a.css">',
+      '    <link rel="icon" href="./f.svg">',
+      '</head><body><div id="app"><div class="vt-boot"></div></div>',
+      '    <!-- vantoro:styles -->',
+      '<script>paint()</script></body></html>',
+    ].join('\n');
+    const out = stylesAfterLaunch(page);
+    const head = out.slice(0, out.indexOf('</head>'));
+    expect(head).not.toContain('stylesheet');
+    expect(head).toContain('rel="icon"');
+    const at = (text: string) => out.indexOf(text);
+    expect(at('vt-boot')).toBeLessThan(at('./a.css'));
+    expect(at('./a.css')).toBeLessThan(at('paint()'));
+    expect(() => stylesAfterLaunch('<head></head><body></body>')).toThrow(/vantoro:styles/);
+  });
+
+  it('has the launch screen and the style marker in the page source', () => {
+    const source = readFileSync(join(__dirname, '..', 'src', 'index.html'), 'utf8');
+    const body = source.slice(source.indexOf('<body>'));
+    expect(body.indexOf('class="vt-boot"')).toBeGreaterThan(-1);
+    expect(body.indexOf('class="vt-boot"')).toBeLessThan(body.indexOf('<!-- vantoro:styles -->'));
+    expect(body.indexOf('<!-- vantoro:styles -->')).toBeLessThan(body.indexOf('<!-- vantoro:first-screen -->'));
   });
 
   it('writes brotli and gzip copies of text files worth compressing, and of nothing else', () => {

@@ -42,6 +42,42 @@ class MemberRate {
   }
 }
 
+/** The sender's own mark of a message, echoed back so the app can match its echo. */
+const LOCAL_ID = /^[A-Za-z0-9_-]{1,40}$/;
+/** How many recent marks are remembered per member, and for how long, to answer a resend once. */
+const KEPT_MARKS = 100;
+const MARK_MS = 10 * 60_000;
+
+export function localIdOf(frame: Frame): string | undefined {
+  return typeof frame.localId === 'string' && LOCAL_ID.test(frame.localId) ? frame.localId : undefined;
+}
+
+/**
+ * The messages each member sent lately, by their mark: a message resent after its echo was lost
+ * (the app gave up waiting and the member tapped resend) is answered with the stored message
+ * instead of being stored twice. Kept in this process only: a resend that lands on another
+ * process is stored again.
+ */
+class SentMarks {
+  private readonly byMember = new Map<number, Map<string, { frame: Frame; at: number }>>();
+  private prunedAt = 0;
+  get(memberId: number, mark: string, now = Date.now()): Frame | undefined {
+    const hit = this.byMember.get(memberId)?.get(mark);
+    return hit && now - hit.at < MARK_MS ? hit.frame : undefined;
+  }
+  set(memberId: number, mark: string, frame: Frame, now = Date.now()): void {
+    let marks = this.byMember.get(memberId);
+    if (!marks) this.byMember.set(memberId, (marks = new Map()));
+    marks.set(mark, { frame, at: now });
+    if (marks.size > KEPT_MARKS) marks.delete(marks.keys().next().value!);
+    // Members whose marks have all aged out are forgotten, in one sweep a minute at most.
+    if (this.byMember.size > 10_000 && now - this.prunedAt > 60_000) {
+      this.prunedAt = now;
+      for (const [id, m] of this.byMember) if ([...m.values()].every((x) => now - x.at >= MARK_MS)) this.byMember.delete(id);
+    }
+  }
+}
+
 function positiveInt(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,12}$/.test(value.trim()) ? Number(value) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
@@ -78,13 +114,20 @@ async function contentOf(store: Kdb, memberId: number, kind: string, raw: unknow
 
 export function registerMessageFrames(chat: ChatServer, store: Kdb, opts: { burst?: number; perSecond?: number } = {}): void {
   const rate = new MemberRate(opts.burst ?? MESSAGE_BURST, opts.perSecond ?? MESSAGES_PER_SECOND);
-  const refused = (conn: ChatConnection, msg: string, frame: Frame) => conn.send({ type: 'error', msg, for: String(frame.type) });
+  const marks = new SentMarks();
+  const refused = (conn: ChatConnection, msg: string, frame: Frame) => {
+    const localId = localIdOf(frame);
+    return conn.send({ type: 'error', msg, for: String(frame.type), ...(localId ? { localId } : {}) });
+  };
 
   const onMessage = async (frame: Frame, conn: ChatConnection) => {
     const kind = String(frame.type);
     const chatType: ChatType = chatTypeOf(frame.chatType);
     const toId = positiveInt(frame.toId);
     if (!toId) return void refused(conn, FRAME_MSG.badTarget, frame);
+    const localId = localIdOf(frame);
+    const already = localId ? marks.get(conn.memberId, localId) : undefined;
+    if (already) return void conn.send(already);
     if (!rate.take(conn.memberId)) return void refused(conn, FRAME_MSG.tooFast, frame);
     try {
       const member = await store.selectFrom('members').selectAll().where('id', '=', conn.memberId).executeTakeFirstOrThrow();
@@ -92,7 +135,8 @@ export function registerMessageFrames(chat: ChatServer, store: Kdb, opts: { burs
       const content = await contentOf(store, member.id, kind, frame.content);
       const row = await insertMessage(store, member.id, { chatType, toId, kind, content });
       const view = messageView(row, { id: member.id, nickname: member.nickname, avatar: member.avatar }, true);
-      const out = { ...view } as unknown as Frame;
+      const out = { ...view, ...(localId ? { localId } : {}) } as unknown as Frame;
+      if (localId) marks.set(member.id, localId, out);
       chat.toMembers(await recipients(store, chatType, toId, member.id), out);
     } catch (err) {
       if (err instanceof ApiError) return void refused(conn, err.message, frame);

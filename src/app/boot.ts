@@ -23,11 +23,25 @@ export interface BootedApp {
  * The platform needs the screen factory before the services exist, so the
  * factory reaches the services through this late-bound holder.
  */
+export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络后重试';
+export const SCREEN_LOAD_OFFLINE = '网络已断开，页面暂时无法打开';
+
 export function screenFactory(holder: { services?: AppServices }, loadView?: (path: string) => Promise<unknown>): ScreenFactory {
   return async (route: RouteEntry, info: { id: number; query: Query; scope: EffectScope }) => {
-    if (!holder.services) throw new Error('the app is not set up yet');
-    const [page, view] = await Promise.all([createPage(holder.services, route, info), loadView?.(route.path)]);
-    return { page: page as PageHooks, view };
+    const services = holder.services;
+    if (!services) throw new Error('the app is not set up yet');
+    // A screen's code may take seconds on a slow network: the progress line shows meanwhile.
+    const done = services.$net.begin();
+    try {
+      const [page, view] = await Promise.all([createPage(services, route, info), loadView?.(route.path)]);
+      return { page: page as PageHooks, view };
+    } catch (err) {
+      // The screen's code did not arrive: the member learns why nothing opened.
+      services.platform.ui.toast({ title: services.$net.online ? SCREEN_LOAD_FAILED : SCREEN_LOAD_OFFLINE, icon: 'none' });
+      throw err;
+    } finally {
+      done();
+    }
   };
 }
 

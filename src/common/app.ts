@@ -12,6 +12,7 @@ import { createOrderHttp, type OrderHttpFn } from './orderHttp';
 import { createGameConfig, type GameConfig } from './gameConfig';
 import { Session } from './session';
 import { IntentKeys } from './intents';
+import { createNetStatus, type NetStatus } from './netStatus';
 
 export interface AppServices {
   platform: Platform;
@@ -36,10 +37,13 @@ export interface AppServices {
   socket: SocketHub;
   /** The Idempotency-Keys of actions sent and not yet answered. */
   $intents: IntentKeys;
+  /** The connection as the app knows it: online, progress, what waits to be sent. */
+  $net: NetStatus;
 }
 
 export function createServices(platform: Platform, settings: Settings): AppServices {
   const $store = createGlobalState(platform.storage, platform.device);
+  const $net = createNetStatus(platform.network);
   let chat: ChatCore | undefined;
   const session = new Session({
     storage: platform.storage,
@@ -54,6 +58,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     session,
     nav: platform.nav,
     apiBase: () => settings.apiBase,
+    net: $net,
   });
   const services: AppServices = {
     platform,
@@ -71,6 +76,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     chat: undefined as unknown as ChatCore,
     socket: new SocketHub(),
     $intents: new IntentKeys(platform.storage),
+    $net,
   };
   services.chat = chat = createChatCore(services, services.socket);
   void services.$util.getDeviceInfo(services.$gameConfig);

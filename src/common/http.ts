@@ -26,7 +26,11 @@ export interface HttpFn {
   body(path: string, fields?: Fields, options?: RequestOptions): Promise<unknown>;
 }
 
-export const REQUEST_TIMEOUT_MS = 60_000;
+/**
+ * How long a request may take: a phone on a slow mobile network (2 s round trips, 50 kB/s) has
+ * its answers well within it, and a dead connection is told within it rather than after a minute.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
 export const LOGIN_ROUTE = 'pages/login/login';
 
 export class BadAnswerError extends Error {
@@ -67,6 +71,8 @@ export interface HttpDeps {
   session: Session;
   nav: Navigator;
   apiBase: () => string;
+  /** Told of every request in flight (the app's progress line). */
+  net?: { begin(): () => void };
 }
 
 export function createHttp(deps: HttpDeps): HttpFn {
@@ -88,7 +94,13 @@ export function createHttp(deps: HttpDeps): HttpFn {
     const body: Fields = { ...(fields ?? {}) };
     const token = deps.storage.get('token');
     if (typeof token === 'string' && token !== '') body.token = token;
-    const answer = await deps.http.postForm(joinUrl(deps.apiBase(), path), encodeFields(body), REQUEST_TIMEOUT_MS, optionHeaders(options));
+    const done = deps.net?.begin();
+    let answer;
+    try {
+      answer = await deps.http.postForm(joinUrl(deps.apiBase(), path), encodeFields(body), REQUEST_TIMEOUT_MS, optionHeaders(options));
+    } finally {
+      done?.();
+    }
     const res = answer.data;
     if (isApiResponse(res) && statusIs(res, -1)) {
       sessionEnded();

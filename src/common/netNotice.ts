@@ -13,3 +13,15 @@ export function reportNetworkFailure(app: AppServices, now = Date.now()): void {
   lastShown.set(app, now);
   app.platform.ui.toast({ title: NETWORK_TOAST, icon: 'none' });
 }
+
+/** What a tap on an action still in flight is answered with: the tap is seen, the first one is on its way. */
+export const BUSY_TOAST = '正在处理，请稍候';
+export const BUSY_TOAST_GAP_MS = 1500;
+const lastBusy = new WeakMap<AppServices, number>();
+
+export function reportBusy(app: AppServices, now = Date.now()): void {
+  const last = lastBusy.get(app);
+  if (last !== undefined && now - last < BUSY_TOAST_GAP_MS) return;
+  lastBusy.set(app, now);
+  app.platform.ui.toast({ title: BUSY_TOAST, icon: 'none' });
+}

@@ -12,7 +12,7 @@ import { delHtmlTag } from './text';
 import type { UserInfo } from './store';
 import { pay, payCreatedOrder, type PayOrder, type PayOutcome } from './pay';
 import { Timers } from './timers';
-import { reportNetworkFailure } from './netNotice';
+import { reportBusy, reportNetworkFailure } from './netNotice';
 
 export interface PageContext {
   app: AppServices;
@@ -99,10 +99,14 @@ export class Page {
 
   /**
    * The one guard for actions that send: while `name` is in flight, further
-   * taps are ignored (and say nothing). Resolves to undefined when ignored.
+   * taps are not acted on and say so ("正在处理，请稍候", at most once a
+   * moment). Resolves to undefined when not acted on.
    */
   async guard<T>(name: string, action: () => Promise<T> | T): Promise<T | undefined> {
-    if (this.busy.has(name)) return undefined;
+    if (this.busy.has(name)) {
+      reportBusy(this.app);
+      return undefined;
+    }
     this.busy.add(name);
     try {
       return await action();
@@ -124,6 +128,14 @@ export class Page {
   }
   get store() {
     return this.app.$store;
+  }
+  /** The device is online (reactive: a view may follow it). */
+  get online(): boolean {
+    return this.app.$net.online;
+  }
+  /** The screens that need the live channel say so while it is down. */
+  get channelDown(): boolean {
+    return this.app.chat.isDown();
   }
 
   /**

@@ -1,15 +1,40 @@
 // ChatCore: owner of the live channel and the small services the chat screens
 // use. The app shell calls `init` at launch and on every return to the
 // foreground; `init` may be called any number of times and only connects a
-// signed-in member whose channel is down. There is no reconnect timer: the
-// next `init` (or a refused send) brings a dropped channel back.
+// signed-in member whose channel is down. A dropped channel comes back by
+// itself, with backoff and jitter, while a screen that needs it (the
+// conversation, the group list, the message tab) is showing and the device is
+// online; elsewhere the next `init` (or a refused send) brings it back.
+import { reactive } from 'vue';
 import type { AppServices } from '@/common/app';
 import type { LiveSocket, ToastIcon } from '@/platform/ports';
 import { statusIs } from '@/common/http';
 import { SocketHub, type Frame } from './socket';
 
 export const HEARTBEAT_MS = 10_000;
-export const CONNECT_TIMEOUT_MS = 60_000;
+/** An attempt that has not opened by then has failed (a phone on a bad network opens within it). */
+export const CONNECT_TIMEOUT_MS = 20_000;
+export const RECONNECT_FIRST_MS = 1000;
+/** The app's own close when the device goes offline. */
+export const OFFLINE_CLOSE_CODE = 4000;
+export const RECONNECT_MAX_MS = 30_000;
+/** The screens that need the live channel while they show. */
+export const CHANNEL_ROUTES: readonly string[] = ['pages/chat/chat', 'pages/chat/list', 'pages/msg/msg'];
+/**
+ * Closes after which trying again would be wrong: the session is gone (4001, 4003, 4010) or
+ * another connection of the member took this one's place (4009: coming back would push it out).
+ */
+export const FINAL_CLOSE_CODES: readonly number[] = [4001, 4003, 4009, 4010];
+
+/**
+ * The wait before reconnect attempt `attempt` (0 first): doubling from a second up to half a
+ * minute, each a random point in its upper half, so phones cut off together do not come back at
+ * the same instant.
+ */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** Math.max(0, attempt));
+  return Math.round(ceiling / 2 + random() * (ceiling / 2));
+}
 export const UPLOAD_TIMEOUT_MS = 60_000;
 export const TOAST_MS = 1500;
 /** A toast's follow-up runs this long after it is shown. */
@@ -86,7 +111,11 @@ export interface ChatCore {
   /** The chat site's fixed record (its access token stays in the settings). */
   site: { uniacid: string; acid: string; multiid: string; version: string; siteroot: string };
   hub: SocketHub;
+  /** What the chat screens show of the channel: down (and since how many attempts), and when the next one is due. */
+  channel: { down: boolean; attempts: number; retryAt: number };
 
+  /** Whether the screens that need the channel should say it is down (dropped, or the device is offline). */
+  isDown(): boolean;
   init(): void;
   initsys(): void;
   initpage(): void;
@@ -167,6 +196,43 @@ export function createChatCore(app: AppServices, hub: SocketHub = new SocketHub(
   const { nav, ui, device, storage, http } = app.platform;
   const settings = app.settings;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let attempts = 0;
+  const channel = reactive({ down: false, attempts: 0, retryAt: 0 });
+
+  const cancelRetry = () => {
+    if (retry !== undefined) clearTimeout(retry);
+    retry = undefined;
+    channel.retryAt = 0;
+  };
+  /** A screen that needs the channel is on top of a showing app of a signed-in member. */
+  const needed = () => app.$store.isLogin && core.appshowing && CHANNEL_ROUTES.includes(nav.topRoute() ?? '');
+  const scheduleRetry = () => {
+    if (retry !== undefined || !needed() || !app.platform.network.online()) return;
+    const wait = reconnectDelay(attempts++);
+    channel.attempts = attempts;
+    channel.retryAt = Date.now() + wait;
+    retry = setTimeout(() => {
+      retry = undefined;
+      channel.retryAt = 0;
+      if (needed()) core.init();
+    }, wait);
+  };
+  // Back online: no waiting out the backoff.
+  app.platform.network.watch((online) => {
+    if (!online) {
+      cancelRetry();
+      // The device has no network: the connection cannot carry anything, whatever it still claims
+      // (an open socket would take sends into a void). Down now, back at once when online again.
+      if (hub.Socket && app.$store.socketLine !== -1) hub.Socket.close(OFFLINE_CLOSE_CODE, 'offline');
+      return;
+    }
+    attempts = 0;
+    if (app.$store.socketLine === -1 && needed()) {
+      cancelRetry();
+      core.init();
+    }
+  });
 
   const stopHeartbeat = () => {
     if (heartbeat !== undefined) clearInterval(heartbeat);
@@ -221,7 +287,11 @@ export function createChatCore(app: AppServices, hub: SocketHub = new SocketHub(
     langs: chatLangs,
     site: { uniacid: '4', acid: '4', multiid: '10000', version: '1.1.30', siteroot: settings.chatSiteRoot },
     hub,
+    channel,
 
+    isDown() {
+      return app.$store.socketLine !== 1 && (channel.down || !app.$net.online);
+    },
     init() {
       core.inited = true;
       core.inituser();
@@ -244,6 +314,7 @@ export function createChatCore(app: AppServices, hub: SocketHub = new SocketHub(
     initsocket(_token, conf) {
       const state = app.$store;
       stopHeartbeat();
+      cancelRetry();
       state.socketLine = 0;
       const socket: LiveSocket = app.platform.socket.connect(conf.server, CONNECT_TIMEOUT_MS);
       hub.Socket = socket;
@@ -259,11 +330,14 @@ export function createChatCore(app: AppServices, hub: SocketHub = new SocketHub(
       socket.on('open', () => {
         if (!current()) return;
         state.socketLine = 1;
+        attempts = 0;
+        const again = channel.down;
+        Object.assign(channel, { down: false, attempts: 0 });
         const token = storage.get('token');
         hub.Send({ type: 'login', token: typeof token === 'string' ? token : '' });
         stopHeartbeat();
         heartbeat = setInterval(() => hub.Send({ type: 'ping', content: 'hello' }), HEARTBEAT_MS);
-        hub.Ready();
+        hub.Ready(again);
       });
       socket.on('message', (data) => {
         if (!current()) return;
@@ -271,13 +345,18 @@ export function createChatCore(app: AppServices, hub: SocketHub = new SocketHub(
         if (frame) hub.Received(frame);
         else console.warn('[socket] a frame that is not a JSON object was dropped');
       });
-      socket.on('close', () => {
+      socket.on('close', (code) => {
         if (!current()) return;
         state.socketLine = -1;
         stopHeartbeat();
+        channel.down = true;
+        if (!FINAL_CLOSE_CODES.includes(code)) scheduleRetry();
       });
     },
     logout() {
+      cancelRetry();
+      Object.assign(channel, { down: false, attempts: 0 });
+      attempts = 0;
       if (app.$store.socketLine !== 1) return false;
       hub.Logout();
       return true;

@@ -24,6 +24,11 @@ export class SocketHub {
   /** The connection of the last attempt. */
   Socket: LiveSocket | null = null;
   Core: HubCore | null = null;
+  /**
+   * Called on every opened connection, `again` true when it follows a dropped one: a screen then
+   * catches up on what it missed while the channel was down.
+   */
+  readonly readyListeners = new Set<(again: boolean) => void>();
   /** The hub's sound player; the app plays no sound, so `Ready` turns autoplay off. */
   readonly player = { autoplay: true };
 
@@ -48,8 +53,15 @@ export class SocketHub {
   }
 
   /** Called once per opened connection, after the sign-in frame and the heartbeat start. */
-  Ready(): void {
+  Ready(again = false): void {
     this.player.autoplay = false;
+    for (const listener of [...this.readyListeners]) {
+      try {
+        listener(again);
+      } catch (err) {
+        console.warn('[socket] a ready listener failed:', err instanceof Error ? err.message : err);
+      }
+    }
   }
 
   Logout(_kind = 'local'): void {

@@ -178,7 +178,8 @@ export class Navigator {
       if (!this.onTop(from)) return false;
       const target = this.resolve(url);
       if (!target || target.route.isTabBar) return this.fail('push', url);
-      const entry = await this.create(target.route, target.query);
+      const entry = await this.create(target.route, target.query).catch((err: unknown) => this.unloadable(target.route, err));
+      if (!entry) return false;
       const below = this.top;
       this.stack.push(entry);
       if (below) this.hide(below);
@@ -191,7 +192,8 @@ export class Navigator {
     return this.serial(async () => {
       const target = this.resolve(url);
       if (!target || target.route.isTabBar) return this.fail('redirect', url);
-      const entry = await this.create(target.route, target.query);
+      const entry = await this.create(target.route, target.query).catch((err: unknown) => this.unloadable(target.route, err));
+      if (!entry) return false;
       const old = this.stack.pop();
       if (old) this.close(old);
       this.stack.push(entry);
@@ -206,7 +208,8 @@ export class Navigator {
       if (!target || !target.route.isTabBar) return this.fail('switchTab', url);
       let tab = this.tabs.get(target.route.path);
       const isNew = !tab;
-      if (!tab) tab = await this.create(target.route, target.query);
+      if (!tab) tab = await this.create(target.route, target.query).catch((err: unknown) => this.unloadable(target.route, err));
+      if (!tab) return false;
       for (const e of this.stack.splice(0)) if (e !== tab) this.close(e);
       this.tabs.set(target.route.path, tab);
       this.stack.push(tab);
@@ -248,7 +251,8 @@ export class Navigator {
     return this.serial(async () => {
       const target = this.resolve(url);
       if (!target) return this.fail('relaunch', url);
-      const entry = await this.create(target.route, target.query);
+      const entry = await this.create(target.route, target.query).catch((err: unknown) => this.unloadable(target.route, err));
+      if (!entry) return false;
       for (const e of this.alive()) this.close(e, true);
       this.stack.splice(0);
       this.tabs.clear();
@@ -302,6 +306,15 @@ export class Navigator {
     // A failed navigation keeps the current screen; nothing is shown to the user.
     console.warn(`[nav] ${kind} failed: ${url}`);
     return false;
+  }
+
+  /**
+   * A screen whose code could not be loaded (the server is away, no cached copy): the navigation
+   * is refused and the current screen stays. The factory has told the member.
+   */
+  private unloadable(route: RouteEntry, err: unknown): undefined {
+    console.warn(`[nav] ${route.path} could not be opened:`, err instanceof Error ? err.message : err);
+    return undefined;
   }
 
   private async create(route: RouteEntry, query: Query): Promise<StackEntry> {

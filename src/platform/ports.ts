@@ -276,6 +276,13 @@ export interface PosterPainterPort {
   paint(board: PosterBoard, progress?: (done: number, total: number) => void): Promise<string>;
 }
 
+/** Whether the device has a network connection, as the system reports it. */
+export interface NetworkPort {
+  online(): boolean;
+  /** Calls `listener` on every change; the returned function stops it. */
+  watch(listener: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   nav: Navigator;
   storage: StoragePort;
@@ -292,6 +299,7 @@ export interface Platform {
   moku: MokuSdkPort;
   update: UpdatePort;
   poster: PosterPainterPort;
+  network: NetworkPort;
   /** The address the app was served from, e.g. "http://127.0.0.1:8787/". */
   origin: string;
 }

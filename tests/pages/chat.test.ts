@@ -14,6 +14,8 @@ import {
   transferRemark,
   type ChatMessage,
 } from '@/pages/chat/messages';
+import { SEND_TIMEOUT_MS } from '@/pages/chat/outbox';
+import { reconnectDelay, RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from '@/core/chat';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
@@ -368,7 +370,8 @@ describe('sending', () => {
     p.onInput('你好');
     expect(frames(t).filter((f) => f.type === 'say')).toEqual([]);
     p.onInput('你\n好');
-    expect(frames(t).filter((f) => f.type === 'say')).toEqual([{ type: 'say', toId: 3, content: '你好', chatType: 'group' }]);
+    // Each message carries its own mark, which the server echoes.
+    expect(frames(t).filter((f) => f.type === 'say')).toEqual([{ type: 'say', toId: 3, content: '你好', chatType: 'group', localId: expect.any(String) }]);
     expect([p.state.text, p.state.chatfocus]).toEqual(['', true]);
   });
 
@@ -688,5 +691,142 @@ describe('faces in text messages', () => {
     ['', [{ text: '' }]],
   ])('%j is shown as %j', (content, parts) => {
     expect(sayParts(content, faces)).toEqual(parts);
+  });
+});
+
+describe('a channel that drops', () => {
+  const mine = (id: number, content: string, localId?: string) => say(id, { content, sendUser: { id: ME, nickname: '我' }, ...(localId ? { localId } : {}) });
+  const outbox = (p: ChatPage) => p.state.outbox.map((o) => [o.content, o.state]);
+  /** Drops the open channel and lets the reconnect timer start the next attempt. */
+  async function dropAndRetry(t: TestApp) {
+    t.platform.socket.last!.drop(1006);
+    await flush();
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
+    return t.platform.socket.last!;
+  }
+
+  it('keeps a message sent while the channel is down, marks it failed after the time-out, and resends it once under its mark', async () => {
+    const { t, p } = await open('/pages/chat/chat?cid=3');
+    const before = t.platform.socket.last!;
+    before.drop(1006);
+    await flush();
+    expect(p.channelDown).toBe(true);
+    p.state.text = '你好';
+    p.sendText('button');
+    expect([p.state.text, outbox(p)]).toEqual(['', [['你好', 'queued']]]);
+    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS);
+    expect(outbox(p)).toEqual([['你好', 'failed']]);
+    // The channel comes back: the conversation catches up, the failed message stays for the member to resend.
+    t.http.on('api/chat/getChatLog', ok({ messages: [], lastid: 3, newer: 0 }));
+    const again = t.platform.socket.last!;
+    expect(again).not.toBe(before);
+    again.open();
+    await flush();
+    expect([p.channelDown, outbox(p)]).toEqual([false, [['你好', 'failed']]]);
+    expect(t.http.last('api/chat/getChatLog')!.fields).toMatchObject({ lastid: '3', chatType: 'group' });
+    const mark = p.state.outbox[0]!.localId;
+    p.resend(mark);
+    p.resend(mark);
+    const says = frames(t).filter((f) => f.type === 'say');
+    expect(says).toEqual([{ type: 'say', toId: 3, content: '你好', chatType: 'group', localId: mark }]);
+    expect(outbox(p)).toEqual([['你好', 'sending']]);
+    again.deliver({ ...mine(4, '你好', mark), dxType: 'group' });
+    await flush();
+    expect([p.state.data.messages.map((m) => m.id), p.state.outbox]).toEqual([[1, 2, 3, 4], []]);
+  });
+
+  it('sends a queued message by itself once the channel opens within its time, and fails on a refusal of the server', async () => {
+    const { t, p } = await open('/pages/chat/chat?cid=3');
+    t.http.on('api/chat/getChatLog', ok({ messages: [], newer: 0 }));
+    const next = await dropAndRetry(t);
+    p.state.text = '第一条';
+    p.sendText('button');
+    next.open();
+    await flush();
+    const [sent] = next.frames().filter((f) => f.type === 'say');
+    expect(sent).toMatchObject({ content: '第一条', localId: p.state.outbox[0]!.localId });
+    next.deliver({ type: 'error', msg: '你不是该群成员', localId: sent!.localId });
+    await flush();
+    expect([outbox(p), p.state.outbox[0]!.error, t.ui.lastToast()]).toEqual([[['第一条', 'failed']], '你不是该群成员', '你不是该群成员']);
+  });
+
+  it('catches up after a reconnect without duplicates, also when a live frame crosses the catch-up, over several pages', async () => {
+    const { t, p } = await open('/pages/chat/chat?cid=3');
+    // A message on its way when the channel broke: its echo never came, the server stored it.
+    p.state.text = '我的消息';
+    p.sendText('button');
+    t.http.hold('api/chat/getChatLog');
+    const next = await dropAndRetry(t);
+    next.open();
+    await flush();
+    expect(t.http.last('api/chat/getChatLog')!.fields.lastid).toBe('3');
+    // Another member's message arrives live before the catch-up's answer.
+    next.deliver({ ...say(5), dxType: 'group' });
+    await flush();
+    t.http.on('api/chat/getChatLog', (r) =>
+      r.fields.lastid === '3' ? ok({ messages: [say(4), say(5), mine(6, '我的消息')], lastid: 6, newer: 1 }) : ok({ messages: [say(7)], lastid: 7, newer: 0 }),
+    );
+    t.http.release('api/chat/getChatLog');
+    await flush();
+    await flush();
+    expect(p.state.data.messages.map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(t.http.sent('api/chat/getChatLog').map((r) => r.fields.lastid)).toEqual([undefined, '3', '6']);
+    expect(p.state.outbox).toEqual([]);
+  });
+
+  it('reconnects with backoff while a chat screen shows, at once when the device is back online, and never after the session ended', async () => {
+    const { t } = await open('/pages/chat/chat?cid=3');
+    await vi.advanceTimersByTimeAsync(100);
+    const count = () => t.platform.socket.connections.length;
+    const start = count();
+    t.platform.socket.last!.drop(1006);
+    await flush();
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
+    expect(count()).toBe(start + 1);
+    // Each failed attempt waits longer: the third waits at least 2 s.
+    t.platform.socket.last!.fail();
+    await flush();
+    await vi.advanceTimersByTimeAsync(2 * RECONNECT_FIRST_MS);
+    expect(count()).toBe(start + 2);
+    t.platform.socket.last!.fail();
+    await flush();
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
+    expect(count()).toBe(start + 2);
+    // Offline: no attempts; online again: one at once.
+    t.platform.network.set(false);
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS);
+    expect([count(), t.top<ChatPage>().channelDown]).toEqual([start + 2, true]);
+    t.platform.network.set(true);
+    expect(count()).toBe(start + 3);
+    t.platform.socket.last!.open();
+    await flush();
+    // The session ended on the server: nothing comes back by itself.
+    t.platform.socket.last!.drop(4010);
+    await flush();
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS * 2);
+    expect(count()).toBe(start + 3);
+  });
+
+  it('does not reconnect by itself on a screen that does not need the channel', async () => {
+    const { t } = await open('/pages/chat/chat?cid=3');
+    await t.nav.back(1);
+    // The launch's own init (100 ms after the start) is behind us.
+    await vi.advanceTimersByTimeAsync(100);
+    const start = t.platform.socket.connections.length;
+    t.platform.socket.last!.drop(1006);
+    await flush();
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS * 2);
+    expect(t.platform.socket.connections.length).toBe(start);
+  });
+
+  it.each([
+    [0, 0, 500],
+    [0, 1, 1000],
+    [1, 0, 1000],
+    [3, 0.5, 6000],
+    [5, 1, 30_000],
+    [12, 0, 15_000],
+  ])('waits before attempt %j (random %j) %j ms', (attempt, random, ms) => {
+    expect(reconnectDelay(attempt, () => random)).toBe(ms);
   });
 });

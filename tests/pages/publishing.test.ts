@@ -524,9 +524,105 @@ describe('money of the form', () => {
     expect(serviceChargeCents(budget, rate)).toBe(fee);
   });
 
-  it('shows the budget and the unrounded charge from the typed text', () => {
-    expect([budgetText('1.15', 10), serviceChargeText('1.15', 10, 12)]).toEqual(['11.5', '1.38']);
-    expect([budgetText('0.01', 10), serviceChargeText('0.01', 10, 12)]).toEqual(['0.1', '0.012']);
-    expect([budgetText('abc', 10), budgetText('2', 0), serviceChargeText('', 10, 12)]).toEqual(['0.00', '0.00', '']);
+  it('shows the budget from the typed text', () => {
+    expect([budgetText('1.15', 10), budgetText('0.01', 10)]).toEqual(['11.5', '0.1']);
+    expect([budgetText('abc', 10), budgetText('2', 0)]).toEqual(['0.00', '0.00']);
+  });
+
+  // The charge shown is the one the server debits: the same rounding, never a third decimal.
+  it.each([
+    ['1.15', 10, 12, '1.38'],
+    ['2.53', 5, 10, '1.27'],
+    ['0.01', 10, 12, '0.01'],
+    ['0.01', 1, 49, '0'],
+    ['', 10, 12, ''],
+    ['2', 'abc', 12, ''],
+  ])('shows %j yuan × %j places at %j%% as the charge %j', (price, places, rate, shown) => {
+    expect(serviceChargeText(price, places, rate)).toBe(shown);
+  });
+});
+
+describe('the publishing draft on the device', () => {
+  /** A reload: a fresh app on the storage the last one left, opening the screen the address named. */
+  async function reloaded(t: TestApp, url: string) {
+    const storage = Object.fromEntries(t.storage.map);
+    const next = await started(storage);
+    await next.nav.push(url);
+    await flush();
+    return next;
+  }
+
+  it('brings back the editor form and steps, and the price, places, end date and periods after a reload', async () => {
+    const { t, p } = await pricing();
+    complete(p, '1.35', 40);
+    p.setDevice('2');
+    await flush();
+    const r = await reloaded(t, '/pages/addTask/addTask3');
+    const q = r.top<AddTask3Page>();
+    expect([
+      q.state.price,
+      q.state.form.taskNum,
+      q.state.form.endTime,
+      q.state.form.commitDuration,
+      q.state.form.confirmDuration,
+      q.state.deviceChoice,
+    ]).toEqual(['1.35', 40, new Date(2099, 6, 31, 23).getTime(), 24, 48, '2']);
+    const r2 = await reloaded(r, '/pages/addTask/addTask2?id=3');
+    const ed = r2.top<AddTask2Page>();
+    expect([ed.state.form.taskName, ed.state.steps.map((s) => [s.stepOrder, s.stepContent, s.stepImage])]).toEqual([
+      '关注公众号领红包',
+      [
+        [1, '截图关注页', '/uploads/a.png'],
+        [2, '填写昵称', ''],
+      ],
+    ]);
+    expect(r2.ui.toasts.map((x) => x.title)).toContain('已恢复上次未发布的草稿');
+  });
+
+  it('keeps the pricing when the member goes back to the editor and changes a step', async () => {
+    const { t, ed, p } = await pricing();
+    complete(p, '3', 15);
+    await flush();
+    ed.state.steps[1]!.stepContent = '填写微信昵称';
+    await flush();
+    const r = await reloaded(t, '/pages/addTask/addTask3');
+    expect([r.top<AddTask3Page>().state.price, r.top<AddTask3Page>().state.form.taskNum]).toEqual(['3', 15]);
+    const r2 = await reloaded(r, '/pages/addTask/addTask2?id=3');
+    expect(r2.top<AddTask2Page>().state.steps[1]!.stepContent).toBe('填写微信昵称');
+  });
+
+  it.each([
+    ['published', 'publish'],
+    ['discarded', 'discard'],
+  ])('is gone once %s', async (_what, how) => {
+    const { t, ed, p } = await pricing();
+    complete(p, '2', 10);
+    await flush();
+    if (how === 'publish') {
+      t.http.on('api/reward/createTask', ok('发布成功，等待平台审核'));
+      await p.submit(SubmitMode.PUBLISH);
+    } else {
+      const done = ed.discardDraft();
+      t.ui.answerModal(true);
+      await done;
+      expect([ed.state.form.taskName, ed.state.steps]).toEqual(['', []]);
+    }
+    await flush();
+    const r = await reloaded(t, '/pages/addTask/addTask2?id=3');
+    expect([r.top<AddTask2Page>().state.form.taskName, r.top<AddTask2Page>().state.steps]).toEqual(['', []]);
+    expect(r.ui.toasts.map((x) => x.title)).not.toContain('已恢复上次未发布的草稿');
+  });
+
+  it('is not offered to another category, and a modification is never a draft', async () => {
+    const { t } = await filledEditor();
+    await flush();
+    const other = await reloaded(t, '/pages/addTask/addTask2?id=5');
+    expect(other.top<AddTask2Page>().state.form.taskName).toBe('');
+    const t2 = await started({ modifyItem: { id: 9, taskType: 3, taskName: '已发布的任务', steps: '[]' } });
+    await t2.nav.push('/pages/addTask/addTask2?id=3&modify=1');
+    await flush();
+    t2.top<AddTask2Page>().state.form.taskName = '改过的标题';
+    await flush();
+    expect(t2.storage.get('publishDraft')).toBeUndefined();
   });
 });

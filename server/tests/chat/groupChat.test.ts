@@ -120,6 +120,28 @@ describe('sending and delivery', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it("echoes the sender's mark, stores a message resent under the same mark once, and marks refusals", async () => {
+    const [a, b] = [await person(), await person()];
+    const gid = await group(a, b);
+    const frame = { type: 'say', toId: gid, content: '在吗', chatType: 'group', localId: 'm-1' };
+    a.send(frame);
+    await until(() => a.got.length === 1 && b.got.length === 1, 'the first send delivered');
+    // The echo was lost on the way: the app resends under the same mark.
+    a.send(frame);
+    await until(() => a.got.length === 2, 'the resend answered');
+    expect(a.got[1]).toEqual(a.got[0]);
+    expect(a.got[0]).toMatchObject({ localId: 'm-1', content: '在吗' });
+    // Another mark is another message; a bad mark is no mark; a refusal names the mark.
+    a.send({ ...frame, localId: 'm-2' });
+    a.send({ ...frame, content: '   ', localId: 'm-3' });
+    a.send({ ...frame, content: '第三条', localId: '<script>' });
+    await until(() => a.got.length === 5, 'all answered');
+    expect((await stored()).map((m) => m.content)).toEqual(['在吗', '在吗', '第三条']);
+    expect(a.got.find((f) => f.type === 'error')).toMatchObject({ localId: 'm-3', msg: '不能发送空白消息' });
+    expect(a.got.find((f) => f.content === '第三条')).not.toHaveProperty('localId');
+    expect(b.got.length).toBe(3);
+  });
+
   it('sends a private message to both sides, a picture of the sender and a task card built from the task', async () => {
     const [a, b, c] = [await person(), await person(), await person()];
     const { data: pic } = await upload(server.app, a.token, PNG);

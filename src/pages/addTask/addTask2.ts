@@ -1,7 +1,7 @@
 // The step editor: title, project, requirements, link and up to six steps
 // of a new task (then on to the pricing screen) or of a published one being
 // modified. Its title-bar button opens the member's templates.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import { uploadPicture } from '@/common/upload';
@@ -9,6 +9,9 @@ import type { Query } from '@/platform/ports';
 import type { TaskStep } from '@/components/tasks/taskBody';
 import { StorageKey } from '#contract/storage.ts';
 import { MAX_STEPS, MSG_TOO_MANY_STEPS, checkSteps, newForm, plainCopy, readSteps, renumber, type StepType, type TaskForm } from './form';
+import { draftHasContent, dropDraft, keepDraft, readDraft } from './draft';
+
+export const MSG_DRAFT_RESTORED = '已恢复上次未发布的草稿';
 
 /** A saved form as the template list sends it. */
 export type TaskTemplate = TaskForm & { id: number | string; addTime?: string };
@@ -31,6 +34,8 @@ export default class AddTask2Page extends Page {
     /** False until the first template list has arrived. */
     templatesLoaded: false,
     pickerOpen: false,
+    /** The form is kept on the device as a draft (a new task, not a modification). */
+    drafting: false,
     /** Upload controls by step, so that a removed step takes its control along. */
     boxes: new WeakMap<object, PictureBox>(),
   });
@@ -48,10 +53,43 @@ export default class AddTask2Page extends Page {
     }
     // An unfinished modify must not leak its task into the next new one.
     this.app.platform.storage.remove(StorageKey.modifyItem);
+    if (!s.modify) this.startDraft();
     void this.api<StepType[]>('api/reward/getStep').then((res) => {
       s.stepTypes = Array.isArray(res.data) ? res.data : [];
     });
     this.loadTemplates();
+  }
+
+  /** A draft of this category comes back as it was left; from then on every change is kept. */
+  private startDraft(): void {
+    const s = this.state;
+    const storage = this.app.platform.storage;
+    const draft = readDraft(storage);
+    if (draft && draftHasContent(draft) && Number(draft.form.taskType) === Number(s.form.taskType)) {
+      s.form = { ...s.form, ...draft.form };
+      s.steps = draft.steps;
+      renumber(s.steps);
+      this.app.$U.outputMsg(MSG_DRAFT_RESTORED);
+    }
+    s.drafting = true;
+    this.within(() =>
+      watch(
+        () => [s.form, s.steps],
+        () => keepDraft(storage, { form: s.form, steps: s.steps }),
+        { deep: true },
+      ),
+    );
+  }
+
+  /** "清空草稿": the kept draft goes and the editor starts over in the same category. */
+  async discardDraft(): Promise<void> {
+    const r = await this.ui.modal({ content: '确定要清空草稿吗？', showCancel: true, cancelText: '取消', confirmText: '清空' });
+    if (!r.confirm) return;
+    const s = this.state;
+    dropDraft(this.app.platform.storage);
+    // What is kept after this is the empty form, which is offered back to nobody.
+    s.form = newForm(String(s.form.taskType));
+    s.steps = [];
   }
 
   onNavigationBarButtonTap(): void {
@@ -157,6 +195,8 @@ export default class AddTask2Page extends Page {
     s.steps = plainCopy(steps);
     renumber(s.steps);
     s.pickerOpen = false;
+    // The template's own pricing counts from now on, not the draft's.
+    if (s.drafting) keepDraft(this.app.platform.storage, { pricing: undefined, price: undefined });
   }
 
   async deleteTemplate(index: number): Promise<void> {

@@ -1,7 +1,7 @@
 // The pricing screen: how often and on which devices a task may be taken,
 // its end and periods, unit price and places, the computed budget and
 // service charge, and the three actions: preview, save as template, submit.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { Page } from '@/common/page';
 import { statusIs } from '@/common/http';
 import type { TaskStep } from '@/components/tasks/taskBody';
@@ -20,6 +20,7 @@ import {
   serviceChargeText,
   type TaskForm,
 } from './form';
+import { dropDraft, keepDraft, pricingOf, readDraft } from './draft';
 
 export const SubmitMode = { PUBLISH: 1, PREVIEW: 2, TEMPLATE: 3 } as const;
 export type SubmitMode = (typeof SubmitMode)[keyof typeof SubmitMode];
@@ -72,6 +73,27 @@ export default class AddTask3Page extends Page {
     const me = this.store.userInfo ?? {};
     s.serviceCharge = me.fdVipInfo?.serviceCharge ?? 0;
     s.ensure = me.ensure;
+    this.keepPricing();
+  }
+
+  /** The price, places, end date and periods chosen before come back, and every change is kept. */
+  private keepPricing(): void {
+    const s = this.state;
+    const storage = this.app.platform.storage;
+    const draft = readDraft(storage);
+    if (draft?.pricing) Object.assign(s.form, draft.pricing);
+    if (draft?.price !== undefined) s.price = draft.price;
+    if (draft?.joinChoice !== undefined) s.joinChoice = draft.joinChoice;
+    if (draft?.deviceChoice !== undefined) s.deviceChoice = draft.deviceChoice;
+    this.within(() =>
+      watch(
+        () => [pricingOf(s.form), s.price, s.joinChoice, s.deviceChoice],
+        () => {
+          if (!s.published) keepDraft(storage, { pricing: pricingOf(s.form), price: s.price, joinChoice: s.joinChoice, deviceChoice: s.deviceChoice });
+        },
+        { deep: true },
+      ),
+    );
   }
 
   get budget(): string {
@@ -170,6 +192,8 @@ export default class AddTask3Page extends Page {
     const res = await this.actOnce<string>('createTask', 'api/reward/createTask', form, PUBLISH_KEY_KEEP_MS);
     if (statusIs(res, 1)) {
       s.published = true;
+      // Published: the draft has done its work (the hand-over too, or a reload would offer it again).
+      dropDraft(this.app.platform.storage);
       this.tips(res.data);
       // The balance changed: the me tab shows the fresh record, and the new task under "发布" → "未上线".
       void this.getAccountData();

@@ -2,7 +2,7 @@
 // step editor and the pricing screen. Plain functions, no screen.
 import { toRaw } from 'vue';
 import { DURATIONS, MAX_STEPS, MIN_TASK_NUM, MSG_TOO_MANY_STEPS, PICTURE_KINDS, PROJECT_CATEGORY, TITLE_MAX, TITLE_MIN } from '#contract/publishing.ts';
-import { hasExtraDecimals, typedYuanToCents } from '#contract/money.ts';
+import { centsToShortYuan, hasExtraDecimals, serviceChargeCents, typedYuanToCents } from '#contract/money.ts';
 import type { StepKind, TaskStep } from '@/components/tasks/taskBody';
 
 export { DURATIONS, MAX_STEPS, MSG_TOO_MANY_STEPS };
@@ -115,8 +115,8 @@ export function priceCents(price: string): number | string {
 }
 
 /** Cents as the yuan text the screens show ("30", "11.5", "0.012"). */
-function shownYuan(hundredths: number, scale = 100): string {
-  return String(hundredths / scale);
+function shownYuan(cents: number): string {
+  return String(cents / 100);
 }
 
 /** "预付赏金" and "总计": unit price × places, or "0.00". */
@@ -125,12 +125,15 @@ export function budgetText(price: string, taskNum: unknown): string {
   return Number.isFinite(cents) && cents !== 0 ? shownYuan(cents) : '0.00';
 }
 
-/** "服务费": unit price × places × rate as computed, unrounded; empty when there is nothing to charge. */
+/**
+ * "服务费": what the server will debit for unit price × places at the rate, rounded by the same
+ * money rule ("1.27", never "1.265"); empty when there is nothing to charge.
+ */
 export function serviceChargeText(price: string, taskNum: unknown, percent: unknown): string {
   const rate = Number(percent);
   const base = (typedYuanToCents(price) ?? NaN) * Number(taskNum);
-  if (!Number.isFinite(base) || base === 0 || !Number.isFinite(rate)) return '';
-  return shownYuan(base * rate, 10_000);
+  if (!Number.isSafeInteger(base) || base === 0 || !Number.isFinite(rate) || rate < 0) return '';
+  return centsToShortYuan(serviceChargeCents(base, rate));
 }
 
 /** Epoch milliseconds of the day at 23:00:00 local time. */

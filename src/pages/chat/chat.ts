@@ -3,7 +3,9 @@
 // the server sends them back on the channel. The screen holds a window of at most MAX_KEPT
 // messages: paging back drops the newest beyond it, paging forward the oldest. Every action on
 // a message names it by its id, so a list that moved under an open menu never hits a neighbour.
-import { reactive } from 'vue';
+// What the member sends waits in an outbox below the list until its echo comes (outbox.ts); when
+// the channel comes back the conversation catches up from the newest message it holds.
+import { reactive, watch } from 'vue';
 import { Page } from '@/common/page';
 import type { TimerId } from '@/common/timers';
 import { statusIs } from '@/common/http';
@@ -25,6 +27,7 @@ import {
   LONG_PRESS_MS,
   locationLink,
   MAX_KEPT,
+  mergeById,
   menuPosition,
   PAGE_SIZE,
   stickerPicture,
@@ -33,6 +36,7 @@ import {
   type ChatMessage,
   type TaskCard,
 } from './messages';
+import { newLocalId, readOutbox, SEND_TIMEOUT_MS, storedAs, type Outgoing } from './outbox';
 
 export interface Face {
   path: string;
@@ -82,10 +86,17 @@ export default class ChatPage extends Page {
     chatimages: [] as string[],
     redenvelopeData: { rid: 0, from: '', face: '', blessing: '', money: '' },
     windowsState: '' as '' | 'show' | 'hide',
+    /** The member's messages on their way, oldest first, shown below the list. */
+    outbox: [] as Outgoing[],
+    /** Bumped when the list should go to its very end (a message just joined the outbox). */
+    endAsk: 0,
     joinVip: false,
     vipData: { msg: '免费任务拿红包', nums: '每日红包10次增至30次', vipMoney: 10 as unknown, vipDay: 30 as unknown },
   });
   private pressTimer: TimerId | undefined;
+  private readonly deadlines = new Map<string, TimerId>();
+  private readonly onChannelBack = (again: boolean) => this.channelBack(again);
+  private stopWatchingNetwork: (() => void) | undefined;
   /** Counts replacements of the held window, so a page asked for before one is not applied after it. */
   private generation = 0;
 
@@ -105,6 +116,12 @@ export default class ChatPage extends Page {
 
     this.store.chatinit({ cid: this.chatid, type: this.chatType });
     this.app.socket.Handels.dialog = (frame) => this.receive(frame);
+    this.app.socket.readyListeners.add(this.onChannelBack);
+    this.keepOutbox();
+    // Back online: what waited for the network starts its clock.
+    this.stopWatchingNetwork = this.app.platform.network.watch((online) => {
+      if (online) for (const o of this.state.outbox) if (o.state === 'queued') this.transmit(o);
+    });
     void this.loadNewest(500).then((d) => {
       if (!d) return;
       void this.loadFaces(false);
@@ -138,7 +155,15 @@ export default class ChatPage extends Page {
     });
   }
 
+  onShow(): void {
+    // The conversation needs the channel: a dropped one comes back while it shows.
+    this.app.chat.init();
+  }
+
   onUnload(): void {
+    this.app.$net.setWaiting(`chat:${this.id}`, 0);
+    this.app.socket.readyListeners.delete(this.onChannelBack);
+    this.stopWatchingNetwork?.();
     if (this.app.socket.Handels.dialog) this.app.socket.Handels.dialog = null;
     this.store.chatinit({ cid: 0, type: 'normal' });
   }
@@ -248,6 +273,8 @@ export default class ChatPage extends Page {
     // The chat server's refusal of one of the member's own messages (not a member, too long...).
     if (frame.type === 'error') {
       if (typeof frame.msg === 'string' && frame.msg) this.ui.toast({ title: frame.msg, icon: 'none' });
+      const o = this.outgoing(frame.localId);
+      if (o) this.failed(o, typeof frame.msg === 'string' ? frame.msg : '');
       return;
     }
     // A message deleted by its sender or a group manager leaves this screen too.
@@ -255,6 +282,7 @@ export default class ChatPage extends Page {
     const message = { ...frame } as unknown as ChatMessage;
     if (message.type === 'taskInfo') message.content = decodeCard(message.content);
     if (!belongsHere(message, this.chatid, this.userId)) return;
+    this.confirmed(this.outgoing(frame.localId));
     const s = this.state;
     s.data.lastid = Number(message.id) || s.data.lastid;
     this.sendRead();
@@ -296,9 +324,166 @@ export default class ChatPage extends Page {
   sendText(from: 'button' | 'key' | 'face'): void {
     const text = this.state.text;
     if (text.trim() === '') return this.ui.toast({ title: this.app.chat.langs.msg_send_empty, icon: 'none' });
-    this.send({ type: 'say', toId: this.chatid, content: text, chatType: this.chatType });
+    this.post('say', text);
     this.state.text = '';
     if (from !== 'face' && !this.state.face.showing) this.focusInput();
+  }
+
+  /** The storage key of this conversation's unsent messages. */
+  private get outboxKey(): string {
+    return `chatOutbox:${this.chatType}:${this.chatid}`;
+  }
+
+  /**
+   * Unsent messages stay on the device: leaving the conversation (or a reload) keeps them, back
+   * as failed, for the member to resend. The app's offline bar counts the ones that wait.
+   */
+  private keepOutbox(): void {
+    const s = this.state;
+    const storage = this.app.platform.storage;
+    s.outbox = readOutbox(storage.get(this.outboxKey));
+    const owner = `chat:${this.id}`;
+    this.within(() => {
+      watch(
+        () => s.outbox.map((o) => [o.localId, o.state, o.error]),
+        () => {
+          if (s.outbox.length === 0) storage.remove(this.outboxKey);
+          else storage.set(this.outboxKey, JSON.parse(JSON.stringify(s.outbox)));
+          this.app.$net.setWaiting(owner, s.outbox.filter((o) => o.state === 'queued').length);
+        },
+      );
+    });
+  }
+
+  /** A message of the member's joins the outbox at once and goes out as soon as the channel takes it. */
+  private post(type: Outgoing['type'], content: string): void {
+    const o: Outgoing = { localId: newLocalId(), type, content, state: 'queued', error: '', after: this.state.data.messages.at(-1)?.id ?? 0 };
+    this.state.outbox.push(o);
+    // Reading far back: the list goes down to the newest, where the message will be.
+    if (this.state.newer) this.jumpToNewest();
+    this.state.endAsk += 1;
+    this.transmit(this.state.outbox.at(-1)!);
+  }
+
+  /**
+   * Sends an outgoing message when the channel is open, else leaves it queued for the channel's
+   * return. Its clock runs while the device is online: no echo in time and it is marked failed.
+   */
+  private transmit(o: Outgoing): void {
+    o.error = '';
+    const online = this.app.platform.network.online();
+    const open = this.store.socketLine === 1;
+    const sent = open && this.app.socket.Send({ type: o.type, toId: this.chatid, content: o.content, chatType: this.chatType, localId: o.localId });
+    // A refused send has asked the core to reconnect; the message waits for it.
+    o.state = sent ? 'sending' : 'queued';
+    if (!open && online) this.app.chat.init();
+    this.timers.cancel(this.deadlines.get(o.localId));
+    this.deadlines.delete(o.localId);
+    if (!online && !sent) return;
+    this.deadlines.set(
+      o.localId,
+      this.timers.after(SEND_TIMEOUT_MS, () => {
+        this.deadlines.delete(o.localId);
+        const held = this.outgoing(o.localId);
+        if (held && held.state !== 'failed') this.failed(held, '');
+      }),
+    );
+  }
+
+  /** "重发": the same message, under the same mark, so a first copy that did arrive is not stored twice. */
+  resend(localId: string): void {
+    const o = this.outgoing(localId);
+    if (o && o.state === 'failed') this.transmit(o);
+  }
+
+  /** "删除" on a failed message: it leaves the outbox unsent. */
+  discardOutgoing(localId: string): void {
+    const s = this.state;
+    this.timers.cancel(this.deadlines.get(localId));
+    this.deadlines.delete(localId);
+    s.outbox = s.outbox.filter((o) => o.localId !== localId);
+  }
+
+  /** The outgoing message of this mark, if the outbox holds it. */
+  private outgoing(localId: unknown): Outgoing | undefined {
+    return typeof localId === 'string' && localId ? this.state.outbox.find((o) => o.localId === localId) : undefined;
+  }
+
+  private failed(o: Outgoing, error: string): void {
+    o.state = 'failed';
+    o.error = error;
+    this.timers.cancel(this.deadlines.get(o.localId));
+    this.deadlines.delete(o.localId);
+  }
+
+  /** The echo came (live or in a catch-up): the message is in the list now. */
+  private confirmed(o: Outgoing | undefined): void {
+    if (o) this.discardOutgoing(o.localId);
+  }
+
+  /**
+   * The channel is open: queued messages go out, and after a drop the messages sent meanwhile
+   * are read from the server after the newest one held.
+   */
+  private channelBack(again: boolean): void {
+    for (const o of this.state.outbox) if (o.state === 'queued') this.transmit(o);
+    // The first opening has nothing to catch up on; the opening's own load reads the newest.
+    // Not a tap: a catch-up already on its way is simply left to finish.
+    if (again && this.state.inited && !this.isBusy('catchUp')) void this.guard('catchUp', () => this.catchUp());
+  }
+
+  /** Reads the messages after the newest held, page by page while the window has room for them. */
+  private async catchUp(): Promise<void> {
+    const s = this.state;
+    // Reading back with the newest not held: the way down reads them anyway.
+    if (s.newer) return;
+    const generation = this.generation;
+    for (let round = 0; round < MAX_KEPT / PAGE_SIZE; round++) {
+      const lastid = s.data.messages.at(-1)?.id ?? 0;
+      if (!lastid) {
+        await this.loadNewest(0);
+        return;
+      }
+      let res;
+      try {
+        res = await this.app.$http<History>('/api/chat/getChatLog', { id: this.chatid, chatType: this.chatType, lastid });
+      } catch (err) {
+        // The next return of the channel tries again.
+        console.warn('[chat] catching up failed:', err instanceof Error ? err.message : err);
+        return;
+      }
+      if (generation !== this.generation || !statusIs(res, 1)) return;
+      const later = Array.isArray(res.data?.messages) ? res.data.messages : [];
+      this.confirmFromHistory(later);
+      const all = mergeById(s.data.messages, later);
+      const kept = bounded(all);
+      if (kept.length < all.length) {
+        s.data.firstid = kept[0]!.id;
+        if (s.page === -1) s.page = 1;
+      }
+      s.data.messages = kept;
+      const newest = kept.at(-1);
+      if (newest) s.data.lastid = Math.max(s.data.lastid, newest.id);
+      if (later.length > 0) this.sendRead();
+      if (!Number(res.data?.newer) || later.length === 0) {
+        if (s.atBottom && newest) this.scrollTo(newest.id, 0);
+        return;
+      }
+    }
+    // More than the window holds came meanwhile: the control goes down to a fresh newest page.
+    s.newer = true;
+  }
+
+  /** Outgoing messages whose echo was lost but which the server stored: confirmed by the history. */
+  private confirmFromHistory(history: ChatMessage[]): void {
+    const taken = new Set<number>();
+    for (const o of [...this.state.outbox]) {
+      if (o.state === 'queued') continue;
+      const m = storedAs(o, history, this.userId, taken);
+      if (!m) continue;
+      taken.add(m.id);
+      this.confirmed(o);
+    }
   }
 
   /** The input takes (or keeps) the keyboard focus. */
@@ -314,7 +499,7 @@ export default class ChatPage extends Page {
 
   sendCard(): void {
     const card = this.state.taskInfo[0];
-    if (card) this.send({ type: 'taskInfo', toId: this.chatid, content: encodeCard(card), chatType: this.chatType });
+    if (card) this.post('taskInfo', encodeCard(card));
   }
 
   /** Up to 9 pictures; each goes out as soon as its own upload is done. */
@@ -327,7 +512,7 @@ export default class ChatPage extends Page {
     }
     for (const f of files.slice(0, MAX_PICTURES)) {
       void this.app.chat.upload(f.path, (path) => {
-        if (typeof path === 'string' && path) this.send({ type: 'image', toId: this.chatid, content: path, chatType: this.chatType });
+        if (typeof path === 'string' && path) this.post('image', path);
       });
     }
   }

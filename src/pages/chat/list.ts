@@ -38,6 +38,10 @@ export default class GroupListPage extends Page {
   });
   private noticeTimer: TimerId | undefined;
 
+  onLoad(): void {
+    this.app.socket.readyListeners.add(this.onChannelBack);
+  }
+
   onShow(): void {
     this.load();
     this.state.chatId = 0;
@@ -53,7 +57,13 @@ export default class GroupListPage extends Page {
     void this.getAccountData();
   }
 
+  /** Back after a drop: what arrived meanwhile is read again, when this screen is the one showing. */
+  private readonly onChannelBack = (again: boolean) => {
+    if (again && this.nav.top?.id === this.id) this.load();
+  };
+
   onUnload(): void {
+    this.app.socket.readyListeners.delete(this.onChannelBack);
     if (this.app.socket.Handels.mainpage === this.receiver) this.app.socket.Handels.mainpage = null;
   }
 

@@ -188,6 +188,13 @@ export function appendNew<T extends { id: number }>(held: T[], later: T[]): T[] 
   return [...held, ...later.filter((m) => !have.has(m.id))];
 }
 
+/** `later` merged into `held` by id, oldest first, each message once (a catch-up and live frames may cross). */
+export function mergeById<T extends { id: number }>(held: T[], later: T[]): T[] {
+  const all = appendNew(held, later);
+  for (let i = 1; i < all.length; i++) if (all[i - 1]!.id > all[i]!.id) return all.sort((a, b) => a.id - b.id);
+  return all;
+}
+
 /** The animated faces drawn for "superface" messages (served with the seed pictures); any other name is the plain face. */
 const SUPERFACES = new Set(['like', 'love', 'haha', 'yay', 'wow', 'sad', 'angry']);
 

@@ -10,6 +10,7 @@ export default class MessageTabPage extends Page {
   state = reactive({ list: [] as ConversationSummary[], loaded: false });
 
   onLoad(): void {
+    this.app.socket.readyListeners.add(this.onChannelBack);
     this.load();
   }
 
@@ -19,7 +20,13 @@ export default class MessageTabPage extends Page {
     this.app.chat.init();
   }
 
+  /** Back after a drop: what arrived meanwhile is read again, when this screen is the one showing. */
+  private readonly onChannelBack = (again: boolean) => {
+    if (again && this.nav.top?.id === this.id) this.load();
+  };
+
   onUnload(): void {
+    this.app.socket.readyListeners.delete(this.onChannelBack);
     if (this.app.socket.Handels.mainpage === this.receiver) this.app.socket.Handels.mainpage = null;
   }
 

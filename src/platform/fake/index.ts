@@ -17,6 +17,7 @@ import { FakeBrowsers } from './browser';
 import { FakeMoku } from './moku';
 import { FakeUpdate } from './update';
 import { FakePoster } from './poster';
+import { FakeNetwork } from './network';
 
 export * from './storage';
 export * from './http';
@@ -32,9 +33,11 @@ export * from './browser';
 export * from './moku';
 export * from './update';
 export * from './poster';
+export * from './network';
 
 export interface FakePlatform extends Platform {
   poster: FakePoster;
+  network: FakeNetwork;
   ids: FakeDeviceIds;
   browser: FakeBrowsers;
   moku: FakeMoku;
@@ -74,6 +77,7 @@ export function createFakePlatform(opts: {
     moku: new FakeMoku(),
     update: new FakeUpdate(),
     poster: new FakePoster(),
+    network: new FakeNetwork(),
     origin,
   };
 }

@@ -18,6 +18,7 @@ import { WebMoku } from './moku';
 import { warmVantUi } from './lazyVant';
 import { WebUpdate } from './update';
 import { WebPoster } from './poster';
+import { WebNetwork } from './network';
 
 export function createWebPlatform(
   routes: Map<string, RouteEntry>,
@@ -47,6 +48,7 @@ export function createWebPlatform(
     moku: new WebMoku(),
     update: new WebUpdate(origin),
     poster: new WebPoster(),
+    network: new WebNetwork(),
     origin,
   };
 }

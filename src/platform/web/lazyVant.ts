@@ -6,7 +6,11 @@ let loading: Promise<VantUi> | undefined;
 
 /** The module, loaded once; calls chained on it run in the order they were made. */
 export function vantUi(): Promise<VantUi> {
-  loading ??= import('./vantUi');
+  // A load that failed (the network was away) is tried again by the next call, not kept failed.
+  loading ??= import('./vantUi').catch((err: unknown) => {
+    loading = undefined;
+    throw err;
+  });
   return loading;
 }
 
@@ -15,4 +19,6 @@ export function warmVantUi(): void {
   const warm = () => setTimeout(() => void vantUi(), 3000);
   if (document.readyState === 'complete') warm();
   else window.addEventListener('load', warm, { once: true });
+  // Back online: fetched now if an earlier try found the network away.
+  window.addEventListener('online', () => void vantUi().catch(() => undefined));
 }
