@@ -122,7 +122,8 @@ describe('search by project name', () => {
     expect(first.data.total).toBe(dense.length);
     expect(first.data.data.map((r) => r.id)).toEqual(dense.slice(0, 10));
     expect((await hall({ projectName: '游戏', page: 31 })).data.data.map((r) => r.id)).toEqual(dense.slice(300, 310));
-  });
+    // A thousand funded tasks (each with its ledger lines) take a while to write on a busy machine.
+  }, 30_000);
 
   it('finds a task by its new name once it is changed, and no longer by the old one', async () => {
     const task = await addTask(server.store, publisher.id, { projectName: '抖音点赞' });
