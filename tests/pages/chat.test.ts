@@ -449,6 +449,35 @@ describe('red packets', () => {
     expect([p.state.windowsState, p.state.data.messages[0]!.grabed]).toEqual(['show', 1]);
   });
 
+  it('opens a packet and orders the VIP offer under one key per intended action: the same after a lost answer, a new one once answered', async () => {
+    const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: [packet], firstid: 0, lastid: 9 });
+    const keyOf = (path: string) => t.http.sent(path).map((r) => r.headers?.['idempotency-key']);
+    let lose = true;
+    t.http.on('api/chat/receiveRedpacket', () => (lose ? new Error('answer lost') : ok({ money: '0.37' })));
+    p.openPacket(9);
+    await flush();
+    lose = false;
+    p.openPacket(9);
+    await flush();
+    p.openPacket(9);
+    await flush();
+    const [lost, retried, next] = keyOf('api/chat/receiveRedpacket');
+    expect(lost).toMatch(/^[\w-]{8,}$/);
+    expect(retried).toBe(lost);
+    expect(next).not.toBe(lost);
+
+    lose = true;
+    t.http.on('api/game/joinVip', () => (lose ? new Error('answer lost') : { status: 0, msg: '接单会员暂未开放', data: null }));
+    p.buyVip();
+    await flush();
+    lose = false;
+    p.buyVip();
+    await flush();
+    const [vipLost, vipRetried] = keyOf('api/game/joinVip');
+    expect(vipLost).toMatch(/^[\w-]{8,}$/);
+    expect(vipRetried).toBe(vipLost);
+  });
+
   it('pays the VIP offer through the order the server makes, with the two Alipay steps, and stays as it was', async () => {
     const { t, p } = await open('/pages/chat/chat?cid=3', { title: 'g', messages: [packet], firstid: 0, lastid: 9 });
     t.http.on('api/chat/receiveRedpacket', { status: 99, msg: '免费任务拿红包', nums: '每日红包10次增至30次', vipMoney: 9.9, vipDay: 30, data: null });

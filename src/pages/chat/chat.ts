@@ -591,7 +591,7 @@ export default class ChatPage extends Page {
     const m = this.held(id);
     if (!m) return;
     void this.guard(`packet${m.id}`, () =>
-      this.api<{ money?: unknown }>('/api/chat/receiveRedpacket', { id: m.id }).then((res) => {
+      this.actOnce<{ money?: unknown }>(`packet${m.id}`, '/api/chat/receiveRedpacket', { id: m.id }).then((res) => {
         const status = Number(res.status);
         if (status === 88) {
           return this.ui.modal({ title: '提示', content: String(res.msg ?? ''), confirmText: '绑定', showCancel: true }).then((r) => {
@@ -632,7 +632,7 @@ export default class ChatPage extends Page {
   /** The VIP offer's button: the server makes the order, then it is paid through Alipay. */
   buyVip(): void {
     void this.guard('vip', async () => {
-      const res = await this.api<{ order_id?: unknown }>('/api/game/joinVip');
+      const res = await this.actOnce<{ order_id?: unknown }>('joinVip', '/api/game/joinVip');
       if (statusIs(res, 0)) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
       // What the payment came to changes nothing here: the next packet tapped asks the server again.
       const paid = await this.payCreated(res.data?.order_id);
