@@ -17,6 +17,13 @@ export type ApiStatusValue = (typeof ApiStatus)[keyof typeof ApiStatus];
 
 /** The header of an operation that must act once however often it is sent (a retry after a lost answer). */
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/**
+ * The header with the member app's install id: random, made once per installation, so that the
+ * console can see several members on one device. Not a secret and never an authentication factor.
+ */
+export const DEVICE_HEADER = 'x-device-id';
+/** What a well-formed install id looks like; anything else is ignored. */
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 /** The answer to a repeat that came while the first request with its key was still running: the key stays valid. */
 export const MSG_STILL_RUNNING = '操作正在处理中，请稍后再试';
 /** A key already used for another operation. */

@@ -173,13 +173,14 @@ export const BULK_MAX = 100;
 
 // ---- Risk flags ------------------------------------------------------------------------------
 
-export type RiskFlagKind = 'shared_payee' | 'new_account' | 'high_rejection' | 'shared_address' | 'withdraw_after_recharge' | 'blocked_payee';
+export type RiskFlagKind = 'shared_payee' | 'new_account' | 'high_rejection' | 'shared_address' | 'shared_device' | 'withdraw_after_recharge' | 'blocked_payee';
 
 export const RISK_FLAG_TITLES: Readonly<Record<RiskFlagKind, string>> = {
   shared_payee: '收款账户被多个会员使用',
   new_account: '新注册账号',
   high_rejection: '驳回率高',
   shared_address: '同一网络地址有多个会员',
+  shared_device: '同一设备有多个会员',
   withdraw_after_recharge: '充值后首次提现',
   blocked_payee: '收款账户已被封禁',
 };
@@ -340,6 +341,8 @@ export interface MemberPage {
   /** Bans and unbans, newest first. */
   bans: { decision: 'ban' | 'unban'; reason: string; operator: string; createdAt: number }[];
   addresses: { ip: string; members: number }[];
+  /** The app install ids the member signed in with, with how many members used each. */
+  devices: { device: string; members: number }[];
   flags: RiskFlag[];
 }
 /** members/ban { id, reason } and members/unban { id, reason } → null; role admin. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, ok, stubHome, useFakeTime } from './harness';
-import { BadAnswerError } from '@/common/http';
+import { BadAnswerError, INSTALL_ID_KEY, installId } from '@/common/http';
+import { DEVICE_HEADER, DEVICE_ID_PATTERN } from '#contract/api.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -72,5 +73,33 @@ describe('$http', () => {
     await t.nav.settled();
     expect(t.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/login/login']);
     expect(delivered).not.toHaveBeenCalled();
+  });
+
+  it('makes the install id once, keeps it on the device and sends it with every request, with the other headers', async () => {
+    const t = createTestApp({ storage: { token: 'tok-1' } });
+    t.http.on('api/a', ok()).on('api/b', ok());
+    await t.services.$http('api/a');
+    await t.services.$http('api/b', {}, 'post', { idempotencyKey: 'k-1' });
+    const kept = t.storage.get(INSTALL_ID_KEY) as string;
+    expect(kept).toMatch(DEVICE_ID_PATTERN);
+    expect(t.http.requests.map((r) => r.headers)).toEqual([{ [DEVICE_HEADER]: kept }, { [DEVICE_HEADER]: kept, 'idempotency-key': 'k-1' }]);
+    // The id is not part of the request body, and a second start of the app sends the kept one.
+    expect(t.http.last('api/a')!.fields).toEqual({ token: 'tok-1' });
+    const again = createTestApp({ storage: { [INSTALL_ID_KEY]: kept } });
+    again.http.on('api/a', ok());
+    await again.services.$http('api/a');
+    expect(again.http.last('api/a')!.headers).toEqual({ [DEVICE_HEADER]: kept });
+  });
+
+  it('makes a new install id only when none or a malformed one is kept', () => {
+    const bytes = (fill: number) => () => new Uint8Array(16).fill(fill);
+    const storage = createTestApp().storage;
+    const first = installId(storage, bytes(0xab));
+    expect(first).toBe('ab'.repeat(16));
+    expect(installId(storage, bytes(0x01))).toBe(first);
+    storage.set(INSTALL_ID_KEY, 'short');
+    expect(installId(storage, bytes(0x01))).toBe('01'.repeat(16));
+    // Random bytes by default: two fresh devices differ.
+    expect(installId(createTestApp().storage)).not.toBe(installId(createTestApp().storage));
   });
 });

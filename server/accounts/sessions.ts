@@ -5,6 +5,7 @@ import { ApiError, MSG_SESSION_INVALID, Status, rawFields } from '../platform/ap
 import type { MemberRow } from './members.ts';
 import type { EndedSessions } from './sessionEnds.ts';
 import { nowSeconds } from '../platform/time.ts';
+import { DEVICE_HEADER, DEVICE_ID_PATTERN } from '#contract/api.ts';
 
 export const SESSION_LIFETIME_SECONDS = 30 * 86400;
 /** Sessions one member holds at once; a new sign-in beyond it ends the oldest. */
@@ -21,11 +22,28 @@ export function hashToken(token: string): string {
  * deleted here, and the member's oldest beyond MAX_SESSIONS_PER_MEMBER end.
  */
 export async function createSession(db: Kdb, memberId: number, clientIp: string, at = nowSeconds()): Promise<string> {
-  return (await openSession(db, memberId, clientIp, at)).token;
+  return (await openSession(db, memberId, { ip: clientIp }, at)).token;
+}
+
+/** Where a sign-in came from: its address and the app's install id when one was sent. */
+export interface SessionClient {
+  ip: string;
+  deviceId?: string;
+}
+
+/** The request's install id when it is well-formed, else undefined: a bad one is ignored, never refused. */
+export function deviceIdOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers[DEVICE_HEADER];
+  return typeof raw === 'string' && DEVICE_ID_PATTERN.test(raw) ? raw : undefined;
+}
+
+/** The client of a sign-in request. */
+export function sessionClient(req: FastifyRequest): SessionClient {
+  return { ip: req.ip, deviceId: deviceIdOf(req) };
 }
 
 /** `createSession`, with the member's sessions that the cap ended (to be announced). */
-export async function openSession(db: Kdb, memberId: number, clientIp: string, at = nowSeconds()): Promise<{ token: string; ended: EndedSessions }> {
+export async function openSession(db: Kdb, memberId: number, client: SessionClient, at = nowSeconds()): Promise<{ token: string; ended: EndedSessions }> {
   const token = randomBytes(32).toString('base64url');
   const cut = await inTransaction(db, async (trx) => {
     await trx.deleteFrom('sessions').where('expires_at', '<=', at).execute();
@@ -34,7 +52,9 @@ export async function openSession(db: Kdb, memberId: number, clientIp: string, a
       .values({
         member_id: memberId,
         token_hash: hashToken(token),
-        client_ip: clientIp,
+        client_ip: client.ip,
+        // Kept once, with the session: reading it on every request would cost a write per request.
+        device_id: client.deviceId ?? null,
         created_at: at,
         last_seen_at: at,
         expires_at: at + SESSION_LIFETIME_SECONDS,

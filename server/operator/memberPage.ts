@@ -1,10 +1,10 @@
 // What the console shows of one member: the account, its hand-ins, reputation, money in and
-// out, payout binding, appeals, bans and addresses, with its risk flags.
+// out, payout binding, appeals, bans, addresses and devices, with its risk flags.
 import type { Kdb } from '../platform/db/store.ts';
 import { centsToYuan } from '../ledger/money.ts';
 import { isDigits } from './queue.ts';
 import { likeText } from './queues.ts';
-import { addressesOf, blockedPayees, handInTallies, memberFlags, payeeMemberCounts, rejectionRate } from './risk.ts';
+import { addressesOf, blockedPayees, devicesOf, handInTallies, memberFlags, payeeMemberCounts, rejectionRate } from './risk.ts';
 import type { MemberHit, MemberPage } from '#contract/operator.ts';
 import { nowSeconds } from '../platform/time.ts';
 
@@ -26,7 +26,7 @@ export async function searchMembers(db: Kdb, q: string): Promise<MemberHit[]> {
 export async function memberPage(db: Kdb, id: number, at = nowSeconds()): Promise<MemberPage | undefined> {
   const m = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
   if (!m) return undefined;
-  const [tallies, reputation, recharges, withdrawals, binding, appeals, ban, banLog, addresses, flags] = await Promise.all([
+  const [tallies, reputation, recharges, withdrawals, binding, appeals, ban, banLog, addresses, devices, flags] = await Promise.all([
     handInTallies(db, [id]),
     db.selectFrom('reputation_changes').select(['num', 'tips', 'created_at']).where('member_id', '=', id).orderBy('id', 'desc').limit(LIST_MAX).execute(),
     db
@@ -63,6 +63,7 @@ export async function memberPage(db: Kdb, id: number, at = nowSeconds()): Promis
       .limit(LIST_MAX)
       .execute(),
     addressesOf(db, id),
+    devicesOf(db, id),
     memberFlags(db, [{ id, createdAt: Number(m.created_at) }], at),
   ]);
   const tally = tallies.get(id)!;
@@ -109,6 +110,7 @@ export async function memberPage(db: Kdb, id: number, at = nowSeconds()): Promis
     complaints: appeals.map((o) => ({ orderId: o.id, taskId: o.task_id, text: o.report_text, createdAt: Number(o.report_time) })),
     bans: banLog.map((b) => ({ decision: b.decision as 'ban' | 'unban', reason: b.reason, operator: b.operator, createdAt: Number(b.created_at) })),
     addresses,
+    devices,
     flags: flags.get(id) ?? [],
   };
 }

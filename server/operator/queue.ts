@@ -7,7 +7,15 @@ import { BULK_MAX, type BulkAnswer, type BulkItemResult, type QueuePage, type Qu
 export const QUEUE_PAGE_SIZE = 20;
 export const QUEUE_PAGE_MAX = 100;
 const SORTS: readonly QueueSort[] = ['oldest', 'newest', 'amount_desc'];
-const FLAGS: readonly RiskFlagKind[] = ['shared_payee', 'new_account', 'high_rejection', 'shared_address', 'withdraw_after_recharge', 'blocked_payee'];
+const FLAGS: readonly RiskFlagKind[] = [
+  'shared_payee',
+  'new_account',
+  'high_rejection',
+  'shared_address',
+  'shared_device',
+  'withdraw_after_recharge',
+  'blocked_payee',
+];
 
 export const queueFields = {
   page: field.page(),

@@ -34,6 +34,8 @@ function memberFlagSql(flag: RiskFlagKind, member: string, created: string, at: 
       return sql<SqlBool>`${sql.ref(created)} > ${at - NEW_ACCOUNT_DAYS * 86400}`;
     case 'shared_address':
       return sql<SqlBool>`EXISTS (SELECT 1 FROM sessions s1 JOIN sessions s2 ON s2.client_ip = s1.client_ip AND s2.member_id <> s1.member_id WHERE s1.member_id = ${m} AND s1.client_ip <> '')`;
+    case 'shared_device':
+      return sql<SqlBool>`EXISTS (SELECT 1 FROM sessions s1 JOIN sessions s2 ON s2.device_id = s1.device_id AND s2.member_id <> s1.member_id WHERE s1.member_id = ${m} AND s1.device_id IS NOT NULL)`;
     case 'high_rejection': {
       const rejected = sql`(SELECT COUNT(*) FROM task_orders r WHERE r.member_id = ${m} AND r.status = ${OrderStatus.FAILED} AND r.fail_kind = 'rejected')`;
       const decided = sql`(SELECT COUNT(*) FROM task_orders d WHERE d.member_id = ${m} AND (d.status = ${OrderStatus.APPROVED} OR (d.status = ${OrderStatus.FAILED} AND d.fail_kind = 'rejected')))`;

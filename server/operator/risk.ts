@@ -1,5 +1,5 @@
 // Risk flags the console shows on withdrawal and hand-in cards: signs, not verdicts, each read
-// from what the store already keeps (sessions' and sign-ins' addresses, payout bindings, orders,
+// from what the store already keeps (sessions' addresses and install ids, payout bindings, orders,
 // payments). Read for one page of cards at a time.
 import { sql } from 'kysely';
 import type { Kdb } from '../platform/db/store.ts';
@@ -68,6 +68,37 @@ export async function sharedAddressCounts(db: Kdb, memberIds: number[]): Promise
   return out;
 }
 
+/** For each member, how many other members signed in with one of its install ids. */
+export async function sharedDeviceCounts(db: Kdb, memberIds: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>(memberIds.map((id) => [id, 0]));
+  if (!memberIds.length) return out;
+  const rows = await db
+    .selectFrom('sessions as mine')
+    .innerJoin('sessions as other', (j) => j.onRef('other.device_id', '=', 'mine.device_id').onRef('other.member_id', '<>', 'mine.member_id'))
+    .select(['mine.member_id', sql<number>`COUNT(DISTINCT other.member_id)`.as('n')])
+    .where('mine.member_id', 'in', memberIds)
+    .where('mine.device_id', 'is not', null)
+    .groupBy('mine.member_id')
+    .execute();
+  for (const r of rows) out.set(r.member_id, Number(r.n));
+  return out;
+}
+
+/** The install ids a member signed in with, with how many members used each. */
+export async function devicesOf(db: Kdb, memberId: number) {
+  const rows = await db
+    .selectFrom('sessions as mine')
+    .innerJoin('sessions as all', 'all.device_id', 'mine.device_id')
+    .select(['mine.device_id as device', sql<number>`COUNT(DISTINCT ${sql.ref('all.member_id')})`.as('n')])
+    .where('mine.member_id', '=', memberId)
+    .where('mine.device_id', 'is not', null)
+    .groupBy('mine.device_id')
+    .orderBy('mine.device_id')
+    .limit(20)
+    .execute();
+  return rows.map((r) => ({ device: r.device ?? '', members: Number(r.n) }));
+}
+
 /** The addresses a member signed in from, with how many members used each. */
 export async function addressesOf(db: Kdb, memberId: number) {
   const rows = await db
@@ -109,10 +140,10 @@ export async function blockedPayees(db: Kdb, accounts: string[]): Promise<Set<st
   return new Set(rows.map((r) => r.account));
 }
 
-/** The flags of members: a new account, a high rejection rate, an address shared with other members. */
+/** The flags of members: a new account, a high rejection rate, an address or a device shared with other members. */
 export async function memberFlags(db: Kdb, members: { id: number; createdAt: number }[], at = nowSeconds()): Promise<Map<number, RiskFlag[]>> {
   const ids = [...new Set(members.map((m) => m.id))];
-  const [tallies, shared] = await Promise.all([handInTallies(db, ids), sharedAddressCounts(db, ids)]);
+  const [tallies, shared, devices] = await Promise.all([handInTallies(db, ids), sharedAddressCounts(db, ids), sharedDeviceCounts(db, ids)]);
   const out = new Map<number, RiskFlag[]>();
   for (const m of members) {
     if (out.has(m.id)) continue;
@@ -126,6 +157,8 @@ export async function memberFlags(db: Kdb, members: { id: number; createdAt: num
     }
     const others = shared.get(m.id) ?? 0;
     if (others > 0) flags.push({ kind: 'shared_address', detail: `另有 ${others} 个会员使用相同地址` });
+    const onDevice = devices.get(m.id) ?? 0;
+    if (onDevice > 0) flags.push({ kind: 'shared_device', detail: `另有 ${onDevice} 个会员使用相同设备` });
     out.set(m.id, flags);
   }
   return out;

@@ -2,7 +2,7 @@
 import type { Platform } from '@/platform/ports';
 import { createConstants, type Constants } from './constants';
 import { createGlobalState, type GlobalState } from './store';
-import { createHttp, type HttpFn } from './http';
+import { createHttp, installId, type HttpFn } from './http';
 import type { Settings } from './settings';
 import { createChatCore, type ChatCore } from '@/core/chat';
 import { SocketHub } from '@/core/socket';
@@ -58,6 +58,7 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     session,
     nav: platform.nav,
     apiBase: () => settings.apiBase,
+    deviceId: () => installId(platform.storage),
     net: $net,
   });
   const services: AppServices = {

@@ -3,7 +3,7 @@ import type { HttpPort, StoragePort } from '@/platform/ports';
 import type { Navigator } from '@/platform/navigator';
 import type { Session } from './session';
 
-import { IDEMPOTENCY_HEADER, type ApiResponse as ContractResponse } from '#contract/api.ts';
+import { DEVICE_HEADER, DEVICE_ID_PATTERN, IDEMPOTENCY_HEADER, type ApiResponse as ContractResponse } from '#contract/api.ts';
 
 export type ApiResponse<T = unknown> = ContractResponse<T>;
 
@@ -16,6 +16,22 @@ export interface RequestOptions {
 export function optionHeaders(options: RequestOptions = {}): Record<string, string> {
   return options.idempotencyKey ? { [IDEMPOTENCY_HEADER]: options.idempotencyKey } : {};
 }
+/** Where the install id is kept on the device. */
+export const INSTALL_ID_KEY = 'vantoro:install-id';
+
+/**
+ * This installation's id: random, made on first use and kept on the device, sent with member
+ * requests so that the console can see several members on one device. Not a secret, never an
+ * authentication factor, never logged.
+ */
+export function installId(storage: StoragePort, randomBytes: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n))): string {
+  const kept = storage.get(INSTALL_ID_KEY);
+  if (typeof kept === 'string' && DEVICE_ID_PATTERN.test(kept)) return kept;
+  const made = Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+  storage.set(INSTALL_ID_KEY, made);
+  return made;
+}
+
 export interface HttpFn {
   <T = unknown>(path: string, fields?: Fields, method?: string, options?: RequestOptions): Promise<ApiResponse<T>>;
   /**
@@ -71,6 +87,8 @@ export interface HttpDeps {
   session: Session;
   nav: Navigator;
   apiBase: () => string;
+  /** This installation's id (installId), sent with every request. */
+  deviceId?: () => string;
   /** Told of every request in flight (the app's progress line). */
   net?: { begin(): () => void };
 }
@@ -97,7 +115,9 @@ export function createHttp(deps: HttpDeps): HttpFn {
     const done = deps.net?.begin();
     let answer;
     try {
-      answer = await deps.http.postForm(joinUrl(deps.apiBase(), path), encodeFields(body), REQUEST_TIMEOUT_MS, optionHeaders(options));
+      const headers = optionHeaders(options);
+      if (deps.deviceId) headers[DEVICE_HEADER] = deps.deviceId();
+      answer = await deps.http.postForm(joinUrl(deps.apiBase(), path), encodeFields(body), REQUEST_TIMEOUT_MS, headers);
     } finally {
       done?.();
     }

@@ -19,7 +19,7 @@ import { capText, isPictureUrl } from '../../platform/text.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../password.ts';
 import { applyPasswordReset, consumeResetCode, MSG_RESET_BAD_CODE, MSG_RESET_SENT, requestResetCode } from '../passwordReset.ts';
 import { defineMemberApi } from '../memberApi.ts';
-import { changePasswordKeepingSession, openSession } from '../sessions.ts';
+import { changePasswordKeepingSession, openSession, sessionClient } from '../sessions.ts';
 import { checkOpenId, readWxTicket, signWxRecord, verifyWxRecord, wxTicket } from '../wechat.ts';
 import { MSG_TOO_MANY_ATTEMPTS } from './login.ts';
 
@@ -93,7 +93,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (member.status !== 1) return fail('账号已被禁用，请联系客服');
     // Anyone can pick any sandbox identity: it opens only the members it registered itself.
     if (id.sandbox && member.wx_sandbox !== 1) return fail(MSG_WX_SANDBOX_ONLY);
-    const { token, ended } = await openSession(db, member.id, req.ip);
+    const { token, ended } = await openSession(db, member.id, sessionClient(req));
     await app.sessionEnds.announce(ended, req.log);
     await stampLastLogin(db, member.id);
     return ok({ token }, '登录成功');

@@ -4,7 +4,7 @@ import { field } from '../../platform/fields.ts';
 import { beginLoginAttempt, loginSucceeded } from '../loginGuard.ts';
 import { getMemberByMobile, stampLastLogin } from '../members.ts';
 import { dummyPasswordHash, verifyPassword } from '../password.ts';
-import { endSession, openSession, tokenOf } from '../sessions.ts';
+import { endSession, openSession, sessionClient, tokenOf } from '../sessions.ts';
 
 export const MSG_BAD_CREDENTIALS = '账号或密码错误';
 export const MSG_TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
@@ -28,7 +28,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     if (member.status !== 1) return fail('账号已被禁用，请联系客服');
 
     await loginSucceeded(db, attempt, mobile);
-    const { token, ended } = await openSession(db, member.id, req.ip);
+    const { token, ended } = await openSession(db, member.id, sessionClient(req));
     await app.sessionEnds.announce(ended, req.log);
     await stampLastLogin(db, member.id);
     return ok({ token }, '登录成功');

@@ -131,6 +131,8 @@ export interface SessionsTable {
   member_id: number;
   token_hash: string;
   client_ip: Generated<string>;
+  /** The member app's install id at sign-in (see deviceIdOf); null when none was sent. */
+  device_id: string | null;
   created_at: number;
   last_seen_at: number;
   expires_at: number;

@@ -3,7 +3,7 @@
 // claims that decide each card once, a second operator for large payouts, and sign-in limits
 // per account and per address. Runs on SQLite and, in the postgres project, on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember, login, post, startTestServer, type TestServer } from '../helpers.ts';
+import { addMember, login, post, startTestServer, TEST_PASSWORD, type TestServer } from '../helpers.ts';
 import { consoleOperations, MSG_ROLE, MSG_TOO_MANY, MSG_TOTP_SETUP, MSG_WRONG, OPERATOR_IDLE_SECONDS } from '../../operator/index.ts';
 import { OPERATOR_ADDRESS_LIMIT, OPERATOR_FAILURE_LIMIT } from '../../operator/signInGuard.ts';
 import { totpCode } from '../../operator/totp.ts';
@@ -250,6 +250,49 @@ describe(`operator roles and decisions [${engine}]`, () => {
     expect(await c.api('members/ban', { id: w.member.id, reason: '再次' }, admin)).toMatchObject({ status: 0, msg: '该会员已被封禁' });
     expect(await c.api('members/unban', { id: w.member.id, reason: '误封' }, admin)).toMatchObject({ status: 1 });
     await login(s.app, w.member.mobile);
+  });
+
+  it('flags members signing in on one device on withdrawal and re-review cards, and ignores a malformed device header', async () => {
+    const device = `dev${Date.now().toString(36)}abcdefghijklm`;
+    const signIn = async (mobile: string, id: string) => {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-device-id': id },
+        payload: new URLSearchParams({ mobile, password: TEST_PASSWORD }).toString(),
+      });
+      expect(res.json(), `sign-in with device ${id}`).toMatchObject({ status: 1 });
+    };
+    const a = await waitingWithdrawal(s, 30, `dev-a-${Date.now()}@example.com`);
+    const r = await waitingRereview(s, publisher);
+    const taker = await s.store.selectFrom('members').select('mobile').where('id', '=', r.takerId).executeTakeFirstOrThrow();
+    await signIn(a.member.mobile, device);
+    await signIn(taker.mobile, device);
+    // Each malformed id sent by two members: were it kept, both would be flagged.
+    const malformed = ['short', `${device}!`, 'x'.repeat(65), `${device} `];
+    const ignored = [await waitingWithdrawal(s, 30, `dev-b-${Date.now()}@example.com`), await waitingWithdrawal(s, 30, `dev-c-${Date.now()}@example.com`)];
+    for (const bad of malformed) for (const w of ignored) await signIn(w.member.mobile, bad);
+    const lone = await waitingWithdrawal(s, 30, `dev-d-${Date.now()}@example.com`);
+    await signIn(lone.member.mobile, `${device}lone`);
+
+    const stored = await s.store.selectFrom('sessions').select('device_id').where('member_id', 'in', [ignored[0]!.member.id, ignored[1]!.member.id]).execute();
+    expect(stored.map((x) => x.device_id)).toEqual(stored.map(() => null));
+
+    const detail = { kind: 'shared_device', detail: '另有 1 个会员使用相同设备' };
+    const kinds = (card: any) => card.flags.map((f: any) => f.kind);
+    const withdrawals = (await c.api('withdrawals/queue', { pageSize: 100 }, admin)).data.list;
+    const card = (id: number) => withdrawals.find((x: any) => x.id === id);
+    expect(card(a.id).flags).toContainEqual(detail);
+    for (const w of [...ignored, lone]) expect(kinds(card(w.id))).not.toContain('shared_device');
+
+    const filtered = (await c.api('withdrawals/queue', { flag: 'shared_device', pageSize: 100 }, admin)).data.list.map((x: any) => x.id);
+    expect([a, ...ignored, lone].map((w) => filtered.includes(w.id))).toEqual([true, false, false, false]);
+
+    const rereview = (await c.api('rereviews/queue', { flag: 'shared_device', pageSize: 100 }, admin)).data.list.find((x: any) => x.orderId === r.orderId);
+    expect(rereview?.flags).toContainEqual(detail);
+
+    expect((await c.api('members/page', { id: a.member.id }, admin)).data.devices).toEqual([{ device, members: 2 }]);
+    expect((await c.api('members/page', { id: lone.member.id }, admin)).data.devices).toEqual([{ device: `${device}lone`, members: 1 }]);
   });
 
   it('flags a payee shared by members, filters the queue by it, and a blocked payee refuses the next withdrawal', async () => {
