@@ -10,7 +10,8 @@ import { brotliDecompressSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { createTestApp, flush, rows, stubHome, useFakeTime } from './harness';
 import { Rotation } from '@/components/ui/rotator';
-import { earlyAnswersIn, earlyKey, EARLY_FRESH_MS, takeEarly, type EarlyAnswer, type EarlyStart } from '@/platform/web/early';
+import { earlyAnswersIn, earlyKey, earlyMayAnswer, EARLY_FRESH_MS, takeEarly, type EarlyAnswer, type EarlyStart } from '@/platform/web/early';
+import { DEVICE_HEADER, IDEMPOTENCY_HEADER } from '#contract/api.ts';
 import { earlyScript, stylesAfterLaunch } from '../build/earlyStart';
 import { precacheList, serviceWorkerSource, swRoute } from '../build/serviceWorker';
 import { externalIconFont } from '../build/iconFont';
@@ -153,6 +154,16 @@ describe('early start of the home requests', () => {
     expect(takeEarly(early(), 'http://a/x', 'page=2', 1000)).toBeUndefined();
     expect(takeEarly(early(), 'http://a/x', 'page=1', 1000 + EARLY_FRESH_MS + 1)).toBeUndefined();
     expect(takeEarly(undefined, 'http://a/x', 'page=1', 1000)).toBeUndefined();
+  });
+
+  it('hands an early answer to a request whose only header is the install id, never to one with other headers', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, true],
+      [{ [DEVICE_HEADER]: 'ab'.repeat(16) }, true],
+      [{ [DEVICE_HEADER]: 'ab'.repeat(16), [IDEMPOTENCY_HEADER]: 'k-12345678' }, false],
+      [{ Authorization: 'Bearer tk' }, false],
+    ];
+    expect(cases.map(([headers]) => earlyMayAnswer(headers))).toEqual(cases.map(([, may]) => may));
   });
 
   it('lets the entry screen wait for the answers only while they are due and storage has no list', async () => {

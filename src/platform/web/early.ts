@@ -2,6 +2,8 @@
 // (build/earlyStart.ts writes the starter into index.html). Each is handed
 // out once, to the first request with the same address and body, and only
 // shortly after start: a later request (a refresh) must reach the server.
+import { DEVICE_HEADER } from '#contract/api.ts';
+
 export interface EarlyAnswer {
   status: number;
   text: string;
@@ -17,6 +19,15 @@ export interface EarlyStart {
 export const EARLY_FRESH_MS = 10_000;
 
 export const earlyKey = (url: string, body: string) => `${url}\n${body}`;
+
+/**
+ * Whether a request with these headers may take an early answer: the early start sends none, so
+ * only one without headers of meaning is the same request. The install id means something only
+ * to a sign-in, which the early start never sends.
+ */
+export function earlyMayAnswer(headers: Record<string, string>): boolean {
+  return Object.keys(headers).every((name) => name === DEVICE_HEADER);
+}
 
 export function takeEarly(early: EarlyStart | undefined, url: string, body: string, now: number): Promise<EarlyAnswer> | undefined {
   if (!early) return undefined;

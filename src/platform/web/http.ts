@@ -1,5 +1,5 @@
 import type { HttpAnswer, HttpPort, UploadFile } from '../ports';
-import { pageEarlyStart, takeEarly } from './early';
+import { earlyMayAnswer, pageEarlyStart, takeEarly } from './early';
 
 function parseBody(text: string): unknown {
   try {
@@ -25,8 +25,7 @@ export class WebHttp implements HttpPort {
   postForm(url: string, fields: Record<string, string>, timeoutMs: number, headers: Record<string, string> = {}): Promise<HttpAnswer> {
     const body = new URLSearchParams(fields).toString();
     const send = () => withTimeout(url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' }, body }, timeoutMs);
-    // Extra headers would not have been sent by the page's early start.
-    const early = Object.keys(headers).length ? undefined : takeEarly(pageEarlyStart(), url, body, Date.now());
+    const early = earlyMayAnswer(headers) ? takeEarly(pageEarlyStart(), url, body, Date.now()) : undefined;
     if (!early) return send();
     // An early request that failed is sent again, as if it had never been started; one that hangs
     // fails after the same time-out as any other.
