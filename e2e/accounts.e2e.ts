@@ -124,6 +124,26 @@ describe('accounts in the browser', () => {
     await bad.context.close();
   });
 
+  it('sends one install id with every sign-in on a device, kept across a reload, and another on another device', async () => {
+    const deviceOf = async (page: Page, mobile: string) => {
+      await openScreen(page, 'pages/login/login');
+      const request = page.waitForRequest((r) => r.url().endsWith('/api/user/login'));
+      await signIn(page, mobile, 'demo2026');
+      return (await request).headers()['x-device-id'];
+    };
+    const one = await phone(env.browser);
+    const first = await deviceOf(one.page, '13800000001');
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    await one.page.evaluate(() => localStorage.removeItem('token'));
+    await one.page.reload();
+    expect(await deviceOf(one.page, '13800000002')).toBe(first);
+    const other = await phone(env.browser);
+    const second = await deviceOf(other.page, '13800000001');
+    expect([second === first, /^[0-9a-f]{32}$/.test(second ?? '')]).toEqual([false, true]);
+    await one.context.close();
+    await other.context.close();
+  });
+
   it('opens the user agreement from the sign-in screen', async () => {
     const { context, page } = await phone(env.browser);
     await openScreen(page, 'pages/login/login');
