@@ -1,6 +1,6 @@
 // The console's queues read from the store: search, filters (a risk flag among them, said in
 // SQL so that a filtered queue pages like any other), sort and keyset or offset pages.
-import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Kdb } from '../platform/db/store.ts';
 import { OrderStatus } from '#contract/orders.ts';
 import { PayType } from '#contract/payments.ts';
@@ -70,6 +70,26 @@ function after(value: Expression<unknown> | string, id: string, c: Cursor, desc:
     : sql<SqlBool>`(${v} > ${c.value} OR (${v} = ${c.value} AND ${i} > ${c.id}))`;
 }
 
+/**
+ * One page of a queue: by the sort's column, then the id, from the cursor when there is one, else by page
+ * number; one row more than the page tells whether another follows.
+ */
+function pageOf<DB, TB extends keyof DB, O>(
+  rows: SelectQueryBuilder<DB, TB, O>,
+  valueCol: string,
+  idCol: string,
+  query: QueueQuery,
+  desc: boolean,
+): Promise<O[]> {
+  const dir = desc ? 'desc' : 'asc';
+  const from = query.after ? rows.where(after(valueCol, idCol, query.after, desc)) : rows;
+  const ordered = from
+    .orderBy(sql.ref(valueCol), dir)
+    .orderBy(sql.ref(idCol), dir)
+    .limit(query.pageSize + 1);
+  return (query.after ? ordered : ordered.offset((query.page - 1) * query.pageSize)).execute();
+}
+
 /** One page of the waiting withdrawals, one row beyond the page when more follow. */
 export async function withdrawalQueue(db: Kdb, query: QueueQuery, at = nowSeconds()) {
   let base = db.selectFrom('withdrawals as w').innerJoin('members as m', 'm.id', 'w.member_id').where('w.status', '=', WithdrawalStatus.PENDING);
@@ -92,7 +112,7 @@ export async function withdrawalQueue(db: Kdb, query: QueueQuery, at = nowSecond
   const byAmount = query.sort === 'amount_desc';
   const desc = query.sort !== 'oldest';
   const valueCol = byAmount ? 'w.amount_cents' : 'w.created_at';
-  let rows = base.select([
+  const rows = base.select([
     'w.id',
     'w.code',
     'w.account',
@@ -106,12 +126,7 @@ export async function withdrawalQueue(db: Kdb, query: QueueQuery, at = nowSecond
     'm.mobile',
     'm.created_at as member_created_at',
   ]);
-  if (query.after) rows = rows.where(after(valueCol, 'w.id', query.after, desc));
-  const ordered = rows
-    .orderBy(valueCol, desc ? 'desc' : 'asc')
-    .orderBy('w.id', desc ? 'desc' : 'asc')
-    .limit(query.pageSize + 1);
-  const list = await (query.after ? ordered : ordered.offset((query.page - 1) * query.pageSize)).execute();
+  const list = await pageOf(rows, valueCol, 'w.id', query, desc);
   return { total: Number(total.n), rows: list };
 }
 
@@ -138,7 +153,7 @@ export async function rereviewQueue(db: Kdb, query: QueueQuery, at = nowSeconds(
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const desc = query.sort === 'newest' || query.sort === 'amount_desc';
   const valueCol = query.sort === 'amount_desc' ? 'o.reward_cents' : 'o.report_time';
-  let rows = base.select([
+  const rows = base.select([
     'o.id',
     'o.task_id',
     'o.reward_cents',
@@ -152,12 +167,7 @@ export async function rereviewQueue(db: Kdb, query: QueueQuery, at = nowSeconds(
     'm.mobile',
     'm.created_at as member_created_at',
   ]);
-  if (query.after) rows = rows.where(after(valueCol, 'o.id', query.after, desc));
-  const ordered = rows
-    .orderBy(valueCol, desc ? 'desc' : 'asc')
-    .orderBy('o.id', desc ? 'desc' : 'asc')
-    .limit(query.pageSize + 1);
-  const list = await (query.after ? ordered : ordered.offset((query.page - 1) * query.pageSize)).execute();
+  const list = await pageOf(rows, valueCol, 'o.id', query, desc);
   return { total: Number(total.n), rows: list };
 }
 
@@ -184,7 +194,7 @@ export async function taskQueue(db: Kdb, query: QueueQuery) {
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const desc = query.sort === 'newest' || query.sort === 'amount_desc';
   const valueCol = query.sort === 'amount_desc' ? 't.budget_cents' : 't.created_at';
-  let rows = base.select([
+  const rows = base.select([
     't.id',
     't.task_name',
     't.task_type',
@@ -200,11 +210,6 @@ export async function taskQueue(db: Kdb, query: QueueQuery) {
     'c.name as category',
     'c.description as category_desc',
   ]);
-  if (query.after) rows = rows.where(after(valueCol, 't.id', query.after, desc));
-  const ordered = rows
-    .orderBy(valueCol, desc ? 'desc' : 'asc')
-    .orderBy('t.id', desc ? 'desc' : 'asc')
-    .limit(query.pageSize + 1);
-  const list = await (query.after ? ordered : ordered.offset((query.page - 1) * query.pageSize)).execute();
+  const list = await pageOf(rows, valueCol, 't.id', query, desc);
   return { total: Number(total.n), rows: list };
 }
