@@ -74,7 +74,7 @@ function after(value: Expression<unknown> | string, id: string, c: Cursor, desc:
  * One page of a queue: by the sort's column, then the id, from the cursor when there is one, else by page
  * number; one row more than the page tells whether another follows.
  */
-function pageOf<DB, TB extends keyof DB, O>(
+function pageRows<DB, TB extends keyof DB, O>(
   rows: SelectQueryBuilder<DB, TB, O>,
   valueCol: string,
   idCol: string,
@@ -126,7 +126,7 @@ export async function withdrawalQueue(db: Kdb, query: QueueQuery, at = nowSecond
     'm.mobile',
     'm.created_at as member_created_at',
   ]);
-  const list = await pageOf(rows, valueCol, 'w.id', query, desc);
+  const list = await pageRows(rows, valueCol, 'w.id', query, desc);
   return { total: Number(total.n), rows: list };
 }
 
@@ -167,7 +167,7 @@ export async function rereviewQueue(db: Kdb, query: QueueQuery, at = nowSeconds(
     'm.mobile',
     'm.created_at as member_created_at',
   ]);
-  const list = await pageOf(rows, valueCol, 'o.id', query, desc);
+  const list = await pageRows(rows, valueCol, 'o.id', query, desc);
   return { total: Number(total.n), rows: list };
 }
 
@@ -210,6 +210,6 @@ export async function taskQueue(db: Kdb, query: QueueQuery) {
     'c.name as category',
     'c.description as category_desc',
   ]);
-  const list = await pageOf(rows, valueCol, 't.id', query, desc);
+  const list = await pageRows(rows, valueCol, 't.id', query, desc);
   return { total: Number(total.n), rows: list };
 }
