@@ -30,6 +30,20 @@ async function reviewOne(ctx: OperatorContext<unknown>, taskId: number, decision
   return decision === 'approve' ? `任务 ${taskId} 已通过` : `任务 ${taskId} 未通过，已退回发布者`;
 }
 
+/** The steps of one task, as the cards show them, out of the steps read for a whole page. */
+function stepsOf(steps: Awaited<ReturnType<typeof stepsOfTasks>>, taskId: number) {
+  return steps
+    .filter((s) => s.task_id === taskId)
+    .map((s) => ({
+      stepOrder: s.step_order,
+      title: s.title,
+      collect: s.collect,
+      stepText: s.step_text,
+      stepContent: s.step_content,
+      stepImage: s.step_image,
+    }));
+}
+
 const taskReview: OperatorSection = (api) => {
   api('tasks/pending', { page: field.page() }, async ({ db, fields }) => {
     const { page } = fields;
@@ -55,16 +69,7 @@ const taskReview: OperatorSection = (api) => {
       createdAt: r.created_at,
       publisher: r.nickname,
       publisherId: r.publisher_id,
-      steps: steps
-        .filter((s) => s.task_id === r.id)
-        .map((s) => ({
-          stepOrder: s.step_order,
-          title: s.title,
-          collect: s.collect,
-          stepText: s.step_text,
-          stepContent: s.step_content,
-          stepImage: s.step_image,
-        })),
+      steps: stepsOf(steps, r.id),
     }));
     return ok(pageOf(list, total, page, REVIEW_PAGE_SIZE));
   });
@@ -105,16 +110,7 @@ const taskReview: OperatorSection = (api) => {
       createdAt: Number(r.created_at),
       publisherId: r.publisher_id,
       publisher: r.nickname,
-      steps: steps
-        .filter((s) => s.task_id === r.id)
-        .map((s) => ({
-          stepOrder: s.step_order,
-          title: s.title,
-          collect: s.collect,
-          stepText: s.step_text,
-          stepContent: s.step_content,
-          stepImage: s.step_image,
-        })),
+      steps: stepsOf(steps, r.id),
       ...claimInfo(claims, r.id),
     }));
     const sortValue = (i: number) => Number(query.sort === 'amount_desc' ? rows[i]!.budget_cents : rows[i]!.created_at);
