@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { activeRoute, activeScreen, apiLogin, apiPost, phone, useReferenceServer } from './support';
+import { activeRoute, activeScreen, apiLogin, apiPost, phone, taskForm, useReferenceServer } from './support';
 
 const OPERATOR = { name: 'ops', password: randomBytes(12).toString('base64url') };
 const env = useReferenceServer({ VANTORO_OPERATOR_NAME: OPERATOR.name, VANTORO_OPERATOR_PASSWORD: OPERATOR.password });
@@ -169,23 +169,15 @@ describe('templates', () => {
   it('the picker names each template by its project name only, never by the task title', async () => {
     const token = await apiLogin(env.server, PUBLISHER, DEMO_PASSWORD);
     const stamp = Date.now() % 100000;
-    const form = (projectName: string, taskType: string) => ({
-      taskType,
-      taskName: `模板标题${stamp}${taskType}`,
-      projectName,
-      requirement: '按步骤完成',
-      taskUrl: '',
-      taskPrice: '150',
-      taskNum: '10',
-      autoClose: '0',
-      endTime: String(Date.now() + 7 * 86_400_000),
-      commitDuration: '24',
-      confirmDuration: '48',
-      equipment: '0',
-      joinNum: '1',
-      steps: JSON.stringify([{ type: { type: 'input', collect: true }, stepContent: '填写昵称' }]),
-      token,
-    });
+    const form = (projectName: string, taskType: string) =>
+      taskForm({
+        taskType,
+        taskName: `模板标题${stamp}${taskType}`,
+        projectName,
+        requirement: '按步骤完成',
+        steps: [{ type: { type: 'input', collect: true }, stepContent: '填写昵称' }],
+        token,
+      });
     for (const f of [form(`项目${stamp}`, '1'), form('', '3')]) expect((await apiPost(env.server, 'api/reward/saveTask', f)).msg).toBe('保存模板成功');
 
     const { context, page } = await phone(env.browser, { storage: { token } });

@@ -222,16 +222,13 @@ export async function apiPost(server: RunningServer, path: string, fields: Recor
   return (await res.json()) as { status: number; msg: string; data: any };
 }
 
-/**
- * Publishes a ten-place task of 1.50 with the given steps through the API (the server must list
- * tasks without review, VANTORO_AUTO_APPROVE) and answers its id once the hall lists it.
- */
-export async function publishTask(server: RunningServer, token: string, taskName: string, requirement: string, steps: object[]): Promise<number> {
-  const form = {
-    taskType: '3',
-    taskName,
-    projectName: '',
-    requirement,
+/** The publishing form of a ten-place task of 1.50, open for a week, as the wizard sends it. */
+export function taskForm(f: { taskType: string; taskName: string; projectName?: string; requirement: string; steps: object[]; token: string }) {
+  return {
+    taskType: f.taskType,
+    taskName: f.taskName,
+    projectName: f.projectName ?? '',
+    requirement: f.requirement,
     taskUrl: '',
     taskPrice: '150',
     taskNum: '10',
@@ -241,9 +238,17 @@ export async function publishTask(server: RunningServer, token: string, taskName
     confirmDuration: '48',
     equipment: '0',
     joinNum: '1',
-    steps: JSON.stringify(steps),
-    token,
+    steps: JSON.stringify(f.steps),
+    token: f.token,
   };
+}
+
+/**
+ * Publishes a ten-place task of 1.50 with the given steps through the API (the server must list
+ * tasks without review, VANTORO_AUTO_APPROVE) and answers its id once the hall lists it.
+ */
+export async function publishTask(server: RunningServer, token: string, taskName: string, requirement: string, steps: object[]): Promise<number> {
+  const form = taskForm({ taskType: '3', taskName, requirement, steps, token });
   const created = await apiPost(server, 'api/reward/createTask', form);
   if (created.status !== 1) throw new Error(`the task was not published: ${created.msg}`);
   for (let page = 1; page <= 5; page++) {
