@@ -2,7 +2,7 @@
 // conversation is open and while the lists are shown, and the publishing draft across a reload.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { activeRoute, activeScreen, apiLogin, apiPost, phone, useReferenceServer } from './support';
+import { activeRoute, activeScreen, apiLogin, apiPost, phone, pickDates, useReferenceServer } from './support';
 
 const env = useReferenceServer();
 const api = (path: string, fields: Record<string, string> = {}) => apiPost(env.server, path, fields);
@@ -15,12 +15,6 @@ async function member(mobile: string) {
 }
 const sayTexts = (page: Page) => activeScreen(page).getByTestId('message-say').getByTestId('say-text').allTextContents();
 const channelUp = (page: Page) => page.evaluate(() => (window as any).__vantoro.$store.socketLine);
-
-/** Confirms the picker that is open now (the date picker or a period picker). */
-async function confirmPicker(page: Page) {
-  await page.locator('.van-popup--bottom:visible .van-picker__confirm').click();
-  await expect.poll(() => page.locator('.van-popup--bottom:visible').count()).toBe(0);
-}
 
 describe('with the network cut', () => {
   it('keeps a message sent offline, says so, sends it once when the network returns, and catches up on what others wrote', async () => {
@@ -98,12 +92,7 @@ describe('the publishing draft', () => {
     await screen.getByTestId('editor-next').click();
     await expect.poll(() => activeRoute(page)).toBe('pages/addTask/addTask3');
 
-    await screen.getByTestId('end-time').click();
-    await confirmPicker(page);
-    for (const row of ['commitDuration', 'confirmDuration']) {
-      await screen.getByTestId(row).click();
-      await confirmPicker(page);
-    }
+    await pickDates(page, screen);
     await screen.getByTestId('price').locator('input').fill('1.25');
     await screen.getByTestId('task-num').locator('input').fill('11');
     const shown = async () => [

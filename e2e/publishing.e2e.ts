@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { activeRoute, activeScreen, apiLogin, apiPost, phone, taskForm, useReferenceServer } from './support';
+import { activeRoute, activeScreen, apiLogin, apiPost, phone, pickDates, taskForm, useReferenceServer } from './support';
 
 const OPERATOR = { name: 'ops', password: randomBytes(12).toString('base64url') };
 const env = useReferenceServer({ VANTORO_OPERATOR_NAME: OPERATOR.name, VANTORO_OPERATOR_PASSWORD: OPERATOR.password });
@@ -29,12 +29,6 @@ async function signInOperator(ops: Page) {
   await ops.getByLabel('账号').fill(OPERATOR.name);
   await ops.getByLabel('密码').fill(OPERATOR.password);
   await ops.getByRole('button', { name: '登录' }).click();
-}
-
-/** Confirms the picker that is open now (the date picker or a period picker). */
-async function confirmPicker(page: Page) {
-  await page.locator('.van-popup--bottom:visible .van-picker__confirm').click();
-  await expect.poll(() => page.locator('.van-popup--bottom:visible').count()).toBe(0);
 }
 
 describe('publishing a task on the reference server', () => {
@@ -68,12 +62,7 @@ describe('publishing a task on the reference server', () => {
     await screen.getByTestId('editor-next').click();
     await expect.poll(() => activeRoute(page)).toBe('pages/addTask/addTask3');
 
-    await screen.getByTestId('end-time').click();
-    await confirmPicker(page);
-    for (const row of ['commitDuration', 'confirmDuration']) {
-      await screen.getByTestId(row).click();
-      await confirmPicker(page);
-    }
+    await pickDates(page, screen);
     await screen.getByTestId('price').locator('input').fill('1.15');
     await screen.getByTestId('task-num').locator('input').fill('10');
     expect(await screen.getByTestId('total').textContent()).toBe('11.5');

@@ -4,8 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync, accessSync, constants } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const root = process.cwd();
 
@@ -257,6 +257,22 @@ export async function publishTask(server: RunningServer, token: string, taskName
     if (row) return row.id;
   }
   throw new Error('the published task is not in the hall');
+}
+
+/** Confirms the picker that is open now (the date picker or a period picker). */
+async function confirmPicker(page: Page): Promise<void> {
+  await page.locator('.van-popup--bottom:visible .van-picker__confirm').click();
+  await expect.poll(() => page.locator('.van-popup--bottom:visible').count()).toBe(0);
+}
+
+/** On the pricing screen: the end date and the two periods, each as its picker offers it first. */
+export async function pickDates(page: Page, screen: Locator): Promise<void> {
+  await screen.getByTestId('end-time').click();
+  await confirmPicker(page);
+  for (const row of ['commitDuration', 'confirmDuration']) {
+    await screen.getByTestId(row).click();
+    await confirmPicker(page);
+  }
 }
 
 /** A 2 × 2 PNG, enough for the server's content check. */
