@@ -67,8 +67,9 @@ export async function waitingWithdrawal(s: TestServer, yuan = 30, payee = 'payee
 
 /** A rejected hand-in of a fresh taker waiting for the platform's second look; the order's id. */
 export async function waitingRereview(s: TestServer, publisherId: number) {
-  const task = await addTask(s.store, publisherId);
-  await s.store.updateTable('tasks').set({ status: TaskStatus.RUNNING, budget_cents: 10_000, fail: 1 }).where('id', '=', task.id).execute();
+  // 100 places of 1 yuan: a budget of 100 yuan, held with its lines.
+  const task = await addTask(s.store, publisherId, { taskNum: 100 });
+  await s.store.updateTable('tasks').set({ status: TaskStatus.RUNNING, fail: 1 }).where('id', '=', task.id).execute();
   const taker = await addMember(s.store);
   const at = nowSeconds();
   const order = await s.store

@@ -2,7 +2,7 @@
 // sign-in before money moves, every decision with its operator and reason, bulk decisions and
 // claims that decide each card once, a second operator for large payouts, and sign-in limits
 // per account and per address. Runs on SQLite and, in the postgres project, on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addMember, login, post, startTestServer, TEST_PASSWORD, type TestServer } from '../helpers.ts';
 import { consoleOperations, MSG_ROLE, MSG_TOO_MANY, MSG_TOTP_SETUP, MSG_WRONG, OPERATOR_IDLE_SECONDS } from '../../operator/index.ts';
 import { OPERATOR_ADDRESS_LIMIT, OPERATOR_FAILURE_LIMIT } from '../../operator/signInGuard.ts';
@@ -12,6 +12,7 @@ import { OPERATOR_ROLES, TOTP_NEEDED, grants, type OperatorRole } from '#contrac
 import { MSG_PAYEE_BLOCKED } from '../../withdrawals/withdrawals.ts';
 import { hashLanes } from '../../platform/hashLanes.ts';
 import { runningNotices } from '../../chat/runningNotices.ts';
+import { checkBooks } from '../../ledger/books.ts';
 import { ADMIN, consoleClient, STAFF_PASSWORD, waitingRereview, waitingTask, waitingWithdrawal } from './support.ts';
 
 const engine = process.env.VANTORO_TEST_ENGINE ?? 'sqlite';
@@ -29,6 +30,8 @@ describe(`operator roles and decisions [${engine}]`, () => {
     publisher = (await addMember(s.store)).id;
   });
   afterAll(() => s.close());
+  // Payouts, refusals, packets and second approvals, single or in bulk: the books close after each case.
+  afterEach(async () => expect(await checkBooks(s.store)).toEqual([]));
 
   it('refuses every operation a role does not grant, and lets through every one it does', async () => {
     const operations = consoleOperations();
