@@ -169,9 +169,11 @@ async function grow(db: Kdb, engine: string) {
     // Nobody paid for the grown tasks and lines: they are the platform's gift, so the books still close (npm run ledger:check).
     await sql`INSERT INTO platform_ledger (account, place_id, change_cents, kind, memo, created_at)
         SELECT 'task_budget', id, budget_cents, 'bench', '压测', ${now} FROM tasks WHERE (id >= ${t0} OR id = ${reviewed}) AND budget_cents <> 0`.execute(db);
+    // The giving side a line per task: the budgets together pass a 32-bit line's range on PostgreSQL.
     await sql`INSERT INTO platform_ledger (account, place_id, change_cents, kind, memo, created_at)
-        SELECT 'giving', 0, -(SELECT COALESCE(SUM(budget_cents), 0) FROM tasks WHERE id >= ${t0} OR id = ${reviewed})
-          - (SELECT COALESCE(SUM(change_cents), 0) FROM wallet_ledger WHERE memo = '压测'), 'bench', '压测', ${now}`.execute(db);
+        SELECT 'giving', 0, -budget_cents, 'bench', '压测', ${now} FROM tasks WHERE (id >= ${t0} OR id = ${reviewed}) AND budget_cents <> 0`.execute(db);
+    await sql`INSERT INTO platform_ledger (account, place_id, change_cents, kind, memo, created_at)
+        SELECT 'giving', 0, -(SELECT COALESCE(SUM(change_cents), 0) FROM wallet_ledger WHERE memo = '压测'), 'bench', '压测', ${now}`.execute(db);
   });
 
   await timed(`${CHAT} chat messages`, () =>
