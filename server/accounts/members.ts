@@ -1,12 +1,13 @@
 import { sharedRead } from '../platform/db/sharedReads.ts';
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Expression } from 'kysely';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, Status } from '../platform/api.ts';
 import { centsToYuan, centsToYuanNumber } from '../ledger/money.ts';
 import { hashPassword, passwordProblem } from './password.ts';
-import { formatMarketDate, nowSeconds } from '../platform/time.ts';
-import { balances, openWalletAccounts, walletTotals } from '../ledger/wallet.ts';
+import { formatMarketDate, marketDayStart, nowSeconds } from '../platform/time.ts';
+import type { SessionExtras } from './sessions.ts';
+import { openWalletAccounts, walletColumns, walletOf } from '../ledger/wallet.ts';
 
 export interface MemberRow {
   id: number;
@@ -208,13 +209,33 @@ export function maskIdNumber(idNumber: string): string {
 }
 
 /** The signed-in member's record as the client reads it. Amounts are yuan texts. */
-export async function buildUserInfo(db: Kdb, member: MemberRow, at = nowSeconds()): Promise<Record<string, unknown>> {
+/**
+ * What the member record reads about a member besides the member row: the balances and totals and
+ * the inviter's face, as columns (`memberId` and `superiorId` are columns of the outer query or values).
+ */
+function userInfoColumns(db: Kdb, memberId: Expression<number>, superiorId: Expression<number | null>, dayStart: number) {
+  const superior = () => db.selectFrom('members as superior').where('superior.id', '=', superiorId);
+  return [
+    ...walletColumns(db, memberId, dayStart),
+    superior().select('superior.nickname').as('superior_nickname'),
+    superior().select('superior.avatar').as('superior_avatar'),
+  ];
+}
+
+/** The columns of `userInfoColumns`, read with the session of the member (`requireMemberWith`). */
+export const USER_INFO_WITH_SESSION: SessionExtras = {
+  columns: (db, { dayStart }) => userInfoColumns(db, sql.ref<number>('members.id'), sql.ref<number | null>('members.superior_id'), dayStart),
+};
+
+/**
+ * The member record. `read` holds the columns of `userInfoColumns` when they came with the session
+ * (the record's one query); without it they are read here, in one query.
+ */
+export async function buildUserInfo(db: Kdb, member: MemberRow, at = nowSeconds(), read?: Record<string, unknown>): Promise<Record<string, unknown>> {
   const levelId = activeFdVipLevel(member, at);
   const levels = db.selectFrom('vip_levels').select(['id', 'title', 'service_charge', 'topping_zk']);
-  // Independent reads, asked together: on PostgreSQL each takes its own pooled connection.
-  const [wallet, totals, level, share, superior] = await Promise.all([
-    balances(db, member.id),
-    walletTotals(db, member.id, at),
+  const [row, level, share] = await Promise.all([
+    read ?? db.selectNoFrom(userInfoColumns(db, sql.val(member.id), sql.val(member.superior_id), marketDayStart(at))).executeTakeFirstOrThrow(),
     sharedRead(
       db,
       ['vip_levels'],
@@ -223,8 +244,12 @@ export async function buildUserInfo(db: Kdb, member: MemberRow, at = nowSeconds(
         (await levels.where('id', '=', levelId).executeTakeFirst()) ?? (await levels.orderBy('id').limit(1).executeTakeFirst()),
     ),
     shareLink(db, member.recommender),
-    member.superior_id === null ? undefined : getMember(db, member.superior_id),
   ]);
+  const { balances: wallet, totals } = walletOf(row);
+  const superior =
+    member.superior_id !== null && typeof row.superior_nickname === 'string'
+      ? { id: member.superior_id, nickname: row.superior_nickname, avatar: String(row.superior_avatar ?? '') }
+      : undefined;
   const fdVip = levelId > 1 ? member.fd_vip_expire : 0;
   const jdVip = member.jd_vip_expire > at ? member.jd_vip_expire : 0;
   const vipEnd = Math.max(fdVip, jdVip);

@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { AliasedExpression } from 'kysely';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, MSG_SESSION_INVALID, Status, rawFields } from '../platform/api.ts';
 import type { MemberRow } from './members.ts';
 import type { EndedSessions } from './sessionEnds.ts';
-import { nowSeconds } from '../platform/time.ts';
+import { marketDayStart, nowSeconds } from '../platform/time.ts';
+import { preparedQuery } from '../platform/db/prepared.ts';
 import { DEVICE_HEADER, DEVICE_ID_PATTERN } from '#contract/api.ts';
 
 export const SESSION_LIFETIME_SECONDS = 30 * 86400;
@@ -72,22 +74,61 @@ export async function openSession(db: Kdb, memberId: number, client: SessionClie
   return { token, ended: { memberId, sessionIds: cut.map((r) => r.id) } };
 }
 
-/** The session of this token with its active member, or undefined. */
-export async function sessionForToken(db: Kdb, token: string, at = nowSeconds()): Promise<{ sessionId: number; member: MemberRow } | undefined> {
+/** Columns a request reads together with its session, to spare it another round trip. */
+export interface SessionExtras {
+  /** The columns, each with its own alias (`read` holds them by alias); the values are bound, never written in. */
+  columns: (db: Kdb, values: { at: number; dayStart: number }) => readonly AliasedExpression<unknown, string>[];
+}
+
+interface SessionValues extends Record<string, string | number> {
+  tokenHash: string;
+  at: number;
+  dayStart: number;
+}
+
+// The session and its member in one round trip: every member request starts here, so its query is
+// compiled once (per set of extras) and run with the token's hash and the time.
+const sessionQueries = new Map<SessionExtras | null, { run: ReturnType<typeof sessionQuery>; aliases: string[] }>();
+
+function sessionQuery(extras: SessionExtras | null, aliases: string[]) {
+  return preparedQuery((db: Kdb, v: SessionValues) => {
+    const columns = extras?.columns(db, v) ?? [];
+    aliases.splice(0, aliases.length, ...columns.map(({ alias }) => String(alias)));
+    return db
+      .selectFrom('sessions')
+      .innerJoin('members', 'members.id', 'sessions.member_id')
+      .selectAll('members')
+      .select(['sessions.id as session_id', 'sessions.last_seen_at as session_seen_at'])
+      .select(columns)
+      .where('sessions.token_hash', '=', v.tokenHash)
+      .where('sessions.expires_at', '>', v.at)
+      .where('members.status', '=', 1);
+  });
+}
+
+/** The session of this token with its active member (and the `extras` read with them), or undefined. */
+export async function sessionForToken(
+  db: Kdb,
+  token: string,
+  at = nowSeconds(),
+  extras: SessionExtras | null = null,
+): Promise<{ sessionId: number; member: MemberRow; read: Record<string, unknown> } | undefined> {
   // Tokens are 43 base64url characters; anything else cannot match and is not worth hashing.
   if (!/^[\w-]{20,128}$/.test(token)) return undefined;
-  // The session and its member in one round trip: every member request starts here.
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .select(['sessions.id as session_id', 'sessions.last_seen_at as session_seen_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', at)
-    .where('members.status', '=', 1)
-    .executeTakeFirst();
+  let query = sessionQueries.get(extras);
+  if (!query) {
+    const aliases: string[] = [];
+    query = { run: sessionQuery(extras, aliases), aliases };
+    sessionQueries.set(extras, query);
+  }
+  const [row] = await query.run(db, { tokenHash: hashToken(token), at, dayStart: marketDayStart(at) });
   if (!row) return undefined;
-  const { session_id, session_seen_at, ...member } = row;
+  const { session_id, session_seen_at, ...member } = row as typeof row & Record<string, unknown>;
+  const read: Record<string, unknown> = {};
+  for (const alias of query.aliases) {
+    read[alias] = member[alias];
+    delete member[alias];
+  }
   const session = { id: session_id, last_seen_at: session_seen_at };
   if (at - session.last_seen_at >= TOUCH_INTERVAL_SECONDS) {
     await db
@@ -96,7 +137,7 @@ export async function sessionForToken(db: Kdb, token: string, at = nowSeconds())
       .where('id', '=', session.id)
       .execute();
   }
-  return { sessionId: session.id, member: member as MemberRow };
+  return { sessionId: session.id, member: member as unknown as MemberRow, read };
 }
 
 /** Of these session ids, those still live: not ended, not expired, their member not banned. */
@@ -134,6 +175,18 @@ export async function requireMember(req: FastifyRequest): Promise<MemberRow> {
   const member = await optionalMember(req);
   if (!member) throw new ApiError(Status.SESSION_INVALID, MSG_SESSION_INVALID);
   return member;
+}
+
+/** `requireMember`, with `extras` read in the same query. */
+export async function requireMemberWith(
+  req: FastifyRequest,
+  extras: SessionExtras,
+  at = nowSeconds(),
+): Promise<{ member: MemberRow; read: Record<string, unknown> }> {
+  const token = tokenOf(req);
+  const session = token ? await sessionForToken(req.server.store.db, token, at, extras) : undefined;
+  if (!session) throw new ApiError(Status.SESSION_INVALID, MSG_SESSION_INVALID);
+  return session;
 }
 
 /** Ends the session of this token; what ended, to be announced (nothing for a dead token). */

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Expression } from 'kysely';
 import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, Status } from '../platform/api.ts';
 import { marketDayStart, nowSeconds } from '../platform/time.ts';
@@ -284,6 +284,47 @@ export async function walletTotals(db: Kdb, memberId: number, at: number = nowSe
     totalRecharge: Number(row.totalRecharge),
     totalWithdrawal: Number(row.totalWithdrawal),
   };
+}
+
+/** A member's balances and totals, read together. */
+export interface Wallet {
+  balances: Record<WalletAccount, number>;
+  totals: WalletTotals;
+}
+
+const TOTAL_COLUMNS = ['wallet_day_income', 'wallet_total_income', 'wallet_total_recharge', 'wallet_total_withdrawal'] as const;
+
+/**
+ * The member's balances and totals as columns of a query that reads the member anyway (the member
+ * record reads them with the session): a scalar subquery per balance and per total, each served
+ * by the accounts' key, so they are the committed values of the statement's own snapshot.
+ * `memberId` is a column of the outer query or a value, `dayStart` the market day of "today's
+ * income" (`marketDayStart`); `walletOf` reads the row back.
+ */
+export function walletColumns(db: Kdb, memberId: Expression<number>, dayStart: number) {
+  const accounts = () => db.selectFrom('wallet_accounts').where('wallet_accounts.member_id', '=', memberId);
+  const sum = (column: ReturnType<typeof sql<number>>) => accounts().select(sql<number>`COALESCE(SUM(${column}), 0)`.as('n'));
+  const [day, income, recharge, withdrawal] = TOTAL_COLUMNS;
+  return [
+    ...WALLET_ACCOUNTS.map((a) => accounts().select('balance_cents').where('account', '=', a).as(`wallet_${a}`)),
+    sum(sql<number>`CASE WHEN day_start = ${dayStart} THEN day_earned_cents ELSE 0 END`).as(day),
+    sum(sql<number>`earned_cents`).as(income),
+    sum(sql<number>`recharged_cents`).as(recharge),
+    sum(sql<number>`withdrawn_cents`).as(withdrawal),
+  ];
+}
+
+/** The wallet of a row read with `walletColumns` (an account never opened holds 0). */
+export function walletOf(row: Record<string, unknown>): Wallet {
+  const cents = (name: string) => Number(row[name] ?? 0);
+  const balances = Object.fromEntries(WALLET_ACCOUNTS.map((a) => [a, cents(`wallet_${a}`)])) as Record<WalletAccount, number>;
+  const [day, income, recharge, withdrawal] = TOTAL_COLUMNS.map(cents) as [number, number, number, number];
+  return { balances, totals: { dayIncome: day, totalIncome: income, totalRecharge: recharge, totalWithdrawal: withdrawal } };
+}
+
+/** The member's balances and totals in one query. */
+export async function wallet(db: Kdb, memberId: number, at: number = nowSeconds()): Promise<Wallet> {
+  return walletOf(await db.selectNoFrom(walletColumns(db, sql.val(memberId), marketDayStart(at))).executeTakeFirstOrThrow());
 }
 
 export interface TotalsMismatch {
