@@ -5,7 +5,7 @@ import { centsToYuan, centsToYuanNumber, yuanToCents } from '../../ledger/money.
 import { closeOrder, createOrder, getOrder, ordinaryMemberTerms, priceOrder, transferCommission, vipLevels } from '../payments.ts';
 import { field } from '../../platform/fields.ts';
 import { defineMemberApi } from '../../accounts/memberApi.ts';
-import { balances, isWalletAccount, walletTotals } from '../../ledger/wallet.ts';
+import { isWalletAccount, wallet } from '../../ledger/wallet.ts';
 import { BillList, PayOrderState, SETTLED_AT_ONCE, type PayOrderStateValue } from '#contract/payments.ts';
 
 // The member's money: bills, the commission transfer, the VIP levels and
@@ -31,13 +31,12 @@ const moneyRoutes: FastifyPluginAsync = async (app) => {
     if (accountType !== '' && !isWalletAccount(accountType)) refuse('账户类型不正确');
     const bill = await billPage(store, member.id, accountType || 'income', list, page);
     if (accountType) return ok({ bill });
-    const wallet = await balances(store, member.id);
-    const totals = await walletTotals(store, member.id);
+    const { balances: held, totals } = await wallet(store, member.id);
     return ok({
       bill,
-      income: centsToYuan(wallet.income),
+      income: centsToYuan(held.income),
       dayIncome: centsToYuan(totals.dayIncome),
-      income_cz: centsToYuan(wallet.income_cz),
+      income_cz: centsToYuan(held.income_cz),
       sumCzIncome: centsToYuan(totals.totalIncome),
     });
   });
