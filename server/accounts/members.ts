@@ -5,7 +5,7 @@ import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, Status } from '../platform/api.ts';
 import { centsToYuan, centsToYuanNumber } from '../ledger/money.ts';
 import { hashPassword, passwordProblem } from './password.ts';
-import { formatMarketDate, marketDayStart, nowSeconds } from '../platform/time.ts';
+import { formatMarketDate, nowSeconds } from '../platform/time.ts';
 import type { SessionExtras } from './sessions.ts';
 import { openWalletAccounts, walletColumns, walletOf } from '../ledger/wallet.ts';
 
@@ -213,10 +213,10 @@ export function maskIdNumber(idNumber: string): string {
  * What the member record reads about a member besides the member row: the balances and totals and
  * the inviter's face, as columns (`memberId` and `superiorId` are columns of the outer query or values).
  */
-function userInfoColumns(db: Kdb, memberId: Expression<number>, superiorId: Expression<number | null>, dayStart: number) {
+function userInfoColumns(db: Kdb, memberId: Expression<number>, superiorId: Expression<number | null>) {
   const superior = () => db.selectFrom('members as superior').where('superior.id', '=', superiorId);
   return [
-    ...walletColumns(db, memberId, dayStart),
+    ...walletColumns(db, memberId),
     superior().select('superior.nickname').as('superior_nickname'),
     superior().select('superior.avatar').as('superior_avatar'),
   ];
@@ -224,7 +224,7 @@ function userInfoColumns(db: Kdb, memberId: Expression<number>, superiorId: Expr
 
 /** The columns of `userInfoColumns`, read with the session of the member (`requireMemberWith`). */
 export const USER_INFO_WITH_SESSION: SessionExtras = {
-  columns: (db, { dayStart }) => userInfoColumns(db, sql.ref<number>('members.id'), sql.ref<number | null>('members.superior_id'), dayStart),
+  columns: (db) => userInfoColumns(db, sql.ref<number>('members.id'), sql.ref<number | null>('members.superior_id')),
 };
 
 /**
@@ -235,7 +235,7 @@ export async function buildUserInfo(db: Kdb, member: MemberRow, at = nowSeconds(
   const levelId = activeFdVipLevel(member, at);
   const levels = db.selectFrom('vip_levels').select(['id', 'title', 'service_charge', 'topping_zk']);
   const [row, level, share] = await Promise.all([
-    read ?? db.selectNoFrom(userInfoColumns(db, sql.val(member.id), sql.val(member.superior_id), marketDayStart(at))).executeTakeFirstOrThrow(),
+    read ?? db.selectNoFrom(userInfoColumns(db, sql.val(member.id), sql.val(member.superior_id))).executeTakeFirstOrThrow(),
     sharedRead(
       db,
       ['vip_levels'],
@@ -245,7 +245,7 @@ export async function buildUserInfo(db: Kdb, member: MemberRow, at = nowSeconds(
     ),
     shareLink(db, member.recommender),
   ]);
-  const { balances: wallet, totals } = walletOf(row);
+  const { balances: wallet, totals } = walletOf(row, at);
   const superior =
     member.superior_id !== null && typeof row.superior_nickname === 'string'
       ? { id: member.superior_id, nickname: row.superior_nickname, avatar: String(row.superior_avatar ?? '') }

@@ -5,7 +5,7 @@ import { inTransaction, type Kdb } from '../platform/db/store.ts';
 import { ApiError, MSG_SESSION_INVALID, Status, rawFields } from '../platform/api.ts';
 import type { MemberRow } from './members.ts';
 import type { EndedSessions } from './sessionEnds.ts';
-import { marketDayStart, nowSeconds } from '../platform/time.ts';
+import { nowSeconds } from '../platform/time.ts';
 import { preparedQuery } from '../platform/db/prepared.ts';
 import { DEVICE_HEADER, DEVICE_ID_PATTERN } from '#contract/api.ts';
 
@@ -77,13 +77,12 @@ export async function openSession(db: Kdb, memberId: number, client: SessionClie
 /** Columns a request reads together with its session, to spare it another round trip. */
 export interface SessionExtras {
   /** The columns, each with its own alias (`read` holds them by alias); the values are bound, never written in. */
-  columns: (db: Kdb, values: { at: number; dayStart: number }) => readonly AliasedExpression<unknown, string>[];
+  columns: (db: Kdb, values: { at: number }) => readonly AliasedExpression<unknown, string>[];
 }
 
 interface SessionValues extends Record<string, string | number> {
   tokenHash: string;
   at: number;
-  dayStart: number;
 }
 
 // The session and its member in one round trip: every member request starts here, so its query is
@@ -121,7 +120,7 @@ export async function sessionForToken(
     query = { run: sessionQuery(extras, aliases), aliases };
     sessionQueries.set(extras, query);
   }
-  const [row] = await query.run(db, { tokenHash: hashToken(token), at, dayStart: marketDayStart(at) });
+  const [row] = await query.run(db, { tokenHash: hashToken(token), at });
   if (!row) return undefined;
   const { session_id, session_seen_at, ...member } = row as typeof row & Record<string, unknown>;
   const read: Record<string, unknown> = {};

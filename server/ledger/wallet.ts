@@ -292,39 +292,54 @@ export interface Wallet {
   totals: WalletTotals;
 }
 
-const TOTAL_COLUMNS = ['wallet_day_income', 'wallet_total_income', 'wallet_total_recharge', 'wallet_total_withdrawal'] as const;
+/** The column `walletColumns` adds. */
+const WALLET_COLUMN = 'wallet_accounts_text';
 
 /**
- * The member's balances and totals as columns of a query that reads the member anyway (the member
- * record reads them with the session): a scalar subquery per balance and per total, each served
- * by the accounts' key, so they are the committed values of the statement's own snapshot.
- * `memberId` is a column of the outer query or a value, `dayStart` the market day of "today's
- * income" (`marketDayStart`); `walletOf` reads the row back.
+ * The member's balances and running totals as a column of a query that reads the member anyway (the
+ * member record reads it with the session): one scalar subquery on the accounts' key, its rows
+ * joined into one text ("account balance earned recharged withdrawn day_start day_earned", by
+ * commas), so it is the committed values of the statement's own snapshot. One subquery in place of
+ * one per figure halves what PostgreSQL spends planning the record. `memberId` is a column of the
+ * outer query or a value; `walletOf` reads the row back.
  */
-export function walletColumns(db: Kdb, memberId: Expression<number>, dayStart: number) {
-  const accounts = () => db.selectFrom('wallet_accounts').where('wallet_accounts.member_id', '=', memberId);
-  const sum = (column: ReturnType<typeof sql<number>>) => accounts().select(sql<number>`COALESCE(SUM(${column}), 0)`.as('n'));
-  const [day, income, recharge, withdrawal] = TOTAL_COLUMNS;
+export function walletColumns(db: Kdb, memberId: Expression<number>) {
+  const figures = sql.join(
+    ['account', 'balance_cents', 'earned_cents', 'recharged_cents', 'withdrawn_cents', 'day_start', 'day_earned_cents'].map((c) =>
+      sql.ref(`wallet_accounts.${c}`),
+    ),
+    sql` || ' ' || `,
+  );
   return [
-    ...WALLET_ACCOUNTS.map((a) => accounts().select('balance_cents').where('account', '=', a).as(`wallet_${a}`)),
-    sum(sql<number>`CASE WHEN day_start = ${dayStart} THEN day_earned_cents ELSE 0 END`).as(day),
-    sum(sql<number>`earned_cents`).as(income),
-    sum(sql<number>`recharged_cents`).as(recharge),
-    sum(sql<number>`withdrawn_cents`).as(withdrawal),
+    db
+      .selectFrom('wallet_accounts')
+      .where('wallet_accounts.member_id', '=', memberId)
+      .select(sql<string | null>`string_agg(${figures}, ',')`.as('figures'))
+      .as(WALLET_COLUMN),
   ];
 }
 
-/** The wallet of a row read with `walletColumns` (an account never opened holds 0). */
-export function walletOf(row: Record<string, unknown>): Wallet {
-  const cents = (name: string) => Number(row[name] ?? 0);
-  const balances = Object.fromEntries(WALLET_ACCOUNTS.map((a) => [a, cents(`wallet_${a}`)])) as Record<WalletAccount, number>;
-  const [day, income, recharge, withdrawal] = TOTAL_COLUMNS.map(cents) as [number, number, number, number];
-  return { balances, totals: { dayIncome: day, totalIncome: income, totalRecharge: recharge, totalWithdrawal: withdrawal } };
+/** The wallet of a row read with `walletColumns`, its "today's income" that of the market day of `at` (an account never opened holds 0). */
+export function walletOf(row: Record<string, unknown>, at: number): Wallet {
+  const balances = Object.fromEntries(WALLET_ACCOUNTS.map((a) => [a, 0])) as Record<WalletAccount, number>;
+  const totals: WalletTotals = { dayIncome: 0, totalIncome: 0, totalRecharge: 0, totalWithdrawal: 0 };
+  const text = row[WALLET_COLUMN];
+  const day = marketDayStart(at);
+  for (const account of typeof text === 'string' && text !== '' ? text.split(',') : []) {
+    const [name = '', ...figures] = account.split(' ');
+    const [balance = 0, earned = 0, recharged = 0, withdrawn = 0, dayStart = 0, dayEarned = 0] = figures.map(Number);
+    if (isWalletAccount(name)) balances[name] = balance;
+    totals.totalIncome += earned;
+    totals.totalRecharge += recharged;
+    totals.totalWithdrawal += withdrawn;
+    if (dayStart === day) totals.dayIncome += dayEarned;
+  }
+  return { balances, totals };
 }
 
 /** The member's balances and totals in one query. */
 export async function wallet(db: Kdb, memberId: number, at: number = nowSeconds()): Promise<Wallet> {
-  return walletOf(await db.selectNoFrom(walletColumns(db, sql.val(memberId), marketDayStart(at))).executeTakeFirstOrThrow());
+  return walletOf(await db.selectNoFrom(walletColumns(db, sql.val(memberId))).executeTakeFirstOrThrow(), at);
 }
 
 export interface TotalsMismatch {

@@ -51,7 +51,7 @@ describeEngines('the member record in one query', (engine) => {
       const session = reads[i]!;
       expect(session.member.id).toBe(id);
       const separate = { balances: await balances(store.db, id), totals: await walletTotals(store.db, id, at) };
-      expect(walletOf(session.read)).toEqual(separate);
+      expect(walletOf(session.read, at)).toEqual(separate);
       expect(await wallet(store.db, id, at)).toEqual(separate);
       // The extras are not left on the member row.
       expect(Object.keys(session.member).filter((k) => k in session.read)).toEqual([]);
@@ -70,7 +70,7 @@ describeEngines('the member record in one query', (engine) => {
     });
     expect(invitedInfo.superior).toEqual({ id: inviter, nickname: '邀请人', avatar: '/uploads/a.png' });
     // Tomorrow nothing has been earned yet.
-    expect(walletOf((await record(tokens[invited]!, at + 86400))!.read).totals.dayIncome).toBe(0);
+    expect(walletOf((await record(tokens[invited]!, at + 86400))!.read, at + 86400).totals.dayIncome).toBe(0);
   });
 
   it('shows a member without an inviter without one', async () => {
@@ -81,14 +81,14 @@ describeEngines('the member record in one query', (engine) => {
   });
 
   it('reads the balance committed at the moment of the read, never an earlier one', async () => {
-    const before = walletOf((await record(tokens[inviter]!))!.read).balances.income;
+    const before = walletOf((await record(tokens[inviter]!))!.read, at).balances.income;
     await changeBalance(store.db, { memberId: inviter, account: 'income', cents: 77, kind: LedgerKind.TASK_REWARD });
-    expect(walletOf((await record(tokens[inviter]!))!.read).balances.income).toBe(before + 77);
+    expect(walletOf((await record(tokens[inviter]!))!.read, at).balances.income).toBe(before + 77);
     // A change not yet committed is not shown.
     await inTransaction(store.db, async (trx) => {
       await changeBalance(trx, { memberId: inviter, account: 'income', cents: 5, kind: LedgerKind.TASK_REWARD });
-      expect(walletOf((await sessionForToken(trx, tokens[inviter]!, at, USER_INFO_WITH_SESSION))!.read).balances.income).toBe(before + 82);
-      if (engine === 'postgres') expect(walletOf((await record(tokens[inviter]!))!.read).balances.income).toBe(before + 77);
+      expect(walletOf((await sessionForToken(trx, tokens[inviter]!, at, USER_INFO_WITH_SESSION))!.read, at).balances.income).toBe(before + 82);
+      if (engine === 'postgres') expect(walletOf((await record(tokens[inviter]!))!.read, at).balances.income).toBe(before + 77);
     });
   });
 
