@@ -3,8 +3,11 @@
 // measures with autocannon, at 10 and 100 connections, the hall, search, task detail, member record,
 // wallet, chat history and approvals, beside a bare Fastify JSON endpoint in the same run, with the
 // longest event-loop stall of the server during each. Loopback only; not a timed test.
-// BENCH_LOAD_SECONDS (default 5) sets the seconds per figure.
+// BENCH_LOAD_SECONDS (default 5) sets the seconds per figure. The bare endpoint and the hall across
+// VANTORO_WORKERS are loaded by BENCH_GENERATOR_THREADS (default 4) generator threads, so that the
+// generator is not the ceiling of several server processes; the other figures by one.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +18,9 @@ import { startThrowawayPostgres } from './pg.mjs';
 import { startMainServer } from './benchServer.mjs';
 
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
+const THREADS = Math.max(1, Number(process.env.BENCH_GENERATOR_THREADS ?? 4));
+const ANSWER = join(root, 'scripts', 'benchAnswer.cjs');
+const answered = createRequire(import.meta.url)(ANSWER);
 const LEVELS = [10, 100];
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(name);
@@ -95,11 +101,16 @@ function targets(info) {
     let i = 0;
     return () => make(i++ % n);
   };
+  // Targets with a fixed list of bodies can also be loaded by generator threads (each connection walks the list).
+  const listed = (bodies) => ({ bodies, body: cycle(bodies.length, (i) => bodies[i]) });
   return {
-    hall: { path: 'api/task/recommend', body: cycle(40, (i) => form({ status: i % 4, sortMode: 0, taskType: '', page: 1 + (i % 10) })) },
+    hall: {
+      path: 'api/task/recommend',
+      ...listed(Array.from({ length: 40 }, (_, i) => form({ status: i % 4, sortMode: 0, taskType: '', page: 1 + (i % 10) }))),
+    },
     search: { path: 'api/task/recommend', body: cycle(6, (i) => form({ sortMode: 0, page: 1 + (i % 3), projectName: ['游戏', '抖音', '关注'][i % 3] })) },
     detail: { path: 'api/task/detail', body: cycle(tasks, (i) => form({ taskId: t0 + ((i * 7919) % tasks) })) },
-    member: { path: 'api/member/index', body: () => form({ token: tokens.taker }) },
+    member: { path: 'api/member/index', ...listed([form({ token: tokens.taker })]) },
     wallet: { path: 'api/member/wallet', body: cycle(20, (i) => form({ token: tokens.taker, type: 1, page: 1 + (i % 20) })) },
     chatHistory: { path: 'api/chat/getChatLog', body: () => form({ token: tokens.taker, id: publisher, chatType: 'chat', page: 1 }) },
     approvals: {
@@ -111,17 +122,25 @@ function targets(info) {
   };
 }
 
-async function measure(url, { method = 'POST', body } = {}, connections) {
+/**
+ * One figure. With `threads` the load comes from that many generator threads (the target's fixed
+ * `bodies`, or the bare GET); otherwise from this process. Every answer must be an envelope with
+ * status 1: a busy answer is counted as an error, not as served.
+ */
+async function measure(url, { method = 'POST', body, bodies } = {}, connections, threads = 0) {
+  const headers = method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {};
   const r = await autocannon({
     url,
     method,
     connections,
     duration: SECONDS,
     timeout: 10,
-    headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
-    requests: body ? [{ setupRequest: (req) => ({ ...req, body: body() }) }] : undefined,
+    headers,
+    ...(threads > 1
+      ? { workers: threads, verifyBody: ANSWER, requests: bodies?.map((b) => ({ method, headers, body: b })) }
+      : { verifyBody: answered, requests: body ? [{ setupRequest: (req) => ({ ...req, body: body() }) }] : undefined }),
   });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + r.mismatches };
 }
 
 const bare = await startBare();
@@ -166,24 +185,30 @@ try {
           report.push(row);
           console.log(
             `  ${name.padEnd(12)} ${String(Math.round(r.rps)).padStart(6)} ${t.ops ? 'ops' : 'req'}/s = ${(row.ratio * 100).toFixed(1).padStart(5)} % of bare, ` +
-              `p50 ${r.p50} ms, p99 ${r.p99} ms, longest stall ${stall} ms${r.errors ? `, ${r.errors} errors` : ''}` +
+              `p50 ${r.p50} ms, p99 ${r.p99} ms, longest stall ${stall} ms${r.errors ? `, ${r.errors} errors or not status 1` : ''}` +
               (connections === 100 && smallRps[name] ? `; ${(r.rps / smallRps[name]).toFixed(2)}× of small` : ''),
           );
         }
       }
       if (engine === 'postgres') {
+        // The same threaded generator for the bare endpoint and every worker count; each figure is
+        // also shown as a multiple of the same read on one worker.
+        console.log(`\nserver/main.ts on VANTORO_WORKERS ${WORKERS.join(', ')}, 100 connections from ${THREADS} generator threads:`);
+        const single = {};
         for (const workers of WORKERS) {
-          const ceiling = await measure(bare.url, { method: 'GET' }, 100);
+          const ceiling = await measure(bare.url, { method: 'GET' }, 100, THREADS);
           const main = await startMainServer({ databaseUrl: grown.databaseUrl, workers });
           try {
             await measure(new URL(all.hall.path, main.url).href, all.hall, 10);
-            console.log(`100 connections, server/main.ts with VANTORO_WORKERS=${workers}: bare Fastify ${Math.round(ceiling.rps)} req/s`);
+            console.log(`VANTORO_WORKERS=${workers}: bare Fastify ${Math.round(ceiling.rps)} req/s, p99 ${ceiling.p99} ms`);
             for (const name of ['hall', 'member']) {
-              const r = await measure(new URL(all[name].path, main.url).href, all[name], 100);
+              const r = await measure(new URL(all[name].path, main.url).href, all[name], 100, THREADS);
+              single[name] ??= r.rps;
               const row = { engine, connections: 100, workers, name, ...r, ratio: r.rps / ceiling.rps };
               report.push(row);
               console.log(
-                `  ${name.padEnd(12)} ${String(Math.round(r.rps)).padStart(6)} req/s = ${(row.ratio * 100).toFixed(1).padStart(5)} % of bare, p50 ${r.p50} ms, p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''}`,
+                `  ${name.padEnd(12)} ${String(Math.round(r.rps)).padStart(6)} req/s = ${(row.ratio * 100).toFixed(1).padStart(5)} % of bare, ` +
+                  `${(r.rps / single[name]).toFixed(2)}× of ${WORKERS[0]} worker${WORKERS[0] > 1 ? 's' : ''}, p50 ${r.p50} ms, p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''}`,
               );
             }
           } finally {
