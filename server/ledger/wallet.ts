@@ -324,15 +324,17 @@ export function walletOf(row: Record<string, unknown>, at: number): Wallet {
   const balances = Object.fromEntries(WALLET_ACCOUNTS.map((a) => [a, 0])) as Record<WalletAccount, number>;
   const totals: WalletTotals = { dayIncome: 0, totalIncome: 0, totalRecharge: 0, totalWithdrawal: 0 };
   const text = row[WALLET_COLUMN];
+  if (typeof text !== 'string' || text === '') return { balances, totals };
   const day = marketDayStart(at);
-  for (const account of typeof text === 'string' && text !== '' ? text.split(',') : []) {
-    const [name = '', ...figures] = account.split(' ');
-    const [balance = 0, earned = 0, recharged = 0, withdrawn = 0, dayStart = 0, dayEarned = 0] = figures.map(Number);
-    if (isWalletAccount(name)) balances[name] = balance;
-    totals.totalIncome += earned;
-    totals.totalRecharge += recharged;
-    totals.totalWithdrawal += withdrawn;
-    if (dayStart === day) totals.dayIncome += dayEarned;
+  // Seven words an account: its name, then its figures in the order `walletColumns` joins them.
+  const words = text.split(/[ ,]/);
+  for (let i = 0; i + 6 < words.length; i += 7) {
+    const name = words[i]!;
+    if (isWalletAccount(name)) balances[name] = Number(words[i + 1]);
+    totals.totalIncome += Number(words[i + 2]);
+    totals.totalRecharge += Number(words[i + 3]);
+    totals.totalWithdrawal += Number(words[i + 4]);
+    if (Number(words[i + 5]) === day) totals.dayIncome += Number(words[i + 6]);
   }
   return { balances, totals };
 }
