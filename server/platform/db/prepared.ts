@@ -5,6 +5,7 @@
 // parameter (never inlined in the text), so a run binds exactly what a fresh build would.
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Kdb } from './store.ts';
+import { writtenTables } from './writeWatch.ts';
 
 const STAND_IN = '\u0000value:';
 
@@ -15,7 +16,7 @@ interface Compiled<R> {
 }
 
 /**
- * A query of `build`, compiled on its first run against a store and kept for that store. `build`
+ * A read of `build`, compiled on its first run against a store and kept for that store. `build`
  * must give the same query whatever the values (they may only be bound, never shape the query).
  * Inside a transaction the query is compiled on each run (a transaction is not kept).
  */
@@ -26,6 +27,8 @@ export function preparedQuery<V extends Record<string, string | number>, R>(buil
     const query = build(db, standIns).compile();
     const slots = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(STAND_IN) ? p.slice(STAND_IN.length) : null));
     if (query.sql.includes(STAND_IN)) throw new Error('prepared query: a value was written into the text instead of bound');
+    // The store's write watch sees a statement when it is compiled: a kept write would move no shared read again.
+    if (writtenTables(query.query).size > 0) throw new Error('prepared query: only reads are kept compiled');
     return { query, names: slots };
   };
   return async (db: Kdb, values: V): Promise<R[]> => {

@@ -1,5 +1,6 @@
 // A query compiled once and run with new values binds each run's own values, keeps the build's
-// constants, and refuses a build that writes a value into the text (it would be kept for every run).
+// constants, and refuses a build that writes a value into the text (it would be kept for every run)
+// or that writes at all (the store's write watch sees a statement only when it is compiled).
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { inTransaction, type Kdb, type Store } from '../../platform/db/store.ts';
@@ -37,8 +38,16 @@ describeEngines('prepared queries', (engine) => {
     expect(await inTransaction(store.db, (trx) => runs(trx))).toEqual(expected);
   });
 
-  it('refuses a value written into the text', async () => {
-    const inlined = preparedQuery((db: Kdb, v: { id: number }) => db.selectFrom('members').select('id').where('id', '=', sql.lit(v.id)));
-    await expect(inlined(store.db, { id: ids[0]! })).rejects.toThrow(/written into the text/);
+  it.each<[string, ReturnType<typeof preparedQuery<{ id: number }, unknown>>, RegExp]>([
+    [
+      'a value written into the text',
+      preparedQuery((db: Kdb, v: { id: number }) => db.selectFrom('members').select('id').where('id', '=', sql.lit(v.id))),
+      /written into the text/,
+    ],
+    // Kept compiled, a write would pass the store's write watch only once, and the shared reads of its table would stay.
+    ['a write', preparedQuery((db: Kdb, v: { id: number }) => db.updateTable('members').set({ nickname: 'x' }).where('id', '=', v.id)), /only reads/],
+  ])('refuses %s', async (_name, query, refusal) => {
+    await expect(query(store.db, { id: ids[0]! })).rejects.toThrow(refusal);
+    expect((await store.db.selectFrom('members').select('nickname').where('id', '=', ids[0]!).executeTakeFirstOrThrow()).nickname).toBe('m');
   });
 });
