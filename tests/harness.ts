@@ -6,6 +6,7 @@ import { boot, screenFactory, tabRoutes, type BootedApp } from '@/app/boot';
 import { routes } from '@/app/routes';
 import { resolveSettings, type SettingsEnv } from '@/common/settings';
 import type { AppServices } from '@/common/app';
+import * as lateServices from '@/common/lateServices';
 
 export interface TestApp extends BootedApp {
   platform: FakePlatform;
@@ -30,7 +31,7 @@ afterEach(() => {
 export function createTestApp(opts: { storage?: Record<string, unknown>; env?: SettingsEnv } = {}): TestApp {
   const holder: { services?: AppServices } = {};
   const platform = createFakePlatform({ routes, tabRoutes, factory: screenFactory(holder), storage: opts.storage });
-  const booted = boot(platform, resolveSettings(opts.env ?? {}, platform.origin), holder);
+  const booted = boot(platform, resolveSettings(opts.env ?? {}, platform.origin), holder, lateServices);
   const app: TestApp = {
     ...booted,
     platform,
