@@ -41,5 +41,9 @@ void earlyAnswersIn(50)
       platform.warmPorts();
     }),
   );
+// Started without a connection and without the files kept: the late services come once it is back.
+platform.network.watch((online) => {
+  if (online && !app.services.late.in) void app.services.late.load().catch(() => undefined);
+});
 registerServiceWorker();
 keepFirstScreen(appConfig.entry);
