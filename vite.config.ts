@@ -46,7 +46,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // Class fields as they are (no helpers): every browser that preloads modules itself has them.
+    target: 'es2022',
     assetsInlineLimit: 0,
     // Every browser the app runs on preloads modules itself.
     modulePreload: { polyfill: false },

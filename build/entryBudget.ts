@@ -7,9 +7,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-// What the build lets through today. The aim is 60 KB (README, "The first screen"); the Vue runtime, the
-// navigator, the app's services and the home screen itself are what is left above it.
-export const ENTRY_BUDGET_KB = 78;
+// What the home screen may load before its first row (README, "The first screen").
+export const ENTRY_BUDGET_KB = 60;
 
 /** What the first screen loads: gzip bytes per file, rendered bytes per module. */
 export interface EntryMeasure {

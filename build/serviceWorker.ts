@@ -90,11 +90,17 @@ export function serviceWorker(): Plugin {
   return {
     name: 'vantoro-service-worker',
     apply: 'build',
+    // After Vite's own plugins: a chunk of styles only is dropped from the bundle by then, and a
+    // listed file that is not written would make the worker's install fail.
+    enforce: 'post',
     configResolved(config) {
       publicFiles = config.publicDir ? filesUnder(config.publicDir) : [];
     },
-    generateBundle(_options, bundle) {
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource([...Object.keys(bundle), ...publicFiles]) });
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource([...Object.keys(bundle), ...publicFiles]) });
+      },
     },
   };
 }

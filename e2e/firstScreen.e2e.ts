@@ -12,8 +12,12 @@ describe('the first screen on the reference server', () => {
       const path = new URL(r.url()).pathname.replace(/\/+/g, '/');
       if (path.startsWith('/api/')) api.push(path);
     });
+    const plainSizes: Promise<number>[] = [];
     page.on('response', (r) => {
-      if (/\/assets\/.*\.(js|css)$/.test(r.url())) encodings.set(r.url(), r.headers()['content-encoding']);
+      if (!/\/assets\/.*\.(js|css)$/.test(r.url())) return;
+      const encoding = r.headers()['content-encoding'];
+      encodings.set(r.url(), encoding);
+      if (!encoding) plainSizes.push(r.body().then((b) => b.length));
     });
     await page.goto(env.server.url);
     const seeded = (await apiPost(env.server, '/api/app/recommend', { taskRecommended: '1', page: '1' })).data.data;
@@ -21,7 +25,9 @@ describe('the first screen on the reference server', () => {
     expect(api.filter((p) => p === '/api/app/indexData')).toHaveLength(1);
     expect(api.filter((p) => p === '/api/app/recommend')).toHaveLength(1);
     expect(encodings.size).toBeGreaterThan(0);
-    expect([...new Set(encodings.values())]).toEqual(['br']);
+    // The small chunks fetched once the first screen is drawn have no compressed copy (under 1 KB, build/compress.ts).
+    expect([...new Set(encodings.values())].filter((e) => e !== undefined)).toEqual(['br']);
+    expect((await Promise.all(plainSizes)).filter((n) => n >= 1024)).toEqual([]);
     // A pull-down refresh later asks the server again rather than reusing the early answers.
     await page.getByTestId('launch-screen').waitFor({ state: 'detached' });
     await pullDown(page);

@@ -177,6 +177,8 @@ export async function activeRoute(page: Page): Promise<string | null> {
 
 /** A real finger drag from the top of the screen, as a pull-down refresh is made. */
 export async function pullDown(page: Page): Promise<void> {
+  // The pull-refresh comes once the first screen is drawn: wait until the screen on top has it.
+  await page.locator('section.vt-page[data-active="true"] .van-pull-refresh').waitFor();
   const cdp = await page.context().newCDPSession(page);
   const x = 195;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 200 }] });

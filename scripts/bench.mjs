@@ -26,6 +26,8 @@ if (process.argv.includes('--grow')) {
 // `npm run bench -- --fanout`: the chat's fan-out to 500 members on one and two processes alone (scripts/bench-fanout.ts).
 if (process.argv.includes('--fanout')) process.exit(spawnSync(bin('tsx'), ['scripts/bench-fanout.ts'], { cwd: root, stdio: 'inherit' }).status ?? 1);
 
+// `npm run bench -- --first-screen`: only the first screen's figures (size, requests, first row beside the static page).
+const FIRST_SCREEN_ONLY = process.argv.includes('--first-screen');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const CPUS = [1, 4];
 const ROW = '[data-testid="task-row"]';
@@ -217,6 +219,15 @@ try {
       back: (c) => returning(browser, app.url, c),
     });
   }
+  if (!FIRST_SCREEN_ONLY) await measureRest();
+} finally {
+  await browser.close();
+  app.child.kill('SIGTERM');
+  stat.server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function measureRest() {
   hallLoad = await measureHallLoad(app.url);
   // The long conversations on a server of their own, with the hook that seeds them.
   const chatDir = mkdtempSync(join(tmpdir(), 'vantoro-bench-chat-'));
@@ -228,11 +239,6 @@ try {
     chatApp.child.kill('SIGTERM');
     rmSync(chatDir, { recursive: true, force: true });
   }
-} finally {
-  await browser.close();
-  app.child.kill('SIGTERM');
-  stat.server.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
@@ -248,7 +254,9 @@ for (const cpu of CPUS) {
     `  CPU ×${cpu}: static ${ms(r.static.marker)} | fresh ${ms(r.fresh.marker)} = ${ratio(r.fresh.marker)}× | return ${ms(r.back.marker)} = ${ratio(r.back.marker)}×`,
   );
 }
-console.log(formatHallLoad(hallLoad));
-console.log(formatConversations(conversations));
-console.log(formatLighthouse(audits.lighthouse));
-console.log(formatAccessibility(audits.axe));
+if (!FIRST_SCREEN_ONLY) {
+  console.log(formatHallLoad(hallLoad));
+  console.log(formatConversations(conversations));
+  console.log(formatLighthouse(audits.lighthouse));
+  console.log(formatAccessibility(audits.axe));
+}

@@ -1,6 +1,6 @@
 // The web entry: builds the browser platform, boots the app and renders it.
 import { createApp as createVueApp } from 'vue';
-import { afterPaint, createWebPlatform, exposeForTests, onVisibilityChange, servedSettings, startTarget } from '@/platform/web';
+import { afterPaint, createWebPlatform, exposeForTests, onVisibilityChange, pageOrigin, servedSettings, startTarget } from '@/platform/web';
 import { registerServiceWorker } from '@/platform/web/serviceWorker';
 import { earlyAnswersIn } from '@/platform/web/early';
 import { keepFirstScreen, paintedFirstScreen } from '@/platform/web/firstScreen';
@@ -16,12 +16,9 @@ import { globalProperties } from '@/common/view';
 import { asset } from '@/common/assets';
 
 const holder: { services?: AppServices } = {};
-const platform = createWebPlatform(routes, tabRoutes, screenFactory(holder, loadView));
-const settings = resolveSettings(import.meta.env, platform.origin, servedSettings());
-platform.oauth.useServer(settings.apiBase);
-platform.payment.useServer(settings.apiBase);
-platform.moku.useServer(settings.game.sdkAddress);
-const app = boot(platform, settings, holder);
+const settings = resolveSettings(import.meta.env, pageOrigin(), servedSettings());
+const platform = createWebPlatform(routes, tabRoutes, screenFactory(holder, loadView), { apiBase: settings.apiBase, gameSdk: settings.game.sdkAddress });
+const app = boot(platform, settings, holder, () => import('@/common/lateServices'));
 exposeForTests(app.services);
 
 // Over the kept picture of the entry screen a launch screen would only hide what is already there.
@@ -33,9 +30,20 @@ vue.mount('#app');
 onVisibilityChange(app.hooks.onShow, app.hooks.onHide);
 setTimeout(() => platform.nav.closeLaunchScreen(), appConfig.launchScreenFallbackMs);
 // The entry screen opens with the answers the page asked for early, unless they are slow.
-// The other screens' table follows once the first screen is drawn, ahead of the first navigation.
+// What it does not need follows once it is drawn, ahead of the first navigation: the late
+// services (the live channel connects then), the other screens' table and the other ports.
 void earlyAnswersIn(50)
   .then(() => app.start(startTarget()))
-  .then(() => afterPaint(warmScreens));
+  .then(() =>
+    afterPaint(() => {
+      void app.services.late.load().catch(() => undefined);
+      warmScreens();
+      platform.warmPorts();
+    }),
+  );
+// Started without a connection and without the files kept: the late services come once it is back.
+platform.network.watch((online) => {
+  if (online && !app.services.late.in) void app.services.late.load().catch(() => undefined);
+});
 registerServiceWorker();
 keepFirstScreen(appConfig.entry);

@@ -1,6 +1,7 @@
 // What makes the first screen fast: the early start of the home requests, the
-// rotation that measures nothing, the service worker's routing, and the build
-// steps that move the icon font out and compress the files.
+// rotation that measures nothing, what comes only after the first screen (the
+// late services, the ports fetched on first use), the service worker's
+// routing, and the build steps that move the icon font out and compress the files.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runInNewContext } from 'node:vm';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -18,6 +19,9 @@ import { externalIconFont } from '../build/iconFont';
 import { compressDir } from '../build/compress';
 import { FIRST_SCREEN_ROUTE } from '@/common/firstRequests';
 import { appConfig } from '@/app/config';
+import * as lateServices from '@/common/lateServices';
+import type { LateModule } from '@/common/app';
+import { lazyPort } from '@/platform/web/lazyPort';
 
 beforeEach(() => useFakeTime(vi));
 afterEach(() => vi.useRealTimers());
@@ -189,6 +193,58 @@ describe('early start of the home requests', () => {
     void earlyAnswersIn(50, { at: 0, answers: { k: new Promise(() => {}) }, cached: true }).then(cached);
     await vi.advanceTimersByTimeAsync(0);
     expect(cached).toHaveBeenCalled();
+  });
+});
+
+describe('what the first screen goes without', () => {
+  const signedIn = { token: 'tk-member', userInfo: { id: 7 } };
+
+  it('opens the entry screen before the late services; another screen and the live channel wait for them', async () => {
+    let arrive: () => void = () => undefined;
+    const fetched = vi.fn(() => new Promise<LateModule>((r) => (arrive = () => r(lateServices))));
+    const t = createTestApp({ storage: signedIn, late: fetched });
+    stubHome(t);
+    await t.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([t.nav.stack.map((e) => e.route.path), t.services.late.in, fetched.mock.calls.length, t.platform.socket.connections.length]).toEqual([
+      [appConfig.entry],
+      false,
+      0,
+      0,
+    ]);
+    const opened = t.nav.push('/pages/setting/setting');
+    await flush();
+    expect([t.nav.stack.length, fetched.mock.calls.length]).toEqual([1, 1]);
+    arrive();
+    expect(await opened).toBe(true);
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual([appConfig.entry, 'pages/setting/setting']);
+    // The wake-ups of the show hook and of the launch ran once they came: one connection.
+    expect([t.platform.socket.connections.length, t.services.chat.appshowing]).toEqual([1, true]);
+  });
+
+  it("keeps the hooks' calls in their order until the late services come, and fetches again after a failed fetch", async () => {
+    const fetched = vi.fn<() => Promise<LateModule>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(lateServices);
+    const t = createTestApp({ storage: signedIn, late: fetched });
+    t.hooks.onShow();
+    t.hooks.onHide();
+    await expect(t.services.late.load()).rejects.toThrow('offline');
+    expect(t.services.late.in).toBe(false);
+    await Promise.all([t.services.late.load(), t.services.late.load()]);
+    // Shown, then hidden: the channel was woken and knows the app is in the background.
+    expect([fetched.mock.calls.length, t.services.late.in, t.services.chat.inited, t.services.chat.appshowing]).toEqual([2, true, true, false]);
+  });
+
+  it('fetches a port on its first call, once, runs the calls made meanwhile in order, and fetches again after a failure', async () => {
+    const calls: string[] = [];
+    const real = { paint: async (name: string) => (calls.push(name), `${name}.png`) };
+    const load = vi.fn<() => Promise<typeof real>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(real);
+    const { port, warm } = lazyPort<typeof real>(load, { paint: true });
+    expect(load).not.toHaveBeenCalled();
+    await expect(port.paint('a')).rejects.toThrow('offline');
+    const answers = Promise.all([port.paint('b'), port.paint('c')]);
+    await warm();
+    expect(await answers).toEqual(['b.png', 'c.png']);
+    expect([load.mock.calls.length, calls]).toEqual([2, ['b', 'c']]);
   });
 });
 

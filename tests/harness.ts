@@ -5,7 +5,8 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { boot, screenFactory, tabRoutes, type BootedApp } from '@/app/boot';
 import { routes } from '@/app/routes';
 import { resolveSettings, type SettingsEnv } from '@/common/settings';
-import type { AppServices } from '@/common/app';
+import type { AppServices, LateModule } from '@/common/app';
+import * as lateServices from '@/common/lateServices';
 
 export interface TestApp extends BootedApp {
   platform: FakePlatform;
@@ -27,10 +28,11 @@ afterEach(() => {
     ).toEqual([]);
 });
 
-export function createTestApp(opts: { storage?: Record<string, unknown>; env?: SettingsEnv } = {}): TestApp {
+/** `late`: how the late services come (at once unless a test fetches them as the web entry does). */
+export function createTestApp(opts: { storage?: Record<string, unknown>; env?: SettingsEnv; late?: () => Promise<LateModule> } = {}): TestApp {
   const holder: { services?: AppServices } = {};
   const platform = createFakePlatform({ routes, tabRoutes, factory: screenFactory(holder), storage: opts.storage });
-  const booted = boot(platform, resolveSettings(opts.env ?? {}, platform.origin), holder);
+  const booted = boot(platform, resolveSettings(opts.env ?? {}, platform.origin), holder, opts.late ?? lateServices);
   const app: TestApp = {
     ...booted,
     platform,

@@ -2,7 +2,7 @@
 import type { EffectScope } from 'vue';
 import type { Platform, Query } from '@/platform/ports';
 import type { PageHooks, RouteEntry, ScreenFactory } from '@/platform/navigator';
-import { createServices, type AppServices } from '@/common/app';
+import { createServices, type AppServices, type LateModule } from '@/common/app';
 import type { Settings } from '@/common/settings';
 import { createAppHooks, type AppHooks } from './hooks';
 import { createPage } from './screens';
@@ -33,6 +33,8 @@ export function screenFactory(holder: { services?: AppServices }, loadView?: (pa
     // A screen's code may take seconds on a slow network: the progress line shows meanwhile.
     const done = services.$net.begin();
     try {
+      // Every screen but the entry screen may use the late services.
+      if (route.path !== appConfig.entry) await services.late.load();
       const [page, view] = await Promise.all([createPage(services, route, info), loadView?.(route.path)]);
       return { page: page as PageHooks, view };
     } catch (err) {
@@ -49,9 +51,10 @@ export function boot(
   platform: Platform,
   settings: Settings,
   holder: { services?: AppServices },
+  late: LateModule | (() => Promise<LateModule>),
   checkUpdate: () => void = () => void checkForUpdate(platform),
 ): BootedApp {
-  const services = createServices(platform, settings);
+  const services = createServices(platform, settings, late);
   holder.services = services;
   const hooks = createAppHooks(services, checkUpdate);
   return {

@@ -12,18 +12,23 @@ export interface AppHooks {
 
 export function createAppHooks(app: AppServices, checkUpdate: () => void): AppHooks {
   return {
+    // The live channel may come after the first screen (see LateServices): its calls wait for it.
     onLaunch() {
       setTimeout(() => {
-        app.chat.init();
+        app.late.whenIn(() => app.chat.init());
         checkUpdate();
       }, LAUNCH_DELAY_MS);
     },
     onShow() {
-      app.chat.init();
-      app.chat.appshowing = true;
+      app.late.whenIn(() => {
+        app.chat.init();
+        app.chat.appshowing = true;
+      });
     },
     onHide() {
-      app.chat.appshowing = false;
+      app.late.whenIn(() => {
+        app.chat.appshowing = false;
+      });
     },
   };
 }

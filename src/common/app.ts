@@ -4,15 +4,16 @@ import { createConstants, type Constants } from './constants';
 import { createGlobalState, type GlobalState } from './store';
 import { createHttp, installId, type HttpFn } from './http';
 import type { Settings } from './settings';
-import { createChatCore, type ChatCore } from '@/core/chat';
-import { SocketHub } from '@/core/socket';
-import { createU, type U } from './valueUtils';
-import { createUtil, type Util } from './deviceUtils';
-import { createOrderHttp, type OrderHttpFn } from './orderHttp';
-import { createGameConfig, type GameConfig } from './gameConfig';
+import type { ChatCore } from '@/core/chat';
+import type { SocketHub } from '@/core/socket';
+import type { U } from './valueUtils';
+import type { Util } from './deviceUtils';
+import type { OrderHttpFn } from './orderHttp';
+import type { GameConfig } from './gameConfig';
 import { Session } from './session';
-import { IntentKeys } from './intents';
+import type { IntentKeys } from './intents';
 import { createNetStatus, type NetStatus } from './netStatus';
+import type { Payments } from './lateServices';
 
 export interface AppServices {
   platform: Platform;
@@ -39,17 +40,75 @@ export interface AppServices {
   $intents: IntentKeys;
   /** The connection as the app knows it: online, progress, what waits to be sent. */
   $net: NetStatus;
+  /** Paying for purchases (the Page's `pay` and `payCreated`). */
+  payments: Payments;
+  /** The services above that the first screen does not use (see `LateServices`). */
+  late: LateServices;
 }
 
-export function createServices(platform: Platform, settings: Settings): AppServices {
+/** The module that adds the late services (lateServices.ts). */
+export interface LateModule {
+  addLateServices(services: AppServices): void;
+}
+
+/**
+ * The live channel, the value and device helpers, the game-trial record, the order and board clients,
+ * the action keys and paying are not needed to draw the first screen: the web entry fetches their
+ * module once that screen is drawn (every other screen is built after it), tests pass it in at once.
+ * Until then those fields of AppServices are unset; code that may run before (the app's hooks, the
+ * session) goes through `whenIn`.
+ */
+export class LateServices {
+  in = false;
+  private loading: Promise<void> | undefined;
+  private readonly queued: (() => void)[] = [];
+
+  constructor(
+    private readonly services: AppServices,
+    source: LateModule | (() => Promise<LateModule>),
+  ) {
+    if (typeof source === 'function') this.fetch = source;
+    else this.install(source);
+  }
+
+  private fetch: (() => Promise<LateModule>) | undefined;
+
+  private install(m: LateModule): void {
+    m.addLateServices(this.services);
+    this.in = true;
+    for (const fn of this.queued.splice(0)) fn();
+  }
+
+  /** Fetches and adds them (once; a failed fetch is tried again by the next call). */
+  load(): Promise<void> {
+    if (this.in) return Promise.resolve();
+    this.loading ??= this.fetch!().then(
+      (m) => {
+        if (!this.in) this.install(m);
+      },
+      (err: unknown) => {
+        this.loading = undefined;
+        throw err;
+      },
+    );
+    return this.loading;
+  }
+
+  /** Runs `fn` now when they are in, else once they are (without fetching them). */
+  whenIn(fn: () => void): void {
+    if (this.in) fn();
+    else this.queued.push(fn);
+  }
+}
+
+export function createServices(platform: Platform, settings: Settings, late: LateModule | (() => Promise<LateModule>)): AppServices {
   const $store = createGlobalState(platform.storage, platform.device);
   const $net = createNetStatus(platform.network);
-  let chat: ChatCore | undefined;
   const session = new Session({
     storage: platform.storage,
     state: $store,
     nav: platform.nav,
-    channel: () => chat,
+    channel: () => (services.late.in ? services.chat : undefined),
     endOnServer: () => $http('/api/user/logout'),
   });
   const $http = createHttp({
@@ -66,20 +125,11 @@ export function createServices(platform: Platform, settings: Settings): AppServi
     settings,
     $api: settings.apiBase,
     $http,
-    $orderHttp: createOrderHttp({ http: platform.http, storage: platform.storage, base: () => settings.orderApiBase }),
-    $rankHttp: createOrderHttp({ http: platform.http, storage: platform.storage, base: () => settings.rankApiBase }),
     $store,
     session,
     $C: createConstants(settings.apiBase),
-    $U: createU(platform.ui),
-    $util: createUtil(platform.picture, platform.ui, { ids: platform.ids, storage: platform.storage }),
-    $gameConfig: createGameConfig(settings.game, platform.ids.system(), Date.now()),
-    chat: undefined as unknown as ChatCore,
-    socket: new SocketHub(),
-    $intents: new IntentKeys(platform.storage),
     $net,
-  };
-  services.chat = chat = createChatCore(services, services.socket);
-  void services.$util.getDeviceInfo(services.$gameConfig);
+  } as AppServices;
+  services.late = new LateServices(services, late);
   return services;
 }

@@ -10,7 +10,7 @@ import type { OrderAnswer } from './orderHttp';
 import { statusIs } from './http';
 import { delHtmlTag } from './text';
 import type { UserInfo } from './store';
-import { pay, payCreatedOrder, type PayOrder, type PayOutcome } from './pay';
+import type { PayOrder, PayOutcome } from './pay';
 import { Timers } from './timers';
 import { reportBusy, reportNetworkFailure } from './netNotice';
 
@@ -135,7 +135,7 @@ export class Page {
   }
   /** The screens that need the live channel say so while it is down. */
   get channelDown(): boolean {
-    return this.app.chat.isDown();
+    return this.app.late.in && this.app.chat.isDown();
   }
 
   /**
@@ -309,12 +309,12 @@ export class Page {
 
   /** Pays for a purchase: settled at once by the server, or through Alipay. */
   pay(order: PayOrder): Promise<PayOutcome> {
-    return pay(this, order);
+    return this.app.payments.pay(this, order);
   }
 
   /** Pays, through Alipay, an order that an operation of the server has already made. */
   payCreated(orderId: unknown): Promise<PayOutcome> {
-    return payCreatedOrder(this, orderId);
+    return this.app.payments.payCreatedOrder(this, orderId);
   }
 
   /**

@@ -2,4 +2,4 @@
 // LazyPopup loads when a screen first opens one.
 import 'vant/es/popup/style/index.mjs';
 import 'vant/es/icon/style/index.mjs';
-export { Popup as default } from 'vant';
+export { Popup as default, Icon } from 'vant';

@@ -1,55 +1,111 @@
 // The platform on the browser.
 import { watchEffect } from 'vue';
 import { Navigator, type RouteEntry, type ScreenFactory } from '../navigator';
-import type { Platform } from '../ports';
+import type { MokuSdkPort, OAuthPort, PaymentPort, PicturePort, Platform, PosterPainterPort } from '../ports';
 import { WebStorage } from './storage';
 import { WebHttp } from './http';
 import { WebUi } from './ui';
 import { WebDevice } from './device';
-import { WebPicture } from './picture';
 import { WebSockets } from './socket';
 import { mirrorHistory } from './history';
-import { WebOAuth } from './oauth';
 import { WebViews } from './webView';
-import { WebPayment } from './payment';
 import { WebDeviceIds } from './deviceIds';
 import { WebBrowser } from './browser';
-import { WebMoku } from './moku';
-import { warmVantUi } from './lazyVant';
+import { loadPullRefresh, warmVantUi } from './lazyVant';
 import { WebUpdate } from './update';
-import { WebPoster } from './poster';
 import { WebNetwork } from './network';
+import { lazyPort } from './lazyPort';
+
+/** Where the served addresses of the sandboxes are: the API base, the game SDK's address. */
+export interface WebServers {
+  apiBase: string;
+  gameSdk: string;
+}
+
+/** The address the app was served from, ending in "/". */
+export function pageOrigin(): string {
+  return window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
+}
 
 export function createWebPlatform(
   routes: Map<string, RouteEntry>,
   tabRoutes: string[],
   factory: ScreenFactory,
-): Platform & { oauth: WebOAuth; payment: WebPayment; moku: WebMoku } {
+  servers: WebServers,
+): Platform & { /** Fetches the ports' code and the frame's Vant parts ahead of their first use. */ warmPorts(): void } {
   const nav = new Navigator(routes, tabRoutes, factory);
   mirrorHistory(nav);
   warmVantUi();
   const device = new WebDevice();
   // Assistive technology announces a screen by the document's title.
   watchEffect(() => device.showScreenTitle(nav.top?.title ?? ''));
-  const origin = window.location.origin + window.location.pathname.replace(/[^/]*$/, '');
+  const origin = pageOrigin();
+  // The first screen calls none of these: their code comes on first use or once it is drawn.
+  const picture = lazyPort<PicturePort>(() => import('./picture').then((m) => new m.WebPicture()), {
+    choose: true,
+    preview: true,
+    download: true,
+    saveToAlbum: true,
+  });
+  const oauth = lazyPort<OAuthPort>(
+    () =>
+      import('./oauth').then((m) => {
+        const o = new m.WebOAuth();
+        o.useServer(servers.apiBase);
+        return o;
+      }),
+    { login: true, getUserInfo: true },
+  );
+  const payment = lazyPort<PaymentPort>(
+    () =>
+      import('./payment').then((m) => {
+        const p = new m.WebPayment();
+        p.useServer(servers.apiBase);
+        return p;
+      }),
+    { pay: true },
+  );
+  const moku = lazyPort<MokuSdkPort>(
+    () =>
+      import('./moku').then((m) => {
+        const k = new m.WebMoku();
+        k.useServer(servers.gameSdk);
+        return k;
+      }),
+    {
+      onLoad: true,
+      requestPermissions: true,
+      putStringMokuOption: true,
+      putIntegerMokuOption: true,
+      startSdk: true,
+      getTaskList: true,
+      startMokuDetailActivity: true,
+    },
+  );
+  const poster = lazyPort<PosterPainterPort>(() => import('./poster').then((m) => new m.WebPoster()), { paint: true });
+  const later = [picture, oauth, payment, moku, poster];
   return {
     nav,
     storage: new WebStorage(),
     http: new WebHttp(),
     ui: new WebUi(),
     device,
-    picture: new WebPicture(),
-    oauth: new WebOAuth(),
+    picture: picture.port,
+    oauth: oauth.port,
     socket: new WebSockets(),
     webView: new WebViews(),
-    payment: new WebPayment(),
+    payment: payment.port,
     ids: new WebDeviceIds(),
     browser: new WebBrowser(),
-    moku: new WebMoku(),
+    moku: moku.port,
     update: new WebUpdate(origin),
-    poster: new WebPoster(),
+    poster: poster.port,
     network: new WebNetwork(),
     origin,
+    warmPorts: () => {
+      later.forEach((p) => void p.warm().catch(() => undefined));
+      void loadPullRefresh().catch(() => undefined);
+    },
   };
 }
 

@@ -1,5 +1,8 @@
 // Loads vantUi.ts (Vant's toasts, dialogs and preview) once, on first use or
-// when the page is idle after start, whichever comes first.
+// when the page is idle after start, whichever comes first; and the other Vant
+// parts the first screen goes without.
+import { shallowRef, type Component } from 'vue';
+
 export type VantUi = typeof import('./vantUi');
 
 let loading: Promise<VantUi> | undefined;
@@ -21,4 +24,27 @@ export function warmVantUi(): void {
   else window.addEventListener('load', warm, { once: true });
   // Back online: fetched now if an earlier try found the network away.
   window.addEventListener('online', () => void vantUi().catch(() => undefined));
+}
+
+let frame: Promise<typeof import('./frameVant')> | undefined;
+
+/** The frame's Vant parts (frameVant.ts), loaded once; a failed load is tried again by the next call. */
+export function frameVant(): Promise<typeof import('./frameVant')> {
+  frame ??= import('./frameVant').catch((err: unknown) => {
+    frame = undefined;
+    throw err;
+  });
+  return frame;
+}
+
+/** The title bars' icon. */
+export const titleBarIcon = () => frameVant().then((m) => m.Icon);
+
+/** Vant's pull-refresh once it is loaded (`loadPullRefresh`); until then screens show without it. */
+export const pullRefresh = shallowRef<Component>();
+
+export function loadPullRefresh(): Promise<void> {
+  return frameVant().then((m) => {
+    pullRefresh.value ??= m.PullRefresh;
+  });
 }
