@@ -16,8 +16,10 @@ export const theme = Object.freeze({
   onBrand: '#3d2c00',
   /** Secondary text (counts, hints, captions, unchosen labels): AA on white and on the pale greys of cards and pages. */
   muted: '#6b6b6b',
-  /** Prices and amounts in red on white (4.8:1), and under white text. */
-  price: '#d93025',
+  /** Prices, amounts and alerts in red on white and pale tints (5:1 and more), and under white text. */
+  price: '#c62a1d',
+  /** Gains and things done in green, on white and under white text (5:1). */
+  gain: '#1a7f37',
   /** The warm end of a red gradient under white text (5.2:1). */
   priceWarm: '#c2410c',
   /** The lighter end of the brand gradient. */
@@ -36,6 +38,9 @@ export function themeVariables(): Record<string, string> {
     '--vt-text-muted': theme.muted,
     '--vt-price': theme.price,
     '--vt-price-warm': theme.priceWarm,
+    '--vt-gain': theme.gain,
+    // Vant's filled primary buttons: their text on the brand yellow.
+    '--van-button-primary-color': theme.onBrand,
     '--vt-brand-warm': theme.brandWarm,
     '--vt-focus': theme.focus,
     '--van-primary-color': theme.brand,
@@ -84,7 +89,7 @@ export function contrastStyles(): string {
   ].join(',');
   const controls = ['button', '[role="button"]', '[role="tab"]', 'a[href]', '.van-button', 'input:not([type="file"])', 'textarea', 'select'].join(',');
   return `@media ${CONTRAST_MEDIA} {
-:root{--vt-focus:${c.text}!important;--vt-brand:${c.text}!important;--vt-brand-deep:${c.text}!important;--vt-brand-text:${c.text}!important;--vt-on-brand:${c.text}!important;--vt-text-muted:${c.text}!important;--vt-price:${c.text}!important;--vt-price-warm:${c.text}!important;--vt-brand-warm:${c.text}!important;--van-primary-color:${c.text}!important;--van-tabs-bottom-bar-color:${c.text}!important;--van-loading-spinner-color:${c.text}!important}
+:root{--vt-focus:${c.text}!important;--vt-brand:${c.text}!important;--vt-brand-deep:${c.text}!important;--vt-brand-text:${c.text}!important;--vt-on-brand:${c.text}!important;--vt-text-muted:${c.text}!important;--vt-price:${c.text}!important;--vt-price-warm:${c.text}!important;--vt-gain:${c.text}!important;--vt-brand-warm:${c.text}!important;--van-primary-color:${c.text}!important;--van-tabs-bottom-bar-color:${c.text}!important;--van-loading-spinner-color:${c.text}!important}
 html,body,#app{background:${c.ground}!important}
 body *,body *::before,body *::after{color:${c.text}!important;background-color:${c.ground}!important;background-image:none!important;text-shadow:none!important;border-color:${c.text}!important}
 body ::placeholder{color:${c.hint}!important}
