@@ -18,6 +18,8 @@ export const theme = Object.freeze({
   muted: '#6b6b6b',
   /** Prices, amounts and alerts in red on white and pale tints (5:1 and more), and under white text. */
   price: '#c62a1d',
+  /** Links and informational marks in blue, on white and under white text (6.7:1). */
+  link: '#1d4ed8',
   /** Gains and things done in green, on white and under white text (5:1). */
   gain: '#1a7f37',
   /** The warm end of a red gradient under white text (5.2:1). */
@@ -39,6 +41,10 @@ export function themeVariables(): Record<string, string> {
     '--vt-price': theme.price,
     '--vt-price-warm': theme.priceWarm,
     '--vt-gain': theme.gain,
+    '--vt-link': theme.link,
+    // Vant's red (danger buttons and texts, badges) and its notice bar's orange text, at AA.
+    '--van-danger-color': theme.price,
+    '--van-notice-bar-text-color': theme.priceWarm,
     // Vant's filled primary buttons: their text on the brand yellow.
     '--van-button-primary-color': theme.onBrand,
     '--vt-brand-warm': theme.brandWarm,
@@ -89,7 +95,7 @@ export function contrastStyles(): string {
   ].join(',');
   const controls = ['button', '[role="button"]', '[role="tab"]', 'a[href]', '.van-button', 'input:not([type="file"])', 'textarea', 'select'].join(',');
   return `@media ${CONTRAST_MEDIA} {
-:root{--vt-focus:${c.text}!important;--vt-brand:${c.text}!important;--vt-brand-deep:${c.text}!important;--vt-brand-text:${c.text}!important;--vt-on-brand:${c.text}!important;--vt-text-muted:${c.text}!important;--vt-price:${c.text}!important;--vt-price-warm:${c.text}!important;--vt-gain:${c.text}!important;--vt-brand-warm:${c.text}!important;--van-primary-color:${c.text}!important;--van-tabs-bottom-bar-color:${c.text}!important;--van-loading-spinner-color:${c.text}!important}
+:root{--vt-focus:${c.text}!important;--vt-brand:${c.text}!important;--vt-brand-deep:${c.text}!important;--vt-brand-text:${c.text}!important;--vt-on-brand:${c.text}!important;--vt-text-muted:${c.text}!important;--vt-price:${c.text}!important;--vt-price-warm:${c.text}!important;--vt-gain:${c.text}!important;--vt-link:${c.text}!important;--vt-brand-warm:${c.text}!important;--van-primary-color:${c.text}!important;--van-tabs-bottom-bar-color:${c.text}!important;--van-loading-spinner-color:${c.text}!important}
 html,body,#app{background:${c.ground}!important}
 body *,body *::before,body *::after{color:${c.text}!important;background-color:${c.ground}!important;background-image:none!important;text-shadow:none!important;border-color:${c.text}!important}
 body ::placeholder{color:${c.hint}!important}
