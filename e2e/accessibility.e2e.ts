@@ -12,6 +12,7 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 // Screens that leave at once without their query get one.
 const queries: Record<string, (ids: { task: number }) => string> = {
+  'pages/bond/recharge': () => '?type=ensure',
   'pages/shiwan/details': () => '?advert_id=1',
   'pages/taskDetail/taskDetail': ({ task }) => `?id=${task}`,
   'pages/taskPreview/taskPreview': ({ task }) => `?id=${task}`,
