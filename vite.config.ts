@@ -7,6 +7,7 @@ import { precompress } from './build/compress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 import { consoleBuild } from './build/consoleBuild.ts';
 import { entryBudget } from './build/entryBudget.ts';
+import { lcpPreload } from './build/lcpPreload.ts';
 
 // The client is served by the reference server from dist/; in `npm run dev`
 // Vite proxies the API, uploads and the live channel to it.
@@ -34,6 +35,7 @@ export default defineConfig(({ mode }) => ({
     vantIconFontFile(),
     earlyStart(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE ?? ''),
     stylesInBody(),
+    lcpPreload(),
     serviceWorker(),
     precompress(),
     entryBudget(fileURLToPath(new URL('./build/entry-modules.json', import.meta.url)), fileURLToPath(new URL('.', import.meta.url))),

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Renders every SVG under art/svg/ into a PNG at the same relative path under src/static/,
 # and the app icons of art/svg/app/ into src/public/.
-# Needs rsvg-convert (Debian: apt-get install -y librsvg2-bin); optipng is used when present.
+# Needs rsvg-convert (Debian: apt-get install -y librsvg2-bin); pngquant (to a palette, which these flat
+# pictures lose nothing to and shrink by half or more) and optipng are used when present.
 # Usage: bash art/render.sh            (all files)
 #        bash art/render.sh images/logo (only sources whose path contains the given text)
 set -euo pipefail
@@ -38,6 +39,7 @@ while IFS= read -r f; do
   read -r w h < <(size_of "$rel")
   mkdir -p "$(dirname "$out/$rel.png")"
   rsvg-convert -w "$w" -h "$h" -o "$out/$rel.png" "$f"
+  if command -v pngquant >/dev/null; then pngquant --quality 80-95 --speed 1 --strip --skip-if-larger -f --ext .png "$out/$rel.png" || true; fi
   if command -v optipng >/dev/null; then optipng -quiet -o5 -strip all "$out/$rel.png"; fi
   count=$((count+1))
 done < <(find "$src" -name '*.svg' -not -path "$src/app/*" | sort)

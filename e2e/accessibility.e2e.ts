@@ -12,10 +12,45 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 // Screens that leave at once without their query get one.
 const queries: Record<string, (ids: { task: number }) => string> = {
+  'pages/bond/recharge': () => '?type=ensure',
   'pages/shiwan/details': () => '?advert_id=1',
   'pages/taskDetail/taskDetail': ({ task }) => `?id=${task}`,
   'pages/taskPreview/taskPreview': ({ task }) => `?id=${task}`,
 };
+
+/**
+ * The brand's named colours (the yellow and its deeper shades, the task price, the title bars' colours): where
+ * one of them is a text's colour or its ground, the default look keeps it even below AA contrast, and the
+ * contrast theme answers for it. Every other pair of colours must read at AA in the default look too.
+ */
+const BRAND_COLOURS = new Set([
+  '#f8c750',
+  '#d1a743',
+  '#f7c652',
+  '#ff843c',
+  '#f29100',
+  '#ff6e07',
+  '#ff9001',
+  '#ff8a36',
+  '#ffc64c',
+  '#ea6966',
+  '#c83a32',
+  '#c30f05',
+  '#ff7429',
+  '#cca341',
+]);
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+}
+
+/** A contrast failure that no brand colour explains; pages of outside platforms in a frame are theirs. */
+function ownContrastFailure(node: { target: unknown[]; any: { data?: unknown }[] }): boolean {
+  if (node.target.length > 1) return false;
+  const data = (node.any.find((c) => c.data)?.data ?? {}) as ContrastData;
+  return ![data.fgColor, data.bgColor].some((c) => c && BRAND_COLOURS.has(c.toLowerCase()));
+}
 
 interface Found {
   route: string;
@@ -84,7 +119,13 @@ const looks = [
   { name: 'more contrast', media: { contrast: 'more', forcedColors: 'none' } },
   { name: 'forced colours', media: { contrast: 'no-preference', forcedColors: 'active' } },
 ] as const;
-const found: Record<(typeof looks)[number]['name'] | 'pointer only', Found[]> = { default: [], 'more contrast': [], 'forced colours': [], 'pointer only': [] };
+const found: Record<(typeof looks)[number]['name'] | 'pointer only' | 'own colours', Found[]> = {
+  default: [],
+  'more contrast': [],
+  'forced colours': [],
+  'pointer only': [],
+  'own colours': [],
+};
 
 /**
  * What looks tappable on the screen on top (a pointer cursor: Vant's and our own tappable styles set one) but
@@ -118,7 +159,12 @@ async function scan(): Promise<void> {
       // contrast theme is read around them (the default look reads them, and the frame's title, too).
       const axe = new AxeBuilder({ page }).withTags(TAGS);
       const result = await (look.name === 'default' ? axe : axe.exclude('iframe')).analyze();
-      for (const v of result.violations) found[look.name].push({ route, rule: v.id, targets: v.nodes.map((n) => n.target.join(' ')) });
+      for (const v of result.violations) {
+        found[look.name].push({ route, rule: v.id, targets: v.nodes.map((n) => n.target.join(' ')) });
+        const own = v.id === 'color-contrast' && look.name === 'default' ? v.nodes.filter(ownContrastFailure) : [];
+        if (own.length)
+          found['own colours'].push({ route, rule: 'color-contrast', targets: own.map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`) });
+      }
     }
     await page.emulateMedia(looks[0].media);
   }
@@ -130,6 +176,7 @@ describe('every registered screen under axe-core', () => {
   it('breaks no rule in the default look but the brand colours’ contrast, and none at all in the contrast theme', async () => {
     await scan();
     expect.soft(summary(found.default.filter((f) => f.rule !== 'color-contrast')), 'default look').toBe('');
+    expect.soft(summary(found['own colours']), 'default look, colours other than the brand’s').toBe('');
     expect.soft(summary(found['more contrast']), 'the device asks for more contrast').toBe('');
     expect.soft(summary(found['forced colours']), 'the device forces its colours').toBe('');
     expect.soft(summary(found['pointer only']), 'controls out of the keyboard’s reach').toBe('');

@@ -36,7 +36,12 @@ async function settle(page, inFlight) {
 export async function measureAccessibility(browser, base) {
   const token = (await post(base, 'api/user/login', { mobile: '13800000002', password: 'demo2026' })).data.token;
   const task = (await post(base, 'api/task/recommend', { status: '0', page: '1' })).data.data[0].id;
-  const queries = { 'pages/shiwan/details': '?advert_id=1', 'pages/taskDetail/taskDetail': `?id=${task}`, 'pages/taskPreview/taskPreview': `?id=${task}` };
+  const queries = {
+    'pages/bond/recharge': '?type=ensure',
+    'pages/shiwan/details': '?advert_id=1',
+    'pages/taskDetail/taskDetail': `?id=${task}`,
+    'pages/taskPreview/taskPreview': `?id=${task}`,
+  };
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
   await context.addInitScript((t) => {
     if (!sessionStorage.getItem('__seeded')) {

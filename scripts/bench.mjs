@@ -23,6 +23,11 @@ if (process.argv.includes('--grow')) {
   await import('./bench-grow.mjs');
   process.exit(process.exitCode ?? 0);
 }
+// `npm run bench -- --audits`: Lighthouse and axe-core alone (scripts/auditBench.mjs).
+if (process.argv.includes('--audits')) {
+  await import('./auditBench.mjs');
+  process.exit(process.exitCode ?? 0);
+}
 // `npm run bench -- --fanout`: the chat's fan-out to 500 members on one and two processes alone (scripts/bench-fanout.ts).
 if (process.argv.includes('--fanout')) process.exit(spawnSync(bin('tsx'), ['scripts/bench-fanout.ts'], { cwd: root, stdio: 'inherit' }).status ?? 1);
 

@@ -1,6 +1,7 @@
 // Lighthouse (mobile, simulated throttling) on the home screen, the hall and a task detail of the production
 // build served on loopback, for `npm run bench`: the four category scores and the largest contentful paint.
-// Each page is audited in a Chromium of its own (a fresh profile: a first visit).
+// Each page is audited in a Chromium of its own (a fresh profile: a first visit). LIGHTHOUSE_RUNS (default 1)
+// audits each page that many times, taking turns, and prints the range of each figure.
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
@@ -35,22 +36,37 @@ async function audit(chromePath, url) {
   }
 }
 
-export async function measureLighthouse(chromePath, base) {
+/** Each page's audits, `runs` of them taken in turns so that the machine's ups and downs fall on all pages alike. */
+export async function measureLighthouse(chromePath, base, runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 1))) {
   const id = await firstTaskId(base);
   const pages = { home: base, hall: `${base}#/pages/hot/hot`, 'task detail': `${base}#/pages/taskDetail/taskDetail?id=${id}` };
-  const out = {};
-  for (const [name, url] of Object.entries(pages)) out[name] = await audit(chromePath, url);
+  const out = Object.fromEntries(Object.keys(pages).map((name) => [name, []]));
+  for (let i = 0; i < runs; i++) for (const [name, url] of Object.entries(pages)) out[name].push(await audit(chromePath, url));
   return out;
 }
 
+/** "94" for one run or equal figures, "94–97" for a range. */
+function range(values, show = String) {
+  const lo = Math.min(...values);
+  const hi = Math.max(...values);
+  return lo === hi ? show(lo) : `${show(lo)}–${show(hi)}`;
+}
+
 export function formatLighthouse(results) {
-  const lines = ['Lighthouse 12 (mobile, simulated throttling; aims: 100 in every category, LCP <= 1.8 s)'];
-  for (const [name, r] of Object.entries(results)) {
-    const s = r.scores;
+  const runs = Object.values(results)[0]?.length ?? 0;
+  const lines = [`Lighthouse 12 (mobile, simulated throttling${runs > 1 ? `, ranges over ${runs} runs` : ''}; aims: 100 in every category, LCP <= 1.8 s)`];
+  for (const [name, list] of Object.entries(results)) {
+    const score = (c) => range(list.map((r) => r.scores[c]));
+    const failing = [...new Set(list.flatMap((r) => r.failing))];
+    const errors = [...new Set(list.map((r) => r.error).filter(Boolean))];
     lines.push(
-      `  ${name}: performance ${s.performance}, accessibility ${s.accessibility}, best practices ${s['best-practices']}, SEO ${s.seo}; LCP ${(r.lcp / 1000).toFixed(2)} s` +
-        (r.failing.length ? ` (below 90: ${r.failing.join(', ')})` : '') +
-        (r.error ? ` [${r.error}]` : ''),
+      `  ${name}: performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}, SEO ${score('seo')}; ` +
+        `LCP ${range(
+          list.map((r) => r.lcp),
+          (ms) => (ms / 1000).toFixed(2),
+        )} s` +
+        (failing.length ? ` (below 90: ${failing.join(', ')})` : '') +
+        (errors.length ? ` [${errors.join('; ')}]` : ''),
     );
   }
   return lines.join('\n');

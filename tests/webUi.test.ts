@@ -18,7 +18,7 @@ vi.mock('@/platform/web/lazyVant', () => ({
     },
   }),
 }));
-vi.mock('@/common/theme', () => ({ theme: { brandDeep: '#000' } }));
+vi.mock('@/common/theme', () => ({ theme: { brandText: '#000' } }));
 
 const { WebUi } = await import('@/platform/web/ui');
 const onScreen = () => [...shown].map((t) => `${t.kind}:${t.text}`);

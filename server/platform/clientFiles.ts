@@ -29,7 +29,7 @@ export async function serveClientFiles(app: FastifyInstance, clientDir: string):
   });
 }
 
-/** The CSP sources of the page's inline scripts (the build writes two: the early requests and the kept first screen). */
+/** The CSP sources of the page's inline scripts (the build writes three: the early requests, the banner's preload and the kept first screen). */
 export function inlineScriptSources(html: string): string[] {
   const out: string[] = [];
   for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) out.push(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);

@@ -19,7 +19,7 @@ export interface TabItem {
 }
 
 export const tabBar = Object.freeze({
-  color: '#7a7e83',
+  color: theme.muted,
   selectedColor: theme.brandDeep,
   borderColor: 'rgba(0,0,0,0.4)',
   backgroundColor: '#ffffff',

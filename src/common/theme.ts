@@ -5,8 +5,25 @@
 export const theme = Object.freeze({
   /** The brand yellow: title bars, primary buttons, markers. */
   brand: '#f8c750',
-  /** The deeper yellow of text on white and of confirm buttons. */
+  /** The deeper yellow of the chosen tab bar label. */
   brandDeep: '#d1a743',
+  /**
+   * Gold text on white or pale ground (links, text buttons, dialog confirm buttons): the deeper yellow reads
+   * at 2.3:1 on white, this one at 5.3:1 (WCAG AA for text).
+   */
+  brandText: '#8a6500',
+  /** Text on the brand yellow where it must be read (buttons, badges): white on it reads at 1.6:1, this at 8.5:1. */
+  onBrand: '#3d2c00',
+  /** Secondary text (counts, hints, captions, unchosen labels): AA on white and on the pale greys of cards and pages. */
+  muted: '#6b6b6b',
+  /** Prices, amounts and alerts in red on white and pale tints (5:1 and more), and under white text. */
+  price: '#c62a1d',
+  /** Links and informational marks in blue, on white and under white text (6.7:1). */
+  link: '#1d4ed8',
+  /** Gains and things done in green, on white and under white text (5:1). */
+  gain: '#1a7f37',
+  /** The warm end of a red gradient under white text (5.2:1). */
+  priceWarm: '#c2410c',
   /** The lighter end of the brand gradient. */
   brandWarm: '#f6a623',
   /** The ring around the control that has the keyboard's focus: seen on white and on the brand yellow. */
@@ -18,12 +35,27 @@ export function themeVariables(): Record<string, string> {
   return {
     '--vt-brand': theme.brand,
     '--vt-brand-deep': theme.brandDeep,
+    '--vt-brand-text': theme.brandText,
+    '--vt-on-brand': theme.onBrand,
+    '--vt-text-muted': theme.muted,
+    '--vt-price': theme.price,
+    '--vt-price-warm': theme.priceWarm,
+    '--vt-gain': theme.gain,
+    '--vt-link': theme.link,
+    // Vant's red (danger buttons and texts, badges) and its notice bar's orange text, at AA.
+    '--van-danger-color': theme.price,
+    '--van-notice-bar-text-color': theme.priceWarm,
+    // Vant's filled primary buttons: their text on the brand yellow.
+    '--van-button-primary-color': theme.onBrand,
     '--vt-brand-warm': theme.brandWarm,
     '--vt-focus': theme.focus,
     '--van-primary-color': theme.brand,
     '--van-tabs-bottom-bar-color': theme.brand,
     '--van-loading-spinner-color': theme.brand,
-    '--van-dialog-confirm-button-text-color': theme.brandDeep,
+    '--van-dialog-confirm-button-text-color': theme.brandText,
+    // Vant's secondary text (cell labels and values, field hints, empty states) and its inactive tabs.
+    '--van-text-color-2': theme.muted,
+    '--van-gray-6': theme.muted,
   };
 }
 
@@ -63,7 +95,7 @@ export function contrastStyles(): string {
   ].join(',');
   const controls = ['button', '[role="button"]', '[role="tab"]', 'a[href]', '.van-button', 'input:not([type="file"])', 'textarea', 'select'].join(',');
   return `@media ${CONTRAST_MEDIA} {
-:root{--vt-focus:${c.text}!important;--vt-brand:${c.text}!important;--vt-brand-deep:${c.text}!important;--vt-brand-warm:${c.text}!important;--van-primary-color:${c.text}!important;--van-tabs-bottom-bar-color:${c.text}!important;--van-loading-spinner-color:${c.text}!important}
+:root{--vt-focus:${c.text}!important;--vt-brand:${c.text}!important;--vt-brand-deep:${c.text}!important;--vt-brand-text:${c.text}!important;--vt-on-brand:${c.text}!important;--vt-text-muted:${c.text}!important;--vt-price:${c.text}!important;--vt-price-warm:${c.text}!important;--vt-gain:${c.text}!important;--vt-link:${c.text}!important;--vt-brand-warm:${c.text}!important;--van-primary-color:${c.text}!important;--van-tabs-bottom-bar-color:${c.text}!important;--van-loading-spinner-color:${c.text}!important}
 html,body,#app{background:${c.ground}!important}
 body *,body *::before,body *::after{color:${c.text}!important;background-color:${c.ground}!important;background-image:none!important;text-shadow:none!important;border-color:${c.text}!important}
 body ::placeholder{color:${c.hint}!important}

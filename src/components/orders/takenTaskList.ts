@@ -33,10 +33,10 @@ export interface OrderTab {
 }
 
 export const orderTabs: OrderTab[] = [
-  { name: '待提交', orderStatus: OrderStatus.OPEN, color: '#999999' },
+  { name: '待提交', orderStatus: OrderStatus.OPEN, color: theme.muted },
   { name: '审核中', orderStatus: OrderStatus.REVIEW, color: theme.brand },
-  { name: '已完成', orderStatus: OrderStatus.APPROVED, color: '#19be6b' },
-  { name: '已失败', orderStatus: OrderStatus.FAILED, color: '#fa3534' },
+  { name: '已完成', orderStatus: OrderStatus.APPROVED, color: theme.gain },
+  { name: '已失败', orderStatus: OrderStatus.FAILED, color: theme.price },
   { name: '复审举报', orderStatus: OrderStatus.REREVIEW, color: '' },
 ];
 

@@ -74,7 +74,7 @@ export class WebUi implements UiPort {
       title: o.title,
       message: o.content ?? '',
       confirmButtonText: o.confirmText ?? '确定',
-      confirmButtonColor: o.confirmColor ?? theme.brandDeep,
+      confirmButtonColor: o.confirmColor ?? theme.brandText,
       cancelButtonText: o.cancelText ?? '取消',
       cancelButtonColor: o.cancelColor,
     };
@@ -104,7 +104,7 @@ export class WebUi implements UiPort {
             class: 'vt-prompt-field',
           }),
         confirmButtonText: o.confirmText ?? '确定',
-        confirmButtonColor: theme.brandDeep,
+        confirmButtonColor: theme.brandText,
         cancelButtonText: o.cancelText ?? '取消',
       });
       return { confirm: true, content: value.value };
