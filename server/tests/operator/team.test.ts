@@ -499,7 +499,8 @@ describe(`sign-in lockout per account and per address [${engine}]`, () => {
     expect((await c.api('login', { name: 'ben', password: STAFF_PASSWORD }, '', '10.9.0.1')).status).toBe(1);
   });
 
-  it('locks an address only after many failures across names, and checks no more passwords than that', async () => {
+  // Fifty real password checks pass one at a time through the operator's hashing lane: seconds of work on a busy machine.
+  it('locks an address only after many failures across names, and checks no more passwords than that', { timeout: 30_000 }, async () => {
     await s.store.deleteFrom('operator_login_failures').execute();
     const checked = hashLanes.operator.started;
     // In bursts the operator's hashing lane takes without turning any away as busy.
