@@ -9,9 +9,9 @@
 // what the member record still cost the database). A pooler that keeps no prepared statements
 // between transactions (PgBouncer in transaction mode before 1.21) needs this off.
 import { createHash } from 'node:crypto';
-import type { Compilable, CompiledQuery, PostgresPool, PostgresPoolClient } from 'kysely';
+import type { Compilable, CompiledQuery, PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely';
 import type pg from 'pg';
-import type { Kdb } from './store.ts';
+import type { DB, Kdb } from './store.ts';
 import { writtenTables } from './writeWatch.ts';
 
 const STAND_IN = '\u0000value:';
@@ -54,6 +54,28 @@ export function namingStatements(pool: pg.Pool): PostgresPool {
       return wrapped;
     },
     end: () => pool.end(),
+  };
+}
+
+/**
+ * `sqlite` as Kysely's dialect takes it, keeping the statement of each prepared query's text (the
+ * dialect prepares every text anew on each run). The driver is synchronous and a statement is run
+ * to its end before the next query starts, so one statement per text is never busy twice; SQLite
+ * prepares a kept statement again by itself if the schema changes under it.
+ */
+export function keepingStatements(sqlite: DB): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare: (text: string) => {
+      if (statementName(text) === undefined) return sqlite.prepare(text);
+      let statement = kept.get(text);
+      if (!statement) kept.set(text, (statement = sqlite.prepare(text)));
+      return statement;
+    },
   };
 }
 

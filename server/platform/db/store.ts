@@ -9,7 +9,7 @@ import { loadMigrations, loadMigrationUp, type MigrationUp } from './migrations.
 import type { Tables } from './tables.ts';
 import { WriteWatch } from './writeWatch.ts';
 import { takingTurns } from './turns.ts';
-import { namingStatements } from './prepared.ts';
+import { keepingStatements, namingStatements } from './prepared.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Database.Database;
@@ -92,7 +92,7 @@ export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB
   }
   const sqlite = opts.sqlite ?? openSqlite(opts.sqlitePath ?? ':memory:');
   const watch = new WriteWatch();
-  const db = watched(new Kysely<Tables>({ dialect: takingTurns(new SqliteDialect({ database: sqlite })), plugins: [watch] }), watch);
+  const db = watched(new Kysely<Tables>({ dialect: takingTurns(new SqliteDialect({ database: keepingStatements(sqlite) })), plugins: [watch] }), watch);
   return {
     engine: 'sqlite',
     db,

@@ -3,7 +3,7 @@
 // or that writes at all (the store's write watch sees a statement only when it is compiled).
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { inTransaction, migrateStore, openStore, type Kdb, type Store } from '../../platform/db/store.ts';
 import { preparedQuery } from '../../platform/db/prepared.ts';
 import { ensureReferenceData } from '../../platform/db/reference.ts';
@@ -38,6 +38,27 @@ describeEngines('prepared queries', (engine) => {
     expect(await runs(store.db)).toEqual(expected);
     expect(await runs(store.db)).toEqual(expected);
     expect(await inTransaction(store.db, (trx) => runs(trx))).toEqual(expected);
+  });
+
+  it.runIf(engine === 'sqlite')('keeps one SQLite statement per text, whatever the values', async () => {
+    const prepare = vi.spyOn(store.sqlite!, 'prepare');
+    try {
+      for (const [i, suffix] of [
+        [1, '-x'],
+        [0, '-y'],
+        [1, '-z'],
+      ] as const) {
+        expect(await activeNickname(store.db, { id: ids[i]!, suffix })).toEqual([{ name: `m${suffix}` }]);
+      }
+      // A text of no prepared query is prepared on every run, as the dialect does.
+      await sql`SELECT 1`.execute(store.db);
+      await sql`SELECT 1`.execute(store.db);
+      const texts = prepare.mock.calls.map(([text]) => text);
+      expect(texts.filter((t) => t.includes('nickname ||'))).toHaveLength(0);
+      expect(texts.filter((t) => t === 'select 1' || t === 'SELECT 1')).toHaveLength(2);
+    } finally {
+      prepare.mockRestore();
+    }
   });
 
   it.each<[string, ReturnType<typeof preparedQuery<{ id: number }, unknown>>, RegExp]>([
