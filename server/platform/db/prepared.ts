@@ -38,14 +38,37 @@ export function statementName(text: string): string | undefined {
  */
 export function namingStatements(pool: pg.Pool): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
-    query: ((textOrCursor: string | object, values?: unknown[]) => {
-      const name = typeof textOrCursor === 'string' ? statementName(textOrCursor) : undefined;
-      if (name) return client.query({ name, text: textOrCursor as string, values });
-      return (client.query as (a: unknown, b?: unknown) => unknown)(textOrCursor, values);
-    }) as PostgresPoolClient['query'],
-    release: (destroy?: boolean) => client.release(destroy),
-  });
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    // A statement read with `*` whose table another process's migration changed fails on every run
+    // on this connection ("cached plan must not change result type"): the connection is closed when
+    // released, and outside a transaction the read runs once more unnamed. Kysely sends its own
+    // BEGIN, COMMIT and ROLLBACK through here.
+    let inTransaction = false;
+    let stale = false;
+    const query = (text: string, values?: unknown[]) => {
+      const name = statementName(text);
+      if (!name) {
+        const word = /^\s*(\w+)(\s+to\b)?/i.exec(text);
+        const first = word?.[1]?.toLowerCase();
+        if (first === 'begin' || first === 'start') inTransaction = true;
+        else if (first === 'commit' || (first === 'rollback' && !word?.[2])) inTransaction = false;
+        return client.query(text, values);
+      }
+      return client.query({ name, text, values }).catch((err: { code?: string; message?: string }) => {
+        if (err?.code !== '0A000' || !/cached plan/.test(err.message ?? '')) throw err;
+        stale = true;
+        if (inTransaction) throw err;
+        return client.query(text, values);
+      });
+    };
+    return {
+      query: ((textOrCursor: string | object, values?: unknown[]) =>
+        typeof textOrCursor === 'string'
+          ? query(textOrCursor, values)
+          : (client.query as (a: unknown) => unknown)(textOrCursor)) as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => client.release(destroy || stale),
+    };
+  };
   return {
     connect: async () => {
       const client = await pool.connect();

@@ -125,6 +125,25 @@ describe.skipIf(!inject('pgUrl'))('prepared queries as named statements [postgre
     expect(inside.prepared).toHaveLength(kept);
   });
 
+  it('survives a column added under a statement read with *: run once more unnamed, or its transaction fails, and the connection is replaced', async () => {
+    const memberRow = preparedQuery((db: Kdb, v: { id: number }) => db.selectFrom('members').selectAll().where('id', '=', v.id));
+    const pid = async () => (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(named.db)).rows[0]!.pid;
+    const addColumn = (column: string) => sql`ALTER TABLE members ADD COLUMN ${sql.id(column)} INTEGER NOT NULL DEFAULT 7`.execute(unnamed.db);
+    for (const [column, inside] of [
+      ['added_first', false],
+      ['added_second', true],
+    ] as const) {
+      expect(await memberRow(named.db, { id: ids[0]! })).toHaveLength(1);
+      const before = await pid();
+      await addColumn(column);
+      const run = () => memberRow(named.db, { id: ids[1]! });
+      if (inside) await expect(inTransaction(named.db, (trx) => memberRow(trx, { id: ids[1]! }))).rejects.toThrow(/cached plan/);
+      else expect(await run()).toMatchObject([{ id: ids[1], nickname: 'second', [column]: 7 }]);
+      expect(await pid()).not.toBe(before);
+      expect(await run()).toMatchObject([{ id: ids[1], [column]: 7 }]);
+    }
+  });
+
   it('prepares again on a fresh connection after the database ended the old one', async () => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
