@@ -27,6 +27,8 @@ const arg = (name, fallback) => {
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 };
 const engines = arg('--engine', 'both') === 'both' ? ['sqlite', 'postgres'] : [arg('--engine')];
+// --prepared-ab (PostgreSQL): the member record with named statements on and off by turns at each of
+// BENCH_WORKERS, before the worker figures.
 // --only: the named figures alone (e.g. member), for a change that touches one read; the store is still grown in full.
 const only = arg('--only', '') ? new Set(arg('--only').split(',')) : null;
 const measured = (name) => !name.startsWith('_') && (!only || only.has(name));
@@ -191,6 +193,32 @@ try {
               `p50 ${r.p50} ms, p99 ${r.p99} ms, longest stall ${stall} ms${r.errors ? `, ${r.errors} errors or not status 1` : ''}` +
               (connections === 100 && smallRps[name] ? `; ${(r.rps / smallRps[name]).toFixed(2)}× of small` : ''),
           );
+        }
+      }
+      if (engine === 'postgres' && process.argv.includes('--prepared-ab')) {
+        // The member record through server/main.ts with named statements on and off by turns, on the
+        // same grown database and generator: a ratio from one run, the machine's load shared by both.
+        console.log(
+          `\nmember record, VANTORO_PG_PREPARED 1 and 0 by turns at VANTORO_WORKERS ${WORKERS.join(', ')}, 100 connections from ${THREADS} generator threads:`,
+        );
+        for (const [workers, round] of WORKERS.flatMap((w) => [
+          [w, 1],
+          [w, 2],
+        ])) {
+          for (const prepared of ['1', '0']) {
+            const main = await startMainServer({ databaseUrl: grown.databaseUrl, workers, env: { VANTORO_PG_PREPARED: prepared } });
+            try {
+              const url = new URL(all.member.path, main.url).href;
+              await measure(url, all.member, 10);
+              const r = await measure(url, all.member, 100, THREADS);
+              report.push({ engine, connections: 100, workers, name: `member, prepared ${prepared}`, ...r });
+              console.log(
+                `  ${workers} worker${workers > 1 ? 's' : ''}, round ${round}, VANTORO_PG_PREPARED=${prepared}: ${String(Math.round(r.rps)).padStart(6)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''}`,
+              );
+            } finally {
+              await main.stop();
+            }
+          }
         }
       }
       if (engine === 'postgres') {
