@@ -190,6 +190,7 @@ const dataDir = process.env.BENCH_DATA_DIR!;
 const app = await buildServer({
   dbPath: `${dataDir}/vantoro.sqlite`,
   databaseUrl: process.env.VANTORO_DATABASE_URL || undefined,
+  namedStatements: process.env.VANTORO_PG_PREPARED !== '0',
   uploadDir: `${dataDir}/uploads`,
   seed: true,
   logger: false,

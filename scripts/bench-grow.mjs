@@ -1,4 +1,4 @@
-// npm run bench -- --grow [--engine sqlite|postgres|both]: the server after growth. Seeds 100k tasks,
+// npm run bench -- --grow [--engine sqlite|postgres|both] [--only member,hall]: the server after growth. Seeds 100k tasks,
 // 1M orders and 1M ledger lines (one member with 20k) into a throwaway store by bulk inserts, then
 // measures with autocannon, at 10 and 100 connections, the hall, search, task detail, member record,
 // wallet, chat history and approvals, beside a bare Fastify JSON endpoint in the same run, with the
@@ -27,6 +27,11 @@ const arg = (name, fallback) => {
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 };
 const engines = arg('--engine', 'both') === 'both' ? ['sqlite', 'postgres'] : [arg('--engine')];
+// --prepared-ab (PostgreSQL): the member record with named statements on and off by turns at each of
+// BENCH_WORKERS, before the worker figures.
+// --only: the named figures alone (e.g. member), for a change that touches one read; the store is still grown in full.
+const only = arg('--only', '') ? new Set(arg('--only').split(',')) : null;
+const measured = (name) => !name.startsWith('_') && (!only || only.has(name));
 // On PostgreSQL the hall and the member record again through the real entry (server/main.ts, with its
 // load shedding) at each of these VANTORO_WORKERS, on the same grown database.
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,2,4')
@@ -156,7 +161,7 @@ try {
       const ceiling = await measure(bare.url, { method: 'GET' }, 100);
       console.log(`\n== ${engine}, small store (1k tasks, orders and ledger lines), 100 connections: bare Fastify ${Math.round(ceiling.rps)} req/s`);
       for (const [name, t] of Object.entries(all)) {
-        if (name.startsWith('_') || t.ops) continue;
+        if (!measured(name) || t.ops) continue;
         const r = await measure(new URL(t.path, small.info.url).href, t, 100);
         smallRps[name] = r.rps;
         console.log(
@@ -177,7 +182,7 @@ try {
         const ceiling = await measure(bare.url, { method: 'GET' }, connections);
         console.log(`${connections} connections: bare Fastify ${Math.round(ceiling.rps)} req/s, p99 ${ceiling.p99} ms`);
         for (const [name, t] of Object.entries(all)) {
-          if (name.startsWith('_')) continue;
+          if (!measured(name)) continue;
           await grown.stall();
           const r = await measure(new URL(t.path, grown.info.url).href, t, connections);
           const stall = await grown.stall();
@@ -188,6 +193,32 @@ try {
               `p50 ${r.p50} ms, p99 ${r.p99} ms, longest stall ${stall} ms${r.errors ? `, ${r.errors} errors or not status 1` : ''}` +
               (connections === 100 && smallRps[name] ? `; ${(r.rps / smallRps[name]).toFixed(2)}× of small` : ''),
           );
+        }
+      }
+      if (engine === 'postgres' && process.argv.includes('--prepared-ab')) {
+        // The member record through server/main.ts with named statements on and off by turns, on the
+        // same grown database and generator: a ratio from one run, the machine's load shared by both.
+        console.log(
+          `\nmember record, VANTORO_PG_PREPARED 1 and 0 by turns at VANTORO_WORKERS ${WORKERS.join(', ')}, 100 connections from ${THREADS} generator threads:`,
+        );
+        for (const [workers, round] of WORKERS.flatMap((w) => [
+          [w, 1],
+          [w, 2],
+        ])) {
+          for (const prepared of ['1', '0']) {
+            const main = await startMainServer({ databaseUrl: grown.databaseUrl, workers, env: { VANTORO_PG_PREPARED: prepared } });
+            try {
+              const url = new URL(all.member.path, main.url).href;
+              await measure(url, all.member, 10);
+              const r = await measure(url, all.member, 100, THREADS);
+              report.push({ engine, connections: 100, workers, name: `member, prepared ${prepared}`, ...r });
+              console.log(
+                `  ${workers} worker${workers > 1 ? 's' : ''}, round ${round}, VANTORO_PG_PREPARED=${prepared}: ${String(Math.round(r.rps)).padStart(6)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''}`,
+              );
+            } finally {
+              await main.stop();
+            }
+          }
         }
       }
       if (engine === 'postgres') {
@@ -201,7 +232,7 @@ try {
           try {
             await measure(new URL(all.hall.path, main.url).href, all.hall, 10);
             console.log(`VANTORO_WORKERS=${workers}: bare Fastify ${Math.round(ceiling.rps)} req/s, p99 ${ceiling.p99} ms`);
-            for (const name of ['hall', 'member']) {
+            for (const name of ['hall', 'member'].filter(measured)) {
               const r = await measure(new URL(all[name].path, main.url).href, all[name], 100, THREADS);
               single[name] ??= r.rps;
               const row = { engine, connections: 100, workers, name, ...r, ratio: r.rps / ceiling.rps };

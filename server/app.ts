@@ -33,6 +33,8 @@ export interface ServerOptions {
   mode?: RunMode;
   /** A PostgreSQL address (postgres://…); when given, the store is there and `dbPath` is not used. */
   databaseUrl?: string;
+  /** On PostgreSQL, the prepared queries as named statements (default); off behind a pooler that keeps none. */
+  namedStatements?: boolean;
   clientDir?: string;
   uploadDir: string;
   /** Where uploaded pictures are kept: the database on PostgreSQL (every host serves them), the upload folder on SQLite, unless told. */
@@ -126,7 +128,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
     if (problems.length > 0) throw new Error(`production mode refuses to start: ${problems.join('; ')}`);
   }
-  const store = openStore({ url: opts.databaseUrl, sqlitePath: opts.dbPath });
+  const store = openStore({ url: opts.databaseUrl, sqlitePath: opts.dbPath, namedStatements: opts.namedStatements });
   try {
     await migrateStore(store);
     await ensureReferenceData(store.db);

@@ -171,6 +171,8 @@ async function serve(): Promise<void> {
     dbPath: join(dataDir, 'vantoro.sqlite'),
     // PostgreSQL when set (postgres://user:password@host:port/database); several processes may share it.
     databaseUrl,
+    // Off (0) behind a pooler that keeps no prepared statements between transactions.
+    namedStatements: setting('VANTORO_PG_PREPARED', '1') !== '0',
     uploadDir: join(dataDir, 'uploads'),
     pictures,
     clientDir,

@@ -9,6 +9,7 @@ import { loadMigrations, loadMigrationUp, type MigrationUp } from './migrations.
 import type { Tables } from './tables.ts';
 import { WriteWatch } from './writeWatch.ts';
 import { takingTurns } from './turns.ts';
+import { keepingStatements, namingStatements } from './prepared.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Database.Database;
@@ -65,8 +66,12 @@ export function openSqlite(dbPath: string): DB {
   return db;
 }
 
-/** Opens the store named by `url` (PostgreSQL) or else the SQLite file (or ":memory:"). */
-export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB; poolSize?: number }): Store {
+/**
+ * Opens the store named by `url` (PostgreSQL) or else the SQLite file (or ":memory:"). On PostgreSQL
+ * the prepared queries run as named statements unless `namedStatements` is false (behind a pooler
+ * that keeps no prepared statements).
+ */
+export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB; poolSize?: number; namedStatements?: boolean }): Store {
   if (isPostgresUrl(opts.url)) {
     // No JIT: the server's queries are short, and a LIMIT over an index with a selective filter is
     // estimated dear enough to be compiled, which cost 130 ms for a query that runs in 1 ms.
@@ -79,12 +84,15 @@ export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB
     });
     guardPool(pool);
     const watch = new WriteWatch();
-    const db = watched(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins: [watch] }), watch);
+    const db = watched(
+      new Kysely<Tables>({ dialect: new PostgresDialect({ pool: opts.namedStatements === false ? pool : namingStatements(pool) }), plugins: [watch] }),
+      watch,
+    );
     return { engine: 'postgres', db, pool, close: () => db.destroy() };
   }
   const sqlite = opts.sqlite ?? openSqlite(opts.sqlitePath ?? ':memory:');
   const watch = new WriteWatch();
-  const db = watched(new Kysely<Tables>({ dialect: takingTurns(new SqliteDialect({ database: sqlite })), plugins: [watch] }), watch);
+  const db = watched(new Kysely<Tables>({ dialect: takingTurns(new SqliteDialect({ database: keepingStatements(sqlite) })), plugins: [watch] }), watch);
   return {
     engine: 'sqlite',
     db,
