@@ -7,6 +7,8 @@
 export const FIRST_SCREEN_KEY = 'firstScreen';
 const PAINTED = 'data-first-screen';
 const KEPT_ROWS = 6;
+/** Rows kept below the screen's lower edge: the next start's screen may be a little taller (a toolbar hidden). */
+const ROWS_BELOW = 1;
 
 export interface FirstScreen {
   /** The build that drew it: the address of the page's module script. */
@@ -23,16 +25,25 @@ function visible(el: Element): boolean {
  * undefined while anything else shows (another screen, the launch screen, a
  * popup): that is not what the next start opens on.
  */
-export function firstScreenOf(root: Element, entryRoute: string): string | undefined {
+export function firstScreenOf(root: Element, entryRoute: string, screenHeight = Infinity): string | undefined {
   if (root.querySelector('[data-testid="launch-screen"]')) return undefined;
   const active = root.querySelector('section.vt-page[data-active="true"]');
   if (!active || active.getAttribute('data-route') !== entryRoute) return undefined;
   if ([...root.querySelectorAll('.van-popup, .van-overlay')].some(visible)) return undefined;
+  const kept = Math.min(KEPT_ROWS, rowsOnScreen(active, screenHeight) + ROWS_BELOW);
   const copy = root.cloneNode(true) as Element;
   for (const el of copy.querySelectorAll('section.vt-page[data-active="false"], .van-popup, .van-overlay')) el.remove();
-  // Rows far below the fold only cost layout time before anything shows; the app brings them a moment later.
-  for (const el of [...copy.querySelectorAll('[data-testid="task-row"]')].slice(KEPT_ROWS)) el.remove();
+  // Rows below the fold only cost layout time before anything shows (each about as much as the
+  // header); the picture is painted scrolled to the top, and the app brings the rest a moment later.
+  for (const el of [...copy.querySelectorAll('[data-testid="task-row"]')].slice(kept)) el.remove();
   return copy.innerHTML;
+}
+
+/** How many rows start above the screen's lower edge with the screen scrolled to the top. */
+function rowsOnScreen(page: Element, screenHeight: number): number {
+  const scroller = page.querySelector('.vt-scroller');
+  const scrolled = scroller?.scrollTop ?? 0;
+  return [...page.querySelectorAll('[data-testid="task-row"]')].filter((row) => row.getBoundingClientRect().top + scrolled < screenHeight).length;
 }
 
 export function buildId(doc: Document): string {
@@ -43,7 +54,7 @@ export function buildId(doc: Document): string {
 export function keepFirstScreen(entryRoute: string, afterStartMs = 3000): void {
   const save = () => {
     const root = document.getElementById('app');
-    const html = root && firstScreenOf(root, entryRoute);
+    const html = root && firstScreenOf(root, entryRoute, window.innerHeight);
     if (!html) return;
     const shot: FirstScreen = { build: buildId(document), html };
     try {

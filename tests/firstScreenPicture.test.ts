@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+// The kept picture of the home screen holds the rows a screen of that height shows, one more, and never
+// more than six: rows below the fold only cost the next start's layout.
+import { describe, expect, it } from 'vitest';
+import { firstScreenOf } from '@/platform/web/firstScreen';
+
+const ROUTE = 'pages/index/index';
+const ROW_HEIGHT = 90;
+
+/** A shell with the home screen whose list starts `listTop` px down its content, scrolled by `scrolled`. */
+function shell(rows: number, listTop: number, scrolled: number): Element {
+  const root = document.createElement('div');
+  root.innerHTML =
+    `<div class="vt-shell"><section class="vt-page" data-route="${ROUTE}" data-active="true"><div class="vt-scroller"><div class="home">` +
+    Array.from({ length: rows }, (_, i) => `<div data-testid="task-row" data-id="${i + 1}"></div>`).join('') +
+    '</div></div></section></div>';
+  const scroller = root.querySelector('.vt-scroller')!;
+  Object.defineProperty(scroller, 'scrollTop', { value: scrolled });
+  root.querySelectorAll('[data-testid="task-row"]').forEach((row, i) => {
+    const top = listTop + i * ROW_HEIGHT - scrolled;
+    row.getBoundingClientRect = () => ({
+      top,
+      bottom: top + ROW_HEIGHT,
+      left: 0,
+      right: 390,
+      width: 390,
+      height: ROW_HEIGHT,
+      x: 0,
+      y: top,
+      toJSON: () => ({}),
+    });
+  });
+  return root;
+}
+
+const keptIds = (html: string | undefined) => {
+  const box = document.createElement('div');
+  box.innerHTML = html ?? '';
+  return [...box.querySelectorAll('[data-testid="task-row"]')].map((r) => Number(r.getAttribute('data-id')));
+};
+
+describe('the kept picture of the home screen', () => {
+  it.each([
+    // rows, list top, scrolled, screen height, rows kept
+    { rows: 20, listTop: 667, scrolled: 0, height: 844, kept: [1, 2, 3] },
+    { rows: 20, listTop: 667, scrolled: 0, height: 757, kept: [1, 2] },
+    // Scrolled down, it is still the screen's top that the next start paints.
+    { rows: 20, listTop: 667, scrolled: 600, height: 844, kept: [1, 2, 3] },
+    { rows: 20, listTop: 100, scrolled: 0, height: 2000, kept: [1, 2, 3, 4, 5, 6] },
+    { rows: 2, listTop: 100, scrolled: 0, height: 844, kept: [1, 2] },
+    // The list below the screen altogether: its first row still comes, for the screen a little taller.
+    { rows: 20, listTop: 900, scrolled: 0, height: 844, kept: [1] },
+  ])(
+    'keeps rows $kept of $rows with the list at $listTop px, scrolled $scrolled px, on a screen $height px high',
+    ({ rows, listTop, scrolled, height, kept }) => {
+      expect(keptIds(firstScreenOf(shell(rows, listTop, scrolled), ROUTE, height))).toEqual(kept);
+    },
+  );
+
+  it('keeps six rows when the screen height is not known', () => {
+    expect(keptIds(firstScreenOf(shell(20, 667, 0), ROUTE))).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});
