@@ -32,13 +32,15 @@ e.answers[u+'\\n'+d]=fetch(u,{method:'POST',headers:{'Content-Type':'application
 /**
  * The painter of the kept entry screen (src/platform/web/firstScreen.ts),
  * run right after the app's element: it waits for the style sheets before
- * it, so the picture shows styled. It takes no taps until the app is there.
+ * it, so the picture shows styled, and puts back the theme's colours the app
+ * had set on the page root. It takes no taps until the app is there.
  */
 export function firstScreenScript(entry = FIRST_SCREEN_ROUTE): string {
   return `(function(){try{
 ${opensEntry(entry)}
 var s=JSON.parse(localStorage.getItem(${JSON.stringify(FIRST_SCREEN_KEY)})),m=document.querySelector('script[type="module"][src]'),a=document.getElementById('app');
 if(!s||!m||!a||s.build!==m.getAttribute('src')||typeof s.html!=='string')return;
+if(typeof s.style==='string'&&s.style)document.documentElement.setAttribute('style',s.style);
 a.innerHTML=s.html;a.setAttribute('data-first-screen','');a.style.pointerEvents='none';
 }catch(x){}})();`;
 }

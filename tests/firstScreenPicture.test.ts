@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 // The kept picture of the home screen holds the rows a screen of that height shows, one more, and never
-// more than six: rows below the fold only cost the next start's layout.
-import { describe, expect, it } from 'vitest';
-import { firstScreenOf } from '@/platform/web/firstScreen';
+// more than six: rows below the fold only cost the next start's layout. The page paints it back with the
+// theme's colours, before the app that sets them has run.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runInNewContext } from 'node:vm';
+import { firstScreenOf, keepFirstScreen } from '@/platform/web/firstScreen';
+import { firstScreenScript } from '../build/earlyStart';
 
 const ROUTE = 'pages/index/index';
 const ROW_HEIGHT = 90;
@@ -59,5 +62,54 @@ describe('the kept picture of the home screen', () => {
 
   it('keeps six rows when the screen height is not known', () => {
     expect(keptIds(firstScreenOf(shell(20, 667, 0), ROUTE))).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});
+
+describe('the kept picture painted back on the next start', () => {
+  const BUILD = './assets/index-a.js';
+  const THEME = '--vt-brand: #f8c750; --vt-price: #d93025;';
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+    document.documentElement.removeAttribute('style');
+  });
+
+  /** A page of this build whose app shows the home screen, with `style` on its root as the app sets it. */
+  function page(style: string | null, build = BUILD) {
+    document.documentElement.removeAttribute('style');
+    if (style) document.documentElement.setAttribute('style', style);
+    document.body.innerHTML = `<div id="app"></div><script type="module" src="${build}"></script>`;
+    document.getElementById('app')!.append(...shell(2, 100, 0).childNodes);
+  }
+  /** The next start: an empty app element, then the page's painter. */
+  function nextStart(hash = '', build = BUILD) {
+    document.documentElement.removeAttribute('style');
+    document.body.innerHTML = `<div id="app"></div><script type="module" src="${build}"></script>`;
+    runInNewContext(firstScreenScript(), { document, localStorage, location: { hash } });
+    const app = document.getElementById('app')!;
+    return { rows: keptIds(app.innerHTML), style: document.documentElement.getAttribute('style'), painted: app.hasAttribute('data-first-screen') };
+  }
+  function keep() {
+    vi.useFakeTimers();
+    keepFirstScreen(ROUTE, 10);
+    vi.advanceTimersByTime(10);
+  }
+
+  it.each([
+    { case: 'the same build', hash: '', build: BUILD, expected: { rows: [1, 2], style: THEME, painted: true } },
+    { case: 'a start on another screen', hash: '#/pages/my/my', build: BUILD, expected: { rows: [], style: null, painted: false } },
+    { case: 'a newer build', hash: '', build: './assets/index-b.js', expected: { rows: [], style: null, painted: false } },
+  ])('$case: paints $expected.rows with the colours the app had set', ({ hash, build, expected }) => {
+    page(THEME);
+    keep();
+    expect(nextStart(hash, build)).toEqual(expected);
+  });
+
+  it('paints a picture kept before its colours were kept with it, and leaves the root as it is', () => {
+    page(null);
+    keep();
+    const kept = JSON.parse(localStorage.getItem('firstScreen')!);
+    localStorage.setItem('firstScreen', JSON.stringify({ build: kept.build, html: kept.html }));
+    expect(nextStart()).toEqual({ rows: [1, 2], style: null, painted: true });
   });
 });

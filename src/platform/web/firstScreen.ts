@@ -14,6 +14,8 @@ export interface FirstScreen {
   /** The build that drew it: the address of the page's module script. */
   build: string;
   html: string;
+  /** The page root's inline style when it was kept: the theme's colours, which the app sets only once it runs. */
+  style?: string;
 }
 
 function visible(el: Element): boolean {
@@ -56,7 +58,7 @@ export function keepFirstScreen(entryRoute: string, afterStartMs = 3000): void {
     const root = document.getElementById('app');
     const html = root && firstScreenOf(root, entryRoute, window.innerHeight);
     if (!html) return;
-    const shot: FirstScreen = { build: buildId(document), html };
+    const shot: FirstScreen = { build: buildId(document), html, style: document.documentElement.getAttribute('style') ?? '' };
     try {
       localStorage.setItem(FIRST_SCREEN_KEY, JSON.stringify(shot));
     } catch {
