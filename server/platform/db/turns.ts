@@ -17,7 +17,11 @@ export const TURN_BUDGET_MS = 10;
 export class TurnBudget {
   private since: number | undefined;
 
-  constructor(private readonly budgetMs = TURN_BUDGET_MS) {}
+  constructor(
+    private readonly budgetMs = TURN_BUDGET_MS,
+    // A test's own clock: a busy machine can pause a real one mid-turn for longer than the budget.
+    private readonly now: () => number = clock,
+  ) {}
 
   private startTurn(at: number): void {
     this.since = at;
@@ -28,7 +32,7 @@ export class TurnBudget {
 
   /** Resolves at once while this turn has budget left, else in the next turn. */
   take(): Promise<void> | undefined {
-    const now = clock();
+    const now = this.now();
     if (this.since === undefined) {
       this.startTurn(now);
       return undefined;
@@ -36,7 +40,7 @@ export class TurnBudget {
     if (now - this.since < this.budgetMs) return undefined;
     return new Promise<void>((resolve) =>
       immediate(() => {
-        if (this.since === undefined) this.startTurn(clock());
+        if (this.since === undefined) this.startTurn(this.now());
         resolve();
       }),
     );

@@ -135,17 +135,14 @@ describe('the tables a statement writes', () => {
 });
 
 describe('queries taking turns with the event loop', () => {
-  const spin = (ms: number) => {
-    const until = performance.now() + ms;
-    while (performance.now() < until);
-  };
-
   it('lets what waits for the loop run before a query past the turn budget', async () => {
-    const budget = new TurnBudget(5);
+    let time = 0;
+    const spend = (ms: number) => (time += ms);
+    const budget = new TurnBudget(5, () => time);
     expect(budget.take()).toBeUndefined();
-    spin(2);
+    spend(2);
     expect(budget.take()).toBeUndefined();
-    spin(5);
+    spend(5);
     let ranBetween = false;
     setImmediate(() => (ranBetween = true));
     const waiting = budget.take();
