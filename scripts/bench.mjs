@@ -8,11 +8,11 @@
 // BENCH_RUNS (default 7) sets the runs per figure.
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDeps, build, bin, root, findChromium } from './lib.mjs';
+import { ensureDeps, build, bin, root, findChromium, startApp } from './lib.mjs';
 import { formatHallLoad, measureHallLoad } from './load.mjs';
 import { formatConversations, measureConversations } from './chatBench.mjs';
 import { formatLighthouse, measureLighthouse } from './lighthouseBench.mjs';
@@ -69,32 +69,6 @@ function serveStatic() {
     res.end(body);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, source, url: `http://127.0.0.1:${server.address().port}/` })));
-}
-
-async function startApp(dataDir, extra = {}) {
-  const child = spawn(bin('tsx'), ['server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ...extra,
-      VANTORO_PORT: '0',
-      VANTORO_CHAT_PORT: '0',
-      VANTORO_DATA_DIR: dataDir,
-      VANTORO_CLIENT_DIR: join(root, 'dist'),
-      VANTORO_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let buf = '';
-    child.stdout.on('data', (d) => {
-      buf += d;
-      const m = /VANTORO_READY (\S+)/.exec(buf);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', () => reject(new Error('the server exited')));
-  });
-  return { child, url };
 }
 
 // Runs in the page before its own scripts: notes when the marker is first visible on screen.

@@ -1,6 +1,6 @@
 // Small helpers shared by the npm scripts; Node built-ins only, since they
 // run before the dependencies are installed.
-import { spawnSync, execFileSync } from 'node:child_process';
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, statSync, accessSync, constants } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,4 +56,31 @@ export function git(...args) {
   } catch {
     return '';
   }
+}
+
+/** The reference server on `dataDir`, serving the build on loopback; resolves with its address once it listens. */
+export async function startApp(dataDir, extra = {}) {
+  const child = spawn(bin('tsx'), ['server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...extra,
+      VANTORO_PORT: '0',
+      VANTORO_CHAT_PORT: '0',
+      VANTORO_DATA_DIR: dataDir,
+      VANTORO_CLIENT_DIR: join(root, 'dist'),
+      VANTORO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolve, reject) => {
+    let buf = '';
+    child.stdout.on('data', (d) => {
+      buf += d;
+      const m = /VANTORO_READY (\S+)/.exec(buf);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', () => reject(new Error('the server exited')));
+  });
+  return { child, url };
 }
