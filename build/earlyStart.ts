@@ -31,8 +31,8 @@ e.answers[u+'\\n'+d]=fetch(u,{method:'POST',headers:{'Content-Type':'application
 
 /**
  * The painter of the kept entry screen (src/platform/web/firstScreen.ts),
- * run right after the app's element: it waits for the style sheets before
- * it, so the picture shows styled, and puts back the theme's colours the app
+ * run right after the app's element and the styles (written into the page,
+ * or a style sheet it waits for), so the picture shows styled, and puts back the theme's colours the app
  * had set on the page root. It takes no taps until the app is there.
  */
 export function firstScreenScript(entry = FIRST_SCREEN_ROUTE): string {
@@ -50,19 +50,46 @@ const PAINTER = '<!-- vantoro:first-screen -->';
 const STYLES = '<!-- vantoro:styles -->';
 const STYLE_LINK = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
 
+/** The file a style sheet link names, relative to the page (`./assets/a.css` → `assets/a.css`). */
+function hrefOf(link: string): string | undefined {
+  return /href="(?:\.\/)?([^"]+)"/.exec(link)?.[1];
+}
+
+/**
+ * A style sheet's text made to stand in the page: its relative addresses are relative to the sheet's
+ * folder, so they gain that folder. A closing tag inside would end the element early, so such a sheet
+ * stays a link.
+ */
+export function inlineStyle(css: string, file: string): string | undefined {
+  if (/<\/style/i.test(css)) return undefined;
+  const folder = file.includes('/') ? file.slice(0, file.lastIndexOf('/') + 1) : '';
+  const rebased = css.replace(
+    /url\(\s*(["']?)(?![a-z][a-z0-9+.-]*:|\/|#)(?:\.\/)?([^"')]+)\1\s*\)/gi,
+    (_m, q: string, path: string) => `url(${q}./${folder}${path}${q})`,
+  );
+  return `<style>${rebased}</style>`;
+}
+
 /**
  * Moves the app's style sheets from the head to the marker in the body, after the launch screen:
  * a style sheet in the head keeps the whole page blank until it has loaded (seconds on a slow
  * network), one in the body holds back only what follows it, and the painter of the kept entry
- * screen after it still waits for it.
+ * screen after it still waits for it. A sheet `cssOf` knows (the build's own) is written into the
+ * page instead: the painter then waits for no file at all, and a return visit shows its picture
+ * as soon as the page is parsed. The sheet's file stays in the build for the screens that name it.
  */
-export function stylesAfterLaunch(html: string): string {
+export function stylesAfterLaunch(html: string, cssOf: (file: string) => string | undefined = () => undefined): string {
   if (!html.includes(STYLES)) throw new Error(`index.html has no ${STYLES}`);
   const head = html.slice(0, html.indexOf('</head>'));
   const links = head.match(STYLE_LINK) ?? [];
   let out = html;
   for (const l of links) out = out.replace(l, '');
-  return out.replace(STYLES, links.map((l) => l.trim()).join('\n    '));
+  const styles = links.map((l) => {
+    const file = hrefOf(l);
+    const css = file === undefined ? undefined : cssOf(file);
+    return (css !== undefined && file !== undefined && inlineStyle(css, file)) || l.trim();
+  });
+  return out.replace(STYLES, () => styles.join('\n    '));
 }
 
 export function earlyStart(apiBase: string): Plugin {
@@ -79,10 +106,18 @@ export function earlyStart(apiBase: string): Plugin {
   };
 }
 
-/** The build's last word on the page: the style sheets Vite put into the head move into the body. */
+/** The build's last word on the page: the style sheets Vite put into the head move into the body, written out. */
 export function stylesInBody(): Plugin {
   return {
     name: 'vantoro-styles-in-body',
-    transformIndexHtml: { order: 'post', handler: (html) => stylesAfterLaunch(html) },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) =>
+        stylesAfterLaunch(html, (file) => {
+          const item = ctx.bundle?.[file];
+          if (item?.type !== 'asset') return undefined;
+          return typeof item.source === 'string' ? item.source : Buffer.from(item.source).toString('utf8');
+        }),
+    },
   };
 }

@@ -113,6 +113,13 @@ async function load(context, url, selector, cpu) {
   let requests = 1;
   for (const r of responses) {
     const u = r.url();
+    if (r.request().isNavigationRequest() && r.frame() === page.mainFrame()) {
+      // Styles written into the page count as styles, as if they were a file of their own.
+      const html = (await r.body().catch(() => Buffer.alloc(0))).toString('utf8');
+      const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+      if (inline) css += gzipSync(inline).length;
+      continue;
+    }
     if (u === page.url() || !(u in starts) || starts[u] > marker) continue;
     requests++;
     const kind = /\.m?js$/.test(new URL(u).pathname) ? 'js' : /\.css$/.test(new URL(u).pathname) ? 'css' : '';

@@ -13,7 +13,7 @@ import { createTestApp, flush, rows, stubHome, useFakeTime } from './harness';
 import { Rotation } from '@/components/ui/rotator';
 import { earlyAnswersIn, earlyKey, earlyMayAnswer, EARLY_FRESH_MS, takeEarly, type EarlyAnswer, type EarlyStart } from '@/platform/web/early';
 import { DEVICE_HEADER, IDEMPOTENCY_HEADER } from '#contract/api.ts';
-import { earlyScript, stylesAfterLaunch } from '../build/earlyStart';
+import { earlyScript, inlineStyle, stylesAfterLaunch } from '../build/earlyStart';
 import { precacheList, serviceWorkerSource, swRoute } from '../build/serviceWorker';
 import { externalIconFont } from '../build/iconFont';
 import { compressDir } from '../build/compress';
@@ -323,6 +323,45 @@ describe('build steps', () => {
     expect(at('vt-boot')).toBeLessThan(at('./a.css'));
     expect(at('./a.css')).toBeLessThan(at('paint()'));
     expect(() => stylesAfterLaunch('<head></head><body></body>')).toThrow(/vantoro:styles/);
+  });
+
+  it("writes the build's own style sheets into the page where the links went, and leaves a link for the others", () => {
+    const page = [
+      '<html><head>',
+      '    <link rel="stylesheet" crossorigin href="./assets/a.css">',
+      '    <link rel="stylesheet" href="./assets/other.css">',
+      '</head><body><div id="app"><div class="vt-boot"></div></div>',
+      '    <!-- vantoro:styles -->',
+      '<script>paint()</script></body></html>',
+    ].join('\n');
+    const sheets: Record<string, string> = { 'assets/a.css': '.a{color:red}.b:after{content:"$&"}' };
+    const out = stylesAfterLaunch(page, (file) => sheets[file]);
+    const body = out.slice(out.indexOf('<body>'));
+    expect(out.slice(0, out.indexOf('</head>'))).not.toContain('stylesheet');
+    expect(body).toContain('<style>.a{color:red}.b:after{content:"$&"}</style>');
+    expect(body).not.toContain('a.css');
+    expect(body).toContain('<link rel="stylesheet" href="./assets/other.css">');
+    expect(body.indexOf('vt-boot')).toBeLessThan(body.indexOf('<style>'));
+    expect(body.indexOf('</style>')).toBeLessThan(body.indexOf('paint()'));
+  });
+
+  it.each([
+    { css: '.a{background:url(./p-1.png)}', out: '.a{background:url(./assets/p-1.png)}' },
+    { css: '.a{background:url("p-1.png")}', out: '.a{background:url("./assets/p-1.png")}' },
+    { css: ".a{background:url( 'fonts/f.woff2' )}", out: ".a{background:url('./assets/fonts/f.woff2')}" },
+    // Addresses that do not depend on the sheet's folder stay as they are.
+    { css: '.a{background:url(data:image/png;base64,AA==)}', out: '.a{background:url(data:image/png;base64,AA==)}' },
+    { css: '.a{background:url(/x.png)}', out: '.a{background:url(/x.png)}' },
+    { css: '.a{background:url(https://example.test/x.png)}', out: '.a{background:url(https://example.test/x.png)}' },
+    { css: '.a{filter:url(#f)}', out: '.a{filter:url(#f)}' },
+  ])('writes $css into the page as $out', ({ css, out }) => {
+    expect(inlineStyle(css, 'assets/a.css')).toBe(`<style>${out}</style>`);
+  });
+
+  it('keeps a sheet that would end its element early as a link', () => {
+    expect(inlineStyle('.a{content:"</style><script>x()</script>"}', 'assets/a.css')).toBeUndefined();
+    const page = '<html><head><link rel="stylesheet" href="./assets/a.css"></head><body><!-- vantoro:styles --></body></html>';
+    expect(stylesAfterLaunch(page, () => '.a{content:"</STYLE>"}')).toContain('<link rel="stylesheet" href="./assets/a.css">');
   });
 
   it('has the launch screen and the style marker in the page source', () => {

@@ -63,6 +63,22 @@ describe('the kept picture of the home screen', () => {
   it('keeps six rows when the screen height is not known', () => {
     expect(keptIds(firstScreenOf(shell(20, 667, 0), ROUTE))).toEqual([1, 2, 3, 4, 5, 6]);
   });
+
+  it('lets every picture but the one asked for first wait for the layout, in the picture only', () => {
+    const root = shell(2, 100, 0);
+    const home = root.querySelector('.home')!;
+    home.insertAdjacentHTML(
+      'afterbegin',
+      '<img id="banner" src="b1.png" loading="eager" fetchpriority="high"><img id="icon" src="i.png"><img id="next" src="b2.png" loading="lazy" fetchpriority="low">',
+    );
+    root.querySelectorAll('[data-testid="task-row"]').forEach((row) => row.insertAdjacentHTML('afterbegin', '<img class="avatar" src="a.png">'));
+    const box = document.createElement('div');
+    box.innerHTML = firstScreenOf(root, ROUTE, 844)!;
+    const loading = Object.fromEntries([...box.querySelectorAll('img')].map((img, i) => [img.id || `row${i}`, img.getAttribute('loading')]));
+    expect(loading).toEqual({ banner: 'eager', icon: 'lazy', next: 'lazy', row3: 'lazy', row4: 'lazy' });
+    // The screen itself goes on as it was.
+    expect(root.querySelector('#icon')!.hasAttribute('loading')).toBe(false);
+  });
 });
 
 describe('the kept picture painted back on the next start', () => {

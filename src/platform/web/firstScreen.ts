@@ -38,7 +38,17 @@ export function firstScreenOf(root: Element, entryRoute: string, screenHeight = 
   // Rows below the fold only cost layout time before anything shows (each about as much as the
   // header); the picture is painted scrolled to the top, and the app brings the rest a moment later.
   for (const el of [...copy.querySelectorAll('[data-testid="task-row"]')].slice(kept)) el.remove();
+  deferPictures(copy);
   return copy.innerHTML;
+}
+
+/**
+ * The picture's pictures, but the one the app asks for first (the banner, at high priority), wait for
+ * its first layout: asking for twenty pictures as the markup goes in costs the next start's first
+ * frame about as much as laying the rest of it out. They come from the cache a moment later.
+ */
+function deferPictures(copy: Element): void {
+  for (const img of copy.querySelectorAll('img')) if (img.getAttribute('fetchpriority') !== 'high') img.setAttribute('loading', 'lazy');
 }
 
 /** How many rows start above the screen's lower edge with the screen scrolled to the top. */
