@@ -71,12 +71,21 @@ export function inlineStyle(css: string, file: string): string | undefined {
 }
 
 /**
+ * The link of a sheet written into the page, left disabled: a disabled sheet is not fetched, and
+ * the loader of the other screens' chunks, which lists it among their files, finds it there and
+ * does not load it again (rules loaded twice would override the chunks' own).
+ */
+function writtenIn(link: string): string {
+  return link.trim().replace(/\s*\/?>$/, ' disabled>');
+}
+
+/**
  * Moves the app's style sheets from the head to the marker in the body, after the launch screen:
  * a style sheet in the head keeps the whole page blank until it has loaded (seconds on a slow
  * network), one in the body holds back only what follows it, and the painter of the kept entry
  * screen after it still waits for it. A sheet `cssOf` knows (the build's own) is written into the
  * page instead: the painter then waits for no file at all, and a return visit shows its picture
- * as soon as the page is parsed. The sheet's file stays in the build for the screens that name it.
+ * as soon as the page is parsed; its link stays, disabled.
  */
 export function stylesAfterLaunch(html: string, cssOf: (file: string) => string | undefined = () => undefined): string {
   if (!html.includes(STYLES)) throw new Error(`index.html has no ${STYLES}`);
@@ -87,7 +96,8 @@ export function stylesAfterLaunch(html: string, cssOf: (file: string) => string 
   const styles = links.map((l) => {
     const file = hrefOf(l);
     const css = file === undefined ? undefined : cssOf(file);
-    return (css !== undefined && file !== undefined && inlineStyle(css, file)) || l.trim();
+    const style = css !== undefined && file !== undefined ? inlineStyle(css, file) : undefined;
+    return style ? `${style}\n    ${writtenIn(l)}` : l.trim();
   });
   return out.replace(STYLES, () => styles.join('\n    '));
 }

@@ -339,7 +339,9 @@ describe('build steps', () => {
     const body = out.slice(out.indexOf('<body>'));
     expect(out.slice(0, out.indexOf('</head>'))).not.toContain('stylesheet');
     expect(body).toContain('<style>.a{color:red}.b:after{content:"$&"}</style>');
-    expect(body).not.toContain('a.css');
+    // The link stays, disabled: never fetched, and what the other screens' loader looks for before it loads a sheet.
+    expect(body).toContain('<link rel="stylesheet" crossorigin href="./assets/a.css" disabled>');
+    expect(body.match(/a\.css/g)).toHaveLength(1);
     expect(body).toContain('<link rel="stylesheet" href="./assets/other.css">');
     expect(body.indexOf('vt-boot')).toBeLessThan(body.indexOf('<style>'));
     expect(body.indexOf('</style>')).toBeLessThan(body.indexOf('paint()'));
