@@ -5,6 +5,7 @@
 import type { Plugin } from 'vite';
 import { FIRST_LIST_KEY, FIRST_SCREEN_ROUTE, firstRequests } from '../src/common/firstRequests.ts';
 import { FIRST_SCREEN_KEY } from '../src/platform/web/firstScreen.ts';
+import { contrastStyles } from '../src/common/theme.ts';
 
 /**
  * The starter's source. `apiBase` empty means the page's own folder, as the
@@ -87,7 +88,7 @@ function writtenIn(link: string): string {
  * page instead: the painter then waits for no file at all, and a return visit shows its picture
  * as soon as the page is parsed; its link stays, disabled.
  */
-export function stylesAfterLaunch(html: string, cssOf: (file: string) => string | undefined = () => undefined): string {
+export function stylesAfterLaunch(html: string, cssOf: (file: string) => string | undefined = () => undefined, extra = ''): string {
   if (!html.includes(STYLES)) throw new Error(`index.html has no ${STYLES}`);
   const head = html.slice(0, html.indexOf('</head>'));
   const links = head.match(STYLE_LINK) ?? [];
@@ -99,6 +100,7 @@ export function stylesAfterLaunch(html: string, cssOf: (file: string) => string 
     const style = css !== undefined && file !== undefined ? inlineStyle(css, file) : undefined;
     return style ? `${style}\n    ${writtenIn(l)}` : l.trim();
   });
+  if (extra) styles.push(extra);
   return out.replace(STYLES, () => styles.join('\n    '));
 }
 
@@ -116,6 +118,15 @@ export function earlyStart(apiBase: string): Plugin {
   };
 }
 
+/**
+ * The contrast theme's sheet (under its media query), in the page itself: the kept picture of a
+ * return visit is painted before the app that would add it runs, and on a device that asks for
+ * more contrast it reads in the contrast theme from its first frame too. The app finds it by its id.
+ */
+export function contrastSheet(): string {
+  return `<style id="vt-contrast">${contrastStyles()}</style>`;
+}
+
 /** The build's last word on the page: the style sheets Vite put into the head move into the body, written out. */
 export function stylesInBody(): Plugin {
   return {
@@ -123,11 +134,15 @@ export function stylesInBody(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html, ctx) =>
-        stylesAfterLaunch(html, (file) => {
-          const item = ctx.bundle?.[file];
-          if (item?.type !== 'asset') return undefined;
-          return typeof item.source === 'string' ? item.source : Buffer.from(item.source).toString('utf8');
-        }),
+        stylesAfterLaunch(
+          html,
+          (file) => {
+            const item = ctx.bundle?.[file];
+            if (item?.type !== 'asset') return undefined;
+            return typeof item.source === 'string' ? item.source : Buffer.from(item.source).toString('utf8');
+          },
+          contrastSheet(),
+        ),
     },
   };
 }

@@ -61,6 +61,13 @@ describe('the first screen on the reference server', () => {
     await expect.poll(() => page.locator('#app [data-testid="task-row"]').count()).toBeGreaterThan(0);
     expect(await page.locator('#app [data-testid="task-row"]').count()).toBeLessThanOrEqual(6);
     expect(await page.locator('#app').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    // Styled by the page alone, in the brand's colours, and in the contrast theme when the device asks for it.
+    const header = page.locator('#app[data-first-screen] .home .header');
+    const ground = () => header.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await ground()).toBe('rgb(248, 199, 80)');
+    await page.emulateMedia({ contrast: 'more' });
+    expect(await ground()).toBe('rgb(255, 255, 255)');
+    await page.emulateMedia({ contrast: 'no-preference' });
     await page.evaluate(() => {
       const shot = JSON.parse(localStorage.getItem('firstScreen')!);
       localStorage.setItem('firstScreen', JSON.stringify({ ...shot, build: './assets/index-older.js' }));

@@ -116,7 +116,7 @@ async function load(context, url, selector, cpu) {
     if (r.request().isNavigationRequest() && r.frame() === page.mainFrame()) {
       // Styles written into the page count as styles, as if they were a file of their own.
       const html = (await r.body().catch(() => Buffer.alloc(0))).toString('utf8');
-      const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+      const inline = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
       if (inline) css += gzipSync(inline).length;
       continue;
     }

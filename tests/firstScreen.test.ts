@@ -13,7 +13,7 @@ import { createTestApp, flush, rows, stubHome, useFakeTime } from './harness';
 import { Rotation } from '@/components/ui/rotator';
 import { earlyAnswersIn, earlyKey, earlyMayAnswer, EARLY_FRESH_MS, takeEarly, type EarlyAnswer, type EarlyStart } from '@/platform/web/early';
 import { DEVICE_HEADER, IDEMPOTENCY_HEADER } from '#contract/api.ts';
-import { earlyScript, inlineStyle, stylesAfterLaunch } from '../build/earlyStart';
+import { contrastSheet, earlyScript, inlineStyle, stylesAfterLaunch } from '../build/earlyStart';
 import { precacheList, serviceWorkerSource, swRoute } from '../build/serviceWorker';
 import { externalIconFont } from '../build/iconFont';
 import { compressDir } from '../build/compress';
@@ -345,6 +345,13 @@ describe('build steps', () => {
     expect(body).toContain('<link rel="stylesheet" href="./assets/other.css">');
     expect(body.indexOf('vt-boot')).toBeLessThan(body.indexOf('<style>'));
     expect(body.indexOf('</style>')).toBeLessThan(body.indexOf('paint()'));
+  });
+
+  it('writes the contrast theme into the page after the styles, where the app finds it by its id', () => {
+    const page = '<html><head><link rel="stylesheet" href="./assets/a.css"></head><body><!-- vantoro:styles --><script>paint()</script></body></html>';
+    const out = stylesAfterLaunch(page, () => '.a{}', contrastSheet());
+    expect(out.indexOf('<style>.a{}</style>')).toBeLessThan(out.indexOf('<style id="vt-contrast">@media (prefers-contrast: more), (forced-colors: active)'));
+    expect(out.indexOf('</style>', out.indexOf('vt-contrast'))).toBeLessThan(out.indexOf('paint()'));
   });
 
   it.each([
