@@ -39,8 +39,13 @@ setTimeout(releasePictures, appConfig.launchScreenFallbackMs);
 // What it does not need follows once it is shown, ahead of the first navigation: the pictures
 // held for it, the late services (the live channel connects then), the other screens' table
 // and the other ports.
+const target = startTarget();
+const shown = () => new Promise<void>((done) => afterPaint(done));
 void earlyAnswersIn(50)
-  .then(() => app.start(startTarget()))
+  // A start at another screen than the entry shows its launch screen first: the work of opening that
+  // screen (its code, its answers) would otherwise hold the first frame back until it is done.
+  .then(() => (target ? shown() : undefined))
+  .then(() => app.start(target, shown))
   .then(() =>
     afterPaint(() => {
       releasePictures();

@@ -39,6 +39,20 @@ describe('start-up', () => {
     await u.start('/pages/msg/msg');
     expect(u.nav.stack.map((e) => e.route.path)).toEqual(['pages/msg/msg']);
   });
+
+  it('opens a pushed screen only once the entry screen under it has been shown', async () => {
+    const t = createTestApp();
+    stubHome(t);
+    let show = () => {};
+    const shown = vi.fn(() => new Promise<void>((done) => (show = done)));
+    const started = t.start('/pages/setting/setting', shown);
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
+    await flush();
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index']);
+    show();
+    await started;
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/setting/setting']);
+  });
 });
 
 describe('the update check at launch', () => {

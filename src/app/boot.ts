@@ -15,8 +15,11 @@ export const tabRoutes = tabBar.list.map((t) => t.path);
 export interface BootedApp {
   services: AppServices;
   hooks: AppHooks;
-  /** Opens the entry screen (or the given one) as a cold start does. */
-  start(target?: string): Promise<void>;
+  /**
+   * Opens the entry screen (or the given one) as a cold start does. `shown` resolves once what is drawn
+   * has reached the screen: a pushed screen is opened only after the entry screen under it is shown.
+   */
+  start(target?: string, shown?: () => Promise<void>): Promise<void>;
 }
 
 /**
@@ -60,7 +63,7 @@ export function boot(
   return {
     services,
     hooks,
-    async start(target?: string) {
+    async start(target?: string, shown?: () => Promise<void>) {
       hooks.onLaunch();
       hooks.onShow();
       const nav = platform.nav;
@@ -79,6 +82,9 @@ export function boot(
       else {
         // A reload of a pushed screen reopens it above the entry screen.
         await nav.switchTab(entry);
+        // Opening it takes its code and the late services: fetched while the entry screen is still
+        // to be shown, they hold back its first frame.
+        await shown?.();
         await nav.push(target);
       }
     },
