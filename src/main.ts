@@ -39,13 +39,10 @@ setTimeout(releasePictures, appConfig.launchScreenFallbackMs);
 // What it does not need follows once it is shown, ahead of the first navigation: the pictures
 // held for it, the late services (the live channel connects then), the other screens' table
 // and the other ports.
-const target = startTarget();
+// A start at another screen than the entry opens it once the frame before is shown (see `start`).
 const shown = () => new Promise<void>((done) => afterPaint(done));
 void earlyAnswersIn(50)
-  // A start at another screen than the entry shows its launch screen first: the work of opening that
-  // screen (its code, its answers) would otherwise hold the first frame back until it is done.
-  .then(() => (target ? shown() : undefined))
-  .then(() => app.start(target, shown))
+  .then(() => app.start(startTarget(), shown))
   .then(() =>
     afterPaint(() => {
       releasePictures();
