@@ -14,6 +14,7 @@ import { appConfig, tabBar } from '@/app/config';
 import { loadView } from '@/app/views';
 import { globalProperties } from '@/common/view';
 import { asset } from '@/common/assets';
+import { releasePictures } from '@/common/laterPictures';
 
 const holder: { services?: AppServices } = {};
 const settings = resolveSettings(import.meta.env, pageOrigin(), servedSettings());
@@ -22,20 +23,29 @@ const app = boot(platform, settings, holder, () => import('@/common/lateServices
 exposeForTests(app.services);
 
 // Over the kept picture of the entry screen a launch screen would only hide what is already there.
-if (paintedFirstScreen()) platform.nav.closeLaunchScreen();
+if (paintedFirstScreen()) {
+  platform.nav.closeLaunchScreen();
+  releasePictures();
+}
 const vue = createVueApp(Shell, { nav: platform.nav, tabBar, logo: asset('static/images/logo.png'), asset, net: app.services.$net });
 Object.assign(vue.config.globalProperties, globalProperties(app.services));
 vue.mount('#app');
 
 onVisibilityChange(app.hooks.onShow, app.hooks.onHide);
 setTimeout(() => platform.nav.closeLaunchScreen(), appConfig.launchScreenFallbackMs);
+// A start that never draws its first screen (its answers lost) still shows its pictures.
+setTimeout(releasePictures, appConfig.launchScreenFallbackMs);
 // The entry screen opens with the answers the page asked for early, unless they are slow.
-// What it does not need follows once it is drawn, ahead of the first navigation: the late
-// services (the live channel connects then), the other screens' table and the other ports.
+// What it does not need follows once it is shown, ahead of the first navigation: the pictures
+// held for it, the late services (the live channel connects then), the other screens' table
+// and the other ports.
+// A start at another screen than the entry opens it once the frame before is shown (see `start`).
+const shown = () => new Promise<void>((done) => afterPaint(done));
 void earlyAnswersIn(50)
-  .then(() => app.start(startTarget()))
+  .then(() => app.start(startTarget(), shown))
   .then(() =>
     afterPaint(() => {
+      releasePictures();
       void app.services.late.load().catch(() => undefined);
       warmScreens();
       platform.warmPorts();

@@ -39,6 +39,34 @@ describe('start-up', () => {
     await u.start('/pages/msg/msg');
     expect(u.nav.stack.map((e) => e.route.path)).toEqual(['pages/msg/msg']);
   });
+
+  it.each([
+    // target, the stack while the frame before is on its way, the stack once it is shown
+    ['/pages/setting/setting', ['pages/index/index'], ['pages/index/index', 'pages/setting/setting']],
+    ['/pages/msg/msg', [], ['pages/msg/msg']],
+  ])('opens %s only once the frame before it (the entry screen under it, or the launch screen) is shown', async (target, before, after) => {
+    const t = createTestApp();
+    stubHome(t);
+    t.http.on('/api/chat/getMsg', ok({ list: [] }));
+    let show = () => {};
+    const shown = vi.fn(() => new Promise<void>((done) => (show = done)));
+    const started = t.start(target, shown);
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
+    await flush();
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual(before);
+    show();
+    await started;
+    expect(t.nav.stack.map((e) => e.route.path)).toEqual(after);
+  });
+
+  it('opens the entry screen without waiting for a frame', async () => {
+    const t = createTestApp();
+    stubHome(t);
+    const shown = vi.fn(() => new Promise<void>(() => {}));
+    await t.start('/pages/index/index', shown);
+    await t.start(undefined, shown);
+    expect([shown.mock.calls.length, t.nav.top?.route.path]).toEqual([0, 'pages/index/index']);
+  });
 });
 
 describe('the update check at launch', () => {

@@ -15,8 +15,12 @@ export const tabRoutes = tabBar.list.map((t) => t.path);
 export interface BootedApp {
   services: AppServices;
   hooks: AppHooks;
-  /** Opens the entry screen (or the given one) as a cold start does. */
-  start(target?: string): Promise<void>;
+  /**
+   * Opens the entry screen (or the given one) as a cold start does. `shown` resolves once what is drawn
+   * has reached the screen: another tab is opened only after the launch screen is shown, a pushed screen
+   * only after the entry screen under it.
+   */
+  start(target?: string, shown?: () => Promise<void>): Promise<void>;
 }
 
 /**
@@ -60,7 +64,7 @@ export function boot(
   return {
     services,
     hooks,
-    async start(target?: string) {
+    async start(target?: string, shown?: () => Promise<void>) {
       hooks.onLaunch();
       hooks.onShow();
       const nav = platform.nav;
@@ -75,10 +79,16 @@ export function boot(
       if (path !== appConfig.entry) setTimeout(() => nav.closeLaunchScreen(), 500);
       if (!route) await nav.switchTab(entry);
       // A tab route keeps the address's pairs: they are its load parameters.
-      else if (route.isTabBar) await nav.switchTab(target.startsWith('/') ? target : '/' + target);
-      else {
+      else if (route.isTabBar) {
+        // The launch screen's frame first: opening the tab (its code, its answers) would hold it back.
+        if (path !== appConfig.entry) await shown?.();
+        await nav.switchTab(target.startsWith('/') ? target : '/' + target);
+      } else {
         // A reload of a pushed screen reopens it above the entry screen.
         await nav.switchTab(entry);
+        // Opening it takes its code and the late services: fetched while the entry screen is still
+        // to be shown, they hold back its first frame.
+        await shown?.();
         await nav.push(target);
       }
     },

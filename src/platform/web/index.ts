@@ -116,7 +116,11 @@ export function startTarget(): string | undefined {
   return targetFromAddress(window.location.hash)?.url;
 }
 
-/** Runs `fn` once the frame drawn now is on screen (a timer as well, for a page in the background, which paints nothing). */
+/**
+ * Runs `fn` once the frame drawn now is on screen (a timer as well, for a page in the background, which
+ * paints nothing). The frame after it begins only once this one is on the glass, not merely drawn: work
+ * started earlier shares the connections with what that frame still shows (its largest picture).
+ */
 export function afterPaint(fn: () => void): void {
   let done = false;
   const once = () => {
@@ -124,7 +128,7 @@ export function afterPaint(fn: () => void): void {
     done = true;
     fn();
   };
-  requestAnimationFrame(() => setTimeout(once, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(once, 0)));
   setTimeout(once, 1000);
 }
 
