@@ -2,6 +2,7 @@
 // and for the main view the purchases paid through Alipay that moved no balance.
 import { sql, type Expression } from 'kysely';
 import type { Kdb } from '../platform/db/store.ts';
+import { preparedQuery } from '../platform/db/prepared.ts';
 import { pageOf, type Page } from '../platform/api.ts';
 import { centsToYuan } from './money.ts';
 import { formatMarketDateTime } from '../platform/time.ts';
@@ -82,6 +83,27 @@ type BillRow = {
   ref_id: number;
 };
 
+/**
+ * An account's lines of one list, newest first by (time, id), `limit` of them after `offset`: built
+ * and compiled once and run with the member, the account and the page (every wallet read runs one).
+ */
+function linesNewestFirst(withdrawals: boolean) {
+  return preparedQuery((db: Kdb, v: { memberId: number; account: string; limit: number; offset: number }) =>
+    db
+      .selectFrom('wallet_ledger')
+      .where('member_id', '=', v.memberId)
+      .where('account', '=', v.account)
+      .where('kind', withdrawals ? 'in' : 'not in', WITHDRAWAL_KINDS)
+      .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id', 'ref_type', 'ref_id'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+  );
+}
+const INCOME_LINES = linesNewestFirst(false);
+const WITHDRAWAL_LINES = linesNewestFirst(true);
+
 /** The member's Alipay purchases that moved no balance: those the main view lists among the income records. */
 function alipayPurchases(db: Kdb, memberId: Expression<number> | number) {
   return db
@@ -131,15 +153,7 @@ export function billCountsOf(row: Record<string, unknown>, account: WalletAccoun
 export async function billPage(db: Kdb, memberId: number, account: WalletAccount, list: number, page: number, counts?: BillCounts): Promise<Page<BillLine>> {
   const withdrawals = list === BillList.WITHDRAWAL;
   const skip = (page - 1) * BILL_PAGE_SIZE;
-  const ledger = db
-    .selectFrom('wallet_ledger')
-    .where('member_id', '=', memberId)
-    .where('account', '=', account)
-    .where('kind', withdrawals ? 'in' : 'not in', WITHDRAWAL_KINDS);
-  const newestFirst = ledger
-    .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id', 'ref_type', 'ref_id'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc');
+  const lines = (limit: number, offset: number) => (withdrawals ? WITHDRAWAL_LINES : INCOME_LINES)(db, { memberId, account, limit, offset });
   // The count is kept beside the balance by the ledger's own update.
   const kept = counts
     ? { n: counts.lines }
@@ -151,22 +165,27 @@ export async function billPage(db: Kdb, memberId: number, account: WalletAccount
         .executeTakeFirst();
   const n = kept?.n ?? 0;
   if (withdrawals || account !== 'income') {
-    const rows = await newestFirst.limit(BILL_PAGE_SIZE).offset(skip).execute();
+    const rows = await lines(BILL_PAGE_SIZE, skip);
     const listed = rows.map(toLine);
     if (withdrawals) await withRequestStates(db, rows, listed);
     return pageOf(listed, Number(n), page, BILL_PAGE_SIZE);
   }
   // Alipay purchases belong to no account, so they join the income records of the main view: the
   // page is the merge of both lists' first pages up to this one (a member's purchases are few).
-  const alipay = alipayPurchases(db, memberId);
-  const bought = counts ? counts.alipay : (await alipay.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  const bought = counts
+    ? counts.alipay
+    : (
+        await alipayPurchases(db, memberId)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
   if (Number(bought) === 0) {
-    const rows = await newestFirst.limit(BILL_PAGE_SIZE).offset(skip).execute();
+    const rows = await lines(BILL_PAGE_SIZE, skip);
     return pageOf(rows.map(toLine), Number(n), page, BILL_PAGE_SIZE);
   }
   const upTo = skip + BILL_PAGE_SIZE;
-  const own: BillRow[] = await newestFirst.limit(upTo).execute();
-  const paid: BillRow[] = await alipay
+  const own: BillRow[] = await lines(upTo, 0);
+  const paid: BillRow[] = await alipayPurchases(db, memberId)
     .select([
       'subject as memo',
       sql<string>`${ALIPAY_KIND}`.as('kind'),

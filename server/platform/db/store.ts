@@ -66,6 +66,11 @@ export function openSqlite(dbPath: string): DB {
   return db;
 }
 
+export const STORE_DEFAULTS = {
+  /** PostgreSQL connections a process pools for requests. */
+  poolSize: 10,
+};
+
 /**
  * Opens the store named by `url` (PostgreSQL) or else the SQLite file (or ":memory:"). On PostgreSQL
  * the prepared queries run as named statements unless `namedStatements` is false (behind a pooler
@@ -77,7 +82,7 @@ export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB
     // estimated dear enough to be compiled, which cost 130 ms for a query that runs in 1 ms.
     const pool = new pg.Pool({
       connectionString: opts.url,
-      max: opts.poolSize ?? 10,
+      max: opts.poolSize ?? STORE_DEFAULTS.poolSize,
       options: '-c jit=off',
       // While the database is away a request waits this long for a connection, then is answered busy.
       connectionTimeoutMillis: 5000,
