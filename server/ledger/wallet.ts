@@ -308,19 +308,14 @@ const FIGURES = [
   'other_lines',
 ] as const;
 
-/** The accounts of a row read with `walletColumns`, each its words by name (none when the member has no account yet). */
-function accountsOf(row: Record<string, unknown>): Record<(typeof FIGURES)[number], string>[] {
+/** The words of each account of a row read with `walletColumns`, one after another (none when the member has no account yet). */
+function wordsOf(row: Record<string, unknown>): string[] {
   const text = row[WALLET_COLUMN];
-  if (typeof text !== 'string' || text === '') return [];
-  const words = text.split(/[ ,]/);
-  const accounts: Record<(typeof FIGURES)[number], string>[] = [];
-  for (let i = 0; i + FIGURES.length <= words.length; i += FIGURES.length) {
-    const account = {} as Record<(typeof FIGURES)[number], string>;
-    FIGURES.forEach((name, k) => (account[name] = words[i + k]!));
-    accounts.push(account);
-  }
-  return accounts;
+  return typeof text === 'string' && text !== '' ? text.split(/[ ,]/) : [];
 }
+
+// Where each figure stands among an account's words.
+const AT = Object.fromEntries(FIGURES.map((name, i) => [name, i])) as Record<(typeof FIGURES)[number], number>;
 
 /**
  * The member's balances and running totals as a column of a query that reads the member anyway (the
@@ -349,20 +344,26 @@ export function walletOf(row: Record<string, unknown>, at: number): Wallet {
   const balances = Object.fromEntries(WALLET_ACCOUNTS.map((a) => [a, 0])) as Record<WalletAccount, number>;
   const totals: WalletTotals = { dayIncome: 0, totalIncome: 0, totalRecharge: 0, totalWithdrawal: 0 };
   const day = marketDayStart(at);
-  for (const a of accountsOf(row)) {
-    if (isWalletAccount(a.account)) balances[a.account] = Number(a.balance_cents);
-    totals.totalIncome += Number(a.earned_cents);
-    totals.totalRecharge += Number(a.recharged_cents);
-    totals.totalWithdrawal += Number(a.withdrawn_cents);
-    if (Number(a.day_start) === day) totals.dayIncome += Number(a.day_earned_cents);
+  // Read on every member record: a plain walk over the words, no object per account.
+  const words = wordsOf(row);
+  for (let i = 0; i + FIGURES.length <= words.length; i += FIGURES.length) {
+    const name = words[i + AT.account]!;
+    if (isWalletAccount(name)) balances[name] = Number(words[i + AT.balance_cents]);
+    totals.totalIncome += Number(words[i + AT.earned_cents]);
+    totals.totalRecharge += Number(words[i + AT.recharged_cents]);
+    totals.totalWithdrawal += Number(words[i + AT.withdrawn_cents]);
+    if (Number(words[i + AT.day_start]) === day) totals.dayIncome += Number(words[i + AT.day_earned_cents]);
   }
   return { balances, totals };
 }
 
 /** An account's kept count of bill lines (withdrawal records, or the rest) in a row read with `walletColumns`. */
 export function billLinesOf(row: Record<string, unknown>, account: WalletAccount, withdrawals: boolean): number {
-  const found = accountsOf(row).find((a) => a.account === account);
-  return found ? Number(withdrawals ? found.withdrawal_lines : found.other_lines) : 0;
+  const words = wordsOf(row);
+  for (let i = 0; i + FIGURES.length <= words.length; i += FIGURES.length) {
+    if (words[i + AT.account] === account) return Number(words[i + (withdrawals ? AT.withdrawal_lines : AT.other_lines)]);
+  }
+  return 0;
 }
 
 /** The member's balances and totals in one query. */
