@@ -49,6 +49,8 @@ export function checkpointApart(sqlite: DB, path: string, everyMs = CHECKPOINT_M
   const ended = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
   return {
     stop: async () => {
+      // Held again while it ends: a process closing its store must not run out of work meanwhile.
+      thread.ref();
       thread.postMessage('stop');
       await ended;
     },
