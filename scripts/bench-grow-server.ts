@@ -211,12 +211,37 @@ if (process.env.BENCH_STALL_LOG === '1') {
     last = now;
   }, 10).unref();
 }
+// On SQLite every statement runs on the event loop: the slowest one since the last ask is told with
+// the stall, so that a long stall names its statement (its first words and its milliseconds).
+let slowest = { ms: 0, text: '' };
+const sqlite = app.store.sqlite;
+if (sqlite) {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const timed = <F extends (...args: never[]) => unknown>(run: F, text: string) =>
+    ((...args: Parameters<F>) => {
+      const t = performance.now();
+      try {
+        return run(...args);
+      } finally {
+        const ms = performance.now() - t;
+        if (ms > slowest.ms) slowest = { ms, text };
+      }
+    }) as F;
+  sqlite.prepare = ((text: string) => {
+    const statement = prepare(text);
+    const words = text.replace(/\s+/g, ' ').slice(0, 90);
+    for (const method of ['run', 'get', 'all', 'iterate'] as const) statement[method] = timed(statement[method].bind(statement) as never, words);
+    return statement;
+  }) as typeof sqlite.prepare;
+}
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() === 'stall') {
-    process.stdout.write(`STALL ${(delay.max / 1e6).toFixed(1)}\n`);
+    const statement = sqlite ? ` ${JSON.stringify(slowest)}` : '';
+    process.stdout.write(`STALL ${(delay.max / 1e6).toFixed(1)}${statement}\n`);
     delay.reset();
+    slowest = { ms: 0, text: '' };
   }
 });
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

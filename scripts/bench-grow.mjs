@@ -85,7 +85,9 @@ async function startGrown(engine, sizes = {}) {
     async stall() {
       const answer = next('STALL');
       child.stdin.write('stall\n');
-      return Number(await answer);
+      // The longest stall, and on SQLite the slowest statement meanwhile ({ ms, text }).
+      const [ms, ...statement] = (await answer).split(' ');
+      return { ms: Number(ms), statement: statement.length ? JSON.parse(statement.join(' ')) : null };
     },
     async stop() {
       child.kill('SIGTERM');
@@ -185,12 +187,13 @@ try {
           if (!measured(name)) continue;
           await grown.stall();
           const r = await measure(new URL(t.path, grown.info.url).href, t, connections);
-          const stall = await grown.stall();
+          const { ms: stall, statement } = await grown.stall();
           const row = { engine, connections, name, ...r, ratio: r.rps / ceiling.rps, stall };
+          const slowest = statement?.text ? ` (slowest statement ${statement.ms.toFixed(1)} ms: ${statement.text})` : '';
           report.push(row);
           console.log(
             `  ${name.padEnd(12)} ${String(Math.round(r.rps)).padStart(6)} ${t.ops ? 'ops' : 'req'}/s = ${(row.ratio * 100).toFixed(1).padStart(5)} % of bare, ` +
-              `p50 ${r.p50} ms, p99 ${r.p99} ms, longest stall ${stall} ms${r.errors ? `, ${r.errors} errors or not status 1` : ''}` +
+              `p50 ${r.p50} ms, p99 ${r.p99} ms, longest stall ${stall} ms${slowest}${r.errors ? `, ${r.errors} errors or not status 1` : ''}` +
               (connections === 100 && smallRps[name] ? `; ${(r.rps / smallRps[name]).toFixed(2)}× of small` : ''),
           );
         }

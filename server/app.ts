@@ -35,6 +35,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** On PostgreSQL, the prepared queries as named statements (default); off behind a pooler that keeps none. */
   namedStatements?: boolean;
+  /** On PostgreSQL, the pooled connections for requests (`STORE_DEFAULTS.poolSize` unless told). */
+  poolSize?: number;
   clientDir?: string;
   uploadDir: string;
   /** Where uploaded pictures are kept: the database on PostgreSQL (every host serves them), the upload folder on SQLite, unless told. */
@@ -128,7 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
     if (problems.length > 0) throw new Error(`production mode refuses to start: ${problems.join('; ')}`);
   }
-  const store = openStore({ url: opts.databaseUrl, sqlitePath: opts.dbPath, namedStatements: opts.namedStatements });
+  const store = openStore({ url: opts.databaseUrl, sqlitePath: opts.dbPath, namedStatements: opts.namedStatements, poolSize: opts.poolSize });
   try {
     await migrateStore(store);
     await ensureReferenceData(store.db);

@@ -15,7 +15,7 @@ import { productionProblems, runModeOf } from './platform/mode.ts';
 import { trustedProxies } from './platform/proxies.ts';
 import { postgresDelivery } from './chat/delivery.ts';
 import { runningNotices } from './chat/runningNotices.ts';
-import { isPostgresUrl } from './platform/db/store.ts';
+import { isPostgresUrl, STORE_DEFAULTS } from './platform/db/store.ts';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
 import { loadAlipayKeys } from './payments/alipay.ts';
 import { gameSettingsFromEnv } from './game/settings.ts';
@@ -66,6 +66,7 @@ function countSetting(name: string, fallback: number, min: number, max: number):
 
 const chatPort = portSetting('VANTORO_CHAT_PORT', '39000');
 const workers = countSetting('VANTORO_WORKERS', 1, 1, 64);
+const poolSize = countSetting('VANTORO_PG_POOL', STORE_DEFAULTS.poolSize, 1, 1000);
 const chatPerMember = countSetting('VANTORO_CHAT_PER_MEMBER', CHAT_DEFAULTS.perMember, 1, 100);
 const chatPerAddress = countSetting('VANTORO_CHAT_PER_ADDRESS', CHAT_DEFAULTS.perAddress, 1, 1_000_000);
 const pressure = {
@@ -173,6 +174,7 @@ async function serve(): Promise<void> {
     databaseUrl,
     // Off (0) behind a pooler that keeps no prepared statements between transactions.
     namedStatements: setting('VANTORO_PG_PREPARED', '1') !== '0',
+    poolSize,
     uploadDir: join(dataDir, 'uploads'),
     pictures,
     clientDir,

@@ -1,11 +1,12 @@
 // Bill lines as the client lists them: the ledger of one account, newest first,
 // and for the main view the purchases paid through Alipay that moved no balance.
-import { sql } from 'kysely';
+import { sql, type Expression } from 'kysely';
 import type { Kdb } from '../platform/db/store.ts';
+import { preparedQuery } from '../platform/db/prepared.ts';
 import { pageOf, type Page } from '../platform/api.ts';
 import { centsToYuan } from './money.ts';
 import { formatMarketDateTime } from '../platform/time.ts';
-import { LedgerKind, type WalletAccount } from './wallet.ts';
+import { billLinesOf, LedgerKind, type WalletAccount } from './wallet.ts';
 import { BILL_KIND_ALIPAY, BillList, PayType } from '#contract/payments.ts';
 import { WITHDRAWAL_STATE_TEXT } from '#contract/withdrawals.ts';
 
@@ -83,53 +84,108 @@ type BillRow = {
 };
 
 /**
+ * An account's lines of one list, newest first by (time, id), `limit` of them after `offset`: built
+ * and compiled once and run with the member, the account and the page (every wallet read runs one).
+ */
+function linesNewestFirst(withdrawals: boolean) {
+  return preparedQuery((db: Kdb, v: { memberId: number; account: string; limit: number; offset: number }) =>
+    db
+      .selectFrom('wallet_ledger')
+      .where('member_id', '=', v.memberId)
+      .where('account', '=', v.account)
+      .where('kind', withdrawals ? 'in' : 'not in', WITHDRAWAL_KINDS)
+      .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id', 'ref_type', 'ref_id'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+  );
+}
+const INCOME_LINES = linesNewestFirst(false);
+const WITHDRAWAL_LINES = linesNewestFirst(true);
+
+/** The member's Alipay purchases that moved no balance: those the main view lists among the income records. */
+function alipayPurchases(db: Kdb, memberId: Expression<number> | number) {
+  return db
+    .selectFrom('payment_orders')
+    .where('payment_orders.member_id', '=', memberId)
+    .where('payment_orders.status', '=', 'paid')
+    .where('payment_orders.paid_by', '=', 'alipay')
+    .where('payment_orders.pay_type', 'in', ACCOUNTLESS);
+}
+
+/** The column `billCountColumns` adds. */
+const ALIPAY_COUNT_COLUMN = 'alipay_purchases';
+
+/**
+ * The count of the member's Alipay purchases as a column of a query that reads the member anyway
+ * (the wallet reads it with the session and `walletColumns`, which carries the accounts' kept line
+ * counts): with both, a page of bills needs no count of its own. `billCountsOf` reads the row back.
+ */
+export function billCountColumns(db: Kdb, memberId: Expression<number>) {
+  return [
+    alipayPurchases(db, memberId)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .as(ALIPAY_COUNT_COLUMN),
+  ];
+}
+
+/** What a page of bills counts, read beforehand. */
+export interface BillCounts {
+  /** The account's kept count of the list's lines. */
+  lines: number;
+  /** The member's Alipay purchases (counted only in the main view: the income records of `income`). */
+  alipay: number;
+}
+
+/** The counts of a row read with `walletColumns` and `billCountColumns`. */
+export function billCountsOf(row: Record<string, unknown>, account: WalletAccount, list: number): BillCounts {
+  return { lines: billLinesOf(row, account, list === BillList.WITHDRAWAL), alipay: Number(row[ALIPAY_COUNT_COLUMN] ?? 0) };
+}
+
+/**
  * One page of an account's lines: income records (everything but withdrawals) or withdrawal records,
  * newest first by (time, id). The index on (member, account, time, id, kind) gives the order, and the
  * count is the account's own (kept by changeBalance), so a page reads its own lines and skips the
- * earlier pages inside the index, never sorting or counting the table.
+ * earlier pages inside the index, never sorting or counting the table. `counts`, when the caller read
+ * them with the session, spare the page its own counting.
  */
-export async function billPage(db: Kdb, memberId: number, account: WalletAccount, list: number, page: number): Promise<Page<BillLine>> {
+export async function billPage(db: Kdb, memberId: number, account: WalletAccount, list: number, page: number, counts?: BillCounts): Promise<Page<BillLine>> {
   const withdrawals = list === BillList.WITHDRAWAL;
   const skip = (page - 1) * BILL_PAGE_SIZE;
-  const ledger = db
-    .selectFrom('wallet_ledger')
-    .where('member_id', '=', memberId)
-    .where('account', '=', account)
-    .where('kind', withdrawals ? 'in' : 'not in', WITHDRAWAL_KINDS);
-  const newestFirst = ledger
-    .select(['memo', 'kind', 'change_cents', 'balance_after_cents', 'created_at', 'id', 'ref_type', 'ref_id'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc');
+  const lines = (limit: number, offset: number) => (withdrawals ? WITHDRAWAL_LINES : INCOME_LINES)(db, { memberId, account, limit, offset });
   // The count is kept beside the balance by the ledger's own update.
-  const kept = await db
-    .selectFrom('wallet_accounts')
-    .select(withdrawals ? 'withdrawal_lines as n' : 'other_lines as n')
-    .where('member_id', '=', memberId)
-    .where('account', '=', account)
-    .executeTakeFirst();
+  const kept = counts
+    ? { n: counts.lines }
+    : await db
+        .selectFrom('wallet_accounts')
+        .select(withdrawals ? 'withdrawal_lines as n' : 'other_lines as n')
+        .where('member_id', '=', memberId)
+        .where('account', '=', account)
+        .executeTakeFirst();
   const n = kept?.n ?? 0;
   if (withdrawals || account !== 'income') {
-    const rows = await newestFirst.limit(BILL_PAGE_SIZE).offset(skip).execute();
+    const rows = await lines(BILL_PAGE_SIZE, skip);
     const listed = rows.map(toLine);
     if (withdrawals) await withRequestStates(db, rows, listed);
     return pageOf(listed, Number(n), page, BILL_PAGE_SIZE);
   }
   // Alipay purchases belong to no account, so they join the income records of the main view: the
   // page is the merge of both lists' first pages up to this one (a member's purchases are few).
-  const alipay = db
-    .selectFrom('payment_orders')
-    .where('member_id', '=', memberId)
-    .where('status', '=', 'paid')
-    .where('paid_by', '=', 'alipay')
-    .where('pay_type', 'in', ACCOUNTLESS);
-  const { n: bought } = await alipay.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const bought = counts
+    ? counts.alipay
+    : (
+        await alipayPurchases(db, memberId)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
   if (Number(bought) === 0) {
-    const rows = await newestFirst.limit(BILL_PAGE_SIZE).offset(skip).execute();
+    const rows = await lines(BILL_PAGE_SIZE, skip);
     return pageOf(rows.map(toLine), Number(n), page, BILL_PAGE_SIZE);
   }
   const upTo = skip + BILL_PAGE_SIZE;
-  const own: BillRow[] = await newestFirst.limit(upTo).execute();
-  const paid: BillRow[] = await alipay
+  const own: BillRow[] = await lines(upTo, 0);
+  const paid: BillRow[] = await alipayPurchases(db, memberId)
     .select([
       'subject as memo',
       sql<string>`${ALIPAY_KIND}`.as('kind'),

@@ -295,19 +295,39 @@ export interface Wallet {
 /** The column `walletColumns` adds. */
 const WALLET_COLUMN = 'wallet_accounts_text';
 
+/** The words of each account in that column, in this order (the bills' kept counts last). */
+const FIGURES = [
+  'account',
+  'balance_cents',
+  'earned_cents',
+  'recharged_cents',
+  'withdrawn_cents',
+  'day_start',
+  'day_earned_cents',
+  'withdrawal_lines',
+  'other_lines',
+] as const;
+
+/** The words of each account of a row read with `walletColumns`, one after another (none when the member has no account yet). */
+function wordsOf(row: Record<string, unknown>): string[] {
+  const text = row[WALLET_COLUMN];
+  return typeof text === 'string' && text !== '' ? text.split(/[ ,]/) : [];
+}
+
+// Where each figure stands among an account's words.
+const AT = Object.fromEntries(FIGURES.map((name, i) => [name, i])) as Record<(typeof FIGURES)[number], number>;
+
 /**
  * The member's balances and running totals as a column of a query that reads the member anyway (the
- * member record reads it with the session): one scalar subquery on the accounts' key, its rows
- * joined into one text ("account balance earned recharged withdrawn day_start day_earned", by
- * commas), so it is the committed values of the statement's own snapshot. One subquery in place of
- * one per figure halves what PostgreSQL spends planning the record. `memberId` is a column of the
- * outer query or a value; `walletOf` reads the row back.
+ * member record and the wallet read it with the session): one scalar subquery on the accounts' key,
+ * its rows joined into one text (the `FIGURES` of each account, by spaces, the accounts by commas),
+ * so it is the committed values of the statement's own snapshot. One subquery in place of one per
+ * figure halves what PostgreSQL spends planning the record. `memberId` is a column of the outer
+ * query or a value; `walletOf` and `billLinesOf` read the row back.
  */
 export function walletColumns(db: Kdb, memberId: Expression<number>) {
   const figures = sql.join(
-    ['account', 'balance_cents', 'earned_cents', 'recharged_cents', 'withdrawn_cents', 'day_start', 'day_earned_cents'].map((c) =>
-      sql.ref(`wallet_accounts.${c}`),
-    ),
+    FIGURES.map((c) => sql.ref(`wallet_accounts.${c}`)),
     sql` || ' ' || `,
   );
   return [
@@ -323,20 +343,27 @@ export function walletColumns(db: Kdb, memberId: Expression<number>) {
 export function walletOf(row: Record<string, unknown>, at: number): Wallet {
   const balances = Object.fromEntries(WALLET_ACCOUNTS.map((a) => [a, 0])) as Record<WalletAccount, number>;
   const totals: WalletTotals = { dayIncome: 0, totalIncome: 0, totalRecharge: 0, totalWithdrawal: 0 };
-  const text = row[WALLET_COLUMN];
-  if (typeof text !== 'string' || text === '') return { balances, totals };
   const day = marketDayStart(at);
-  // Seven words an account: its name, then its figures in the order `walletColumns` joins them.
-  const words = text.split(/[ ,]/);
-  for (let i = 0; i + 6 < words.length; i += 7) {
-    const name = words[i]!;
-    if (isWalletAccount(name)) balances[name] = Number(words[i + 1]);
-    totals.totalIncome += Number(words[i + 2]);
-    totals.totalRecharge += Number(words[i + 3]);
-    totals.totalWithdrawal += Number(words[i + 4]);
-    if (Number(words[i + 5]) === day) totals.dayIncome += Number(words[i + 6]);
+  // Read on every member record: a plain walk over the words, no object per account.
+  const words = wordsOf(row);
+  for (let i = 0; i + FIGURES.length <= words.length; i += FIGURES.length) {
+    const name = words[i + AT.account]!;
+    if (isWalletAccount(name)) balances[name] = Number(words[i + AT.balance_cents]);
+    totals.totalIncome += Number(words[i + AT.earned_cents]);
+    totals.totalRecharge += Number(words[i + AT.recharged_cents]);
+    totals.totalWithdrawal += Number(words[i + AT.withdrawn_cents]);
+    if (Number(words[i + AT.day_start]) === day) totals.dayIncome += Number(words[i + AT.day_earned_cents]);
   }
   return { balances, totals };
+}
+
+/** An account's kept count of bill lines (withdrawal records, or the rest) in a row read with `walletColumns`. */
+export function billLinesOf(row: Record<string, unknown>, account: WalletAccount, withdrawals: boolean): number {
+  const words = wordsOf(row);
+  for (let i = 0; i + FIGURES.length <= words.length; i += FIGURES.length) {
+    if (words[i + AT.account] === account) return Number(words[i + (withdrawals ? AT.withdrawal_lines : AT.other_lines)]);
+  }
+  return 0;
 }
 
 /** The member's balances and totals in one query. */

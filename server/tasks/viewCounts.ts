@@ -11,7 +11,9 @@ declare module 'fastify' {
 }
 
 export const VIEW_FLUSH_MS = 5_000;
-const FLUSH_CHUNK = 200;
+// Tasks per transaction: each lands on a page of its own, and on SQLite the commit writes and syncs
+// those pages on the event loop (200 took 5–36 ms on a busy disk, 50 about a quarter of that).
+const FLUSH_CHUNK = 50;
 
 export class TaskViews {
   private pending = new Map<number, number>();

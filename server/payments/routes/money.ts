@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, defineApi, fail, ok, refuse, Status } from '../../platform/api.ts';
-import { billPage } from '../../ledger/bills.ts';
-import { centsToYuan, centsToYuanNumber, yuanToCents } from '../../ledger/money.ts';
+import { centsToYuanNumber, yuanToCents } from '../../ledger/money.ts';
 import { closeOrder, createOrder, getOrder, ordinaryMemberTerms, priceOrder, transferCommission, vipLevels } from '../payments.ts';
 import { field } from '../../platform/fields.ts';
 import { defineMemberApi } from '../../accounts/memberApi.ts';
-import { isWalletAccount, wallet } from '../../ledger/wallet.ts';
+import { isWalletAccount } from '../../ledger/wallet.ts';
+import { WALLET_WITH_SESSION, walletView } from '../walletView.ts';
 import { BillList, PayOrderState, SETTLED_AT_ONCE, type PayOrderStateValue } from '#contract/payments.ts';
 
 // The member's money: bills, the commission transfer, the VIP levels and
@@ -25,21 +25,19 @@ const payFields = {
 };
 
 const moneyRoutes: FastifyPluginAsync = async (app) => {
-  defineMemberApi(app, '/api/member/wallet', walletFields, async ({ store, fields, member }) => {
-    const { page, type: list, accountType } = fields;
-    if (list !== BillList.INCOME && list !== BillList.WITHDRAWAL) refuse('记录类型不正确');
-    if (accountType !== '' && !isWalletAccount(accountType)) refuse('账户类型不正确');
-    const bill = await billPage(store, member.id, accountType || 'income', list, page);
-    if (accountType) return ok({ bill });
-    const { balances: held, totals } = await wallet(store, member.id);
-    return ok({
-      bill,
-      income: centsToYuan(held.income),
-      dayIncome: centsToYuan(totals.dayIncome),
-      income_cz: centsToYuan(held.income_cz),
-      sumCzIncome: centsToYuan(totals.totalIncome),
-    });
-  });
+  // The session, the wallet and the bills' counts in one query (WALLET_WITH_SESSION); the page of lines is the second.
+  defineMemberApi(
+    app,
+    '/api/member/wallet',
+    walletFields,
+    async ({ store, fields, member, read, at }) => {
+      const { page, type: list, accountType } = fields;
+      if (list !== BillList.INCOME && list !== BillList.WITHDRAWAL) refuse('记录类型不正确');
+      if (accountType !== '' && !isWalletAccount(accountType)) refuse('账户类型不正确');
+      return ok(await walletView(store, member.id, { page, list, account: accountType }, read, at));
+    },
+    { reads: WALLET_WITH_SESSION },
+  );
 
   defineMemberApi(
     app,

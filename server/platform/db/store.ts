@@ -10,6 +10,7 @@ import type { Tables } from './tables.ts';
 import { WriteWatch } from './writeWatch.ts';
 import { takingTurns } from './turns.ts';
 import { keepingStatements, namingStatements } from './prepared.ts';
+import { checkpointApart } from './checkpoints.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Database.Database;
@@ -66,18 +67,31 @@ export function openSqlite(dbPath: string): DB {
   return db;
 }
 
+export const STORE_DEFAULTS = {
+  /** PostgreSQL connections a process pools for requests. */
+  poolSize: 10,
+};
+
 /**
  * Opens the store named by `url` (PostgreSQL) or else the SQLite file (or ":memory:"). On PostgreSQL
  * the prepared queries run as named statements unless `namedStatements` is false (behind a pooler
  * that keeps no prepared statements).
  */
-export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB; poolSize?: number; namedStatements?: boolean }): Store {
+export function openStore(opts: {
+  url?: string;
+  sqlitePath?: string;
+  sqlite?: DB;
+  poolSize?: number;
+  namedStatements?: boolean;
+  /** How often the SQLite file's log is checkpointed apart (ms; `CHECKPOINT_MS` unless told). */
+  checkpointMs?: number;
+}): Store {
   if (isPostgresUrl(opts.url)) {
     // No JIT: the server's queries are short, and a LIMIT over an index with a selective filter is
     // estimated dear enough to be compiled, which cost 130 ms for a query that runs in 1 ms.
     const pool = new pg.Pool({
       connectionString: opts.url,
-      max: opts.poolSize ?? 10,
+      max: opts.poolSize ?? STORE_DEFAULTS.poolSize,
       options: '-c jit=off',
       // While the database is away a request waits this long for a connection, then is answered busy.
       connectionTimeoutMillis: 5000,
@@ -90,7 +104,10 @@ export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB
     );
     return { engine: 'postgres', db, pool, close: () => db.destroy() };
   }
-  const sqlite = opts.sqlite ?? openSqlite(opts.sqlitePath ?? ':memory:');
+  const sqlitePath = opts.sqlitePath ?? ':memory:';
+  const sqlite = opts.sqlite ?? openSqlite(sqlitePath);
+  // A file the store opened itself is checkpointed by a thread of its own (platform/db/checkpoints.ts).
+  const checkpoints = !opts.sqlite && sqlitePath !== ':memory:' ? checkpointApart(sqlite, sqlitePath, opts.checkpointMs) : undefined;
   const watch = new WriteWatch();
   const db = watched(new Kysely<Tables>({ dialect: takingTurns(new SqliteDialect({ database: keepingStatements(sqlite) })), plugins: [watch] }), watch);
   return {
@@ -98,6 +115,7 @@ export function openStore(opts: { url?: string; sqlitePath?: string; sqlite?: DB
     db,
     sqlite,
     close: async () => {
+      await checkpoints?.stop();
       await db.destroy();
       if (sqlite.open) sqlite.close();
     },

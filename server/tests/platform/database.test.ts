@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { identity, loadMigrations, MIGRATIONS_DIR } from '../../platform/db/migrations.ts';
 import { migrateStore, openStore, type Store } from '../../platform/db/store.ts';
+import { SAFETY_PAGES } from '../../platform/db/checkpoints.ts';
 import { ApiError } from '../../platform/api.ts';
 import { changeBalance, checkLedger, credit, debit, LedgerKind, transfer } from '../../ledger/wallet.ts';
 import { describeEngines, insertBareMember, openTestStore } from '../engines.ts';
@@ -220,6 +221,29 @@ describe('the SQLite file', () => {
     expect(store.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
     await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('has its log copied back by a thread of its own, never by the commit that passes a thousand pages', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantoro-db-'));
+    const path = join(dir, 'x.sqlite');
+    const store = openStore({ sqlitePath: path, checkpointMs: 20 });
+    const sqlite = store.sqlite!;
+    sqlite.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, pad TEXT)');
+    expect(sqlite.pragma('wal_autocheckpoint', { simple: true })).toBe(SAFETY_PAGES);
+    // About 1500 pages in one commit: past SQLite's own mark, below the connection's safety mark.
+    const insert = sqlite.prepare('INSERT INTO filler (pad) VALUES (?)');
+    sqlite.transaction(() => {
+      for (let i = 0; i < 1500; i++) insert.run('x'.repeat(4000));
+    })();
+    expect(statSync(path).size).toBeLessThan(1_000_000);
+    // The pages reach the file without the server's connection checkpointing.
+    await expect.poll(() => statSync(path).size, { timeout: 4_000, interval: 50 }).toBeGreaterThan(6_000_000);
+    await store.close();
+    // Closed with the store: the file is whole and holds every row.
+    const reopened = openStore({ sqlitePath: path });
+    expect(reopened.sqlite!.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: 1500 });
+    await reopened.close();
     rmSync(dir, { recursive: true, force: true });
   });
 });
