@@ -134,7 +134,12 @@ describe('early start of the home requests', () => {
 
   it.each([
     ['#/pages/hot/hot', 0],
-    ['#/pages/taskDetail/taskDetail?id=3', 0],
+    ['#/pages/my/my?tab=1', 0],
+    ['#pages/chat/list', 0],
+    // A pushed or unknown screen is opened above the home screen, which asks at once.
+    ['#/pages/taskDetail/taskDetail?id=3', 2],
+    ['#/pages/nowhere/nowhere', 2],
+    ['#/pages/hot/hotter', 2],
     ['#/pages/index/index', 2],
     ['#/pages/index/index?token=x', 2],
     ['', 2],

@@ -1,5 +1,5 @@
 // The app configuration.
-import { theme } from '@/common/theme';
+import { theme } from '../common/theme.ts';
 
 export const appConfig = Object.freeze({
   name: 'Vantoro',
