@@ -4,35 +4,37 @@
 // them out. The request list is the home screen's own (firstRequests.ts).
 import type { Plugin } from 'vite';
 import { FIRST_LIST_KEY, FIRST_SCREEN_ROUTE, firstRequests } from '../src/common/firstRequests.ts';
-import { tabBar } from '../src/app/config.ts';
+import { routeRows } from '../src/app/routes.data.ts';
 import { FIRST_SCREEN_KEY } from '../src/platform/web/firstScreen.ts';
 import { contrastStyles } from '../src/common/theme.ts';
 
-/**
- * The starter's source. `apiBase` empty means the page's own folder, as the
- * app's settings do. It does nothing when the address opens another tab
- * (no home screen is built there); a pushed screen opens above the home one.
- */
 // True when the address opens the entry screen (no screen named, or the entry screen).
 function opensEntry(entry: string): string {
   const entryHash = new RegExp(`^#/?${entry.replace(/[/]/g, '\\/')}(\\?|$)`);
   return `var h=location.hash;if(h&&h!=='#'&&h!=='#/'&&!${entryHash}.test(h))return;`;
 }
 
-// True unless the address opens another tab: a pushed screen (or an unknown one) is opened above the
-// entry screen, which then asks for its answers at once.
-function opensUnderEntry(otherTabs: readonly string[]): string {
-  if (!otherTabs.length) return '';
-  const tabHash = new RegExp(`^#/?(${otherTabs.map((t) => t.replace(/[/]/g, '\\/')).join('|')})(\\?|$)`);
-  return `if(${tabHash}.test(location.hash))return;`;
+/** The tab screens other than the entry screen: a start at one of them builds no entry screen. */
+export const otherTabs = (entry = FIRST_SCREEN_ROUTE): string[] => routeRows.filter((r) => r.tab && r.path !== entry).map((r) => r.path);
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * A page script's first statement: it returns when the address opens one of `tabs`. Any other start
+ * (the entry screen, a pushed or unknown screen, which opens above it) builds the entry screen.
+ */
+export function unlessTab(tabs: readonly string[]): string {
+  return tabs.length ? `if(/^#\\/?(${tabs.map(escapeRe).join('|')})(\\?|$)/.test(location.hash))return;` : '';
 }
 
-/** The tabs other than the entry screen: opening one builds no entry screen. */
-export const otherTabs = (entry = FIRST_SCREEN_ROUTE): string[] => tabBar.list.map((t) => t.path).filter((p) => p !== entry);
-
+/**
+ * The starter's source. `apiBase` empty means the page's own folder, as the
+ * app's settings do. It does nothing on a start at another tab, which builds
+ * no home screen.
+ */
 export function earlyScript(apiBase: string, requests: typeof firstRequests = firstRequests, entry = FIRST_SCREEN_ROUTE): string {
   return `(function(){try{
-${opensUnderEntry(otherTabs(entry))}
+${unlessTab(otherTabs(entry))}
 var b=${JSON.stringify(apiBase)}||location.origin+location.pathname.replace(/[^/]*$/,'');if(b.slice(-1)!=='/')b+='/';
 var t=null;try{t=JSON.parse(localStorage.getItem('token'))}catch(x){}
 var e=window.__vantoroEarly={at:Date.now(),answers:{},cached:localStorage.getItem(${JSON.stringify(FIRST_LIST_KEY)})!==null};

@@ -4,11 +4,10 @@
 // preload from the page's head fetches it beside the script instead, at high priority, so that it is there
 // when the banner is drawn. A start at another tab does not fetch it.
 import type { Plugin } from 'vite';
-import { routeRows } from '../src/app/routes.data.ts';
+import { otherTabs as tabsBesides, unlessTab } from './earlyStart.ts';
 
 /** The picture to preload, as screens name it (the home screen's `banners[0]`). */
 export const LCP_PICTURE = 'static/images/banner1.png';
-const HOME = 'pages/index/index';
 
 interface Emitted {
   type: 'asset' | 'chunk';
@@ -24,14 +23,11 @@ export function builtFileOf(bundle: Record<string, Emitted>, source: string): st
   return undefined;
 }
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-
 /** The head's script: preloads `href` unless the address names a tab screen other than the home screen. */
-export function preloadScript(href: string, otherTabs = routeRows.filter((r) => r.tab && r.path !== HOME).map((r) => r.path)): string {
-  const tabs = otherTabs.map(escape).join('|');
+export function preloadScript(href: string, otherTabs = tabsBesides()): string {
   return (
     '(function(){try{' +
-    (tabs ? `if(/^#\\/?(${tabs})(\\?|$)/.test(location.hash))return;` : '') +
+    unlessTab(otherTabs) +
     `var l=document.createElement('link');l.rel='preload';l.as='image';l.href=${JSON.stringify('./' + href)};l.fetchPriority='high';` +
     'document.head.appendChild(l);}catch(x){}})();'
   );

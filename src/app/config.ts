@@ -1,5 +1,5 @@
 // The app configuration.
-import { theme } from '../common/theme.ts';
+import { theme } from '@/common/theme';
 
 export const appConfig = Object.freeze({
   name: 'Vantoro',
